@@ -1,0 +1,101 @@
+import { Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { appservice } from '../pages/appservice/appservice';
+import { sidemenu } from '../pages/menu/sidemenu';
+import { AppPlatform } from '../native/app-platform';
+import { BadgeCounter } from '../native/badge';
+import { DebugLog } from '../native/debug-log';
+import { PushMessage, PushService } from '../native/push';
+import { SystemBars } from '../native/system-bars';
+import { AppEvents } from './app-events';
+import { popInnermost } from './back-button';
+import { LocalStore } from './local-store';
+
+export const SPLASH_DELAY_MS = 100;
+export const DEVICE_TOKEN_DELAY_MS = 5000;
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+})
+export class MyApp {
+  readonly rootPage = sidemenu;
+
+  private readonly nav = viewChild.required(IonNav);
+  private readonly platform = inject(AppPlatform);
+  private readonly bars = inject(SystemBars);
+  private readonly badge = inject(BadgeCounter);
+  private readonly push = inject(PushService);
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly log = inject(DebugLog);
+  private readonly ionic = inject(Platform, { optional: true });
+  private pushQueue: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.platform.ready().then(
+      () => this.start(),
+      (e: unknown) => this.log.debug('start: platform not ready', String(e)),
+    );
+    this.ionic?.backButton.subscribeWithPriority(0, async () => {
+      if (!(await popInnermost(document))) this.platform.exitApp();
+    });
+  }
+
+  /** Everything that runs once the platform is ready; the steps don't wait for each other. */
+  start(): void {
+    this.bars.setDefaultStyle().catch((e: unknown) => this.log.debug('status bar style', String(e)));
+
+    setTimeout(() => {
+      const fail = (what: string) => (e: unknown) => this.log.debug(what, String(e));
+      this.bars.hideSplash().catch(fail('splash hide'));
+      this.bars.hideStatusBar().catch(fail('status bar hide'));
+      this.bars.setOverlaysWebView(false).catch(fail('status bar overlay'));
+    }, SPLASH_DELAY_MS);
+
+    this.badge.get().then(
+      (count) => this.badge.set(count),
+      (e: unknown) => this.log.debug('badge read', String(e)),
+    ).catch((e: unknown) => this.log.debug('badge set', String(e)));
+
+    // One message at a time, so that two raises of the badge never overlap.
+    this.push.subscribe((message) => {
+      this.pushQueue = this.pushQueue.then(() => this.onPush(message));
+    });
+
+    if (this.platform.kind === 'ios') {
+      this.store.set('install_time', 1).catch((e: unknown) => this.log.debug('store install_time', String(e)));
+    }
+    if (this.platform.kind === 'ios' || this.platform.kind === 'android') {
+      setTimeout(() => this.registerDeviceToken(), DEVICE_TOKEN_DELAY_MS);
+    }
+  }
+
+  async registerDeviceToken(): Promise<void> {
+    try {
+      await this.api.doUpdateToken(await this.push.getToken());
+    } catch (e) {
+      this.log.debug('device token registration', String(e));
+    }
+  }
+
+  async onPush(message: PushMessage): Promise<void> {
+    try {
+      await this.badge.increase(1);
+    } catch (e) {
+      this.log.debug('badge raise', String(e));
+      return;
+    }
+    if (message.wasTapped) {
+      try {
+        const { diydetails } = await import('../pages/diydetails/diydetails');
+        void this.nav().push(diydetails, { diyId: message.message_id });
+      } catch (e) {
+        this.log.debug('push: post screen', String(e));
+      }
+    }
+    this.events.publish('update_badge');
+  }
+}

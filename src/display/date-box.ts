@@ -1,0 +1,32 @@
+import { formatDate } from '@angular/common';
+import { Component, computed, input } from '@angular/core';
+
+/** Day of the month (the 9th and 10th characters of the date text) over the English month, read in local time. */
+export function dateBoxParts(text: unknown): { day: string; month: string } {
+  if (typeof text !== 'string' || text === '') return { day: '', month: '' };
+  let month = '';
+  try {
+    month = formatDate(text, 'MMM', 'en-US');
+  } catch {
+    // An unreadable date keeps its characters but names no month.
+  }
+  return { day: text.slice(8, 10), month };
+}
+
+@Component({
+  selector: 'app-date-box',
+  template: `<span class="day">{{ parts().day }}</span><span class="month">{{ parts().month }}</span>`,
+  styles: `
+    :host {
+      display: flex; flex-direction: column; align-items: center; justify-content: center;
+      min-width: 52px; height: 56px; border-radius: 10px;
+      background: var(--ion-color-primary); color: #fff; line-height: 1.1;
+    }
+    .day { font-size: 1.35rem; font-weight: 700; }
+    .month { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.04em; }
+  `,
+})
+export class DateBoxComponent {
+  readonly date = input<unknown>('');
+  readonly parts = computed(() => dateBoxParts(this.date()));
+}

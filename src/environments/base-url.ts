@@ -1,0 +1,16 @@
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Resolves the configured base URL against the page address. Production builds only talk
+ * HTTPS, except to a server on this very machine (development and tests).
+ */
+export function resolveBaseUrl(setting: string, pageUrl: string, production: boolean): string {
+  const url = new URL(setting, pageUrl);
+  if (!url.pathname.endsWith('wp-json/wp/')) {
+    throw new Error(`The base URL must end in "wp-json/wp/": ${url.href}`);
+  }
+  if (production && url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+    throw new Error(`Refusing a base URL that is not HTTPS: ${url.href}`);
+  }
+  return url.href;
+}

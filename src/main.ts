@@ -1,0 +1,34 @@
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { MyApp } from './app/app';
+import { httpTimeout } from './app/http-timeout';
+import { resolveBaseUrl } from './environments/base-url';
+import { environment } from './environments/environment';
+import { provideFacilities } from './native/providers';
+import { API_BASE_URL } from './pages/appservice/appservice';
+
+let baseUrl: string;
+try {
+  baseUrl = resolveBaseUrl(environment.baseUrl, document.baseURI, environment.production);
+} catch (e) {
+  document.body.textContent = e instanceof Error ? e.message : String(e);
+  throw e;
+}
+
+bootstrapApplication(MyApp, {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
+    { provide: API_BASE_URL, useValue: baseUrl },
+    ...provideFacilities({
+      platform: Capacitor.getPlatform(),
+      production: environment.production,
+      baseUrl,
+      ready: () => Promise.resolve(),
+    }),
+  ],
+}).catch((e: unknown) => console.error(e));

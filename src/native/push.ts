@@ -1,0 +1,96 @@
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { DebugLog } from './debug-log';
+
+/** The two fields of a push message that the app reads. */
+export interface PushMessage {
+  wasTapped: boolean;
+  message_id: string | number;
+}
+
+export abstract class PushService {
+  /** The token that addresses this device; asked for afresh each time. */
+  abstract getToken(): Promise<string>;
+  /** Calls the handler for every incoming message, in arrival order, for the rest of the run. */
+  abstract subscribe(handler: (message: PushMessage) => void): void;
+}
+
+/** Reads a message from outside input; anything that lacks the two fields is dropped. */
+export function toPushMessage(data: unknown, wasTapped?: boolean): PushMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  const tapped = wasTapped ?? record['wasTapped'];
+  const id = record['message_id'];
+  const validId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+  if (typeof tapped !== 'boolean' || !validId) return null;
+  return { wasTapped: tapped, message_id: id as string | number };
+}
+
+export class PhonePush extends PushService {
+  constructor(private readonly log: DebugLog) {
+    super();
+  }
+
+  async getToken() {
+    return (await FirebaseMessaging.getToken()).token;
+  }
+
+  subscribe(handler: (message: PushMessage) => void) {
+    const deliver = (data: unknown, tapped: boolean) => {
+      const message = toPushMessage(data, tapped);
+      if (message) handler(message);
+      else this.log.debug('push: message without message_id dropped');
+    };
+    FirebaseMessaging.requestPermissions().catch((e: unknown) => this.log.debug('push: permission', String(e)));
+    void FirebaseMessaging.addListener('notificationReceived', (e) => deliver(e.notification.data, false));
+    void FirebaseMessaging.addListener('notificationActionPerformed', (e) => deliver(e.notification.data, true));
+  }
+}
+
+/**
+ * Browsers get messages from the reference server's development stream, addressed by a
+ * device token that this browser keeps for itself.
+ */
+export class BrowserPush extends PushService {
+  private static readonly KEY = 'push:device_token';
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly streamUrl: string,
+    private readonly log: DebugLog,
+    private readonly openStream: (url: string) => EventSource = (url) => new EventSource(url),
+  ) {
+    super();
+  }
+
+  async getToken() {
+    let token = this.storage.getItem(BrowserPush.KEY);
+    if (!token) {
+      token = `web-${crypto.randomUUID()}`;
+      this.storage.setItem(BrowserPush.KEY, token);
+    }
+    return token;
+  }
+
+  subscribe(handler: (message: PushMessage) => void) {
+    void this.getToken().then((token) => {
+      const url = new URL(this.streamUrl);
+      url.searchParams.set('device_token', token);
+      const stream = this.openStream(url.href);
+      stream.onmessage = (event: MessageEvent<string>) => {
+        let data: unknown;
+        try {
+          data = JSON.parse(event.data);
+        } catch {
+          data = null;
+        }
+        const message = toPushMessage(data);
+        if (message) handler(message);
+        else this.log.debug('push: unreadable message dropped');
+      };
+      stream.onerror = () => {
+        // A server without the development stream answers 404 and the browser gives up for good.
+        if (stream.readyState === EventSource.CLOSED) this.log.debug('push: no message stream');
+      };
+    });
+  }
+}

@@ -1,0 +1,96 @@
+import { Component, inject, signal } from '@angular/core';
+import { AbstractControl, FormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote, ModalController } from '@ionic/angular';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { ApiResult } from '../appservice/records';
+
+export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
+const OFFLINE = 'Please check your internet connection ';
+
+function confirmationMatches(group: AbstractControl): ValidationErrors | null {
+  return group.get('newpassword')?.value === group.get('confirmpassword')?.value ? null : { notMatched: true };
+}
+
+@Component({
+  selector: 'page-forgotpassword',
+  templateUrl: 'forgotpassword.html',
+  styleUrl: 'forgotpassword.scss',
+  host: { class: 'ion-page' },
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
+})
+export class ForgotPassword {
+  readonly forgotStatus = signal(1);
+
+  private readonly fb = inject(FormBuilder);
+  readonly forgot = this.fb.nonNullable.group({
+    email: ['', [Validators.required, Validators.email, Validators.pattern(EMAIL_PATTERN)]],
+  });
+  readonly forgototp = this.fb.nonNullable.group({ userotp: ['', Validators.required] });
+  readonly changepassword = this.fb.nonNullable.group(
+    { newpassword: ['', Validators.required], confirmpassword: ['', Validators.required] },
+    { validators: confirmationMatches },
+  );
+
+  private readonly api = inject(appservice);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly log = inject(DebugLog);
+
+  /** "Please enter valid email" shows only for a non-empty text that breaks the pattern. */
+  emailBreaksPattern(): boolean {
+    const email = this.forgot.controls.email;
+    return email.value !== '' && email.hasError('pattern');
+  }
+
+  confirmationDiffers(): boolean {
+    return this.changepassword.controls.confirmpassword.dirty && this.changepassword.hasError('notMatched');
+  }
+
+  close(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  async forGot(): Promise<void> {
+    const reply = await this.call(() => this.api.sendOtp(this.forgot));
+    if (reply) this.takeStage(reply);
+  }
+
+  async forGotOtp(): Promise<void> {
+    const reply = await this.call(() => this.api.verifyOtp(this.forgototp, this.forgot));
+    if (reply) this.takeStage(reply);
+  }
+
+  async savePassword(): Promise<void> {
+    const reply = await this.call(() => this.api.savePassword(this.changepassword, this.forgot), false);
+    if (!reply) return;
+    this.forgotStatus.set(1);
+    await this.api.LoadingClosed();
+    void this.api.getToastPresent(reply.message);
+    this.forgot.reset();
+    await this.modalCtrl.dismiss();
+  }
+
+  /** Runs one request under the overlay; a failure shows the offline toast and yields nothing. */
+  private async call(request: () => Promise<ApiResult>, closeOnReply = true): Promise<ApiResult | null> {
+    await this.api.getLoadingPresent();
+    try {
+      const reply = await request();
+      if (!reply || typeof reply !== 'object') throw new Error('reply is not an object');
+      if (closeOnReply) await this.api.LoadingClosed();
+      return reply;
+    } catch (e) {
+      this.log.debug('password recovery', String(e));
+      await this.api.LoadingClosed();
+      void this.api.getToastPresent(OFFLINE);
+      return null;
+    }
+  }
+
+  /** The server names the next stage; a number that names none keeps this one. */
+  private takeStage(reply: ApiResult): void {
+    const stage = Number(reply.status);
+    if (reply.status !== '' && [1, 2, 3].includes(stage)) this.forgotStatus.set(stage);
+    else this.log.debug('password recovery: reply names no stage');
+    void this.api.getToastPresent(reply.message);
+  }
+}

@@ -1,0 +1,216 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  InfiniteScrollCustomEvent,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  SearchbarCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
+import { AppEvents } from '../../app/app-events';
+import { LocalStore } from '../../app/local-store';
+import { CutPipe } from '../../display/cut.pipe';
+import { DateBoxComponent } from '../../display/date-box';
+import { LogoComponent } from '../../display/logo';
+import { ProblemBarComponent } from '../../display/problem-bar';
+import { AppPlatform } from '../../native/app-platform';
+import { BadgeCounter } from '../../native/badge';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { DiyPost, ServiceEntry } from '../appservice/records';
+
+@Component({
+  selector: 'page-home',
+  templateUrl: 'home.html',
+  styleUrl: 'home.scss',
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    LogoComponent,
+    DateBoxComponent,
+    ProblemBarComponent,
+    CutPipe,
+  ],
+})
+export class HomePage implements OnInit, OnDestroy {
+  readonly serviceData = signal<ServiceEntry[]>([]);
+  readonly diyList = signal<DiyPost[]>([]);
+  pages = 2;
+  readonly myInput = signal('');
+  readonly badgeCount = signal(0);
+  readonly userToken = signal<string | null>(null);
+  readonly showIosText: boolean;
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly badge = inject(BadgeCounter);
+  private readonly nav = inject(IonNav);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly log = inject(DebugLog);
+  private readonly unsubscribe: () => void;
+
+  constructor() {
+    addIcons({ personCircleOutline, notificationsOutline });
+    this.showIosText = inject(AppPlatform).kind === 'ios';
+    this.myInput.set('');
+    this.pages = 2;
+    this.readBadge();
+    this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
+    this.store.get('user_token').then(
+      (token) => this.userToken.set(typeof token === 'string' && token !== '' ? token : null),
+      (e: unknown) => this.log.debug('home: store read', String(e)),
+    );
+  }
+
+  ngOnInit(): void {
+    void this.getServices();
+    this.api.getDIYBlog().then(
+      (list) => {
+        if (Array.isArray(list)) this.diyList.set(list);
+      },
+      (e: unknown) => this.log.debug('home: first page', String(e)),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe();
+  }
+
+  async getServices(): Promise<void> {
+    await this.api.getLoadingPresent();
+    try {
+      const list = await this.api.getAllServices();
+      if (Array.isArray(list)) this.serviceData.set(list);
+    } catch (e) {
+      this.log.debug('home: services', String(e));
+    } finally {
+      await this.api.LoadingClosed();
+    }
+  }
+
+  async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      const page = await this.api.getDIYInfinite(this.pages);
+      if (!Array.isArray(page)) throw new Error('page is not a list');
+      this.diyList.update((list) => [...list, ...page]);
+      this.pages += 1;
+    } catch (e) {
+      this.log.debug('home: page', this.pages, String(e));
+    } finally {
+      await event?.target.complete();
+    }
+  }
+
+  async Search(event: SearchbarCustomEvent | { detail: { value?: string | null } }): Promise<void> {
+    const text = event.detail.value ?? '';
+    this.myInput.set(text);
+    await this.api.getLoadingPresent();
+    let found: DiyPost[];
+    try {
+      found = await this.api.doSearch(text);
+      if (!Array.isArray(found)) throw new Error('search reply is not a list');
+    } catch (e) {
+      this.log.debug('home: search', String(e));
+      await this.api.LoadingClosed();
+      return;
+    }
+    if (found.length === 0) {
+      await this.api.LoadingClosed();
+      await this.api.getToastPresent('No Record Found ');
+      return;
+    }
+    try {
+      const { SearchResultHost } = await import('../searchmodal/searchresult');
+      const modal = await this.modalCtrl.create({ component: SearchResultHost, componentProps: { userData: found } });
+      await modal.present();
+    } catch (e) {
+      this.log.debug('home: search result', String(e));
+    } finally {
+      await this.api.LoadingClosed();
+    }
+  }
+
+  async goToservice(index: number): Promise<void> {
+    const { servicedetails } = await import('../servicedetails/servicedetails');
+    await this.nav.push(servicedetails, { index });
+  }
+
+  async goToDetails(diyId: number): Promise<void> {
+    const { diydetails } = await import('../diydetails/diydetails');
+    await this.nav.push(diydetails, { diyId });
+  }
+
+  async checkInfo(): Promise<void> {
+    const { userLogin } = await import('../login/login');
+    await this.nav.push(userLogin);
+  }
+
+  async checkNoti(): Promise<void> {
+    let count: number;
+    try {
+      count = await this.badge.clear();
+    } catch (e) {
+      this.log.debug('home: badge clear', String(e));
+      return;
+    }
+    this.badgeCount.set(count);
+    const { userNotification } = await import('../notification/notification');
+    await this.nav.push(userNotification);
+  }
+
+  async goToProblems(): Promise<void> {
+    let token;
+    try {
+      token = await this.store.get('user_token');
+    } catch (e) {
+      this.log.debug('home: store read', String(e));
+      return;
+    }
+    if (typeof token === 'string' && token !== '') {
+      const { userProblems } = await import('../problems/problems');
+      await this.nav.push(userProblems);
+    } else {
+      const { userLogin } = await import('../login/login');
+      await this.nav.push(userLogin);
+    }
+  }
+
+  private readBadge(): void {
+    this.badge.get().then(
+      (count) => this.badgeCount.set(count),
+      (e: unknown) => this.log.debug('home: badge read', String(e)),
+    );
+  }
+}

@@ -1,0 +1,174 @@
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { AbstractControl, FormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { map } from 'rxjs';
+import { AppEvents } from '../../app/app-events';
+import { LocalStore } from '../../app/local-store';
+import { LimitToDirective } from '../../display/limit-to.directive';
+import { LogoComponent } from '../../display/logo';
+import { DebugLog } from '../../native/debug-log';
+import { PushService } from '../../native/push';
+import { appservice } from '../appservice/appservice';
+import { ApiResult, sameNumber } from '../appservice/records';
+import { sidemenu } from '../menu/sidemenu';
+
+/** Navigation role of the new side-menu page for each stored role. */
+const NAVIGATION_ROLE: Record<string, string> = { customer: 'public', pickupboy: 'pickup', mechanic: 'mechanices' };
+
+function passwordsMatch(group: AbstractControl): ValidationErrors | null {
+  return group.get('userpass')?.value === group.get('userconfirmpass')?.value ? null : { notMatched: true };
+}
+
+@Component({
+  selector: 'page-login',
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
+  host: { class: 'ion-page' },
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonButton,
+    LogoComponent,
+    LimitToDirective,
+  ],
+})
+export class userLogin {
+  readonly index = signal<1 | 2>(1);
+  readonly status = signal(true);
+
+  private readonly fb = inject(FormBuilder);
+  readonly loginForm = this.fb.group({
+    userEmail: this.fb.control<string | null>(null),
+    Password: this.fb.control<string | null>(null),
+  });
+  readonly signUpForm = this.fb.nonNullable.group(
+    {
+      username: ['', Validators.required],
+      useremail: ['', Validators.required],
+      userph: ['', Validators.required],
+      userpass: ['', [Validators.required, Validators.minLength(8)]],
+      userconfirmpass: ['', [Validators.required, Validators.minLength(8)]],
+    },
+    { validators: passwordsMatch },
+  );
+  /** Re-evaluated on every change, so the zoneless view knows when "submit" flips. */
+  readonly signUpValid = toSignal(this.signUpForm.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+
+  private readonly api = inject(appservice);
+  private readonly push = inject(PushService);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(IonNav);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly log = inject(DebugLog);
+
+  changeTab(tab: 1 | 2): void {
+    this.index.set(tab);
+    this.status.set(tab === 1);
+  }
+
+  async userLogin(): Promise<void> {
+    await this.api.getLoadingPresent();
+    let reply: ApiResult;
+    try {
+      reply = await this.api.doLogIn(this.loginForm, await this.push.getToken());
+    } catch (e) {
+      this.log.debug('login failed', String(e));
+      await this.api.LoadingClosed();
+      return;
+    }
+    this.store.set('user_type', reply.user_type).catch((e: unknown) => this.log.debug('store user_type', String(e)));
+
+    const token = typeof reply.token === 'string' ? reply.token : '';
+    if (token === '') {
+      await this.toastAtTop(reply.message);
+      await this.api.LoadingClosed();
+      return;
+    }
+    const role = NAVIGATION_ROLE[reply.user_type ?? ''];
+    if (!role) {
+      // A token for a role this app has no screens for: don't sign in half-way.
+      this.log.debug('login: unknown role');
+      await this.toastAtTop('This account cannot sign in to the app');
+      await this.api.LoadingClosed();
+      return;
+    }
+    try {
+      await this.store.set('user_token', token);
+      if (reply.user_type === 'customer') await this.store.set('user_name', reply.user_logn);
+    } catch (e) {
+      this.log.debug('login: store write', String(e));
+      await this.api.LoadingClosed();
+      return;
+    }
+    this.events.publish('update_user_token');
+    void this.nav.setRoot(sidemenu, { userType: role });
+    await this.api.LoadingClosed();
+  }
+
+  async userSignUp(): Promise<void> {
+    await this.api.getLoadingPresent();
+    let reply: ApiResult;
+    try {
+      reply = await this.api.doSignup(this.signUpForm, await this.push.getToken());
+    } catch (e) {
+      this.log.debug('sign-up failed', String(e));
+      await this.api.LoadingClosed();
+      return;
+    }
+    if (sameNumber(reply.code, 200)) {
+      void this.api.getToastPresent(reply.message);
+      this.store.set('user_token', reply.token).then(
+        () => {
+          this.events.publish('update_user_token');
+          void this.nav.setRoot(sidemenu, { userType: 'public' });
+        },
+        (e: unknown) => this.log.debug('sign-up: store write', String(e)),
+      );
+    }
+    await this.api.LoadingClosed();
+  }
+
+  /** Changed by the user and breaking the named rule. */
+  shows(field: keyof typeof this.signUpForm.controls, rule: string): boolean {
+    const control = this.signUpForm.controls[field];
+    return control.dirty && control.hasError(rule);
+  }
+
+  private async toastAtTop(message: string | undefined): Promise<void> {
+    const toast = await this.toastCtrl.create({ message: message ?? '', duration: 3000, position: 'top' });
+    await toast.present();
+  }
+}

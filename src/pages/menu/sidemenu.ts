@@ -1,0 +1,170 @@
+import { Component, Type, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkboxOutline, keyOutline, listOutline, locationOutline, logOutOutline, busOutline, syncOutline } from 'ionicons/icons';
+import { AppEvents } from '../../app/app-events';
+import { LocalStore, StoreKey } from '../../app/local-store';
+import { OUTER_NAV } from '../../app/outer-nav';
+import { DebugLog } from '../../native/debug-log';
+import { ApiFailure, appservice } from '../appservice/appservice';
+import { HomePage } from '../home/home';
+import { mechanicesDashboard } from '../mechanics/mechanics';
+import { pickupBoyDashboard } from '../pickupboydashboard/pickupboydashboard';
+
+let pages = 0;
+
+@Component({
+  selector: 'page-sidemenu',
+  templateUrl: 'sidemenu.html',
+  styleUrl: 'sidemenu.scss',
+  imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, IonFooter, IonNav],
+  // Screens of the inner stack reach the stack this page stands on through OUTER_NAV.
+  providers: [{ provide: OUTER_NAV, useFactory: () => inject(IonNav) }],
+})
+export class sidemenu {
+  /** The navigation role: "public", "pickup" or "mechanices"; none at app start. */
+  readonly userType = input<string | undefined>(undefined);
+
+  rootPage: Type<unknown> = HomePage;
+  readonly userToken = signal('');
+  readonly getTypeFromStorage = signal('');
+  readonly username = signal('');
+
+  readonly hasToken = computed(() => this.userToken() !== '');
+  readonly showCustomerName = computed(() => this.hasToken() && this.getTypeFromStorage() === 'customer');
+  /** Pending, Completed, Returned and Delivered. */
+  readonly showStaffEntries = computed(
+    () =>
+      this.hasToken() &&
+      (['pickupboy', 'mechanic'].includes(this.getTypeFromStorage()) || this.userType() === 'pickup'),
+  );
+  /** Job List and Undelivered. */
+  readonly showPickupEntries = computed(
+    () => this.hasToken() && (this.getTypeFromStorage() === 'pickupboy' || this.userType() === 'pickup'),
+  );
+
+  readonly menuId = `sidemenu-${++pages}`;
+  readonly contentId = `${this.menuId}-content`;
+
+  private readonly nav = inject(IonNav);
+  private readonly innerNav = viewChild.required<IonNav>('inner');
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly api = inject(appservice);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly log = inject(DebugLog);
+  private entered = false;
+
+  constructor() {
+    addIcons({ syncOutline, checkboxOutline, listOutline, busOutline, locationOutline, logOutOutline, keyOutline });
+  }
+
+  ngOnInit(): void {
+    this.readInto('user_name', this.username);
+    const role = this.userType();
+    if (role !== undefined && role !== null) {
+      this.rootPage = role === 'pickup' ? pickupBoyDashboard : role === 'mechanices' ? mechanicesDashboard : HomePage;
+      return;
+    }
+    Promise.all([this.store.get('user_token'), this.store.get('user_type')]).then(
+      ([token, type]) => {
+        if (typeof token !== 'string' || token === '') return;
+        const page = type === 'pickupboy' ? pickupBoyDashboard : type === 'mechanic' ? mechanicesDashboard : null;
+        if (page) this.setInnerRoot(page);
+      },
+      (e: unknown) => this.log.debug('sidemenu: store read', String(e)),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.refresh();
+    if (this.entered) void this.forwardToActive('ionViewWillEnter');
+  }
+
+  ionViewDidEnter(): void {
+    this.events.subscribe('update_user_token', () => this.refresh());
+    if (this.entered) void this.forwardToActive('ionViewDidEnter');
+    this.entered = true;
+  }
+
+  ionViewWillLeave(): void {
+    void this.forwardToActive('ionViewWillLeave');
+  }
+
+  openTaskList(role: string, taskType: string, taskStatus: number): void {
+    void import('../tasklist/tasklist').then(({ taskListPage }) =>
+      this.nav.push(taskListPage, { userType: role, taskType, taskStatus }),
+    );
+  }
+
+  openList(): void {
+    void import('../userjoblist/userjoblist').then(({ userJobList }) => this.nav.push(userJobList));
+  }
+
+  delivery(pagetype: number): void {
+    void import('../delivery/delivery').then(({ deliveryPage }) => this.nav.push(deliveryPage, { pagetype }));
+  }
+
+  goToTrack(): void {
+    void import('../trackdevice/trackdevice').then(({ trackdevice }) => this.nav.push(trackdevice));
+  }
+
+  async openModal(): Promise<void> {
+    const { ForgotPassword } = await import('../forgotpassword/forgotpassword');
+    const modal = await this.modalCtrl.create({ component: ForgotPassword, cssClass: 'forgot-modal' });
+    await modal.present();
+  }
+
+  async openLogout(): Promise<void> {
+    try {
+      await this.api.doLogOut(await this.store.get('user_token'));
+    } catch (e) {
+      // 401: the server no longer knows the token, so the user is signed out there already.
+      if (!(e instanceof ApiFailure && e.status === 401)) {
+        this.log.debug('logout failed', String(e));
+        return;
+      }
+    }
+    this.setInnerRoot(HomePage);
+    this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
+    this.userToken.set('');
+    this.getTypeFromStorage.set('');
+  }
+
+  private setInnerRoot(page: Type<unknown>): void {
+    this.rootPage = page;
+    void this.innerNav().setRoot(page);
+  }
+
+  private refresh(): void {
+    this.readInto('user_token', this.userToken);
+    this.readInto('user_name', this.username);
+    this.readInto('user_type', this.getTypeFromStorage);
+  }
+
+  private readInto(key: StoreKey, target: { set(value: string): void }): void {
+    this.store.get(key).then(
+      (value) => target.set(value === null || value === undefined ? '' : String(value)),
+      (e: unknown) => this.log.debug('sidemenu: store read', key, String(e)),
+    );
+  }
+
+  /** Lifecycle events stop at this page when a screen over it is popped; the inner screen needs them too. */
+  private async forwardToActive(name: string): Promise<void> {
+    const active = await this.innerNav().getActive();
+    active?.element?.dispatchEvent(new CustomEvent(name));
+  }
+}

@@ -1,0 +1,87 @@
+import { Component, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { CutPipe } from '../../display/cut.pipe';
+import { DateBoxComponent } from '../../display/date-box';
+import { LogoComponent } from '../../display/logo';
+import { DiyPost } from '../appservice/records';
+
+@Component({
+  selector: 'page-searchresult',
+  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, LogoComponent, DateBoxComponent, CutPipe],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close" (click)="dismisModal()"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+        <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <h1 class="list-heading">Search List </h1>
+      <h2 class="section-heading">DIY POSTS</h2>
+      <ion-list lines="full">
+        @for (post of searchdata(); track $index) {
+          <ion-item button detail="false" class="diy-row" (click)="goToDetails(post.id)">
+            <app-date-box slot="start" [date]="post.date" />
+            <ion-label class="ion-text-wrap">
+              <h3 class="diy-title">{{ post.title?.rendered }}</h3>
+              <div class="diy-excerpt" [innerHTML]="post.excerpt?.rendered | cut: 150"></div>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .list-heading { text-align: center; font-size: 1.3rem; font-weight: 800; margin: 16px 0 4px; }
+    .section-heading { margin: 8px 16px 0; font-size: 0.95rem; font-weight: 800; letter-spacing: 0.08em; color: var(--ion-color-primary); }
+    app-date-box { margin-inline-end: 12px; }
+    .diy-title { font-weight: 700; margin-bottom: 4px; }
+    .diy-excerpt { font-size: 0.85rem; color: var(--ion-color-medium-shade); }
+    .diy-excerpt ::ng-deep p { margin: 0; }
+  `,
+})
+export class searchresult {
+  readonly userData = input<DiyPost[]>([]);
+  readonly searchdata = this.userData;
+
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(IonNav);
+
+  dismisModal(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  async goToDetails(diyId: number): Promise<void> {
+    const { diydetails } = await import('../diydetails/diydetails');
+    await this.nav.push(diydetails, { diyId });
+  }
+}
+
+/** The modal's own stack, so a post opened from the list goes back to the list. */
+@Component({
+  selector: 'page-searchresult-host',
+  imports: [IonNav],
+  template: `<ion-nav [root]="root" [rootParams]="{ userData: userData() }" [swipeGesture]="false" />`,
+})
+export class SearchResultHost {
+  readonly userData = input<DiyPost[]>([]);
+  readonly root = searchresult;
+}
