@@ -1,5 +1,7 @@
 import { Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { appservice } from '../pages/appservice/appservice';
 import { sidemenu } from '../pages/menu/sidemenu';
 import { AppPlatform } from '../native/app-platform';

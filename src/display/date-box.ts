@@ -4,13 +4,12 @@ import { Component, computed, input } from '@angular/core';
 /** Day of the month (the 9th and 10th characters of the date text) over the English month, read in local time. */
 export function dateBoxParts(text: unknown): { day: string; month: string } {
   if (typeof text !== 'string' || text === '') return { day: '', month: '' };
-  let month = '';
   try {
-    month = formatDate(text, 'MMM', 'en-US');
+    return { day: text.slice(8, 10), month: formatDate(text, 'MMM', 'en-US') };
   } catch {
-    // An unreadable date keeps its characters but names no month.
+    // An unreadable date shows an empty box rather than stray characters.
+    return { day: '', month: '' };
   }
-  return { day: text.slice(8, 10), month };
 }
 
 @Component({

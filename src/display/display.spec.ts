@@ -10,7 +10,7 @@ describe('date box', () => {
     ['2026-06-05T09:30:00', '05', 'Jun'],
     ['2026-09-30', '30', 'Sep'],
     ['Fri Jun 05 2026 10:30:00 GMT+0100 (British Summer Time)', '05', 'Jun'],
-    ['not a date at all', 'da', ''],
+    ['not a date at all', '', ''],
     ['', '', ''],
     [null, '', ''],
   ])('%s shows %s over %s', (text, day, month) => {

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { LocalStore } from '../app/local-store';
 import { DebugLog } from '../native/debug-log';
 
