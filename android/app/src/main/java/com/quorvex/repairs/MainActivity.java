@@ -1,0 +1,5 @@
+package com.quorvex.repairs;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
