@@ -1,4 +1,4 @@
-import { Component, Type, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, Type, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -32,7 +32,7 @@ let pages = 0;
   // Screens of the inner stack reach the stack this page stands on through OUTER_NAV.
   providers: [{ provide: OUTER_NAV, useFactory: () => inject(IonNav) }],
 })
-export class sidemenu {
+export class sidemenu implements OnInit {
   /** The navigation role: "public", "pickup" or "mechanices"; none at app start. */
   readonly userType = input<string | undefined>(undefined);
 

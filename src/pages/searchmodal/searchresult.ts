@@ -63,6 +63,10 @@ export class searchresult {
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
 
+  constructor() {
+    addIcons({ close });
+  }
+
   dismisModal(): void {
     void this.modalCtrl.dismiss();
   }
