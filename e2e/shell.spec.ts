@@ -67,8 +67,9 @@ test.describe('start-up and side menu', () => {
 
     expect((await storeKeys(page)).sort()).toEqual(['store:user_name', 'store:user_token', 'store:user_type']);
     await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
-    await expect(openMenu(page).locator('ion-footer')).toHaveText(/Log Out/);
-    await expect(openMenu(page)).toContainText('demo.customer');
+    const again = await showMenu(page);
+    await expect(again.locator('ion-footer')).toHaveText(/Log Out/);
+    await expect(again.locator('.username')).toHaveText('demo.customer');
     await shot(page, 'logout-server-down');
   });
 });

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import accountRoutes, { createDemoAccounts } from './accounts';
+import { DEFAULT_DEMO_PASSWORDS, DEFAULT_LOGIN_LIMITS, DEFAULT_SEED_DIR, type ServerConfig } from './config';
+import contentRoutes, { seedContent } from './content';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import devMessageRoutes, { PushHub } from './devmessages';
+import { installErrorHandling } from './errors';
+import { installFaults } from './faults';
+import recoveryRoutes from './recovery';
+import staticRoutes, { appFallback, builtApp } from './static';
+
+export type { ServerConfig } from './config';
+
+export const API_PREFIX = '/wp-json/wp';
+
+/** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
+export function buildServer(config: ServerConfig): FastifyInstance {
+  const app = Fastify({
+    logger: config.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    // Browsers keep connections open; stopping should not wait for them.
+    forceCloseConnections: true,
+    // One line per request from the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  const dataDir = path.resolve(config.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const ctx: AppContext = {
+    db,
+    now: config.now ?? Date.now,
+    dev: config.dev ?? false,
+    dataDir,
+    uploadsDir,
+    seedDir: path.resolve(config.seedDir ?? DEFAULT_SEED_DIR),
+    appDir: builtApp(config.appDir),
+    demoPasswords: { ...DEFAULT_DEMO_PASSWORDS, ...config.demoPasswords },
+    demoAccounts: config.demoAccounts ?? true,
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    push: new PushHub(),
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  if (config.testFaults) installFaults(app);
+  installErrorHandling(app);
+  app.setNotFoundHandler(appFallback(ctx.appDir));
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Path only: queries may carry device tokens or search texts of users.
+    request.log.info(
+      `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.register(async function firstStart() {
+    const seeded = seedContent(db, ctx.seedDir);
+    if (seeded) app.log.info(`seed content loaded: ${seeded.posts} posts, ${seeded.services} services`);
+    else if (!fs.existsSync(path.join(ctx.seedDir, 'posts.json')))
+      app.log.warn(`no seed content in ${ctx.seedDir}`);
+    if (ctx.demoAccounts) {
+      const made = await createDemoAccounts(db, ctx.demoPasswords, ctx.now());
+      if (made.length) app.log.info(`demo accounts created: ${made.join(', ')}`);
+    }
+    if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
+  });
+
+  app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  app.register(fastifyMultipart);
+  app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(recoveryRoutes);
+      await api.register(contentRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
+  app.register(staticRoutes, {
+    appDir: ctx.appDir,
+    seedMediaDir: path.join(ctx.seedDir, 'media'),
+    uploadsDir,
+  });
+
+  return app;
+}

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { getMeta, setMeta } from './db';
+import { badRequest, notFound } from './errors';
+
+export { openDatabase } from './db';
+
+export const PAGE_SIZE = 10;
+const MAX_SEARCH = 200;
+
+export interface PostInput {
+  date?: string;
+  title: string;
+  excerpt?: string;
+  content: string;
+}
+
+export interface ServiceInput {
+  title: string;
+  tag_line?: string;
+  content: string;
+  background: string;
+  icon: string;
+}
+
+interface PostRow {
+  id: number;
+  date: string;
+  title: string;
+  excerpt: string;
+  content: string;
+}
+
+interface ServiceRow {
+  id: number;
+  title: string;
+  tag_line: string;
+  content: string;
+  background: string;
+  icon: string;
+}
+
+/** "YYYY-MM-DDTHH:MM:SS"; a bare date gets midnight, a space instead of T is accepted. */
+export function normalDate(text: string | undefined, now = new Date()): string {
+  if (text === undefined) return now.toISOString().slice(0, 19);
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2})(:\d{2})?)?/.exec(text.trim());
+  if (!m) throw new Error(`"${text}" is not a date like 2026-06-05T09:30:00`);
+  return `${m[1]}T${m[2] ?? '00:00'}${m[3] ?? ':00'}`;
+}
+
+/** Words a reader sees: tags dropped, common entities decoded, lower case. */
+export function searchText(...html: string[]): string {
+  return html
+    .join(' ')
+    .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#0?39;|&apos;/g, "'")
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+}
+
+export function insertPost(db: Db, post: PostInput): number {
+  const result = db
+    .prepare('INSERT INTO posts (date, title, excerpt, content, search_text) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      normalDate(post.date),
+      post.title,
+      post.excerpt ?? '',
+      post.content,
+      searchText(post.title, post.content),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+export function insertService(db: Db, service: ServiceInput, position: number): number {
+  const result = db
+    .prepare(
+      'INSERT INTO services (position, title, tag_line, content, background, icon) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(position, service.title, service.tag_line ?? '', service.content, service.background, service.icon);
+  return Number(result.lastInsertRowid);
+}
+
+function readSeedList(file: string, required: string[]): Array<Record<string, unknown>> | null {
+  if (!fs.existsSync(file)) return null;
+  const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!Array.isArray(list)) throw new Error(`${file}: expected a JSON array`);
+  list.forEach((entry, i) => {
+    for (const key of required) {
+      if (typeof entry?.[key] !== 'string')
+        throw new Error(`${file}: entry ${i + 1} lacks the text "${key}"`);
+    }
+  });
+  return list as Array<Record<string, unknown>>;
+}
+
+/**
+ * Loads the seed content into an empty database, once. Returns what was loaded;
+ * a missing seed file leaves the content to a later start.
+ */
+export function seedContent(db: Db, seedDir: string): { posts: number; services: number } | null {
+  if (getMeta(db, 'content_seeded')) return null;
+  const posts = readSeedList(path.join(seedDir, 'posts.json'), ['date', 'title', 'content']);
+  const services = readSeedList(path.join(seedDir, 'services.json'), [
+    'title',
+    'content',
+    'background',
+    'icon',
+  ]);
+  if (!posts || !services) return null;
+  // Oldest first, so ids grow with the date.
+  const byDate = posts
+    .map((p) => ({ ...(p as unknown as PostInput), date: normalDate(p['date'] as string) }))
+    .sort((a, b) => a.date.localeCompare(b.date));
+  db.transaction(() => {
+    if (getMeta(db, 'content_seeded')) return;
+    for (const post of byDate) insertPost(db, post);
+    services.forEach((s, i) => insertService(db, s as unknown as ServiceInput, i));
+    setMeta(db, 'content_seeded', new Date().toISOString());
+  }).immediate();
+  return { posts: posts.length, services: services.length };
+}
+
+/** The origin the client used, for absolute media addresses. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  const safeHost =
+    host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `127.0.0.1:${request.socket.localPort}`;
+  return `${request.protocol}://${safeHost}`;
+}
+
+export function mediaUrl(request: FastifyRequest, file: string): string {
+  return `${requestOrigin(request)}/media/${file.replace(/^\/+/, '')}`;
+}
+
+function withMedia(request: FastifyRequest, html: string): string {
+  return html.replaceAll('{{media}}', `${requestOrigin(request)}/media`);
+}
+
+function postRecord(request: FastifyRequest, row: PostRow) {
+  return {
+    id: row.id,
+    date: row.date,
+    title: { rendered: row.title },
+    excerpt: { rendered: withMedia(request, row.excerpt) },
+    content: { rendered: withMedia(request, row.content) },
+  };
+}
+
+function serviceRecord(request: FastifyRequest, row: ServiceRow) {
+  return {
+    id: row.id,
+    title: { rendered: row.title },
+    content: { rendered: withMedia(request, row.content) },
+    acf: {
+      tag_line: row.tag_line,
+      app_background_image: { sizes: { banner_service: mediaUrl(request, row.background) } },
+      app_small_icon: { sizes: { banner_service: mediaUrl(request, row.icon) } },
+    },
+  };
+}
+
+function pageOf(query: Record<string, unknown>): number {
+  const page = query['page'];
+  if (page === undefined || page === '') return 1;
+  if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
+    throw badRequest('The page must be a whole number from 1');
+  return Number(page);
+}
+
+function idOf(text: string): number | null {
+  return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+}
+
+export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
+  app.get('/v2/posts', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const page = pageOf(query);
+    const offset = (page - 1) * PAGE_SIZE;
+    const search = query['search'];
+    if (search !== undefined && typeof search !== 'string') throw badRequest('Send one search text');
+    if (search && search.length > MAX_SEARCH)
+      throw badRequest(`The search text may have at most ${MAX_SEARCH} characters`);
+    const words = search?.trim().toLowerCase() ?? '';
+
+    const rows = words
+      ? db
+          .prepare(
+            `SELECT id, date, title, excerpt, content FROM posts WHERE instr(search_text, ?) > 0
+             ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(words.replace(/\s+/g, ' '), PAGE_SIZE, offset)
+      : db
+          .prepare(
+            'SELECT id, date, title, excerpt, content FROM posts ORDER BY date DESC, id DESC LIMIT ? OFFSET ?',
+          )
+          .all(PAGE_SIZE, offset);
+    return (rows as PostRow[]).map((row) => postRecord(request, row));
+  });
+
+  app.get('/v2/posts/:id', async (request) => {
+    const id = idOf((request.params as { id: string }).id);
+    const row = id && db.prepare('SELECT id, date, title, excerpt, content FROM posts WHERE id = ?').get(id);
+    if (!row) throw notFound('No post with this id');
+    return postRecord(request, row as PostRow);
+  });
+
+  app.get('/v2/quorvex_services-api', async (request) => {
+    const rows = db.prepare('SELECT * FROM services ORDER BY position, id').all() as ServiceRow[];
+    return rows.map((row) => serviceRecord(request, row));
+  });
+
+  app.get('/v2/quorvex_services-api/:id', async (request) => {
+    const id = idOf((request.params as { id: string }).id);
+    const row = id && db.prepare('SELECT * FROM services WHERE id = ?').get(id);
+    if (!row) throw notFound('No service with this id');
+    return serviceRecord(request, row as ServiceRow);
+  });
+}

@@ -1,0 +1,169 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { ApiError, badRequest, notFound } from './errors';
+
+export interface PushMessage {
+  wasTapped: boolean;
+  message_id: number | string;
+  title: string;
+  body: string;
+}
+
+/**
+ * Delivers push messages to the browsers listening on /dev/messages, the browser's
+ * stand-in for the phone's push service. Keyed by device token; a token may have several streams.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly waiters = new Set<() => void>();
+
+  subscribe(deviceToken: string, stream: ServerResponse): () => void {
+    let set = this.streams.get(deviceToken);
+    if (!set) this.streams.set(deviceToken, (set = new Set()));
+    set.add(stream);
+    for (const wake of [...this.waiters]) wake();
+    return () => {
+      set.delete(stream);
+      if (set.size === 0 && this.streams.get(deviceToken) === set) this.streams.delete(deviceToken);
+    };
+  }
+
+  /** Sends to the given tokens, or to every open stream; returns how many streams it reached. */
+  send(message: PushMessage, deviceTokens?: readonly string[]): number {
+    const targets = deviceTokens
+      ? [...new Set(deviceTokens)].flatMap((t) => [...(this.streams.get(t) ?? [])])
+      : [...this.streams.values()].flatMap((set) => [...set]);
+    const event = `data: ${JSON.stringify(message)}\n\n`;
+    let reached = 0;
+    for (const stream of targets) {
+      if (stream.writableEnded || stream.destroyed) continue;
+      stream.write(event);
+      reached++;
+    }
+    return reached;
+  }
+
+  listeners(deviceToken?: string): number {
+    if (deviceToken !== undefined) return this.streams.get(deviceToken)?.size ?? 0;
+    let n = 0;
+    for (const set of this.streams.values()) n += set.size;
+    return n;
+  }
+
+  /** Resolves once a stream for the token (or any stream) is open. */
+  waitForListener(deviceToken?: string, timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.listeners(deviceToken) === 0) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(
+          new Error(`no push listener${deviceToken ? ` for ${deviceToken}` : ''} within ${timeoutMs} ms`),
+        );
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    this.streams.clear();
+  }
+}
+
+/** Pushes to every device token linked to the account; returns the streams reached. */
+export function notifyUser(db: Db, push: PushHub, userId: number, message: PushMessage): number {
+  const tokens = db
+    .prepare('SELECT token FROM device_tokens WHERE user_id = ?')
+    .pluck()
+    .all(userId) as string[];
+  return tokens.length ? push.send(message, tokens) : 0;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function parseMessage(body: unknown): { deviceToken?: string; message: PushMessage } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest('Send a JSON object');
+  const b = body as Record<string, unknown>;
+  if (b['device_token'] !== undefined && (typeof b['device_token'] !== 'string' || !b['device_token'])) {
+    throw badRequest('device_token must be a non-empty text');
+  }
+  if (typeof b['wasTapped'] !== 'boolean') throw badRequest('wasTapped must be true or false');
+  const id = b['message_id'];
+  if (!(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) {
+    throw badRequest('message_id must be a number or a text');
+  }
+  for (const key of ['title', 'body']) {
+    if (b[key] !== undefined && typeof b[key] !== 'string') throw badRequest(`${key} must be a text`);
+  }
+  return {
+    deviceToken: b['device_token'] as string | undefined,
+    message: {
+      wasTapped: b['wasTapped'],
+      message_id: id,
+      title: (b['title'] as string) ?? '',
+      body: (b['body'] as string) ?? '',
+    },
+  };
+}
+
+/** Registered only on a development server; other callers than this machine get the 404 of an unknown path. */
+export default async function devMessageRoutes(
+  app: FastifyInstance,
+  opts: { keepAliveMs?: number },
+): Promise<void> {
+  const { push } = app.ctx;
+  const keepAliveMs = opts.keepAliveMs ?? 15_000;
+  const localOnly = (request: FastifyRequest) => {
+    if (!isLoopback(request.socket.remoteAddress)) throw notFound();
+  };
+
+  app.addHook('preClose', async () => push.closeAll());
+
+  app.get('/dev/messages', { exposeHeadRoute: false }, (request, reply) => {
+    localOnly(request);
+    const token = (request.query as Record<string, unknown>)['device_token'];
+    if (typeof token !== 'string' || !token) throw badRequest('Give the device_token to listen for');
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n: listening\n\n');
+    const unsubscribe = push.subscribe(token, res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+    const stop = () => {
+      clearInterval(keepAlive);
+      unsubscribe();
+    };
+    res.on('close', stop);
+  });
+
+  app.post('/dev/messages', async (request) => {
+    localOnly(request);
+    if (!request.headers['content-type']?.startsWith('application/json')) {
+      throw new ApiError(415, 'Send the message as application/json');
+    }
+    const { deviceToken, message } = parseMessage(request.body);
+    const delivered = push.send(message, deviceToken === undefined ? undefined : [deviceToken]);
+    return { code: 200, delivered };
+  });
+}

@@ -1,0 +1,79 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+export type FaultKind = 'status500' | 'badjson' | 'hang' | 'down';
+
+export interface FaultOptions {
+  /** Only requests of this method (GET, POST, ...). */
+  method?: string;
+  /** Fail this many matching requests, then behave again. */
+  times?: number;
+}
+
+interface Fault extends FaultOptions {
+  match: string;
+  kind: FaultKind;
+}
+
+/** Makes chosen requests fail, for the browser tests of the app's failure paths. */
+export class FaultControl {
+  private faults: Fault[] = [];
+  private readonly held = new Set<Socket>();
+
+  /** Requests whose path and query contain `match` fail in the given way. */
+  set(match: string, kind: FaultKind, options: FaultOptions = {}): void {
+    this.faults.push({ match, kind, ...options });
+  }
+
+  /** Drops every fault and cuts the requests held by 'hang'. */
+  clear(): void {
+    this.faults = [];
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+  }
+
+  take(method: string, url: string): FaultKind | null {
+    const fault = this.faults.find(
+      (f) => url.includes(f.match) && (!f.method || f.method.toUpperCase() === method) && f.times !== 0,
+    );
+    if (!fault) return null;
+    if (fault.times !== undefined) fault.times--;
+    return fault.kind;
+  }
+
+  hold(socket: Socket): void {
+    this.held.add(socket);
+    socket.once('close', () => this.held.delete(socket));
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    faults: FaultControl;
+  }
+}
+
+export function installFaults(app: FastifyInstance): void {
+  const faults = new FaultControl();
+  app.decorate('faults', faults);
+  app.addHook('preClose', async () => faults.clear());
+  app.addHook('onRequest', async (request, reply) => {
+    const kind = faults.take(request.method, request.url);
+    switch (kind) {
+      case null:
+        return;
+      case 'status500':
+        return reply.code(500).send({ code: 500, message: 'Injected server failure' });
+      case 'badjson':
+        return reply.code(200).type('application/json; charset=utf-8').send('{"code":200,"message":"cut sho');
+      case 'hang':
+        reply.hijack();
+        faults.hold(request.raw.socket);
+        return reply;
+      case 'down':
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+    }
+  });
+}

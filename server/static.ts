@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { notFound } from './errors';
+
+const YEAR = 'public, max-age=31536000, immutable';
+// Angular's output hashing: main-ABCD1234.js, chunk-XXXXXXXX.js, styles-….css, media/font-….woff2
+const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+export function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file)) ? YEAR : 'no-cache';
+}
+
+/** The file below root that a URL path names, or null; never a path outside root. */
+function fileBelow(root: string | null, relative: string): string | null {
+  if (!root || relative.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  if (path.basename(full).startsWith('.')) return null;
+  try {
+    return fs.statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFrom(reply: FastifyReply, root: string, full: string, cacheControl: string): FastifyReply {
+  reply.header('cache-control', cacheControl);
+  return reply.sendFile(path.relative(root, full), root, { cacheControl: false, dotfiles: 'deny' });
+}
+
+function wantsHtml(request: FastifyRequest): boolean {
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
+const API_PREFIXES = ['/wp-json/', '/dev/', '/media/'];
+
+/** The app folder if it holds a built app. */
+export function builtApp(appDir: string | null | undefined): string | null {
+  return appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
+}
+
+/** For unknown paths: the app's page for a browser asking for HTML, JSON for everything else. */
+export function appFallback(appDir: string | null) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const apiPath = API_PREFIXES.some((p) => request.url.startsWith(p));
+    if (!apiPath && wantsHtml(request)) {
+      if (appDir) return sendFrom(reply, appDir, path.join(appDir, 'index.html'), 'no-cache');
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Not built</title><p>The app has not been built yet. Run <code>npm run build</code>.</p>',
+        );
+    }
+    return reply.code(404).send({ code: 404, message: 'Not found' });
+  };
+}
+
+/**
+ * The built app at `/` and images at `/media/`: uploads from the data folder under
+ * /media/uploads/, then the seed media, then the app's own media folder.
+ */
+export default async function staticRoutes(
+  app: FastifyInstance,
+  opts: { appDir: string | null; seedMediaDir: string; uploadsDir: string },
+): Promise<void> {
+  const appDir = opts.appDir;
+  const fallback = appFallback(appDir);
+  // Only for reply.sendFile; every route names its own root.
+  await app.register(fastifyStatic, { root: opts.uploadsDir, serve: false });
+
+  app.get('/media/*', async (request, reply) => {
+    const relative = (request.params as { '*': string })['*'];
+    const upload = relative.startsWith('uploads/')
+      ? fileBelow(opts.uploadsDir, relative.slice('uploads/'.length))
+      : null;
+    if (upload) return sendFrom(reply, opts.uploadsDir, upload, 'public, max-age=86400');
+    const seed = fileBelow(opts.seedMediaDir, relative);
+    if (seed) return sendFrom(reply, opts.seedMediaDir, seed, 'public, max-age=3600');
+    const own = appDir && fileBelow(path.join(appDir, 'media'), relative);
+    if (own) return sendFrom(reply, path.join(appDir, 'media'), own, cacheControlFor(own));
+    throw notFound('No such image');
+  });
+
+  app.get('/*', async (request, reply) => {
+    const relative = (request.params as { '*': string })['*'];
+    const file = fileBelow(appDir, relative || 'index.html');
+    if (file) return sendFrom(reply, appDir!, file, cacheControlFor(file));
+    return fallback(request, reply);
+  });
+}

@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { insertPost, openDatabase } from '../content';
+import { makeSeed, SERVICES, startServer, tempDir } from './helpers';
+
+const API = '/wp-json/wp/v2';
+type Post = {
+  id: number;
+  date: string;
+  title: { rendered: string };
+  excerpt: { rendered: string };
+  content: { rendered: string };
+};
+const titles = (list: unknown) => (list as Post[]).map((p) => p.title.rendered);
+
+describe('posts', () => {
+  it('pages 10 at a time, newest first, with an empty page past the end', async () => {
+    const s = await startServer({ seedDir: makeSeed(23) });
+    const first = await s.get(`${API}/posts/`);
+    expect(first.status).toBe(200);
+    expect(titles(first.body)).toEqual(Array.from({ length: 10 }, (_, i) => `Post ${23 - i}`));
+    for (const url of [`${API}/posts`, `${API}/posts/?page=1`, `${API}/posts?page=1`]) {
+      expect((await s.get(url)).body).toEqual(first.body);
+    }
+    expect(titles((await s.get(`${API}/posts/?page=3`)).body)).toEqual(['Post 3', 'Post 2', 'Post 1']);
+    expect(JSON.parse((await s.get(`${API}/posts/?page=4`)).text)).toEqual([]);
+  });
+
+  it('gives each post the record the app reads', async () => {
+    const s = await startServer();
+    const [post] = (await s.get(`${API}/posts/`)).body as unknown as Post[];
+    expect(post).toEqual({
+      id: expect.any(Number),
+      date: '2026-05-03T10:00:00',
+      title: { rendered: 'Post 3' },
+      excerpt: { rendered: '<p>Excerpt 3</p>' },
+      content: { rendered: '<h2>Body 3</h2><p>Text of post 3.</p>' },
+    });
+    expect((await s.get(`${API}/posts/${post!.id}`)).body).toEqual(post);
+  });
+
+  it('orders posts of the same date by id, newest id first, and normalises seed dates', async () => {
+    const seed = makeSeed([
+      { date: '2026-06-05 09:30', title: 'Morning', content: '<p>a</p>' },
+      { date: '2026-06-05T09:30:00', title: 'Same time', content: '<p>b</p>' },
+      { date: '2026-06-06', title: 'Next day', content: '<p>c</p>' },
+    ]);
+    const s = await startServer({ seedDir: seed });
+    const list = (await s.get(`${API}/posts/`)).body as unknown as Post[];
+    expect(list.map((p) => [p.title.rendered, p.date])).toEqual([
+      ['Next day', '2026-06-06T00:00:00'],
+      ['Same time', '2026-06-05T09:30:00'],
+      ['Morning', '2026-06-05T09:30:00'],
+    ]);
+  });
+
+  it.each(['0', '-1', 'abc', '1.5', '9999999', '2&page=3'])('refuses page=%s with 400', async (page) => {
+    const s = await startServer();
+    const reply = await s.get(`${API}/posts/?page=${page}`);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ code: 400, message: expect.any(String) });
+  });
+
+  it('searches the visible words of titles and bodies, ignoring case and markup', async () => {
+    const seed = makeSeed([
+      {
+        date: '2026-01-01T00:00:00',
+        title: 'Cleaning a Charging Port',
+        content: '<p>Use a <b>wooden</b> toothpick.</p>',
+      },
+      {
+        date: '2026-01-02T00:00:00',
+        title: 'Saving battery',
+        content: '<p>Dim the screen &amp; close apps.</p>',
+      },
+      {
+        date: '2026-01-03T00:00:00',
+        title: 'Water damage',
+        content: '<h2>Rice?</h2><p>Never rice a phone.</p>',
+      },
+    ]);
+    const s = await startServer({ seedDir: seed });
+    const search = async (text: string) =>
+      titles((await s.get(`${API}/posts?search=${encodeURIComponent(text)}`)).body);
+    expect(await search('CHARGING')).toEqual(['Cleaning a Charging Port']);
+    expect(await search('rice')).toEqual(['Water damage']);
+    expect(await search('screen & close')).toEqual(['Saving battery']);
+    expect(await search('wooden toothpick')).toEqual(['Cleaning a Charging Port']);
+    expect(await search('h2')).toEqual([]);
+    expect(await search('xyz%_')).toEqual([]);
+    expect(await search('')).toEqual(['Water damage', 'Saving battery', 'Cleaning a Charging Port']);
+    expect(titles((await s.get(`${API}/posts/?search=battery`)).body)).toEqual(['Saving battery']);
+  });
+
+  it('answers an unknown or malformed id with a JSON 404', async () => {
+    const s = await startServer();
+    for (const id of ['999', 'abc', '0', '1e3']) {
+      const reply = await s.get(`${API}/posts/${id}`);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ code: 404, message: expect.any(String) });
+    }
+  });
+
+  it('writes {{media}} as the address the client used', async () => {
+    const seed = makeSeed([
+      { date: '2026-01-01T00:00:00', title: 'Pic', content: '<img src="{{media}}/posts/a.svg">' },
+    ]);
+    const s = await startServer({ seedDir: seed });
+    const reply = await s.get(`${API}/posts/`, { headers: { host: '192.168.1.20:8100' } });
+    expect((reply.body as unknown as Post[])[0]!.content.rendered).toBe(
+      '<img src="http://192.168.1.20:8100/media/posts/a.svg">',
+    );
+  });
+
+  it('shows a post added through a second connection to the running server', async () => {
+    const s = await startServer();
+    const db = openDatabase(s.dataDir);
+    const id = insertPost(db, {
+      date: '2027-01-01T00:00:00',
+      title: 'Injected',
+      content: '<script>alert(1)</script><p>x</p>',
+    });
+    db.close();
+    const [newest] = (await s.get(`${API}/posts/`)).body as unknown as Post[];
+    expect(newest).toMatchObject({
+      id,
+      title: { rendered: 'Injected' },
+      content: { rendered: '<script>alert(1)</script><p>x</p>' },
+    });
+  });
+});
+
+describe('services', () => {
+  it('lists the services in seed order with absolute image addresses', async () => {
+    const s = await startServer();
+    const reply = await s.get(`${API}/quorvex_services-api/`, { headers: { host: 'shop.local:8100' } });
+    const list = reply.body as unknown as Array<Record<string, unknown>>;
+    expect(list.map((x) => (x['title'] as { rendered: string }).rendered)).toEqual(
+      SERVICES.map((x) => x.title),
+    );
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      title: { rendered: 'Screen Replacement' },
+      content: {
+        rendered:
+          '<p>We replace cracked screens.</p><img src="http://shop.local:8100/media/services/screen.svg" alt="">',
+      },
+      acf: {
+        tag_line: 'A new screen the same day',
+        app_background_image: {
+          sizes: { banner_service: 'http://shop.local:8100/media/services/screen-bg.svg' },
+        },
+        app_small_icon: {
+          sizes: { banner_service: 'http://shop.local:8100/media/services/screen-icon.svg' },
+        },
+      },
+    });
+    const one = await s.get(`${API}/quorvex_services-api/${list[1]!['id']}`, {
+      headers: { host: 'shop.local:8100' },
+    });
+    expect(one.body).toEqual(list[1]);
+    expect((await s.get(`${API}/quorvex_services-api/77`)).body).toEqual({
+      code: 404,
+      message: expect.any(String),
+    });
+  });
+});
+
+describe('seeding', () => {
+  it('loads the seed once, and later when it was missing at the first start', async () => {
+    const dataDir = tempDir('data');
+    const seedDir = tempDir('empty-seed');
+    const count = async () => {
+      const app = buildServer({ dataDir, seedDir, appDir: null });
+      await app.ready();
+      const n = app.ctx.db
+        .prepare('SELECT (SELECT COUNT(*) FROM posts) + (SELECT COUNT(*) FROM services)')
+        .pluck()
+        .get();
+      await app.close();
+      return n;
+    };
+    expect(await count()).toBe(0);
+    fs.cpSync(makeSeed(4), seedDir, { recursive: true });
+    expect(await count()).toBe(6);
+    expect(await count()).toBe(6);
+  });
+
+  it('refuses to start on a malformed seed file, loading nothing', async () => {
+    const seedDir = makeSeed();
+    fs.writeFileSync(
+      path.join(seedDir, 'posts.json'),
+      JSON.stringify([{ date: '2026-01-01', title: 'no body' }]),
+    );
+    const app = buildServer({ dataDir: tempDir('data'), seedDir, appDir: null });
+    await expect(app.ready()).rejects.toThrow(/posts\.json: entry 1/);
+    expect(app.ctx.db.prepare('SELECT COUNT(*) FROM services').pluck().get()).toBe(0);
+    app.ctx.db.close();
+  });
+});
+
+describe('media', () => {
+  it('serves seed images and refuses paths outside the media folder', async () => {
+    const s = await startServer();
+    const image = await s.get('/media/services/screen-bg.svg');
+    expect(image.status).toBe(200);
+    expect(image.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    for (const url of [
+      '/media/services/missing.svg',
+      '/media/../posts.json',
+      '/media/%2e%2e/posts.json',
+      '/media/uploads/../../x',
+    ]) {
+      const reply = await s.get(url);
+      expect(reply.status, url).toBe(404);
+    }
+  });
+
+  it('serves uploaded images from the data folder', async () => {
+    const s = await startServer();
+    fs.writeFileSync(path.join(s.app.ctx.uploadsDir, 'sig-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const reply = await s.get('/media/uploads/sig-1.png');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+  });
+});

@@ -1,0 +1,173 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { readOutbox } from '../outbox';
+import { startServer, type TestServer } from './helpers';
+
+const API = '/wp-json/wp/v2/users';
+const EMAIL = 'customer@demo.test';
+const SENT = 'If an account uses this address, a one-time code has been sent to it.';
+
+const ask = (s: TestServer, email = EMAIL) => s.form(`${API}/forgot_password`, { email }).then((r) => r.body);
+const check = (s: TestServer, otp: string, email = EMAIL) =>
+  s.form(`${API}/check_otp`, { email, otp }).then((r) => r.body);
+const change = (s: TestServer, password: string, email = EMAIL) =>
+  s.form(`${API}/change_password`, { email, password }).then((r) => r.body);
+const lastCode = (s: TestServer) => readOutbox(s.dataDir).at(-1)!.code!;
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('password recovery', () => {
+  it('goes from code to new password once, ending the old sessions', async () => {
+    const s = await startServer();
+    const oldToken = await s.login('demo.customer', 'customer-demo-1');
+
+    expect(await ask(s, 'Customer@Demo.test')).toEqual({ code: 200, status: 2, message: SENT });
+    const [mail] = readOutbox(s.dataDir);
+    expect(mail).toEqual({
+      to: EMAIL,
+      subject: expect.any(String),
+      text: expect.stringContaining(mail!.code!),
+      code: expect.stringMatching(/^\d{6}$/),
+    });
+
+    expect(await check(s, wrong(mail!.code!))).toMatchObject({ status: 2, message: expect.any(String) });
+    expect(await check(s, mail!.code!)).toMatchObject({ status: 3, message: expect.any(String) });
+    expect(await change(s, 'brand-new-pw')).toEqual({ code: 200, message: 'Your password has been changed' });
+
+    expect((await s.get(`${API}/logout`, { token: oldToken })).status).toBe(401);
+    await expect(s.login('demo.customer', 'customer-demo-1')).rejects.toThrow();
+    await expect(s.login('demo.customer', 'brand-new-pw')).resolves.toBeTruthy();
+
+    // The code is spent: neither the change nor the check works a second time.
+    expect(await change(s, 'another-new-pw')).toMatchObject({ code: 403 });
+    expect(await check(s, mail!.code!)).toMatchObject({ status: 1 });
+  });
+
+  it('answers an unknown address exactly as a known one and sends nothing', async () => {
+    const s = await startServer();
+    expect(await ask(s, 'nobody@demo.test')).toEqual({ code: 200, status: 2, message: SENT });
+    expect(readOutbox(s.dataDir)).toEqual([]);
+    await ask(s);
+    const known = await check(s, wrong(lastCode(s)));
+    expect(await check(s, wrong(lastCode(s)), 'nobody@demo.test')).toEqual(known);
+  });
+
+  it('refuses an address that is no address', async () => {
+    const s = await startServer();
+    for (const email of ['null', 'not-an-address']) {
+      expect(await ask(s, email)).toMatchObject({ status: 1, message: expect.any(String) });
+    }
+  });
+
+  it('allows 5 tries: the fifth wrong code spends it', async () => {
+    const s = await startServer();
+    await ask(s);
+    const code = lastCode(s);
+    for (let i = 1; i <= 4; i++) expect(await check(s, wrong(code))).toMatchObject({ status: 2 });
+    expect(await check(s, wrong(code))).toMatchObject({ status: 1 });
+    expect(await check(s, code)).toMatchObject({ status: 1 });
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
+  });
+
+  it('takes the right code on the fifth try', async () => {
+    const s = await startServer();
+    await ask(s);
+    for (let i = 1; i <= 4; i++) await check(s, wrong(lastCode(s)));
+    expect(await check(s, lastCode(s))).toMatchObject({ status: 3 });
+  });
+
+  it('expires a code after 10 minutes', async () => {
+    const s = await startServer();
+    await ask(s);
+    s.clock.advance(10 * 60_000 - 1000);
+    const code = lastCode(s);
+    await check(s, wrong(code));
+    s.clock.advance(1000);
+    expect(await check(s, code)).toMatchObject({ status: 1 });
+  });
+
+  it('keeps a verified code for 10 minutes only', async () => {
+    const s = await startServer();
+    await ask(s);
+    await check(s, lastCode(s));
+    s.clock.advance(10 * 60_000);
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
+    await expect(s.login('demo.customer', 'customer-demo-1')).resolves.toBeTruthy();
+  });
+
+  it('replaces the code with each new request', async () => {
+    const s = await startServer();
+    await ask(s);
+    const first = lastCode(s);
+    await ask(s);
+    const second = lastCode(s);
+    if (first !== second) expect(await check(s, first)).toMatchObject({ status: 2 });
+    expect(await check(s, second)).toMatchObject({ status: 3 });
+  });
+
+  it('refuses a change without a verified code, and a short password without spending the code', async () => {
+    const s = await startServer();
+    expect(await change(s, 'brand-new-pw')).toEqual({ code: 403, message: expect.any(String) });
+    await ask(s);
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
+    await check(s, lastCode(s));
+    expect(await change(s, 'short')).toEqual({ code: 400, message: expect.stringMatching(/8/) });
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 200 });
+    // Verified for one address says nothing about another.
+    expect(await change(s, 'brand-new-pw', 'pickup@demo.test')).toMatchObject({ code: 403 });
+  });
+});
+
+describe('server log', () => {
+  async function withLog(dev: boolean) {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        // Without the time and pid, whose digits could hold a six-digit code by chance.
+        const entry = JSON.parse(String(chunk));
+        delete entry.time;
+        delete entry.pid;
+        lines.push(JSON.stringify(entry));
+        done();
+      },
+    });
+    const s = await startServer({ dev, logger: { level: 'trace', stream } });
+    return { s, log: () => lines.join('') };
+  }
+
+  it('shows neither passwords nor tokens nor, outside development, the one-time code', async () => {
+    const { s, log } = await withLog(false);
+    const signup = await s.form(`${API}/register/`, {
+      username: 'kiran',
+      email: 'kiran@example.com',
+      password: 'kirans-password',
+      user_type: 'customer',
+      device_token: 'null',
+    });
+    const token = await s.login('kiran', 'kirans-password');
+    await s.form(`${API}/login`, { username: 'kiran', password: 'wrong-password-x', device_token: 'null' });
+    await s.get(`${API}/logout`, { token });
+    await ask(s, 'kiran@example.com');
+    const code = lastCode(s);
+    await check(s, code, 'kiran@example.com');
+    await change(s, 'kirans-new-password', 'kiran@example.com');
+
+    const text = log();
+    expect(text).toContain('kiran@example.com');
+    for (const secret of [
+      'kirans-password',
+      'wrong-password-x',
+      'kirans-new-password',
+      token,
+      signup.body['token'] as string,
+      code,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('prints the code of a development server', async () => {
+    const { s, log } = await withLog(true);
+    await ask(s);
+    expect(log()).toContain(lastCode(s));
+  });
+});
