@@ -1,27 +1,27 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, loginThroughApp, menuEntries, noOverlayLeft, showMenu, toastText, topPage } from './support/app';
+import { DEMO, apiLogin, field, loginThroughApp, menuEntries, noOverlayLeft, showMenu, toastText, topPage } from './support/app';
 
 test.describe('login and sign-up', () => {
   test('sign-up rules show their messages and keep "submit" disabled', async ({ page }) => {
     await page.goto('/');
     await topPage(page).locator('ion-button.sign-in').click();
     const login = page.locator('page-login');
-    await login.getByText('Signup').click();
-    await login.getByPlaceholder('Type your name').fill('Ann');
-    await login.getByPlaceholder('Type your email address ').fill('ann@example.com');
-    await login.getByPlaceholder('Type your phone number ').pressSequentially('012345678901');
-    await expect(login.getByPlaceholder('Type your phone number ')).toHaveValue('0123456789');
-    await login.getByPlaceholder('Type your password ').fill('1234567');
+    await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
+    await field(login, 'Type your name').fill('Ann');
+    await field(login, 'Type your email address ').fill('ann@example.com');
+    await field(login, 'Type your phone number ').pressSequentially('012345678901');
+    await expect(field(login, 'Type your phone number ')).toHaveValue('0123456789');
+    await field(login, 'Type your password ').fill('1234567');
     await expect(login.getByText('Minimum password length is 8')).toBeVisible();
-    await login.getByPlaceholder('Type your confirm password ').fill('1234567');
+    await field(login, 'Type your confirm password ').fill('1234567');
     const submit = login.getByRole('button', { name: 'submit' });
-    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    await expect(submit).toBeDisabled();
 
-    await login.getByPlaceholder('Type your password ').fill('12345678');
-    await login.getByPlaceholder('Type your confirm password ').fill('12345679');
+    await field(login, 'Type your password ').fill('12345678');
+    await field(login, 'Type your confirm password ').fill('12345679');
     await expect(login.getByText('Password not matched')).toBeVisible();
-    await expect(submit).toHaveAttribute('aria-disabled', 'true');
-    await login.getByPlaceholder('Type your name').fill('');
+    await expect(submit).toBeDisabled();
+    await field(login, 'Type your name').fill('');
     await expect(login.getByText('Username required')).toBeVisible();
     await shot(page, 'signup-messages');
   });
@@ -30,12 +30,12 @@ test.describe('login and sign-up', () => {
     await page.goto('/');
     await topPage(page).locator('ion-button.sign-in').click();
     const login = page.locator('page-login');
-    await login.getByText('Signup').click();
-    await login.getByPlaceholder('Type your name').fill('newcustomer');
-    await login.getByPlaceholder('Type your email address ').fill('new.customer@example.com');
-    await login.getByPlaceholder('Type your phone number ').fill('0123456789');
-    await login.getByPlaceholder('Type your password ').fill('a-long-password');
-    await login.getByPlaceholder('Type your confirm password ').fill('a-long-password');
+    await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
+    await field(login, 'Type your name').fill('newcustomer');
+    await field(login, 'Type your email address ').fill('new.customer@example.com');
+    await field(login, 'Type your phone number ').fill('0123456789');
+    await field(login, 'Type your password ').fill('a-long-password');
+    await field(login, 'Type your confirm password ').fill('a-long-password');
     await login.getByRole('button', { name: 'submit' }).click();
 
     await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
@@ -79,8 +79,9 @@ test.describe('login and sign-up', () => {
     await page.goto('/');
     await loginThroughApp(page, DEMO.customer.username, 'not-the-password');
     expect(await toastText(page)).toBe('Invalid username or password');
-    await expect(page.locator('ion-toast')).toHaveAttribute('position', 'top');
-    await expect(page.locator('page-login').getByPlaceholder('Email')).toHaveValue(DEMO.customer.username);
+    const box = await page.locator('ion-toast .toast-wrapper').boundingBox();
+    expect(box!.y).toBeLessThan(150);
+    await expect(field(page.locator('page-login'), 'Email')).toHaveValue(DEMO.customer.username);
     await noOverlayLeft(page);
     await shot(page, 'login-refused');
   });
@@ -110,32 +111,32 @@ test.describe('password recovery', () => {
     await expect(modal.getByText('Forgot Password', { exact: true })).toBeVisible();
     const send = modal.getByRole('button', { name: 'SEND' });
 
-    await modal.getByPlaceholder('Email').fill('Recover.Me@example.com');
+    await field(modal, 'Email').fill('Recover.Me@example.com');
     await expect(modal.getByText('Please enter valid email')).toBeVisible();
-    await expect(send).toHaveAttribute('aria-disabled', 'true');
+    await expect(send).toBeDisabled();
     await shot(page, 'recovery-stage1');
-    await modal.getByPlaceholder('Email').fill(user.email);
+    await field(modal, 'Email').fill(user.email);
     await send.click();
 
-    await expect(modal.getByPlaceholder('Enter OTP')).toBeVisible();
+    await expect(field(modal, 'Enter OTP')).toBeVisible();
     await noOverlayLeft(page);
     await expect.poll(async () => (await server.outbox()).some((m) => m.to === user.email)).toBe(true);
     const code = (await server.outbox()).filter((m) => m.to === user.email).at(-1)!.code;
-    await modal.getByPlaceholder('Enter OTP').fill(code === '000000' ? '111111' : '000000');
+    await field(modal, 'Enter OTP').fill(code === '000000' ? '111111' : '000000');
     await modal.getByRole('button', { name: 'VERIFY' }).click();
     expect(await toastText(page)).toBeTruthy();
-    await expect(modal.getByPlaceholder('Enter OTP')).toBeVisible();
+    await expect(field(modal, 'Enter OTP')).toBeVisible();
     await shot(page, 'recovery-stage2');
 
-    await modal.getByPlaceholder('Enter OTP').fill(code);
+    await field(modal, 'Enter OTP').fill(code);
     await modal.getByRole('button', { name: 'VERIFY' }).click();
-    await expect(modal.getByPlaceholder('New Password')).toBeVisible();
-    await modal.getByPlaceholder('New Password').fill(user.next);
-    await modal.getByPlaceholder('Confirm Password').fill(user.next + 'x');
+    await expect(field(modal, 'New Password')).toBeVisible();
+    await field(modal, 'New Password').fill(user.next);
+    await field(modal, 'Confirm Password').fill(user.next + 'x');
     await expect(modal.getByText('Password not matched')).toBeVisible();
-    await expect(modal.getByRole('button', { name: 'CHANGE' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(modal.getByRole('button', { name: 'CHANGE' })).toBeDisabled();
     await shot(page, 'recovery-stage3');
-    await modal.getByPlaceholder('Confirm Password').fill(user.next);
+    await field(modal, 'Confirm Password').fill(user.next);
     await modal.getByRole('button', { name: 'CHANGE' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await noOverlayLeft(page);
@@ -149,10 +150,10 @@ test.describe('password recovery', () => {
     await page.goto('/');
     await (await showMenu(page)).getByText('Forgot Password ?').click();
     const modal = page.locator('ion-modal page-forgotpassword');
-    await modal.getByPlaceholder('Email').fill('someone@example.com');
+    await field(modal, 'Email').fill('someone@example.com');
     await modal.getByRole('button', { name: 'SEND' }).click();
     expect(await toastText(page)).toBe('Please check your internet connection ');
-    await expect(modal.getByPlaceholder('Email')).toHaveValue('someone@example.com');
+    await expect(field(modal, 'Email')).toHaveValue('someone@example.com');
     await noOverlayLeft(page);
     await modal.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);

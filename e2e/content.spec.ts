@@ -1,5 +1,5 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, noOverlayLeft, seedStore, toastText, topPage } from './support/app';
+import { DEMO, apiLogin, field, noOverlayLeft, seedStore, toastText, topPage } from './support/app';
 
 test.describe('home screen and content', () => {
   test('a guest scrolls until the second page of posts arrives', async ({ page }) => {
@@ -71,14 +71,14 @@ test.describe('home screen and content', () => {
   test('"I HAVE A PROBLEM" without a token opens the login screen; on a detail it becomes the root', async ({ page }) => {
     await page.goto('/');
     await page.locator('page-home app-problem-bar').click();
-    await expect(page.locator('page-login').getByPlaceholder('Email')).toBeVisible();
+    await expect(field(page.locator('page-login'), 'Email')).toBeVisible();
     await expect(topPage(page).locator('ion-back-button')).toBeVisible();
     await topPage(page).locator('ion-back-button').click();
 
     await page.locator('page-home .diy-row').first().click();
     await expect(page.locator('page-diydetails h1')).toBeVisible();
     await page.locator('page-diydetails app-problem-bar').click();
-    await expect(page.locator('page-login').getByPlaceholder('Email')).toBeVisible();
+    await expect(field(page.locator('page-login'), 'Email')).toBeVisible();
     await expect(page.locator('page-diydetails')).toHaveCount(0);
     await expect(page.locator('page-home')).toHaveCount(0);
     await expect(topPage(page).locator('ion-back-button')).toBeHidden();

@@ -55,9 +55,9 @@ export async function apiLogin(baseURL: string, username: string, password: stri
 export async function loginThroughApp(page: Page, login: string, password: string): Promise<void> {
   await topPage(page).locator('ion-button.sign-in').click();
   const screen = page.locator('page-login');
-  await expect(screen.getByPlaceholder('Email')).toBeVisible();
-  await screen.getByPlaceholder('Email').fill(login);
-  await screen.getByPlaceholder('Password', { exact: true }).fill(password);
+  await expect(field(screen, 'Email')).toBeVisible();
+  await field(screen, 'Email').fill(login);
+  await field(screen, 'Password').fill(password);
   await screen.getByRole('button', { name: 'Login' }).click();
 }
 
@@ -70,4 +70,9 @@ export async function toastText(page: Page): Promise<string | null> {
   const message = page.locator('ion-toast .toast-message').last();
   await expect(message).toBeVisible();
   return message.evaluate((el) => el.textContent);
+}
+
+/** The text field with this placeholder (Ionic repeats the placeholder on the host element). */
+export function field(scope: Locator, placeholder: string): Locator {
+  return scope.locator(`input[placeholder="${placeholder}"]`);
 }

@@ -1,8 +1,12 @@
-import { Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { AppPlatform, BrowserPlatform, PhonePlatform } from './app-platform';
 import { BadgeCounter, BrowserBadge, PhoneBadge } from './badge';
+import { BrowserDatePicker, DatePicker, PhoneDatePicker } from './date-picker';
 import { ConsoleDebugLog, DebugLog } from './debug-log';
+import { BrowserDialer, Dialer, PhoneDialer } from './dialer';
 import { BrowserKeyValue, KeyValueFacility, PhoneKeyValue } from './key-value';
+import { BrowserPdfShare, PdfShare, PhonePdfShare } from './pdf-share';
 import { BrowserPush, PhonePush, PushService } from './push';
 import { BrowserSystemBars, PhoneSystemBars, SystemBars } from './system-bars';
 
@@ -26,6 +30,9 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
       { provide: BadgeCounter, useValue: new PhoneBadge() },
       { provide: SystemBars, useValue: new PhoneSystemBars() },
       { provide: PushService, useValue: new PhonePush(log) },
+      { provide: DatePicker, useValue: new PhoneDatePicker() },
+      { provide: Dialer, useValue: new PhoneDialer() },
+      { provide: PdfShare, useValue: new PhonePdfShare() },
     ];
   }
   const streamUrl = new URL('/dev/messages', settings.baseUrl).href;
@@ -36,5 +43,9 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
     { provide: BadgeCounter, useValue: new BrowserBadge(localStorage) },
     { provide: SystemBars, useValue: new BrowserSystemBars() },
     { provide: PushService, useValue: new BrowserPush(localStorage, streamUrl, log) },
+    // Ionic's ModalController exists only once provideIonicAngular is in the injector.
+    { provide: DatePicker, useFactory: () => new BrowserDatePicker(inject(ModalController)) },
+    { provide: Dialer, useValue: new BrowserDialer() },
+    { provide: PdfShare, useValue: new BrowserPdfShare() },
   ];
 }

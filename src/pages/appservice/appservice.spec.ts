@@ -163,6 +163,15 @@ describe('overlay helpers', () => {
     expect(loadings[0].dismiss).toHaveBeenCalled();
   });
 
+  it('pairs every close with one open when two screens overlap', async () => {
+    const { api, loadings } = setup();
+    await api.getLoadingPresent();
+    await api.getLoadingPresent();
+    await api.LoadingClosed();
+    await api.LoadingClosed();
+    expect(loadings.map((l) => l.dismiss.mock.calls.length)).toEqual([1, 1]);
+  });
+
   it('never shows an overlay that was closed while it was being made', async () => {
     const { api, loadings } = setup();
     const opening = api.getLoadingPresent();

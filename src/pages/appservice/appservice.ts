@@ -78,7 +78,7 @@ export class appservice {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly log = inject(DebugLog);
-  private loadPending: Promise<HTMLIonLoadingElement> | null = null;
+  private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
   /** Sends one operation with its values in key order; `suffix` is appended to the path (a record id). */
   async send<T>(name: OperationName, values: readonly unknown[] = [], token?: unknown, suffix = ''): Promise<T> {
@@ -178,25 +178,29 @@ export class appservice {
 
   // Overlay helpers
 
+  /**
+   * Two screens may each hold an overlay at once (a post opened from a push message while the
+   * home screen loads), so every open is paired with one close, in order.
+   */
   async getLoadingPresent(): Promise<void> {
-    const pending = this.loadingCtrl.create();
-    this.loadPending = pending;
-    const overlay = await pending;
+    const entry = { overlay: this.loadingCtrl.create(), closed: false };
+    this.overlays.push(entry);
+    const overlay = await entry.overlay;
     this.load = overlay;
-    if (this.loadPending !== pending) {
+    if (entry.closed) {
       // Closed before it could show: never show it.
       overlay.remove();
       return;
     }
-    this.loadPending = null;
     await overlay.present();
   }
 
   async LoadingClosed(): Promise<void> {
-    const pending = this.loadPending;
-    this.loadPending = null;
-    if (pending) return; // the opener sees that it was closed and drops it
-    await this.load?.dismiss();
+    const entry = this.overlays.shift();
+    if (!entry) return;
+    entry.closed = true;
+    const overlay = await entry.overlay.catch(() => null);
+    await overlay?.dismiss();
   }
 
   async getToastPresent(message: string | undefined): Promise<void> {

@@ -1,0 +1,64 @@
+import { Component, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+/** The browser's date or time picker: an ion-datetime in the modal that shows it. */
+@Component({
+  selector: 'app-datetime-modal',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button (click)="cancel()">Cancel</ion-button>
+        </ion-buttons>
+        <ion-buttons slot="end">
+          <ion-button [strong]="true" (click)="done()">Done</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-datetime
+        [presentation]="mode()"
+        [value]="value()"
+        hourCycle="h23"
+        locale="en-US"
+        (ionChange)="changed($event.detail.value)"
+      />
+    </ion-content>
+  `,
+  styles: `
+    ion-datetime {
+      margin: 0 auto;
+    }
+  `,
+})
+export class DatetimeModal {
+  static readonly DONE = 'done';
+  static readonly CANCEL = 'cancel';
+
+  readonly mode = input.required<'date' | 'time'>();
+  /** Local date-time text without an offset. */
+  readonly value = input.required<string>();
+
+  private readonly modal = inject(IonModalToken);
+  private readonly chosen = signal<string | null>(null);
+
+  changed(value: string | string[] | null | undefined) {
+    if (typeof value === 'string') this.chosen.set(value);
+  }
+
+  cancel() {
+    return this.modal.dismiss(null, DatetimeModal.CANCEL);
+  }
+
+  /** Done without touching the picker keeps the value it opened on. */
+  done() {
+    return this.modal.dismiss(this.chosen() ?? this.value(), DatetimeModal.DONE);
+  }
+}
