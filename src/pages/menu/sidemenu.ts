@@ -15,7 +15,6 @@ import { addIcons } from 'ionicons';
 import { checkboxOutline, keyOutline, listOutline, locationOutline, logOutOutline, busOutline, syncOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
-import { OUTER_NAV } from '../../app/outer-nav';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
@@ -29,8 +28,6 @@ let pages = 0;
   templateUrl: 'sidemenu.html',
   styleUrl: 'sidemenu.scss',
   imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, IonFooter, IonNav],
-  // Screens of the inner stack reach the stack this page stands on through OUTER_NAV.
-  providers: [{ provide: OUTER_NAV, useFactory: () => inject(IonNav) }],
 })
 export class sidemenu implements OnInit {
   /** The navigation role: "public", "pickup" or "mechanices"; none at app start. */
@@ -136,8 +133,9 @@ export class sidemenu implements OnInit {
         return;
       }
     }
-    this.setInnerRoot(HomePage);
+    // Cleared first: the nav builds the new home screen inside setRoot, and it reads the token at once.
     this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
+    this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');
   }
