@@ -126,6 +126,7 @@ test.describe('password recovery', () => {
     await modal.getByRole('button', { name: 'VERIFY' }).click();
     expect(await toastText(page)).toBeTruthy();
     await expect(field(modal, 'Enter OTP')).toBeVisible();
+    await noOverlayLeft(page);
     await shot(page, 'recovery-stage2');
 
     await field(modal, 'Enter OTP').fill(code);
@@ -135,6 +136,7 @@ test.describe('password recovery', () => {
     await field(modal, 'Confirm Password').fill(user.next + 'x');
     await expect(modal.getByText('Password not matched')).toBeVisible();
     await expect(modal.getByRole('button', { name: 'CHANGE' })).toBeDisabled();
+    await noOverlayLeft(page);
     await shot(page, 'recovery-stage3');
     await field(modal, 'Confirm Password').fill(user.next);
     await modal.getByRole('button', { name: 'CHANGE' }).click();

@@ -1,5 +1,5 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, menuEntries, openMenu, seedStore, showMenu, storeKeys, topPage } from './support/app';
+import { DEMO, apiLogin, menuEntries, noOverlayLeft, openMenu, seedStore, showMenu, storeKeys, topPage } from './support/app';
 
 test.describe('start-up and side menu', () => {
   test('a signed-out start shows the home screen and a guest menu', async ({ page }) => {
@@ -97,6 +97,8 @@ test.describe('push messages', () => {
 
     await expect(bell.locator('ion-badge')).toHaveText('3');
     await expect(page.locator('page-diydetails')).toHaveCount(0);
+    await expect(page.locator('page-home .tile')).toHaveCount(7);
+    await noOverlayLeft(page);
     await shot(page, 'home-badge-3');
   });
 

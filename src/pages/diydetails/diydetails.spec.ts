@@ -1,0 +1,79 @@
+import { TestBed } from '@angular/core/testing';
+import { StoredValue } from '../../native/key-value';
+import { deferred, screenFakes, settle, until } from '../../testing/fakes';
+import { DiyPost } from '../appservice/records';
+import { userLogin } from '../login/login';
+import { userProblems } from '../problems/problems';
+import { diydetails } from './diydetails';
+
+async function open(options: { store?: Record<string, StoredValue>; reply?: () => Promise<unknown> } = {}) {
+  const fakes = screenFakes({ store: options.store });
+  fakes.api.getDIYBlogDetails.mockImplementation(options.reply ?? (async () => ({ id: 42 })));
+  TestBed.configureTestingModule({ providers: fakes.providers });
+  const fixture = TestBed.createComponent(diydetails);
+  fixture.componentRef.setInput('diyId', 42);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const find = (selector: string) => (fixture.detectChanges(), el.querySelector(selector));
+  return { ...fakes, fixture, page: fixture.componentInstance, find };
+}
+
+describe('diydetails', () => {
+  it('loads the post named by diyId under the overlay and shows it when it arrives', async () => {
+    const reply = deferred<DiyPost>();
+    const { api, page, find } = await open({ reply: () => reply.promise });
+    await settle();
+    expect(api.getDIYBlogDetails).toHaveBeenCalledWith(42);
+    expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
+    expect(api.LoadingClosed).not.toHaveBeenCalled();
+    expect(find('article')).toBeNull();
+    expect(find('app-problem-bar')).not.toBeNull();
+
+    reply.resolve({ id: 42, title: { rendered: 'Fix a cracked screen' }, content: { rendered: '<p>Step <b>one</b></p>' } });
+    await settle();
+
+    expect(page.detailsData()?.id).toBe(42);
+    expect(find('article h1')?.textContent).toBe('Fix a cracked screen');
+    expect(find('article .body b')?.textContent).toBe('one');
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('offline')), 'offline'],
+    ['a reply that is no record', () => Promise.resolve(null), ''],
+  ])('%s leaves the content empty and closes the overlay', async (_name, reply, logged) => {
+    const { api, page, find, log } = await open({ reply });
+    await settle();
+    expect(page.detailsData()).toBeNull();
+    expect(find('article')).toBeNull();
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    expect(api.getToastPresent).not.toHaveBeenCalled();
+    expect(log.lines.join('\n')).toContain(logged);
+  });
+
+  describe('"I HAVE A PROBLEM"', () => {
+    it.each([
+      ['a stored token pushes the problem report', { user_token: 'tok' }, 'push', userProblems],
+      ['no stored token makes the login screen the root', {}, 'setRoot', userLogin],
+      ['an empty token makes the login screen the root', { user_token: '' }, 'setRoot', userLogin],
+    ] as const)('%s', async (_name, store, how, screen) => {
+      const { nav, find } = await open({ store });
+      await settle();
+      (find('app-problem-bar') as HTMLElement).click();
+      await until(() => nav.push.mock.calls.length + nav.setRoot.mock.calls.length > 0, 'navigation');
+      expect(nav[how].mock.calls).toEqual([[screen]]);
+      expect(nav[how === 'push' ? 'setRoot' : 'push']).not.toHaveBeenCalled();
+    });
+
+    it('opens nothing when the store cannot be read', async () => {
+      const { nav, page, medium, log } = await open({ store: { user_token: 'tok' } });
+      await settle();
+      medium.failGets = new Error('store locked');
+      await page.goToProblems();
+      await settle();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(log.lines.join('\n')).toContain('store locked');
+    });
+  });
+});

@@ -1,0 +1,271 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { CutPipe } from '../../display/cut.pipe';
+import { DateBoxComponent } from '../../display/date-box';
+import { LogoComponent } from '../../display/logo';
+import { ProblemBarComponent } from '../../display/problem-bar';
+import { PlatformKind } from '../../native/app-platform';
+import { StoredValue } from '../../native/key-value';
+import { deferred, screenFakes, settle, until } from '../../testing/fakes';
+import { DiyPost, ServiceEntry } from '../appservice/records';
+import { diydetails } from '../diydetails/diydetails';
+import { userLogin } from '../login/login';
+import { userNotification } from '../notification/notification';
+import { userProblems } from '../problems/problems';
+import { SearchResultHost } from '../searchmodal/searchresult';
+import { servicedetails } from '../servicedetails/servicedetails';
+import { HomePage } from './home';
+
+const post = (id: number, title = `Post ${id}`): DiyPost => ({
+  id,
+  date: '2026-06-05T10:00:00',
+  title: { rendered: title },
+  excerpt: { rendered: `<p>About ${id}</p>` },
+});
+const service = (id: number): ServiceEntry => ({ id, title: { rendered: `Service ${id}` } });
+
+type Fakes = ReturnType<typeof screenFakes>;
+
+/** The screen with its own template; Ionic's web components render as they are. */
+async function open(
+  options: { store?: Record<string, StoredValue>; badge?: number; platform?: PlatformKind; before?: (f: Fakes) => void } = {},
+) {
+  const fakes = screenFakes(options);
+  options.before?.(fakes);
+  TestBed.configureTestingModule({ providers: fakes.providers });
+  TestBed.overrideComponent(HomePage, {
+    set: { imports: [LogoComponent, DateBoxComponent, ProblemBarComponent, CutPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const find = (selector: string) => (fixture.detectChanges(), el.querySelector(selector));
+  return { ...fakes, fixture, home: fixture.componentInstance, find, el };
+}
+
+const scrollEvent = () => {
+  const complete = vi.fn(async () => {});
+  return { event: { target: { complete } } as unknown as InfiniteScrollCustomEvent, complete };
+};
+
+describe('HomePage', () => {
+  describe('creation', () => {
+    it.each([
+      ['signed-in customer on iOS', { user_token: 'tok' }, 3, 'ios', 'tok', true],
+      ['guest on Android', {}, 0, 'android', null, false],
+      ['empty stored token', { user_token: '' }, 2, 'web', null, false],
+    ] as const)('%s', async (_name, store, badge, platform, token, ios) => {
+      const { home, find } = await open({ store, badge, platform });
+      expect(home.badgeCount()).toBe(badge);
+      expect(home.userToken()).toBe(token);
+      expect(home.showIosText).toBe(ios);
+      expect(home.pages).toBe(2);
+      expect(home.myInput()).toBe('');
+      // Exactly one of sign-in icon and bell; the bubble only for a count other than 0.
+      expect(!!find('.bell')).toBe(token !== null);
+      expect(!!find('.sign-in')).toBe(token === null);
+      expect(find('.bubble')?.textContent?.trim() ?? null).toBe(token !== null && (badge as number) !== 0 ? String(badge) : null);
+      expect(!!find('.ios-notice')).toBe(ios);
+    });
+
+    it('only logs when neither the badge nor the store can be read', async () => {
+      const { home, log } = await open({
+        store: { user_token: 'tok' },
+        before: (f) => {
+          f.badge.get.mockRejectedValue(new Error('no badge'));
+          f.medium.failGets = new Error('store locked');
+        },
+      });
+      expect(home.badgeCount()).toBe(0);
+      expect(home.userToken()).toBeNull();
+      expect(log.lines.join('\n')).toMatch(/no badge[\s\S]*store locked|store locked[\s\S]*no badge/);
+    });
+
+    it('shows the new badge count on update_badge', async () => {
+      const { events, badge, home, find } = await open({ store: { user_token: 'tok' }, badge: 2 });
+      badge.count = 3; // start-up raised it by one for a push message
+      events.publish('update_badge');
+      await settle();
+      expect(home.badgeCount()).toBe(3);
+      expect(find('.bubble')?.textContent?.trim()).toBe('3');
+    });
+  });
+
+  describe('first load', () => {
+    it('loads the services under the overlay and the first DIY page beside it', async () => {
+      const services = [service(1), service(2), service(3)];
+      const firstPage = [post(1, 'A title that is forty characters long ok'), post(2)];
+      const { api, home, el } = await open({
+        before: (f) => {
+          f.api.getAllServices.mockResolvedValue(services);
+          f.api.getDIYBlog.mockResolvedValue(firstPage);
+        },
+      });
+      expect(home.serviceData()).toEqual(services);
+      expect(home.diyList()).toEqual(firstPage);
+      const [opened] = api.getLoadingPresent.mock.invocationCallOrder;
+      const [asked] = api.getAllServices.mock.invocationCallOrder;
+      const [closed] = api.LoadingClosed.mock.invocationCallOrder;
+      expect(opened).toBeLessThan(asked);
+      expect(asked).toBeLessThan(closed);
+      expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
+      expect(api.getDIYBlog).toHaveBeenCalledWith();
+      const titles = Array.from(el.querySelectorAll('.diy-title')).map((t) => t.textContent);
+      expect(titles).toEqual(['A title that is forty chara', 'Post 2']);
+      expect(el.querySelectorAll('.tile')).toHaveLength(3);
+    });
+
+    it('closes the overlay and shows nothing when the loads fail', async () => {
+      const { api, home, toasts } = await open({
+        before: (f) => {
+          f.api.getAllServices.mockRejectedValue(new Error('offline'));
+          f.api.getDIYBlog.mockRejectedValue(new Error('offline'));
+        },
+      });
+      expect(home.serviceData()).toEqual([]);
+      expect(home.diyList()).toEqual([]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(toasts.create).not.toHaveBeenCalled();
+    });
+
+    it('lets a late first page replace a page appended before it', async () => {
+      const first = deferred<DiyPost[]>();
+      const { api, home } = await open({ before: (f) => f.api.getDIYBlog.mockReturnValue(first.promise) });
+      api.getDIYInfinite.mockResolvedValue([post(11)]);
+      await home.doGetDiy(scrollEvent().event);
+      first.resolve([post(1)]);
+      await settle();
+      expect(home.diyList().map((p) => p.id)).toEqual([1]);
+    });
+  });
+
+  it('pages through the DIY posts: appends and advances, a failure asks the same page again, an empty page still advances', async () => {
+    const { api, home } = await open({ before: (f) => f.api.getDIYBlog.mockResolvedValue([post(1)]) });
+    const replies: (() => Promise<unknown>)[] = [
+      async () => [post(2), post(3)],
+      async () => Promise.reject(new Error('offline')),
+      async () => ({ code: 'not a list' }),
+      async () => [post(4)],
+      async () => [],
+      async () => [],
+    ];
+    const completes: ReturnType<typeof vi.fn>[] = [];
+    for (const reply of replies) {
+      api.getDIYInfinite.mockImplementationOnce(reply);
+      const { event, complete } = scrollEvent();
+      completes.push(complete);
+      await home.doGetDiy(event);
+    }
+    expect(api.getDIYInfinite.mock.calls.map(([page]) => page)).toEqual([2, 3, 3, 3, 4, 5]);
+    expect(home.pages).toBe(6);
+    expect(home.diyList().map((p) => p.id)).toEqual([1, 2, 3, 4]);
+    for (const complete of completes) expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  describe('search', () => {
+    it('opens the result as a modal with the whole list, then closes the overlay', async () => {
+      const found = [post(5), post(6)];
+      const { api, home, modals } = await open();
+      api.LoadingClosed.mockClear();
+      api.doSearch.mockResolvedValue(found);
+
+      await home.Search({ detail: { value: 'screen' } });
+
+      expect(api.doSearch).toHaveBeenCalledWith('screen');
+      expect(modals.overlays).toHaveLength(1);
+      expect(modals.overlays[0].options).toMatchObject({ component: SearchResultHost, componentProps: { userData: found } });
+      expect(modals.overlays[0].present).toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['nothing found', () => Promise.resolve([]), ['No Record Found ']],
+      ['a failed search', () => Promise.reject(new Error('offline')), []],
+      ['a reply that is not a list', () => Promise.resolve({ code: 500 }), []],
+    ])('%s opens no modal and closes the overlay', async (_name, reply, toastTexts) => {
+      const { api, home, modals } = await open();
+      api.getLoadingPresent.mockClear();
+      api.LoadingClosed.mockClear();
+      api.doSearch.mockImplementation(reply);
+
+      await home.Search({ detail: { value: 'zzz' } });
+
+      expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(modals.create).not.toHaveBeenCalled();
+      expect(api.getToastPresent.mock.calls.map(([text]) => text)).toEqual(toastTexts);
+    });
+
+    it.each([[''], [null], [undefined]])('a cleared bar (%s) searches with an empty term', async (value) => {
+      const { api, home } = await open();
+      api.doSearch.mockResolvedValue([]);
+      await home.Search({ detail: { value } });
+      expect(api.doSearch).toHaveBeenCalledWith('');
+      expect(home.myInput()).toBe('');
+    });
+  });
+
+  describe('bell', () => {
+    it('clears the badge, hides the bubble, then opens the notification list', async () => {
+      const { badge, home, nav, find } = await open({ store: { user_token: 'tok' }, badge: 5 });
+      await home.checkNoti();
+      expect(home.badgeCount()).toBe(0);
+      expect(find('.bubble')).toBeNull();
+      expect(nav.push.mock.calls).toEqual([[userNotification]]);
+      expect(badge.clear.mock.invocationCallOrder[0]).toBeLessThan(nav.push.mock.invocationCallOrder[0]);
+    });
+
+    it('opens nothing and keeps the count when the badge cannot be cleared', async () => {
+      const { badge, home, nav } = await open({ store: { user_token: 'tok' }, badge: 5 });
+      badge.clear.mockRejectedValue(new Error('no badge'));
+      await home.checkNoti();
+      await settle();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(home.badgeCount()).toBe(5);
+    });
+  });
+
+  describe('"I HAVE A PROBLEM"', () => {
+    it.each([
+      ['a stored token', 'tok', userProblems],
+      ['no stored token', null, userLogin],
+      ['an empty token', '', userLogin],
+    ])('with %s pushes the right screen', async (_name, token, screen) => {
+      const { home, nav } = await open({ store: token === null ? {} : { user_token: token } });
+      await home.goToProblems();
+      expect(nav.push.mock.calls).toEqual([[screen]]);
+    });
+
+    it('reads the store at the tap, not the token read at creation', async () => {
+      const { home, nav, medium } = await open();
+      expect(home.userToken()).toBeNull();
+      medium.data.set('user_token', 'tok');
+      await home.goToProblems();
+      expect(nav.push.mock.calls).toEqual([[userProblems]]);
+    });
+
+    it('opens nothing when the store cannot be read', async () => {
+      const { home, nav, medium } = await open({ store: { user_token: 'tok' } });
+      medium.failGets = new Error('store locked');
+      await home.goToProblems();
+      await settle();
+      expect(nav.push).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    ['a service tile', (h: HomePage) => h.goToservice(3), [servicedetails, { index: 3 }]],
+    ['a DIY row', (h: HomePage) => h.goToDetails(42), [diydetails, { diyId: 42 }]],
+    ['the sign-in icon', (h: HomePage) => h.checkInfo(), [userLogin]],
+  ])('a tap on %s pushes its screen on the inner stack', async (_name, tap, call) => {
+    const { home, nav } = await open();
+    void tap(home);
+    await until(() => nav.push.mock.calls.length > 0, 'push');
+    expect(nav.push.mock.calls).toEqual([call]);
+  });
+});

@@ -1,0 +1,209 @@
+import { TestBed } from '@angular/core/testing';
+import { StoredValue } from '../../native/key-value';
+import { screenFakes, settle } from '../../testing/fakes';
+import { ApiFailure } from '../appservice/appservice';
+import { sidemenu } from '../menu/sidemenu';
+import { userLogin } from './login';
+
+async function open(store: Record<string, StoredValue> = {}) {
+  const fakes = screenFakes({ store });
+  TestBed.configureTestingModule({ providers: fakes.providers });
+  const fixture = TestBed.createComponent(userLogin);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+
+  /** Types into the field with the given placeholder as the user would. */
+  const type = (placeholder: string, text: string) => {
+    const input = el.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLIonInputElement | null;
+    if (!input) throw new Error(`no field "${placeholder}"`);
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    fixture.detectChanges();
+  };
+  const notes = () => (fixture.detectChanges(), Array.from(el.querySelectorAll('ion-note')).map((n) => n.textContent?.trim()));
+  const submitEnabled = () => {
+    fixture.detectChanges();
+    const button = el.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
+    return !button.disabled;
+  };
+  /** What the medium holds when update_user_token is published. */
+  const storeAtPublish: Record<string, StoredValue>[] = [];
+  fakes.events.subscribe('update_user_token', () => storeAtPublish.push(Object.fromEntries(fakes.medium.data)));
+  return { ...fakes, fixture, page: fixture.componentInstance, type, notes, submitEnabled, storeAtPublish };
+}
+
+describe('userLogin', () => {
+  describe('sign-up rules', () => {
+    const NAME = 'Type your name';
+    const EMAIL = 'Type your email address ';
+    const PHONE = 'Type your phone number ';
+    const PASS = 'Type your password ';
+    const CONFIRM = 'Type your confirm password ';
+    const filled: [string, string][] = [
+      [NAME, 'Ann'],
+      [EMAIL, 'ann@example.com'],
+      [PHONE, '0123456789'],
+    ];
+
+    it.each<[string, [string, string][], string[], boolean]>([
+      ['untouched', [], [], false],
+      ['valid, 8 characters each and equal', [...filled, [PASS, '12345678'], [CONFIRM, '12345678']], [], true],
+      ['a 7-character password', [...filled, [PASS, '1234567'], [CONFIRM, '1234567']], ['Minimum password length is 8'], false],
+      ['two different passwords', [...filled, [PASS, 'secret-one'], [CONFIRM, 'secret-two']], ['Password not matched'], false],
+      ['a changed password, confirmation not yet touched', [...filled, [PASS, 'secret-one']], [], false],
+      [
+        'every field typed and cleared again',
+        [...filled, [PASS, 'x'], [CONFIRM, 'x'], [NAME, ''], [EMAIL, ''], [PHONE, ''], [PASS, ''], [CONFIRM, '']],
+        ['Username required', 'Email required', 'Phone number required', 'Password required'],
+        false,
+      ],
+      ['any text passes as e-mail address', [...filled, [EMAIL, 'not an address'], [PASS, '12345678'], [CONFIRM, '12345678']], [], true],
+    ])('%s', async (_name, typing, messages, enabled) => {
+      const { page, type, notes, submitEnabled, fixture } = await open();
+      page.changeTab(2);
+      fixture.detectChanges();
+      for (const [field, text] of typing) type(field, text);
+      expect(notes()).toEqual(messages);
+      expect(submitEnabled()).toBe(enabled);
+    });
+
+    it('keeps both forms filled while their tab is hidden', async () => {
+      const { page, type, fixture } = await open();
+      type('Email', 'ann');
+      page.changeTab(2);
+      fixture.detectChanges();
+      type(NAME, 'Ann');
+      page.changeTab(1);
+      fixture.detectChanges();
+      expect(page.status()).toBe(true);
+      expect(page.loginForm.value).toEqual({ userEmail: 'ann', Password: null });
+      expect(page.signUpForm.value.username).toBe('Ann');
+    });
+  });
+
+  describe('login', () => {
+    it.each([
+      ['customer', 'public', 'Ann'],
+      ['pickupboy', 'pickup', undefined],
+      ['mechanic', 'mechanices', undefined],
+    ])('a %s is stored, announced, then gets a side-menu page with role %s', async (role, navRole, name) => {
+      const { page, api, push, medium, nav, events, storeAtPublish, toasts } = await open();
+      const published = vi.fn();
+      events.subscribe('update_user_token', published);
+      api.doLogIn.mockResolvedValue({ token: 'tok', user_type: role, user_logn: 'Ann' });
+      page.loginForm.setValue({ userEmail: 'ann@example.com', Password: 'pw' });
+
+      await page.userLogin();
+      await settle();
+
+      expect(push.getToken).toHaveBeenCalled();
+      expect(api.doLogIn).toHaveBeenCalledWith(page.loginForm, 'device-1');
+      const stored = { user_token: 'tok', user_type: role, ...(name ? { user_name: name } : {}) };
+      expect(Object.fromEntries(medium.data)).toEqual(stored);
+      expect(storeAtPublish).toEqual([stored]);
+      expect(nav.setRoot.mock.calls).toEqual([[sidemenu, { userType: navRole }]]);
+      expect(published.mock.invocationCallOrder[0]).toBeLessThan(nav.setRoot.mock.invocationCallOrder[0]);
+      expect(nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(api.LoadingClosed.mock.invocationCallOrder[0]);
+      expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(toasts.create).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['no token, with a role', { message: 'Wrong password', user_type: 'customer' }, { user_type: 'customer' }],
+      ['no token, no role', { message: 'Wrong password' }, {}],
+      ['an empty token', { message: 'Wrong password', token: '', user_type: 'mechanic' }, { user_type: 'mechanic' }],
+    ])('%s: the message stands at the top, the role is stored as replied', async (_name, reply, stored) => {
+      // A role left from an earlier reply must not survive a reply without one.
+      const { page, api, medium, nav, toasts, events } = await open({ user_type: 'pickupboy' });
+      const published = vi.fn();
+      events.subscribe('update_user_token', published);
+      api.doLogIn.mockResolvedValue(reply);
+      page.loginForm.setValue({ userEmail: 'ann@example.com', Password: 'wrong' });
+
+      await page.userLogin();
+      await settle();
+
+      expect(toasts.overlays).toHaveLength(1);
+      expect(toasts.overlays[0].options).toMatchObject({ message: 'Wrong password', duration: 3000, position: 'top' });
+      expect(toasts.overlays[0].present).toHaveBeenCalled();
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(Object.fromEntries(medium.data)).toEqual(stored);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(published).not.toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(page.loginForm.value).toEqual({ userEmail: 'ann@example.com', Password: 'wrong' });
+    });
+
+    it('sends untouched fields as no value', async () => {
+      const { page, api } = await open();
+      api.doLogIn.mockResolvedValue({ message: 'no' });
+      await page.userLogin();
+      expect(api.doLogIn.mock.calls[0][0].value).toEqual({ userEmail: null, Password: null });
+    });
+
+    it('does not sign in with a token for a role the app has no screens for', async () => {
+      const { page, api, medium, nav } = await open();
+      api.doLogIn.mockResolvedValue({ token: 'tok', user_type: 'admin' });
+      await page.userLogin();
+      await settle();
+      expect(medium.data.has('user_token')).toBe(false);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['the server cannot be reached', (f: Awaited<ReturnType<typeof open>>) => f.api.doLogIn.mockRejectedValue(new ApiFailure('doLogIn', 'no connection'))],
+      ['the device token cannot be had', (f: Awaited<ReturnType<typeof open>>) => f.push.getToken.mockRejectedValue(new Error('no push service'))],
+    ])('when %s the overlay closes and nothing is shown or stored', async (_name, breakIt) => {
+      const f = await open();
+      breakIt(f);
+      await f.page.userLogin();
+      await settle();
+      expect(f.api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(f.toasts.create).not.toHaveBeenCalled();
+      expect(f.api.getToastPresent).not.toHaveBeenCalled();
+      expect(f.medium.set).not.toHaveBeenCalled();
+      expect(f.nav.setRoot).not.toHaveBeenCalled();
+      expect(f.log.lines.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('sign-up', () => {
+    it.each([[200], ['200']])('code %j: message in the middle, token stored, then a public side-menu page', async (code) => {
+      const { page, api, medium, nav, storeAtPublish } = await open();
+      api.doSignup.mockResolvedValue({ code, message: 'Welcome', token: 'new-tok' });
+
+      await page.userSignUp();
+      await settle();
+
+      expect(api.doSignup).toHaveBeenCalledWith(page.signUpForm, 'device-1');
+      expect(api.getToastPresent).toHaveBeenCalledWith('Welcome');
+      expect(Object.fromEntries(medium.data)).toEqual({ user_token: 'new-tok' });
+      expect(storeAtPublish).toEqual([{ user_token: 'new-tok' }]);
+      expect(nav.setRoot.mock.calls).toEqual([[sidemenu, { userType: 'public' }]]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['refused (409)', () => Promise.resolve({ code: 409, message: 'Email already exists' })],
+      ['failed', () => Promise.reject(new ApiFailure('doSignup', 'HTTP 500', 500))],
+    ])('%s: nothing shown, stored or opened, the form stays filled', async (_name, reply) => {
+      const { page, api, medium, nav, toasts, storeAtPublish } = await open();
+      page.signUpForm.setValue({ username: 'Ann', useremail: 'a@b.c', userph: '1', userpass: '12345678', userconfirmpass: '12345678' });
+      api.doSignup.mockImplementation(reply);
+
+      await page.userSignUp();
+      await settle();
+
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(toasts.create).not.toHaveBeenCalled();
+      expect(medium.data.size).toBe(0);
+      expect(storeAtPublish).toEqual([]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(page.signUpForm.value.username).toBe('Ann');
+    });
+  });
+});
