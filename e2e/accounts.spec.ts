@@ -1,5 +1,15 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, field, loginThroughApp, menuEntries, noOverlayLeft, showMenu, toastText, topPage } from './support/app';
+import {
+  DEMO,
+  apiLogin,
+  field,
+  loginThroughApp,
+  menuEntries,
+  noOverlayLeft,
+  showMenu,
+  toastText,
+  topPage,
+} from './support/app';
 
 test.describe('login and sign-up', () => {
   test('sign-up rules show their messages and keep "submit" disabled', async ({ page }) => {
@@ -99,9 +109,21 @@ test.describe('login and sign-up', () => {
 
 test.describe('password recovery', () => {
   test('a code from the outbox sets a new password; the old one stops working', async ({ page, server }) => {
-    const user = { username: 'recover.me', email: 'recover.me@example.com', old: 'old-password-1', next: 'new-password-2' };
+    const user = {
+      username: 'recover.me',
+      email: 'recover.me@example.com',
+      old: 'old-password-1',
+      next: 'new-password-2',
+    };
     const form = new FormData();
-    for (const [k, v] of Object.entries({ username: user.username, email: user.email, password: user.old, user_type: 'customer', device_token: 'null' })) form.append(k, v);
+    for (const [k, v] of Object.entries({
+      username: user.username,
+      email: user.email,
+      password: user.old,
+      user_type: 'customer',
+      device_token: 'null',
+    }))
+      form.append(k, v);
     await fetch(new URL('/wp-json/wp/v2/users/register/', server.url), { method: 'POST', body: form });
 
     await page.goto('/');

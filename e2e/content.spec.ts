@@ -22,7 +22,9 @@ test.describe('home screen and content', () => {
   });
 
   test('a post and a service open in full', async ({ page, server }) => {
-    const posts = (await (await fetch(new URL('/wp-json/wp/v2/posts/', server.url))).json()) as { title: { rendered: string } }[];
+    const posts = (await (await fetch(new URL('/wp-json/wp/v2/posts/', server.url))).json()) as {
+      title: { rendered: string };
+    }[];
     await page.goto('/');
     const home = page.locator('page-home');
     await home.locator('.diy-row').first().click();
@@ -43,12 +45,15 @@ test.describe('home screen and content', () => {
     await shot(page, 'service');
   });
 
-  test('a search lists the posts it finds with whole titles, and says when it finds none', async ({ page }) => {
+  test('a search lists the posts it finds with whole titles, and says when it finds none', async ({
+    page,
+  }) => {
     await page.goto('/');
     const search = page.locator('page-home ion-searchbar input');
     await search.fill('battery');
     const modal = page.locator('ion-modal page-searchresult');
     await expect(modal.getByText('Search List')).toBeVisible();
+    expect(await modal.locator('.list-heading').evaluate((h) => h.textContent)).toBe('Search List ');
     const titles = await modal.locator('.diy-title').allInnerTexts();
     expect(titles.length).toBeGreaterThan(0);
     expect(titles.some((t) => t.length > 27)).toBe(true);
@@ -68,7 +73,9 @@ test.describe('home screen and content', () => {
     await noOverlayLeft(page);
   });
 
-  test('"I HAVE A PROBLEM" without a token opens the login screen; on a detail it becomes the root', async ({ page }) => {
+  test('"I HAVE A PROBLEM" without a token opens the login screen; on a detail it becomes the root', async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.locator('page-home app-problem-bar').click();
     await expect(field(page.locator('page-login'), 'Email')).toBeVisible();
@@ -97,7 +104,8 @@ test.describe('home screen and content', () => {
       date: '2026-12-22T08:00:00',
       title: 'Markup test',
       excerpt: '<p>Excerpt<img src="x" onerror="window.__hacked=1"></p>',
-      content: '<p>Body</p><script>window.__hacked=2</script><img src="nope.png" onerror="window.__hacked=3">',
+      content:
+        '<p>Body</p><script>window.__hacked=2</script><img src="nope.png" onerror="window.__hacked=3">',
     });
     await page.goto('/');
     await expect(page.locator('page-home .diy-title').first()).toHaveText('Markup test');

@@ -1,5 +1,15 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, menuEntries, noOverlayLeft, openMenu, seedStore, showMenu, storeKeys, topPage } from './support/app';
+import {
+  DEMO,
+  apiLogin,
+  menuEntries,
+  noOverlayLeft,
+  openMenu,
+  seedStore,
+  showMenu,
+  storeKeys,
+  topPage,
+} from './support/app';
 
 test.describe('start-up and side menu', () => {
   test('a signed-out start shows the home screen and a guest menu', async ({ page }) => {
@@ -14,14 +24,23 @@ test.describe('start-up and side menu', () => {
     await shot(page, 'menu-signed-out');
   });
 
-  test('a stored mechanic token puts the job list at the inner root with five entries', async ({ page, server }) => {
+  test('a stored mechanic token puts the job list at the inner root with five entries', async ({
+    page,
+    server,
+  }) => {
     const { token } = await apiLogin(server.url, DEMO.mechanic.username, DEMO.mechanic.password);
     await seedStore(page, { user_token: token, user_type: 'mechanic' });
     await page.goto('/');
     await expect(page.locator('page-mechanics')).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(0);
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toEqual(['Pending', 'Completed', 'Returned', 'Delivered', 'Track Device']);
+    expect(await menuEntries(menu)).toEqual([
+      'Pending',
+      'Completed',
+      'Returned',
+      'Delivered',
+      'Track Device',
+    ]);
     await expect(menu.locator('ion-footer')).toHaveText(/Log Out/);
     await shot(page, 'menu-mechanic');
   });
@@ -35,7 +54,11 @@ test.describe('start-up and side menu', () => {
 
   test('logout signs out on the server and clears the store', async ({ page, server }) => {
     const { token } = await apiLogin(server.url, DEMO.pickup.username, DEMO.pickup.password);
-    await seedStore(page, { user_token: token, user_type: 'pickupboy', savePattern: 'data:image/png;base64,AAAA' });
+    await seedStore(page, {
+      user_token: token,
+      user_type: 'pickupboy',
+      savePattern: 'data:image/png;base64,AAAA',
+    });
     await page.goto('/');
     await expect(page.locator('page-pickupboydashboard')).toBeVisible();
     const menu = await showMenu(page);
@@ -65,7 +88,11 @@ test.describe('start-up and side menu', () => {
     await menu.getByText('Log Out').click();
     await page.waitForTimeout(800);
 
-    expect((await storeKeys(page)).sort()).toEqual(['store:user_name', 'store:user_token', 'store:user_type']);
+    expect((await storeKeys(page)).sort()).toEqual([
+      'store:user_name',
+      'store:user_token',
+      'store:user_type',
+    ]);
     await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
     const again = await showMenu(page);
     await expect(again.locator('ion-footer')).toHaveText(/Log Out/);
@@ -80,7 +107,10 @@ test.describe('push messages', () => {
     return (await page.evaluate(() => localStorage.getItem('push:device_token')))!;
   }
 
-  test('a message in the foreground raises the badge by one and changes nothing else', async ({ page, server }) => {
+  test('a message in the foreground raises the badge by one and changes nothing else', async ({
+    page,
+    server,
+  }) => {
     const { token } = await apiLogin(server.url, DEMO.customer.username, DEMO.customer.password);
     await seedStore(page, { user_token: token, user_type: 'customer', user_name: 'demo.customer' });
     await page.addInitScript(() => {
@@ -93,7 +123,11 @@ test.describe('push messages', () => {
     const bell = topPage(page).locator('ion-button.bell');
     await expect(bell.locator('ion-badge')).toHaveText('2');
     const device = await deviceToken(page);
-    await expect.poll(() => server.sendPush({ device_token: device, wasTapped: false, message_id: 1, title: 'Hi', body: 'News' })).toBe(1);
+    await expect
+      .poll(() =>
+        server.sendPush({ device_token: device, wasTapped: false, message_id: 1, title: 'Hi', body: 'News' }),
+      )
+      .toBe(1);
 
     await expect(bell.locator('ion-badge')).toHaveText('3');
     await expect(page.locator('page-diydetails')).toHaveCount(0);
@@ -102,13 +136,29 @@ test.describe('push messages', () => {
     await shot(page, 'home-badge-3');
   });
 
-  test('a tapped message opens the post above the side menu and going back returns to it', async ({ page, server }) => {
+  test('a tapped message opens the post above the side menu and going back returns to it', async ({
+    page,
+    server,
+  }) => {
     await page.goto('/');
     await expect(page.locator('page-home .diy-row').first()).toBeVisible();
     const device = await deviceToken(page);
-    const posts = (await (await fetch(new URL('/wp-json/wp/v2/posts/', server.url))).json()) as { id: number; title: { rendered: string } }[];
+    const posts = (await (await fetch(new URL('/wp-json/wp/v2/posts/', server.url))).json()) as {
+      id: number;
+      title: { rendered: string };
+    }[];
     const post = posts[3];
-    await expect.poll(() => server.sendPush({ device_token: device, wasTapped: true, message_id: post.id, title: 't', body: 'b' })).toBe(1);
+    await expect
+      .poll(() =>
+        server.sendPush({
+          device_token: device,
+          wasTapped: true,
+          message_id: post.id,
+          title: 't',
+          body: 'b',
+        }),
+      )
+      .toBe(1);
 
     const detail = page.locator('page-diydetails');
     await expect(detail.locator('h1')).toHaveText(post.title.rendered);

@@ -10,13 +10,19 @@ test('home screen cold start', async ({ browser, server }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { __shown?: number };
       new MutationObserver(() => {
-        if (w.__shown === undefined && document.querySelector('page-home .tile') && document.querySelector('page-home .diy-row')) {
+        if (
+          w.__shown === undefined &&
+          document.querySelector('page-home .tile') &&
+          document.querySelector('page-home .diy-row')
+        ) {
           w.__shown = performance.now();
         }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('/');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown?: number }).__shown)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shown?: number }).__shown))
+      .toBeGreaterThan(0);
     runs.push(await page.evaluate(() => (window as unknown as { __shown: number }).__shown));
     await context.close();
   }

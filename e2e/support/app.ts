@@ -8,7 +8,10 @@ export const DEMO = {
 
 /** The screen on top: during a transition both pages show, so take the last one that is not hidden. */
 export function topPage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').filter({ has: page.locator('ion-header, ion-content') }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(ion-app)')
+    .filter({ has: page.locator('ion-header, ion-content') })
+    .last();
 }
 
 /** The side menu that is open (or about to be). */
@@ -33,7 +36,8 @@ export async function seedStore(page: Page, values: Record<string, string | numb
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem('store:' + key, JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem('store:' + key, JSON.stringify(value));
   }, values);
 }
 

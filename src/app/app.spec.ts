@@ -13,10 +13,13 @@ function create(options: { platform?: PlatformKind; badge?: number; ready?: Prom
   const fakes = screenFakes({ platform: options.platform ?? 'android', badge: options.badge });
   if (options.ready) fakes.platform.ready.mockReturnValue(options.ready);
   TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Platform, useValue: null }] });
-  TestBed.overrideComponent(MyApp, { set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(MyApp, {
+    set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
   const fixture = TestBed.createComponent(MyApp);
   fixture.detectChanges();
-  const outer = fixture.debugElement.query(By.directive(FakeNavComponent)).componentInstance as FakeNavComponent;
+  const outer = fixture.debugElement.query(By.directive(FakeNavComponent))
+    .componentInstance as FakeNavComponent;
   const published: string[] = [];
   const onBadge = vi.fn(() => published.push('update_badge'));
   fakes.events.subscribe('update_badge', onBadge);
@@ -116,16 +119,19 @@ describe('MyApp', () => {
       expect(modals.create).not.toHaveBeenCalled();
     });
 
-    it.each([[true], [false]])('when the badge cannot be raised (tapped %s) nothing opens and nothing is announced', async (wasTapped) => {
-      const { push, badge, outer, onBadge, log } = create();
-      await settle();
-      badge.increase.mockRejectedValue(new Error('badge unavailable'));
-      push.deliver({ wasTapped, message_id: 42 });
-      await settle(10);
-      expect(outer.push).not.toHaveBeenCalled();
-      expect(onBadge).not.toHaveBeenCalled();
-      expect(log.lines.join('\n')).toContain('badge unavailable');
-    });
+    it.each([[true], [false]])(
+      'when the badge cannot be raised (tapped %s) nothing opens and nothing is announced',
+      async (wasTapped) => {
+        const { push, badge, outer, onBadge, log } = create();
+        await settle();
+        badge.increase.mockRejectedValue(new Error('badge unavailable'));
+        push.deliver({ wasTapped, message_id: 42 });
+        await settle(10);
+        expect(outer.push).not.toHaveBeenCalled();
+        expect(onBadge).not.toHaveBeenCalled();
+        expect(log.lines.join('\n')).toContain('badge unavailable');
+      },
+    );
 
     it('handles messages one after the other in arrival order', async () => {
       const { push, badge, outer, onBadge } = create();
@@ -150,24 +156,27 @@ describe('MyApp', () => {
       ['ios', true, true],
       ['android', false, true],
       ['web', false, false],
-    ] as const)('on %s: install_time written %s, token registered after 5000 ms %s', async (platform, marks, registers) => {
-      const { medium, push, api } = create({ platform });
-      await settle();
-      expect(medium.data.get('install_time')).toBe(marks ? 1 : undefined);
+    ] as const)(
+      'on %s: install_time written %s, token registered after 5000 ms %s',
+      async (platform, marks, registers) => {
+        const { medium, push, api } = create({ platform });
+        await settle();
+        expect(medium.data.get('install_time')).toBe(marks ? 1 : undefined);
 
-      vi.advanceTimersByTime(4999);
-      await settle();
-      expect(push.getToken).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(4999);
+        await settle();
+        expect(push.getToken).not.toHaveBeenCalled();
 
-      vi.advanceTimersByTime(1);
-      await settle();
-      // Sent with nothing but the device token, whether anyone is signed in or not.
-      expect(api.doUpdateToken.mock.calls).toEqual(registers ? [['device-1']] : []);
+        vi.advanceTimersByTime(1);
+        await settle();
+        // Sent with nothing but the device token, whether anyone is signed in or not.
+        expect(api.doUpdateToken.mock.calls).toEqual(registers ? [['device-1']] : []);
 
-      vi.advanceTimersByTime(60_000);
-      await settle();
-      expect(api.doUpdateToken).toHaveBeenCalledTimes(registers ? 1 : 0);
-    });
+        vi.advanceTimersByTime(60_000);
+        await settle();
+        expect(api.doUpdateToken).toHaveBeenCalledTimes(registers ? 1 : 0);
+      },
+    );
 
     it('writes install_time at every start on iOS, not only the first', async () => {
       const { medium } = create({ platform: 'ios' });

@@ -57,10 +57,13 @@ export class MyApp {
       this.bars.setOverlaysWebView(false).catch(fail('status bar overlay'));
     }, SPLASH_DELAY_MS);
 
-    this.badge.get().then(
-      (count) => this.badge.set(count),
-      (e: unknown) => this.log.debug('badge read', String(e)),
-    ).catch((e: unknown) => this.log.debug('badge set', String(e)));
+    this.badge
+      .get()
+      .then(
+        (count) => this.badge.set(count),
+        (e: unknown) => this.log.debug('badge read', String(e)),
+      )
+      .catch((e: unknown) => this.log.debug('badge set', String(e)));
 
     // One message at a time, so that two raises of the badge never overlap.
     this.push.subscribe((message) => {
@@ -68,7 +71,9 @@ export class MyApp {
     });
 
     if (this.platform.kind === 'ios') {
-      this.store.set('install_time', 1).catch((e: unknown) => this.log.debug('store install_time', String(e)));
+      this.store
+        .set('install_time', 1)
+        .catch((e: unknown) => this.log.debug('store install_time', String(e)));
     }
     if (this.platform.kind === 'ios' || this.platform.kind === 'android') {
       setTimeout(() => this.registerDeviceToken(), DEVICE_TOKEN_DELAY_MS);

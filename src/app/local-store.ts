@@ -33,7 +33,9 @@ export class LocalStore {
 
   /** Setting no value makes the key read as absent. */
   set(key: StoreKey, value: StoredValue | null | undefined): Promise<void> {
-    return this.queue(() => (value === null || value === undefined ? this.medium.remove(key) : this.medium.set(key, value)));
+    return this.queue(() =>
+      value === null || value === undefined ? this.medium.remove(key) : this.medium.set(key, value),
+    );
   }
 
   remove(key: StoreKey): Promise<void> {

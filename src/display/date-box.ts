@@ -14,15 +14,30 @@ export function dateBoxParts(text: unknown): { day: string; month: string } {
 
 @Component({
   selector: 'app-date-box',
-  template: `<span class="day">{{ parts().day }}</span><span class="month">{{ parts().month }}</span>`,
+  template: `<span class="day">{{ parts().day }}</span
+    ><span class="month">{{ parts().month }}</span>`,
   styles: `
     :host {
-      display: flex; flex-direction: column; align-items: center; justify-content: center;
-      min-width: 52px; height: 56px; border-radius: 10px;
-      background: var(--ion-color-primary); color: #fff; line-height: 1.1;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      min-width: 52px;
+      height: 56px;
+      border-radius: 10px;
+      background: var(--ion-color-primary);
+      color: #fff;
+      line-height: 1.1;
     }
-    .day { font-size: 1.35rem; font-weight: 700; }
-    .month { font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.04em; }
+    .day {
+      font-size: 1.35rem;
+      font-weight: 700;
+    }
+    .month {
+      font-size: 0.8rem;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+    }
   `,
 })
 export class DateBoxComponent {

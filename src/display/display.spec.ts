@@ -78,7 +78,12 @@ describe('limit-to', () => {
     fixture.detectChanges();
     const ten = fixture.nativeElement.querySelector('#ten') as HTMLInputElement;
     ten.value = '1234567890';
-    const event = new InputEvent('beforeinput', { inputType: 'insertText', data: '1', cancelable: true, bubbles: true });
+    const event = new InputEvent('beforeinput', {
+      inputType: 'insertText',
+      data: '1',
+      cancelable: true,
+      bubbles: true,
+    });
     ten.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
   });

@@ -22,7 +22,12 @@ export class LimitToDirective {
   private refuseAtLimit(event: Event): void {
     const limit = Number(this.limit());
     const field = event.target as HTMLInputElement | null;
-    if (String(this.limit() ?? '').trim() === '' || !Number.isFinite(limit) || !field || typeof field.value !== 'string') {
+    if (
+      String(this.limit() ?? '').trim() === '' ||
+      !Number.isFinite(limit) ||
+      !field ||
+      typeof field.value !== 'string'
+    ) {
       return;
     }
     if (field.value.length === limit) event.preventDefault();

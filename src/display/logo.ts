@@ -5,8 +5,15 @@ import { Component } from '@angular/core';
   selector: 'app-logo',
   template: `<img src="assets/logo.svg" alt="Quorvex" />`,
   styles: `
-    :host { display: flex; align-items: center; justify-content: center; }
-    img { height: 28px; display: block; }
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    img {
+      height: 28px;
+      display: block;
+    }
   `,
 })
 export class LogoComponent {}

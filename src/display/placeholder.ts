@@ -11,7 +11,16 @@ import { LogoComponent } from './logo';
 /** A screen that is not built yet: its title bar, its name and the parameters it was opened with. */
 @Component({
   selector: 'app-placeholder',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, LogoComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    LogoComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="light">
@@ -36,8 +45,12 @@ import { LogoComponent } from './logo';
     </ion-content>
   `,
   styles: `
-    :host { display: contents; }
-    dt { font-weight: 600; }
+    :host {
+      display: contents;
+    }
+    dt {
+      font-weight: 600;
+    }
   `,
 })
 export class PlaceholderComponent {

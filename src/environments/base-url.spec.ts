@@ -4,7 +4,12 @@ describe('resolveBaseUrl', () => {
   it.each([
     ['/wp-json/wp/', 'http://127.0.0.1:8100/', true, 'http://127.0.0.1:8100/wp-json/wp/'],
     ['/wp-json/wp/', 'http://localhost:4200/x', true, 'http://localhost:4200/wp-json/wp/'],
-    ['https://api.example.com/wp-json/wp/', 'capacitor://localhost/', true, 'https://api.example.com/wp-json/wp/'],
+    [
+      'https://api.example.com/wp-json/wp/',
+      'capacitor://localhost/',
+      true,
+      'https://api.example.com/wp-json/wp/',
+    ],
     ['/wp-json/wp/', 'http://192.168.1.20/', false, 'http://192.168.1.20/wp-json/wp/'],
   ])('accepts %s on %s (production %s)', (setting, page, production, expected) => {
     expect(resolveBaseUrl(setting, page, production)).toBe(expected);

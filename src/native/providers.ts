@@ -25,7 +25,10 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
   if (phone) {
     return [
       { provide: DebugLog, useValue: log },
-      { provide: AppPlatform, useValue: new PhonePlatform(settings.platform as 'ios' | 'android', settings.ready) },
+      {
+        provide: AppPlatform,
+        useValue: new PhonePlatform(settings.platform as 'ios' | 'android', settings.ready),
+      },
       { provide: KeyValueFacility, useValue: new PhoneKeyValue() },
       { provide: BadgeCounter, useValue: new PhoneBadge() },
       { provide: SystemBars, useValue: new PhoneSystemBars() },

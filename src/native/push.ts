@@ -40,9 +40,13 @@ export class PhonePush extends PushService {
       if (message) handler(message);
       else this.log.debug('push: message without message_id dropped');
     };
-    FirebaseMessaging.requestPermissions().catch((e: unknown) => this.log.debug('push: permission', String(e)));
+    FirebaseMessaging.requestPermissions().catch((e: unknown) =>
+      this.log.debug('push: permission', String(e)),
+    );
     void FirebaseMessaging.addListener('notificationReceived', (e) => deliver(e.notification.data, false));
-    void FirebaseMessaging.addListener('notificationActionPerformed', (e) => deliver(e.notification.data, true));
+    void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
+      deliver(e.notification.data, true),
+    );
   }
 }
 

@@ -167,7 +167,9 @@ export class FakeNavComponent {
 }
 
 /** Everything a screen may ask for, as fakes; the returned handles let the test program and inspect them. */
-export function screenFakes(options: { store?: Record<string, StoredValue>; platform?: PlatformKind; badge?: number } = {}) {
+export function screenFakes(
+  options: { store?: Record<string, StoredValue>; platform?: PlatformKind; badge?: number } = {},
+) {
   const fakes = {
     api: fakeApi(),
     medium: new MemoryKeyValue(options.store),

@@ -20,7 +20,11 @@ class RecordingLog extends DebugLog {
 function setup() {
   const log = new RecordingLog();
   const toasts: unknown[] = [];
-  const loadings: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> }[] = [];
+  const loadings: {
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  }[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
@@ -31,7 +35,11 @@ function setup() {
         provide: LoadingController,
         useValue: {
           create: async () => {
-            const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true), remove: vi.fn() };
+            const overlay = {
+              present: vi.fn(async () => {}),
+              dismiss: vi.fn(async () => true),
+              remove: vi.fn(),
+            };
             loadings.push(overlay);
             return overlay;
           },
@@ -59,23 +67,98 @@ const signUpForm = new FormGroup({
   userpass: new FormControl('secret-one'),
   userconfirmpass: new FormControl('secret-two'),
 });
-const loginForm = new FormGroup({ userEmail: new FormControl<string | null>(null), Password: new FormControl<string | null>(null) });
+const loginForm = new FormGroup({
+  userEmail: new FormControl<string | null>(null),
+  Password: new FormControl<string | null>(null),
+});
 const emailForm = { email: 'ann@example.com' };
 
-type Case = [name: string, call: (api: appservice) => Promise<unknown>, method: string, path: string, body: [string, string][] | null, auth: string | null];
+type Case = [
+  name: string,
+  call: (api: appservice) => Promise<unknown>,
+  method: string,
+  path: string,
+  body: [string, string][] | null,
+  auth: string | null,
+];
 
 const cases: Case[] = [
-  ['doSignup', (a) => a.doSignup(signUpForm, 'dev-1'), 'POST', 'v2/users/register/', [['username', 'ann'], ['email', 'ann@example.com'], ['password', 'secret-two'], ['user_type', 'customer'], ['device_token', 'dev-1']], null],
-  ['doLogIn untouched', (a) => a.doLogIn(loginForm, 'dev-1'), 'POST', 'v2/users/login', [['username', 'null'], ['password', 'null'], ['device_token', 'dev-1']], null],
+  [
+    'doSignup',
+    (a) => a.doSignup(signUpForm, 'dev-1'),
+    'POST',
+    'v2/users/register/',
+    [
+      ['username', 'ann'],
+      ['email', 'ann@example.com'],
+      ['password', 'secret-two'],
+      ['user_type', 'customer'],
+      ['device_token', 'dev-1'],
+    ],
+    null,
+  ],
+  [
+    'doLogIn untouched',
+    (a) => a.doLogIn(loginForm, 'dev-1'),
+    'POST',
+    'v2/users/login',
+    [
+      ['username', 'null'],
+      ['password', 'null'],
+      ['device_token', 'dev-1'],
+    ],
+    null,
+  ],
   ['doLogOut', (a) => a.doLogOut(' tok en '), 'GET', 'v2/users/logout', null, 'Bearer  tok en '],
-  ['doUpdateToken', (a) => a.doUpdateToken('dev-2'), 'POST', 'v2/register_devicetoken', [['device_token', 'dev-2']], null],
-  ['sendOtp', (a) => a.sendOtp(emailForm), 'POST', 'v2/users/forgot_password', [['email', 'ann@example.com']], null],
-  ['verifyOtp', (a) => a.verifyOtp({ userotp: 123456 }, emailForm), 'POST', 'v2/users/check_otp', [['email', 'ann@example.com'], ['otp', '123456']], null],
-  ['savePassword', (a) => a.savePassword({ newpassword: 'n', confirmpassword: 'c' }, emailForm), 'POST', 'v2/users/change_password', [['email', 'ann@example.com'], ['password', 'c']], null],
+  [
+    'doUpdateToken',
+    (a) => a.doUpdateToken('dev-2'),
+    'POST',
+    'v2/register_devicetoken',
+    [['device_token', 'dev-2']],
+    null,
+  ],
+  [
+    'sendOtp',
+    (a) => a.sendOtp(emailForm),
+    'POST',
+    'v2/users/forgot_password',
+    [['email', 'ann@example.com']],
+    null,
+  ],
+  [
+    'verifyOtp',
+    (a) => a.verifyOtp({ userotp: 123456 }, emailForm),
+    'POST',
+    'v2/users/check_otp',
+    [
+      ['email', 'ann@example.com'],
+      ['otp', '123456'],
+    ],
+    null,
+  ],
+  [
+    'savePassword',
+    (a) => a.savePassword({ newpassword: 'n', confirmpassword: 'c' }, emailForm),
+    'POST',
+    'v2/users/change_password',
+    [
+      ['email', 'ann@example.com'],
+      ['password', 'c'],
+    ],
+    null,
+  ],
   ['getDIYBlog', (a) => a.getDIYBlog(), 'GET', 'v2/posts/', null, null],
   ['getDIYInfinite', (a) => a.getDIYInfinite(3), 'GET', 'v2/posts/?page=3', null, null],
   ['getDIYBlogDetails', (a) => a.getDIYBlogDetails(42), 'GET', 'v2/posts/42', null, null],
-  ['doSearch', (a) => a.doSearch('screen & glass+10%'), 'GET', 'v2/posts?search=screen%20%26%20glass%2B10%25', null, null],
+  [
+    'doSearch',
+    (a) => a.doSearch('screen & glass+10%'),
+    'GET',
+    'v2/posts?search=screen%20%26%20glass%2B10%25',
+    null,
+    null,
+  ],
   ['doSearch empty', (a) => a.doSearch(''), 'GET', 'v2/posts?search=', null, null],
   ['getAllServices', (a) => a.getAllServices(), 'GET', 'v2/quorvex_services-api/', null, null],
   ['getServiceDetails', (a) => a.getServiceDetails(7), 'GET', 'v2/quorvex_services-api/7', null, null],
@@ -116,7 +199,9 @@ describe('appservice replies', () => {
   it('hands a 500 with a JSON body over as a failure without the body', async () => {
     const { api, http, log } = setup();
     const pending = api.doLogIn({ userEmail: 'a', Password: 'hunter2-secret' }, 'dev');
-    http.expectOne(BASE + 'v2/users/login').flush('{"message":"boom"}', { status: 500, statusText: 'Server Error' });
+    http
+      .expectOne(BASE + 'v2/users/login')
+      .flush('{"message":"boom"}', { status: 500, statusText: 'Server Error' });
     const failure = await pending.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect((failure as ApiFailure).status).toBe(500);

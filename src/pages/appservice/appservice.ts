@@ -18,8 +18,18 @@ interface Operation {
   readonly keys: readonly string[];
 }
 
-const post = (path: string, keys: readonly string[], bearer = false): Operation => ({ path, method: 'POST', bearer, keys });
-const get = (path: string, keys: readonly string[] = [], bearer = false): Operation => ({ path, method: 'GET', bearer, keys });
+const post = (path: string, keys: readonly string[], bearer = false): Operation => ({
+  path,
+  method: 'POST',
+  bearer,
+  keys,
+});
+const get = (path: string, keys: readonly string[] = [], bearer = false): Operation => ({
+  path,
+  method: 'GET',
+  bearer,
+  keys,
+});
 
 /** Every server operation the app calls. */
 export const OPERATIONS = {
@@ -81,7 +91,12 @@ export class appservice {
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
   /** Sends one operation with its values in key order; `suffix` is appended to the path (a record id). */
-  async send<T>(name: OperationName, values: readonly unknown[] = [], token?: unknown, suffix = ''): Promise<T> {
+  async send<T>(
+    name: OperationName,
+    values: readonly unknown[] = [],
+    token?: unknown,
+    suffix = '',
+  ): Promise<T> {
     const op: Operation = OPERATIONS[name];
     let url = this.baseUrl + op.path + suffix;
     let body: FormData | null = null;
@@ -102,7 +117,11 @@ export class appservice {
       text = reply.body ?? '';
     } catch (e) {
       const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
-      const reason = status ? `HTTP ${status}` : e instanceof HttpErrorResponse ? 'no connection' : errorName(e);
+      const reason = status
+        ? `HTTP ${status}`
+        : e instanceof HttpErrorResponse
+          ? 'no connection'
+          : errorName(e);
       this.log.debug('appservice', name, reason);
       throw new ApiFailure(name, reason, status);
     }
@@ -147,7 +166,10 @@ export class appservice {
   }
 
   savePassword(passwordForm: FormSource, emailForm: FormSource) {
-    return this.send<ApiResult>('savePassword', [field(emailForm, 'email'), field(passwordForm, 'confirmpassword')]);
+    return this.send<ApiResult>('savePassword', [
+      field(emailForm, 'email'),
+      field(passwordForm, 'confirmpassword'),
+    ]);
   }
 
   // Content operations

@@ -29,7 +29,11 @@ describe('diydetails', () => {
     expect(find('article')).toBeNull();
     expect(find('app-problem-bar')).not.toBeNull();
 
-    reply.resolve({ id: 42, title: { rendered: 'Fix a cracked screen' }, content: { rendered: '<p>Step <b>one</b></p>' } });
+    reply.resolve({
+      id: 42,
+      title: { rendered: 'Fix a cracked screen' },
+      content: { rendered: '<p>Step <b>one</b></p>' },
+    });
     await settle();
 
     expect(page.detailsData()?.id).toBe(42);

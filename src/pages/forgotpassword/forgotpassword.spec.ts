@@ -30,10 +30,15 @@ async function open() {
     /** The text of the visible stage's submit button: SEND, VERIFY or CHANGE. */
     stage: () => submit().textContent?.trim(),
     submitEnabled: () => !submit().disabled,
-    notes: () => (fixture.detectChanges(), Array.from(el.querySelectorAll('ion-note')).map((n) => n.textContent)),
+    notes: () => (
+      fixture.detectChanges(),
+      Array.from(el.querySelectorAll('ion-note')).map((n) => n.textContent)
+    ),
     cancel: () => {
       fixture.detectChanges();
-      const button = Array.from(el.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Cancel');
+      const button = Array.from(el.querySelectorAll('ion-button')).find(
+        (b) => b.textContent?.trim() === 'Cancel',
+      );
       (button as HTMLElement).click();
     },
   };
@@ -125,24 +130,27 @@ describe('ForgotPassword', () => {
     [1, 'sendOtp', 'SEND'],
     [2, 'verifyOtp', 'VERIFY'],
     [3, 'savePassword', 'CHANGE'],
-  ] as const)('a transport failure at stage %i shows the offline toast and keeps the stage', async (stage, operation, button) => {
-    const { api, page, view, press, modals } = await open();
-    page.forgot.setValue({ email: 'ann@example.com' });
-    page.forgototp.setValue({ userotp: '123' });
-    page.changepassword.setValue({ newpassword: 'new-secret', confirmpassword: 'new-secret' });
-    page.forgotStatus.set(stage);
-    api[operation].mockRejectedValue(new ApiFailure(operation, 'no connection'));
+  ] as const)(
+    'a transport failure at stage %i shows the offline toast and keeps the stage',
+    async (stage, operation, button) => {
+      const { api, page, view, press, modals } = await open();
+      page.forgot.setValue({ email: 'ann@example.com' });
+      page.forgototp.setValue({ userotp: '123' });
+      page.changepassword.setValue({ newpassword: 'new-secret', confirmpassword: 'new-secret' });
+      page.forgotStatus.set(stage);
+      api[operation].mockRejectedValue(new ApiFailure(operation, 'no connection'));
 
-    await press();
+      await press();
 
-    expect(view.stage()).toBe(button);
-    expect(api.getToastPresent.mock.calls).toEqual([[OFFLINE]]);
-    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-    expect(modals.dismiss).not.toHaveBeenCalled();
-    expect(page.forgot.value.email).toBe('ann@example.com');
-    expect(page.forgototp.value.userotp).toBe('123');
-    expect(page.changepassword.value).toEqual({ newpassword: 'new-secret', confirmpassword: 'new-secret' });
-  });
+      expect(view.stage()).toBe(button);
+      expect(api.getToastPresent.mock.calls).toEqual([[OFFLINE]]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(modals.dismiss).not.toHaveBeenCalled();
+      expect(page.forgot.value.email).toBe('ann@example.com');
+      expect(page.forgototp.value.userotp).toBe('123');
+      expect(page.changepassword.value).toEqual({ newpassword: 'new-secret', confirmpassword: 'new-secret' });
+    },
+  );
 
   describe('new password', () => {
     it('CHANGE needs two equal passwords and says so once the confirmation was edited', async () => {

@@ -1,5 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
-import { AbstractControl, FormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormBuilder,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -15,7 +21,9 @@ export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
 const OFFLINE = 'Please check your internet connection ';
 
 function confirmationMatches(group: AbstractControl): ValidationErrors | null {
-  return group.get('newpassword')?.value === group.get('confirmpassword')?.value ? null : { notMatched: true };
+  return group.get('newpassword')?.value === group.get('confirmpassword')?.value
+    ? null
+    : { notMatched: true };
 }
 
 @Component({

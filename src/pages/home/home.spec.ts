@@ -29,13 +29,21 @@ type Fakes = ReturnType<typeof screenFakes>;
 
 /** The screen with its own template; Ionic's web components render as they are. */
 async function open(
-  options: { store?: Record<string, StoredValue>; badge?: number; platform?: PlatformKind; before?: (f: Fakes) => void } = {},
+  options: {
+    store?: Record<string, StoredValue>;
+    badge?: number;
+    platform?: PlatformKind;
+    before?: (f: Fakes) => void;
+  } = {},
 ) {
   const fakes = screenFakes(options);
   options.before?.(fakes);
   TestBed.configureTestingModule({ providers: fakes.providers });
   TestBed.overrideComponent(HomePage, {
-    set: { imports: [LogoComponent, DateBoxComponent, ProblemBarComponent, CutPipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: {
+      imports: [LogoComponent, DateBoxComponent, ProblemBarComponent, CutPipe],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    },
   });
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
@@ -67,7 +75,9 @@ describe('HomePage', () => {
       // Exactly one of sign-in icon and bell; the bubble only for a count other than 0.
       expect(!!find('.bell')).toBe(token !== null);
       expect(!!find('.sign-in')).toBe(token === null);
-      expect(find('.bubble')?.textContent?.trim() ?? null).toBe(token !== null && (badge as number) !== 0 ? String(badge) : null);
+      expect(find('.bubble')?.textContent?.trim() ?? null).toBe(
+        token !== null && (badge as number) !== 0 ? String(badge) : null,
+      );
       expect(!!find('.ios-notice')).toBe(ios);
     });
 
@@ -177,7 +187,10 @@ describe('HomePage', () => {
 
       expect(api.doSearch).toHaveBeenCalledWith('screen');
       expect(modals.overlays).toHaveLength(1);
-      expect(modals.overlays[0].options).toMatchObject({ component: SearchResultHost, componentProps: { userData: found } });
+      expect(modals.overlays[0].options).toMatchObject({
+        component: SearchResultHost,
+        componentProps: { userData: found },
+      });
       expect(modals.overlays[0].present).toHaveBeenCalled();
       expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
       expect(api.getToastPresent).not.toHaveBeenCalled();

@@ -150,7 +150,10 @@ export class HomePage implements OnInit, OnDestroy {
     }
     try {
       const { SearchResultHost } = await import('../searchmodal/searchresult');
-      const modal = await this.modalCtrl.create({ component: SearchResultHost, componentProps: { userData: found } });
+      const modal = await this.modalCtrl.create({
+        component: SearchResultHost,
+        componentProps: { userData: found },
+      });
       await modal.present();
     } catch (e) {
       this.log.debug('home: search result', String(e));

@@ -21,7 +21,10 @@ async function open(store: Record<string, StoredValue> = {}) {
     input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     fixture.detectChanges();
   };
-  const notes = () => (fixture.detectChanges(), Array.from(el.querySelectorAll('ion-note')).map((n) => n.textContent?.trim()));
+  const notes = () => (
+    fixture.detectChanges(),
+    Array.from(el.querySelectorAll('ion-note')).map((n) => n.textContent?.trim())
+  );
   const submitEnabled = () => {
     fixture.detectChanges();
     const button = el.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
@@ -29,7 +32,9 @@ async function open(store: Record<string, StoredValue> = {}) {
   };
   /** What the medium holds when update_user_token is published. */
   const storeAtPublish: Record<string, StoredValue>[] = [];
-  fakes.events.subscribe('update_user_token', () => storeAtPublish.push(Object.fromEntries(fakes.medium.data)));
+  fakes.events.subscribe('update_user_token', () =>
+    storeAtPublish.push(Object.fromEntries(fakes.medium.data)),
+  );
   return { ...fakes, fixture, page: fixture.componentInstance, type, notes, submitEnabled, storeAtPublish };
 }
 
@@ -48,17 +53,46 @@ describe('userLogin', () => {
 
     it.each<[string, [string, string][], string[], boolean]>([
       ['untouched', [], [], false],
-      ['valid, 8 characters each and equal', [...filled, [PASS, '12345678'], [CONFIRM, '12345678']], [], true],
-      ['a 7-character password', [...filled, [PASS, '1234567'], [CONFIRM, '1234567']], ['Minimum password length is 8'], false],
-      ['two different passwords', [...filled, [PASS, 'secret-one'], [CONFIRM, 'secret-two']], ['Password not matched'], false],
+      [
+        'valid, 8 characters each and equal',
+        [...filled, [PASS, '12345678'], [CONFIRM, '12345678']],
+        [],
+        true,
+      ],
+      [
+        'a 7-character password',
+        [...filled, [PASS, '1234567'], [CONFIRM, '1234567']],
+        ['Minimum password length is 8'],
+        false,
+      ],
+      [
+        'two different passwords',
+        [...filled, [PASS, 'secret-one'], [CONFIRM, 'secret-two']],
+        ['Password not matched'],
+        false,
+      ],
       ['a changed password, confirmation not yet touched', [...filled, [PASS, 'secret-one']], [], false],
       [
         'every field typed and cleared again',
-        [...filled, [PASS, 'x'], [CONFIRM, 'x'], [NAME, ''], [EMAIL, ''], [PHONE, ''], [PASS, ''], [CONFIRM, '']],
+        [
+          ...filled,
+          [PASS, 'x'],
+          [CONFIRM, 'x'],
+          [NAME, ''],
+          [EMAIL, ''],
+          [PHONE, ''],
+          [PASS, ''],
+          [CONFIRM, ''],
+        ],
         ['Username required', 'Email required', 'Phone number required', 'Password required'],
         false,
       ],
-      ['any text passes as e-mail address', [...filled, [EMAIL, 'not an address'], [PASS, '12345678'], [CONFIRM, '12345678']], [], true],
+      [
+        'any text passes as e-mail address',
+        [...filled, [EMAIL, 'not an address'], [PASS, '12345678'], [CONFIRM, '12345678']],
+        [],
+        true,
+      ],
     ])('%s', async (_name, typing, messages, enabled) => {
       const { page, type, notes, submitEnabled, fixture } = await open();
       page.changeTab(2);
@@ -104,16 +138,26 @@ describe('userLogin', () => {
       expect(storeAtPublish).toEqual([stored]);
       expect(nav.setRoot.mock.calls).toEqual([[sidemenu, { userType: navRole }]]);
       expect(published.mock.invocationCallOrder[0]).toBeLessThan(nav.setRoot.mock.invocationCallOrder[0]);
-      expect(nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(api.LoadingClosed.mock.invocationCallOrder[0]);
+      expect(nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(
+        api.LoadingClosed.mock.invocationCallOrder[0],
+      );
       expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
       expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
       expect(toasts.create).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['no token, with a role', { message: 'Wrong password', user_type: 'customer' }, { user_type: 'customer' }],
+      [
+        'no token, with a role',
+        { message: 'Wrong password', user_type: 'customer' },
+        { user_type: 'customer' },
+      ],
       ['no token, no role', { message: 'Wrong password' }, {}],
-      ['an empty token', { message: 'Wrong password', token: '', user_type: 'mechanic' }, { user_type: 'mechanic' }],
+      [
+        'an empty token',
+        { message: 'Wrong password', token: '', user_type: 'mechanic' },
+        { user_type: 'mechanic' },
+      ],
     ])('%s: the message stands at the top, the role is stored as replied', async (_name, reply, stored) => {
       // A role left from an earlier reply must not survive a reply without one.
       const { page, api, medium, nav, toasts, events } = await open({ user_type: 'pickupboy' });
@@ -126,7 +170,11 @@ describe('userLogin', () => {
       await settle();
 
       expect(toasts.overlays).toHaveLength(1);
-      expect(toasts.overlays[0].options).toMatchObject({ message: 'Wrong password', duration: 3000, position: 'top' });
+      expect(toasts.overlays[0].options).toMatchObject({
+        message: 'Wrong password',
+        duration: 3000,
+        position: 'top',
+      });
       expect(toasts.overlays[0].present).toHaveBeenCalled();
       expect(api.getToastPresent).not.toHaveBeenCalled();
       expect(Object.fromEntries(medium.data)).toEqual(stored);
@@ -154,8 +202,16 @@ describe('userLogin', () => {
     });
 
     it.each([
-      ['the server cannot be reached', (f: Awaited<ReturnType<typeof open>>) => f.api.doLogIn.mockRejectedValue(new ApiFailure('doLogIn', 'no connection'))],
-      ['the device token cannot be had', (f: Awaited<ReturnType<typeof open>>) => f.push.getToken.mockRejectedValue(new Error('no push service'))],
+      [
+        'the server cannot be reached',
+        (f: Awaited<ReturnType<typeof open>>) =>
+          f.api.doLogIn.mockRejectedValue(new ApiFailure('doLogIn', 'no connection')),
+      ],
+      [
+        'the device token cannot be had',
+        (f: Awaited<ReturnType<typeof open>>) =>
+          f.push.getToken.mockRejectedValue(new Error('no push service')),
+      ],
     ])('when %s the overlay closes and nothing is shown or stored', async (_name, breakIt) => {
       const f = await open();
       breakIt(f);
@@ -171,27 +227,36 @@ describe('userLogin', () => {
   });
 
   describe('sign-up', () => {
-    it.each([[200], ['200']])('code %j: message in the middle, token stored, then a public side-menu page', async (code) => {
-      const { page, api, medium, nav, storeAtPublish } = await open();
-      api.doSignup.mockResolvedValue({ code, message: 'Welcome', token: 'new-tok' });
+    it.each([[200], ['200']])(
+      'code %j: message in the middle, token stored, then a public side-menu page',
+      async (code) => {
+        const { page, api, medium, nav, storeAtPublish } = await open();
+        api.doSignup.mockResolvedValue({ code, message: 'Welcome', token: 'new-tok' });
 
-      await page.userSignUp();
-      await settle();
+        await page.userSignUp();
+        await settle();
 
-      expect(api.doSignup).toHaveBeenCalledWith(page.signUpForm, 'device-1');
-      expect(api.getToastPresent).toHaveBeenCalledWith('Welcome');
-      expect(Object.fromEntries(medium.data)).toEqual({ user_token: 'new-tok' });
-      expect(storeAtPublish).toEqual([{ user_token: 'new-tok' }]);
-      expect(nav.setRoot.mock.calls).toEqual([[sidemenu, { userType: 'public' }]]);
-      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-    });
+        expect(api.doSignup).toHaveBeenCalledWith(page.signUpForm, 'device-1');
+        expect(api.getToastPresent).toHaveBeenCalledWith('Welcome');
+        expect(Object.fromEntries(medium.data)).toEqual({ user_token: 'new-tok' });
+        expect(storeAtPublish).toEqual([{ user_token: 'new-tok' }]);
+        expect(nav.setRoot.mock.calls).toEqual([[sidemenu, { userType: 'public' }]]);
+        expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it.each([
       ['refused (409)', () => Promise.resolve({ code: 409, message: 'Email already exists' })],
       ['failed', () => Promise.reject(new ApiFailure('doSignup', 'HTTP 500', 500))],
     ])('%s: nothing shown, stored or opened, the form stays filled', async (_name, reply) => {
       const { page, api, medium, nav, toasts, storeAtPublish } = await open();
-      page.signUpForm.setValue({ username: 'Ann', useremail: 'a@b.c', userph: '1', userpass: '12345678', userconfirmpass: '12345678' });
+      page.signUpForm.setValue({
+        username: 'Ann',
+        useremail: 'a@b.c',
+        userph: '1',
+        userpass: '12345678',
+        userconfirmpass: '12345678',
+      });
       api.doSignup.mockImplementation(reply);
 
       await page.userSignUp();

@@ -1,6 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { AbstractControl, FormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormBuilder,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,7 +35,11 @@ import { ApiResult, sameNumber } from '../appservice/records';
 import { sidemenu } from '../menu/sidemenu';
 
 /** Navigation role of the new side-menu page for each stored role. */
-const NAVIGATION_ROLE: Record<string, string> = { customer: 'public', pickupboy: 'pickup', mechanic: 'mechanices' };
+const NAVIGATION_ROLE: Record<string, string> = {
+  customer: 'public',
+  pickupboy: 'pickup',
+  mechanic: 'mechanices',
+};
 
 function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   return group.get('userpass')?.value === group.get('userconfirmpass')?.value ? null : { notMatched: true };
@@ -107,7 +117,9 @@ export class userLogin {
       await this.api.LoadingClosed();
       return;
     }
-    this.store.set('user_type', reply.user_type).catch((e: unknown) => this.log.debug('store user_type', String(e)));
+    this.store
+      .set('user_type', reply.user_type)
+      .catch((e: unknown) => this.log.debug('store user_type', String(e)));
 
     const token = typeof reply.token === 'string' ? reply.token : '';
     if (token === '') {

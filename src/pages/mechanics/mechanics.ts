@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Mechanic job list" [root]="true" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class mechanicesDashboard {
-}
+export class mechanicesDashboard {}

@@ -25,11 +25,14 @@ const MECHANIC_ENTRIES = ['Pending', 'Completed', 'Returned', 'Delivered', 'Trac
 async function open(options: { store?: Record<string, StoredValue>; role?: string } = {}) {
   const fakes = screenFakes({ store: options.store });
   TestBed.configureTestingModule({ providers: fakes.providers });
-  TestBed.overrideComponent(sidemenu, { set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(sidemenu, {
+    set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
   const fixture = TestBed.createComponent(sidemenu);
   if (options.role !== undefined) fixture.componentRef.setInput('userType', options.role);
   fixture.detectChanges();
-  const inner = fixture.debugElement.query(By.directive(FakeNavComponent)).componentInstance as FakeNavComponent;
+  const inner = fixture.debugElement.query(By.directive(FakeNavComponent))
+    .componentInstance as FakeNavComponent;
   const firstRoot = inner.root();
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
@@ -75,11 +78,14 @@ describe('sidemenu', () => {
       const fakes = screenFakes({ store: { user_token: 'tok', user_type: 'mechanic' } });
       fakes.medium.failGets = new Error('store locked');
       TestBed.configureTestingModule({ providers: fakes.providers });
-      TestBed.overrideComponent(sidemenu, { set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+      TestBed.overrideComponent(sidemenu, {
+        set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      });
       const fixture = TestBed.createComponent(sidemenu);
       fixture.detectChanges();
       await settle();
-      const inner = fixture.debugElement.query(By.directive(FakeNavComponent)).componentInstance as FakeNavComponent;
+      const inner = fixture.debugElement.query(By.directive(FakeNavComponent))
+        .componentInstance as FakeNavComponent;
       expect(inner.root()).toBe(HomePage);
       expect(inner.setRoot).not.toHaveBeenCalled();
       expect(fakes.log.lines.join('\n')).toContain('store locked');
@@ -91,24 +97,62 @@ describe('sidemenu', () => {
     ['mechanices', mechanicesDashboard],
     ['public', HomePage],
     ['something else', HomePage],
-  ])('a passed navigation role "%s" decides the root before the inner stack is first shown', async (role, root) => {
-    // The stored role must not override the passed one.
-    const { firstRoot, inner } = await open({ role, store: { user_token: 'tok', user_type: 'mechanic' } });
-    expect(firstRoot).toBe(root);
-    expect(inner.setRoot).not.toHaveBeenCalled();
-  });
+  ])(
+    'a passed navigation role "%s" decides the root before the inner stack is first shown',
+    async (role, root) => {
+      // The stored role must not override the passed one.
+      const { firstRoot, inner } = await open({ role, store: { user_token: 'tok', user_type: 'mechanic' } });
+      expect(firstRoot).toBe(root);
+      expect(inner.setRoot).not.toHaveBeenCalled();
+    },
+  );
 
   describe('menu content', () => {
     it.each([
       ['signed out', {}, undefined, ['Track Device'], 'Forgot Password ?', null],
-      ['customer', { user_token: 't', user_type: 'customer', user_name: 'Ann' }, 'public', ['Track Device'], 'Log Out', 'Ann'],
-      ['mechanic', { user_token: 't', user_type: 'mechanic' }, 'mechanices', MECHANIC_ENTRIES, 'Log Out', null],
+      [
+        'customer',
+        { user_token: 't', user_type: 'customer', user_name: 'Ann' },
+        'public',
+        ['Track Device'],
+        'Log Out',
+        'Ann',
+      ],
+      [
+        'mechanic',
+        { user_token: 't', user_type: 'mechanic' },
+        'mechanices',
+        MECHANIC_ENTRIES,
+        'Log Out',
+        null,
+      ],
       ['pickup staff', { user_token: 't', user_type: 'pickupboy' }, 'pickup', SEVEN, 'Log Out', null],
       ['navigation role pickup, no stored role', { user_token: 't' }, 'pickup', SEVEN, 'Log Out', null],
-      ['navigation role pickup, no token', { user_type: 'pickupboy' }, 'pickup', ['Track Device'], 'Forgot Password ?', null],
-      ['staff role without token', { user_type: 'mechanic' }, undefined, ['Track Device'], 'Forgot Password ?', null],
+      [
+        'navigation role pickup, no token',
+        { user_type: 'pickupboy' },
+        'pickup',
+        ['Track Device'],
+        'Forgot Password ?',
+        null,
+      ],
+      [
+        'staff role without token',
+        { user_type: 'mechanic' },
+        undefined,
+        ['Track Device'],
+        'Forgot Password ?',
+        null,
+      ],
       ['sign-up (token only)', { user_token: 't' }, 'public', ['Track Device'], 'Log Out', null],
-      ['a name beside a staff role', { user_token: 't', user_type: 'mechanic', user_name: 'Bob' }, undefined, MECHANIC_ENTRIES, 'Log Out', null],
+      [
+        'a name beside a staff role',
+        { user_token: 't', user_type: 'mechanic', user_name: 'Bob' },
+        undefined,
+        MECHANIC_ENTRIES,
+        'Log Out',
+        null,
+      ],
     ])('%s', async (_name, store, role, entries, footer, name) => {
       const { view } = await open({ store, role });
       expect(view.entries()).toEqual(entries);
@@ -127,7 +171,10 @@ describe('sidemenu', () => {
       ['Undelivered', deliveryPage, { pagetype: 2 }],
       ['Track Device', trackdevice, undefined],
     ])('%s', async (text, screen, params) => {
-      const { view, nav, inner } = await open({ store: { user_token: 't', user_type: 'pickupboy' }, role: 'pickup' });
+      const { view, nav, inner } = await open({
+        store: { user_token: 't', user_type: 'pickupboy' },
+        role: 'pickup',
+      });
       view.tap(text);
       await until(() => nav.push.mock.calls.length > 0, 'push');
       expect(nav.push.mock.calls[0]).toEqual(params === undefined ? [screen] : [screen, params]);
@@ -138,7 +185,11 @@ describe('sidemenu', () => {
       const { view, nav } = await open({ store: { user_token: 't', user_type: 'mechanic' }, role: 'pickup' });
       view.tap('Returned');
       await until(() => nav.push.mock.calls.length > 0, 'push');
-      expect(nav.push).toHaveBeenCalledWith(taskListPage, { userType: 'mechanic', taskType: 'return', taskStatus: 3 });
+      expect(nav.push).toHaveBeenCalledWith(taskListPage, {
+        userType: 'mechanic',
+        taskType: 'return',
+        taskStatus: 3,
+      });
     });
 
     it('"Forgot Password ?" opens password recovery as a modal', async () => {
@@ -165,7 +216,10 @@ describe('sidemenu', () => {
     it.each([
       ['any reply', () => Promise.resolve({ code: 200 })],
       ['a reply that says nothing', () => Promise.resolve({})],
-      ['a 401 answer (the server no longer knows the token)', () => Promise.reject(new ApiFailure('doLogOut', 'HTTP 401', 401))],
+      [
+        'a 401 answer (the server no longer knows the token)',
+        () => Promise.reject(new ApiFailure('doLogOut', 'HTTP 401', 401)),
+      ],
     ])('%s signs out: new home root, store emptied, staff entries gone', async (_name, reply) => {
       const { page, api, inner, medium, view } = await open({ store: everything, role: 'pickup' });
       const store = TestBed.inject(LocalStore);
@@ -195,7 +249,10 @@ describe('sidemenu', () => {
       ['a server error', new ApiFailure('doLogOut', 'HTTP 500', 500)],
       ['an unreadable reply', new ApiFailure('doLogOut', 'reply is not JSON')],
     ])('%s leaves the user signed in and the menu unchanged', async (_name, failure) => {
-      const { page, api, inner, medium, view, log, toasts } = await open({ store: everything, role: 'pickup' });
+      const { page, api, inner, medium, view, log, toasts } = await open({
+        store: everything,
+        role: 'pickup',
+      });
       api.doLogOut.mockRejectedValue(failure);
 
       await page.openLogout();

@@ -12,7 +12,15 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { checkboxOutline, keyOutline, listOutline, locationOutline, logOutOutline, busOutline, syncOutline } from 'ionicons/icons';
+import {
+  checkboxOutline,
+  keyOutline,
+  listOutline,
+  locationOutline,
+  logOutOutline,
+  busOutline,
+  syncOutline,
+} from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
 import { DebugLog } from '../../native/debug-log';
@@ -27,7 +35,19 @@ let pages = 0;
   selector: 'page-sidemenu',
   templateUrl: 'sidemenu.html',
   styleUrl: 'sidemenu.scss',
-  imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, IonFooter, IonNav],
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonMenuToggle,
+    IonFooter,
+    IonNav,
+  ],
 })
 export class sidemenu implements OnInit {
   /** The navigation role: "public", "pickup" or "mechanices"; none at app start. */
@@ -64,20 +84,30 @@ export class sidemenu implements OnInit {
   private entered = false;
 
   constructor() {
-    addIcons({ syncOutline, checkboxOutline, listOutline, busOutline, locationOutline, logOutOutline, keyOutline });
+    addIcons({
+      syncOutline,
+      checkboxOutline,
+      listOutline,
+      busOutline,
+      locationOutline,
+      logOutOutline,
+      keyOutline,
+    });
   }
 
   ngOnInit(): void {
     this.readInto('user_name', this.username);
     const role = this.userType();
     if (role !== undefined && role !== null) {
-      this.rootPage = role === 'pickup' ? pickupBoyDashboard : role === 'mechanices' ? mechanicesDashboard : HomePage;
+      this.rootPage =
+        role === 'pickup' ? pickupBoyDashboard : role === 'mechanices' ? mechanicesDashboard : HomePage;
       return;
     }
     Promise.all([this.store.get('user_token'), this.store.get('user_type')]).then(
       ([token, type]) => {
         if (typeof token !== 'string' || token === '') return;
-        const page = type === 'pickupboy' ? pickupBoyDashboard : type === 'mechanic' ? mechanicesDashboard : null;
+        const page =
+          type === 'pickupboy' ? pickupBoyDashboard : type === 'mechanic' ? mechanicesDashboard : null;
         if (page) this.setInnerRoot(page);
       },
       (e: unknown) => this.log.debug('sidemenu: store read', String(e)),

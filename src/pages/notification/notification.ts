@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Notifications" [root]="false" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class userNotification {
-}
+export class userNotification {}

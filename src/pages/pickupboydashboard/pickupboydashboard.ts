@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Job sheet intake" [root]="true" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class pickupBoyDashboard {
-}
+export class pickupBoyDashboard {}

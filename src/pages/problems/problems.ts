@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Problem report" [root]="false" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class userProblems {
-}
+export class userProblems {}

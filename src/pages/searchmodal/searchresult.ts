@@ -21,18 +21,34 @@ import { DiyPost } from '../appservice/records';
 @Component({
   selector: 'page-searchresult',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, LogoComponent, DateBoxComponent, CutPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    LogoComponent,
+    DateBoxComponent,
+    CutPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="light">
         <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="dismisModal()"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button aria-label="Close" (click)="dismisModal()"
+            ><ion-icon slot="icon-only" name="close"
+          /></ion-button>
         </ion-buttons>
         <ion-title><app-logo /></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <h1 class="list-heading">Search List </h1>
+      <h1 class="list-heading">{{ 'Search List ' }}</h1>
       <h2 class="section-heading">DIY POSTS</h2>
       <ion-list lines="full">
         @for (post of searchdata(); track $index) {
@@ -48,12 +64,33 @@ import { DiyPost } from '../appservice/records';
     </ion-content>
   `,
   styles: `
-    .list-heading { text-align: center; font-size: 1.3rem; font-weight: 800; margin: 16px 0 4px; }
-    .section-heading { margin: 8px 16px 0; font-size: 0.95rem; font-weight: 800; letter-spacing: 0.08em; color: var(--ion-color-primary); }
-    app-date-box { margin-inline-end: 12px; }
-    .diy-title { font-weight: 700; margin-bottom: 4px; }
-    .diy-excerpt { font-size: 0.85rem; color: var(--ion-color-medium-shade); }
-    .diy-excerpt ::ng-deep p { margin: 0; }
+    .list-heading {
+      text-align: center;
+      font-size: 1.3rem;
+      font-weight: 800;
+      margin: 16px 0 4px;
+    }
+    .section-heading {
+      margin: 8px 16px 0;
+      font-size: 0.95rem;
+      font-weight: 800;
+      letter-spacing: 0.08em;
+      color: var(--ion-color-primary);
+    }
+    app-date-box {
+      margin-inline-end: 12px;
+    }
+    .diy-title {
+      font-weight: 700;
+      margin-bottom: 4px;
+    }
+    .diy-excerpt {
+      font-size: 0.85rem;
+      color: var(--ion-color-medium-shade);
+    }
+    .diy-excerpt ::ng-deep p {
+      margin: 0;
+    }
   `,
 })
 export class searchresult {

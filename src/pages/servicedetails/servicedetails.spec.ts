@@ -34,7 +34,9 @@ describe('servicedetails', () => {
   it('loads the service named by index under the overlay and shows it', async () => {
     const { api, find } = await open();
     expect(api.getServiceDetails).toHaveBeenCalledWith(7);
-    expect(api.getLoadingPresent.mock.invocationCallOrder[0]).toBeLessThan(api.getServiceDetails.mock.invocationCallOrder[0]);
+    expect(api.getLoadingPresent.mock.invocationCallOrder[0]).toBeLessThan(
+      api.getServiceDetails.mock.invocationCallOrder[0],
+    );
     expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
     expect(find('article h1')?.textContent).toBe('Screen repair');
     expect(find('.tag-line')?.textContent).toBe('Same day');

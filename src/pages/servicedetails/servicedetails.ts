@@ -16,7 +16,17 @@ import { problemOpener } from '../detail-footer';
 @Component({
   selector: 'page-servicedetails',
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, LogoComponent, ProblemBarComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    LogoComponent,
+    ProblemBarComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="light">

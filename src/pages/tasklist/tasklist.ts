@@ -4,7 +4,15 @@ import { PlaceholderComponent } from '../../display/placeholder';
 @Component({
   selector: 'page-tasklist',
   imports: [PlaceholderComponent],
-  template: `<app-placeholder name="Task list" [root]="false" [params]="[['userType', userType()], ['taskType', taskType()], ['taskStatus', taskStatus()]]" />`,
+  template: `<app-placeholder
+    name="Task list"
+    [root]="false"
+    [params]="[
+      ['userType', userType()],
+      ['taskType', taskType()],
+      ['taskStatus', taskStatus()],
+    ]"
+  />`,
   host: { class: 'ion-page' },
 })
 export class taskListPage {

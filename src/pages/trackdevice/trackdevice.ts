@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Track device" [root]="false" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class trackdevice {
-}
+export class trackdevice {}

@@ -7,5 +7,4 @@ import { PlaceholderComponent } from '../../display/placeholder';
   template: `<app-placeholder name="Job list" [root]="false" [params]="[]" />`,
   host: { class: 'ion-page' },
 })
-export class userJobList {
-}
+export class userJobList {}
