@@ -291,4 +291,21 @@ describe('sidemenu', () => {
     expect(view.entries()).toEqual(['Track Device']);
     expect(view.footer()).toEqual(['Log Out']);
   });
+  describe('lifecycle events for the inner screen', () => {
+    it('passes a return to the page on to the active inner screen', async () => {
+      const { page, inner } = await open();
+      const active = document.createElement('div');
+      const seen: string[] = [];
+      for (const name of ['ionViewWillEnter', 'ionViewDidEnter'])
+        active.addEventListener(name, () => seen.push(name));
+      inner.getActive.mockResolvedValue({ element: active } as never);
+      expect(seen).toEqual([]);
+
+      // A screen pushed over the whole page is popped: the page enters again.
+      page.ionViewWillEnter();
+      page.ionViewDidEnter();
+      await settle();
+      expect(seen).toEqual(['ionViewWillEnter', 'ionViewDidEnter']);
+    });
+  });
 });
