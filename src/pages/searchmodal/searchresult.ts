@@ -51,7 +51,7 @@ import { DiyPost } from '../appservice/records';
       <h1 class="list-heading">{{ 'Search List ' }}</h1>
       <h2 class="section-heading">DIY POSTS</h2>
       <ion-list lines="full">
-        @for (post of searchdata(); track $index) {
+        @for (post of searchdata(); track post.id) {
           <ion-item button detail="false" class="diy-row" (click)="goToDetails(post.id)">
             <app-date-box slot="start" [date]="post.date" />
             <ion-label class="ion-text-wrap">
