@@ -1,8 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { CutPipe } from '../../display/cut.pipe';
-import { DateBoxComponent } from '../../display/date-box';
+import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { PlatformKind } from '../../native/app-platform';
@@ -41,7 +40,7 @@ async function open(
   TestBed.configureTestingModule({ providers: fakes.providers });
   TestBed.overrideComponent(HomePage, {
     set: {
-      imports: [LogoComponent, DateBoxComponent, ProblemBarComponent, CutPipe],
+      imports: [LogoComponent, DiyRowComponent, ProblemBarComponent],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     },
   });

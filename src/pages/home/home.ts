@@ -8,8 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -22,8 +20,7 @@ import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
-import { CutPipe } from '../../display/cut.pipe';
-import { DateBoxComponent } from '../../display/date-box';
+import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { AppPlatform } from '../../native/app-platform';
@@ -49,15 +46,12 @@ import { DiyPost, ServiceEntry } from '../appservice/records';
     IonSearchbar,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFooter,
     LogoComponent,
-    DateBoxComponent,
+    DiyRowComponent,
     ProblemBarComponent,
-    CutPipe,
   ],
 })
 export class HomePage implements OnInit, OnDestroy {

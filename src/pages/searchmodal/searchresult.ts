@@ -4,8 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,8 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { CutPipe } from '../../display/cut.pipe';
-import { DateBoxComponent } from '../../display/date-box';
+import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { DiyPost } from '../appservice/records';
 
@@ -30,11 +27,8 @@ import { DiyPost } from '../appservice/records';
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
     LogoComponent,
-    DateBoxComponent,
-    CutPipe,
+    DiyRowComponent,
   ],
   template: `
     <ion-header>
@@ -52,13 +46,7 @@ import { DiyPost } from '../appservice/records';
       <h2 class="section-heading">DIY POSTS</h2>
       <ion-list lines="full">
         @for (post of searchdata(); track post.id) {
-          <ion-item button detail="false" class="diy-row" (click)="goToDetails(post.id)">
-            <app-date-box slot="start" [date]="post.date" />
-            <ion-label class="ion-text-wrap">
-              <h3 class="diy-title">{{ post.title?.rendered }}</h3>
-              <div class="diy-excerpt" [innerHTML]="post.excerpt?.rendered | cut: 150"></div>
-            </ion-label>
-          </ion-item>
+          <app-diy-row [post]="post" (click)="goToDetails(post.id)" />
         }
       </ion-list>
     </ion-content>
@@ -69,27 +57,6 @@ import { DiyPost } from '../appservice/records';
       font-size: 1.3rem;
       font-weight: 800;
       margin: 16px 0 4px;
-    }
-    .section-heading {
-      margin: 8px 16px 0;
-      font-size: 0.95rem;
-      font-weight: 800;
-      letter-spacing: 0.08em;
-      color: var(--ion-color-primary);
-    }
-    app-date-box {
-      margin-inline-end: 12px;
-    }
-    .diy-title {
-      font-weight: 700;
-      margin-bottom: 4px;
-    }
-    .diy-excerpt {
-      font-size: 0.85rem;
-      color: var(--ion-color-medium-shade);
-    }
-    .diy-excerpt ::ng-deep p {
-      margin: 0;
     }
   `,
 })

@@ -1,0 +1,52 @@
+import { Component, computed, input } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import type { DiyPost } from '../pages/appservice/records';
+import { CutPipe } from './cut.pipe';
+import { DateBoxComponent } from './date-box';
+
+/** One DIY post in a list: date box, title (cut where the list asks), excerpt cut to 150 characters. */
+@Component({
+  selector: 'app-diy-row',
+  imports: [IonItem, IonLabel, DateBoxComponent, CutPipe],
+  template: `
+    <ion-item button detail="false" class="diy-row">
+      <app-date-box slot="start" [date]="post().date" />
+      <ion-label class="ion-text-wrap">
+        <h3 class="diy-title">{{ title() }}</h3>
+        <div class="diy-excerpt" [innerHTML]="post().excerpt?.rendered | cut: 150"></div>
+      </ion-label>
+    </ion-item>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    app-date-box {
+      margin-inline-end: 12px;
+    }
+    .diy-title {
+      font-weight: 700;
+      margin-bottom: 4px;
+    }
+    .diy-excerpt {
+      font-size: 0.85rem;
+      color: var(--ion-color-medium-shade);
+    }
+    .diy-excerpt ::ng-deep p {
+      margin: 0;
+    }
+  `,
+})
+export class DiyRowComponent {
+  readonly post = input.required<DiyPost>();
+  /** Characters of the title shown; none shows it whole. */
+  readonly titleLength = input<number | undefined>(undefined);
+
+  private readonly cut = new CutPipe();
+  readonly title = computed(() => {
+    const whole = this.post().title?.rendered;
+    const length = this.titleLength();
+    return length === undefined ? (whole ?? '') : this.cut.transform(whole, length);
+  });
+}
