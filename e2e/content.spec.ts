@@ -8,6 +8,7 @@ test.describe('home screen and content', () => {
     await expect(home.locator('.tile')).toHaveCount(7);
     await expect(home.locator('.diy-row')).toHaveCount(10);
     await expect(home.locator('.tile').last()).toContainText('Other');
+    await noOverlayLeft(page);
     await shot(page, 'home-signed-out');
 
     const pageTwo = page.waitForRequest((r) => r.url().endsWith('/wp-json/wp/v2/posts/?page=2'));
