@@ -1,0 +1,43 @@
+import { BrowserPush, toPushMessage } from './push';
+import { ConsoleDebugLog } from './debug-log';
+
+describe('push messages', () => {
+  it.each([
+    [{ wasTapped: true, message_id: 42 }, undefined, { wasTapped: true, message_id: 42 }],
+    [{ message_id: '42', title: 'x' }, false, { wasTapped: false, message_id: '42' }],
+    [{ wasTapped: 'yes', message_id: 42 }, undefined, null],
+    [{ wasTapped: true }, undefined, null],
+    [{ wasTapped: true, message_id: '' }, undefined, null],
+    [{ wasTapped: true, message_id: { id: 1 } }, undefined, null],
+    ['text', undefined, null],
+    [null, true, null],
+  ])('%j (tapped %s) reads as %j', (data, tapped, message) => {
+    expect(toPushMessage(data, tapped)).toEqual(message);
+  });
+
+  it('keeps one device token per browser and drops unreadable stream events', async () => {
+    const streams: { url: string; stream: { onmessage?: (e: { data: string }) => void } }[] = [];
+    const open = (url: string) => {
+      const stream = {} as { onmessage?: (e: { data: string }) => void };
+      streams.push({ url, stream });
+      return stream as unknown as EventSource;
+    };
+    const push = new BrowserPush(
+      localStorage,
+      'http://127.0.0.1:8100/dev/messages',
+      new ConsoleDebugLog(true),
+      open,
+    );
+    const token = await push.getToken();
+    expect(await push.getToken()).toBe(token);
+
+    const seen: unknown[] = [];
+    push.subscribe((m) => seen.push(m));
+    await Promise.resolve();
+    expect(new URL(streams[0].url).searchParams.get('device_token')).toBe(token);
+    streams[0].stream.onmessage!({ data: 'not json' });
+    streams[0].stream.onmessage!({ data: '{"wasTapped":false}' });
+    streams[0].stream.onmessage!({ data: '{"wasTapped":true,"message_id":7}' });
+    expect(seen).toEqual([{ wasTapped: true, message_id: 7 }]);
+  });
+});
