@@ -75,8 +75,6 @@ export class HomePage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ personCircleOutline, notificationsOutline });
     this.showIosText = inject(AppPlatform).kind === 'ios';
-    this.myInput.set('');
-    this.pages = 2;
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
     this.store.get('user_token').then(
