@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { DebugLog } from '../../native/debug-log';
-import { ApiResult, DiyPost, ServiceEntry } from './records';
+import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
@@ -13,12 +13,13 @@ export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
 interface Operation {
   readonly path: string;
   readonly method: 'GET' | 'POST';
-  readonly bearer: boolean;
+  /** true: always sent; 'optional': sent when the caller has a token. */
+  readonly bearer: boolean | 'optional';
   /** Request keys in the order they are sent; a key may repeat. */
   readonly keys: readonly string[];
 }
 
-const post = (path: string, keys: readonly string[], bearer = false): Operation => ({
+const post = (path: string, keys: readonly string[], bearer: Operation['bearer'] = false): Operation => ({
   path,
   method: 'POST',
   bearer,
@@ -46,6 +47,89 @@ export const OPERATIONS = {
   doSearch: get('v2/posts', ['search']),
   getAllServices: get('v2/quorvex_services-api/'),
   getServiceDetails: get('v2/quorvex_services-api/'),
+
+  getAllUserJobs: get('v2/users/job_listing_by_user', [], true),
+  getAllTypeofTask: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  getAllTaskInfinite: post(
+    'v2/users/job_listing_by_user_by_status_paginat',
+    ['page_no', 'job_status_id'],
+    true,
+  ),
+  getUndelivered: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  getDelivered: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  // The details hold the customer's data and lock password: the server wants a staff or owner token.
+  getDetailsofMechanicJob: post('v2/users/job_listing_details/', ['job_sheet_id'], 'optional'),
+  getTrackDevice: post('v2/users/job_listing_by_jobsheetno', ['job_sheet_id']),
+  getUserNotification: get('v2/users/notification_listing', [], true),
+  submitProblems: post(
+    'v2/users/problem_submission/',
+    [
+      'problem_faced',
+      'other_problem_faced',
+      'pickup_location',
+      'pickuplocation_address',
+      'schedule_date',
+      'schedule_time',
+    ],
+    true,
+  ),
+  doSubmitDevices: post(
+    'v2/users/job_sheet/',
+    [
+      'user_name',
+      'job_sheet_no',
+      'receiving_date',
+      'name',
+      'mobile',
+      'model',
+      'imei',
+      'remarks',
+      'pin',
+      'pattern',
+      'problem',
+      'warranty',
+      'related_accessories',
+      'repeat_case',
+      'remarks',
+      'estimated_cost',
+      'estimated_time',
+      'receiving_signature',
+    ],
+    true,
+  ),
+  updateJobSheet: post(
+    'v2/users/update_job_sheet',
+    [
+      'imei_id',
+      'user_name',
+      'job_sheet_id',
+      'job_sheet_no',
+      'receiving_date',
+      'name',
+      'mobile',
+      'model',
+      'imei',
+      'pin',
+      'pattern',
+      'problem',
+      'warranty',
+      'repeat_case',
+      'estimated_time',
+      'estimated_cost',
+      'remarks',
+    ],
+    true,
+  ),
+  updateWorkingStatusByMechanic: post(
+    'v2/users/status_update/',
+    ['job_sheet_id', 'job_status', 'reason', 'total_cost', 'job_status_id'],
+    true,
+  ),
+  doSaveDelivered: post(
+    'v2/users/update_delivery_details',
+    ['job_sheet_id', 'job_sheet_no', 'job_status_id', 'job_status', 'delivery_signature'],
+    true,
+  ),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -107,7 +191,8 @@ export class appservice {
       // Built by hand: Angular's parameter encoder leaves "+" and friends unescaped.
       url += '?' + op.keys.map((key, i) => `${key}=${encodeURIComponent(formText(values[i]))}`).join('&');
     }
-    const headers = op.bearer ? new HttpHeaders({ Authorization: `Bearer ${formText(token)}` }) : undefined;
+    const withToken = op.bearer === true || (op.bearer === 'optional' && hasToken(token));
+    const headers = withToken ? new HttpHeaders({ Authorization: `Bearer ${formText(token)}` }) : undefined;
 
     let text: string;
     try {
@@ -198,6 +283,142 @@ export class appservice {
     return this.send<ServiceEntry>('getServiceDetails', [], undefined, encodeURIComponent(formText(id)));
   }
 
+  // Job-sheet operations
+
+  getAllUserJobs(token: unknown) {
+    return this.send<ApiResult<JobSheet>>('getAllUserJobs', [], token);
+  }
+
+  getAllTypeofTask(token: unknown, statusText: unknown, statusNumber: unknown) {
+    return this.send<ApiResult<JobSheet>>('getAllTypeofTask', [statusText, statusNumber], token);
+  }
+
+  getAllTaskInfinite(statusNumber: unknown, page: unknown, token: unknown) {
+    return this.send<ApiResult<JobSheet>>('getAllTaskInfinite', [page, statusNumber], token);
+  }
+
+  getUndelivered(token: unknown) {
+    return this.send<ApiResult<JobSheet>>('getUndelivered', ['Completed', '1'], token);
+  }
+
+  getDelivered(token: unknown) {
+    return this.send<ApiResult<JobSheet>>('getDelivered', ['Delivered', '2'], token);
+  }
+
+  /** Sends the token when one is given: the server shows a job only to staff and its customer. */
+  getDetailsofMechanicJob(jobId: unknown, token?: unknown) {
+    return this.send<ApiResult<JobSheet>>('getDetailsofMechanicJob', [jobId], token);
+  }
+
+  getTrackDevice(jobSheetNo: unknown) {
+    return this.send<ApiResult<JobSheet>>('getTrackDevice', [jobSheetNo]);
+  }
+
+  getUserNotification(token: unknown) {
+    return this.send<ApiResult<NotificationEntry>>('getUserNotification', [], token);
+  }
+
+  submitProblems(form: FormSource, token: unknown, date: unknown, time: unknown) {
+    return this.send<ApiResult>(
+      'submitProblems',
+      [
+        field(form, 'problems'),
+        field(form, 'othersProblems'),
+        field(form, 'location'),
+        formText(field(form, 'addressone')) + formText(field(form, 'addresstwo')),
+        date,
+        time,
+      ],
+      token,
+    );
+  }
+
+  doSubmitDevices(
+    form: FormSource,
+    signature: unknown,
+    pattern: unknown,
+    receivingDate: unknown,
+    token: unknown,
+  ) {
+    return this.send<ApiResult>(
+      'doSubmitDevices',
+      [
+        field(form, 'username'),
+        'null',
+        receivingDate,
+        field(form, 'name'),
+        field(form, 'PhNumber'),
+        field(form, 'modelNo'),
+        field(form, 'imeiNo'),
+        'yes',
+        field(form, 'PINCODE'),
+        withoutPrefix(pattern),
+        field(form, 'problem'),
+        field(form, 'warranty'),
+        'No',
+        field(form, 'RepeatCase'),
+        field(form, 'RMARKS'),
+        field(form, 'EstimatedCost'),
+        field(form, 'Estimatedtime'),
+        withoutPrefix(signature),
+      ],
+      token,
+    );
+  }
+
+  /** `pattern` is the whole data URL of a newly saved pattern, or none to keep the stored one. */
+  updateJobSheet(token: unknown, form: FormSource, pattern: unknown, receivingDate: unknown, jobId: unknown) {
+    return this.send<ApiResult>(
+      'updateJobSheet',
+      [
+        field(form, 'imeiNo'),
+        field(form, 'username'),
+        jobId,
+        field(form, 'jobsheetNo'),
+        receivingDate,
+        field(form, 'name'),
+        field(form, 'PhNumber'),
+        field(form, 'modelNo'),
+        field(form, 'imeiNo'),
+        field(form, 'PINCODE'),
+        pattern,
+        field(form, 'problem'),
+        field(form, 'warranty'),
+        field(form, 'RepeatCase'),
+        field(form, 'Estimatedtime'),
+        field(form, 'EstimatedCost'),
+        field(form, 'RMARKS'),
+      ],
+      token,
+    );
+  }
+
+  updateWorkingStatusByMechanic(token: unknown, form: FormSource, jobId: unknown) {
+    const status = field(form, 'workStatus');
+    return this.send<ApiResult>(
+      'updateWorkingStatusByMechanic',
+      [
+        jobId,
+        status,
+        field(form, 'othersdetails') ?? '',
+        field(form, 'finalcost') ?? '',
+        statusNumberOf(status),
+      ],
+      token,
+    );
+  }
+
+  doSaveDelivered(
+    record: { job_sheet_id: unknown; job_sheet_no: unknown; delivery_signature: unknown },
+    token: unknown,
+  ) {
+    return this.send<ApiResult>(
+      'doSaveDelivered',
+      [record.job_sheet_id, record.job_sheet_no, '2', 'Delivered', withoutPrefix(record.delivery_signature)],
+      token,
+    );
+  }
+
   // Overlay helpers
 
   /**
@@ -229,6 +450,24 @@ export class appservice {
     const toast = await this.toastCtrl.create({ message: message ?? '', duration: 3000, position: 'middle' });
     await toast.present();
   }
+}
+
+const PNG_PREFIX = 'data:image/png;base64';
+
+/** A drawn image as sent: the first data-URL prefix removed, the comma after it kept. */
+export function withoutPrefix(image: unknown): unknown {
+  return typeof image === 'string' ? image.replace(PNG_PREFIX, '') : image;
+}
+
+/** The status number sent with a status text of the work-details form. */
+export function statusNumberOf(workStatus: unknown): string {
+  if (workStatus === 'Complete') return '1';
+  if (workStatus === 'Return') return '3';
+  return '0';
+}
+
+function hasToken(token: unknown): boolean {
+  return typeof token === 'string' && token !== '' && token !== 'null';
 }
 
 function errorName(e: unknown): string {

@@ -1,13 +1,43 @@
 /** The envelope of the server's account and job-sheet replies; a reply carries only the fields that apply. */
-export interface ApiResult {
+export interface ApiResult<T = unknown> {
   code?: number | string;
   message?: string;
   status?: number | string;
-  data?: unknown[];
+  data?: T[];
   token?: string;
   user_type?: string;
   user_logn?: string;
 }
+
+/** One device job as the server returns it; numbers may come as numbers or as decimal text. */
+export interface JobSheet {
+  id: number | string;
+  job_sheet_no?: string | number;
+  receiving_date?: string;
+  problem?: string;
+  job_status?: string;
+  job_status_id?: string | number;
+  model?: string;
+  imei?: string;
+  name?: string;
+  mobile?: string | number;
+  user_name?: string;
+  warranty?: string;
+  repeat_case?: string;
+  estimated_cost?: string | number;
+  estimated_time?: string;
+  total_cost?: string | number;
+  /** "null" or "N/A" when the device has no password. */
+  pin?: string | null;
+  /** Image address, or "N/A". */
+  pattern?: string | null;
+  /** "N/A" when there are none. */
+  remarks?: string | null;
+  reason?: string | null;
+}
+
+/** One entry of the signed-in user's notification list. */
+export type NotificationEntry = Pick<JobSheet, 'id' | 'receiving_date' | 'problem' | 'job_status' | 'model'>;
 
 export interface Rendered {
   rendered: string;

@@ -1,0 +1,68 @@
+import { Component, computed, input } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import type { JobSheet } from '../pages/appservice/records';
+import { CutPipe } from './cut.pipe';
+import { DateBoxComponent } from './date-box';
+
+/**
+ * One job in a staff or tracking list: date box, the problem cut to 27 characters, then the
+ * number, status and model, and a price line when `price` is given (undefined hides it).
+ * `problemLength` undefined shows the whole problem; `number` false hides the job-sheet number.
+ */
+@Component({
+  selector: 'app-job-row',
+  imports: [IonItem, IonLabel, DateBoxComponent],
+  template: `
+    <ion-item [button]="button()" [detail]="false" lines="full" class="job-row">
+      <app-date-box slot="start" [date]="job().receiving_date" />
+      <ion-label class="ion-text-wrap">
+        <h3 class="job-problem">{{ problem() }}</h3>
+        @if (number()) {
+          <p class="job-no">{{ text(job().job_sheet_no) }}</p>
+        }
+        <p class="job-status">{{ text(job().job_status) }}</p>
+        <p class="job-model">{{ text(job().model) }}</p>
+        @if (price() !== undefined) {
+          <p class="job-price">Price : Rs. {{ text(price()) }}</p>
+        }
+      </ion-label>
+    </ion-item>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    app-date-box {
+      margin-inline-end: 12px;
+    }
+    .job-problem {
+      font-weight: 700;
+      margin-bottom: 2px;
+    }
+    .job-price {
+      font-weight: 600;
+      color: var(--ion-color-dark);
+    }
+  `,
+})
+export class JobRowComponent {
+  readonly job = input.required<JobSheet>();
+  readonly price = input<unknown>(undefined);
+  readonly problemLength = input<number | undefined>(27);
+  readonly number = input(true);
+  /** Rows that open something look tappable. */
+  readonly button = input(true);
+
+  private readonly cut = new CutPipe();
+  readonly problem = computed(() => {
+    const length = this.problemLength();
+    const whole = this.job().problem;
+    return length === undefined ? this.text(whole) : this.cut.transform(this.text(whole), length);
+  });
+
+  /** Server values may come as numbers, null or not at all. */
+  text(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+}
