@@ -4,17 +4,19 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import type { DiyPost } from '../pages/appservice/records';
 import { CutPipe } from './cut.pipe';
 import { DateBoxComponent } from './date-box';
+import { plainTitle } from './plain-title';
+import { rowExcerpt } from './server-markup';
 
 /** One DIY post in a list: date box, title (cut where the list asks), excerpt cut to 150 characters. */
 @Component({
   selector: 'app-diy-row',
-  imports: [IonItem, IonLabel, DateBoxComponent, CutPipe],
+  imports: [IonItem, IonLabel, DateBoxComponent],
   template: `
     <ion-item button detail="false" class="diy-row">
       <app-date-box slot="start" [date]="post().date" />
       <ion-label class="ion-text-wrap">
         <h3 class="diy-title">{{ title() }}</h3>
-        <div class="diy-excerpt" [innerHTML]="post().excerpt?.rendered | cut: 150"></div>
+        <div class="diy-excerpt" [innerHTML]="excerpt()"></div>
       </ion-label>
     </ion-item>
   `,
@@ -36,6 +38,9 @@ import { DateBoxComponent } from './date-box';
     .diy-excerpt ::ng-deep p {
       margin: 0;
     }
+    .diy-excerpt ::ng-deep .screen-reader-text {
+      display: none;
+    }
   `,
 })
 export class DiyRowComponent {
@@ -44,9 +49,11 @@ export class DiyRowComponent {
   readonly titleLength = input<number | undefined>(undefined);
 
   private readonly cut = new CutPipe();
+  // Decoded first, so that the cut counts the characters the reader sees.
   readonly title = computed(() => {
-    const whole = this.post().title?.rendered;
+    const whole = plainTitle(this.post().title?.rendered);
     const length = this.titleLength();
-    return length === undefined ? (whole ?? '') : this.cut.transform(whole, length);
+    return length === undefined ? whole : this.cut.transform(whole, length);
   });
+  readonly excerpt = computed(() => rowExcerpt(this.post().excerpt?.rendered));
 }

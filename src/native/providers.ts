@@ -5,6 +5,7 @@ import { BadgeCounter, BrowserBadge, PhoneBadge } from './badge';
 import { BrowserDatePicker, DatePicker, PhoneDatePicker } from './date-picker';
 import { ConsoleDebugLog, DebugLog } from './debug-log';
 import { BrowserDialer, Dialer, PhoneDialer } from './dialer';
+import { BrowserExternalLink, ExternalLink, PhoneExternalLink } from './external-link';
 import { BrowserKeyValue, KeyValueFacility, PhoneKeyValue } from './key-value';
 import { BrowserPdfShare, PdfShare, PhonePdfShare } from './pdf-share';
 import { BrowserPush, PhonePush, PushService } from './push';
@@ -22,6 +23,8 @@ export interface FacilitySettings {
 export function provideFacilities(settings: FacilitySettings): Provider[] {
   const phone = settings.platform === 'ios' || settings.platform === 'android';
   const log = new ConsoleDebugLog(phone && settings.production);
+  // Relative links in server markup belong to the site whose REST interface ends in "wp-json/wp/".
+  const siteUrl = new URL('../../', settings.baseUrl).href;
   if (phone) {
     return [
       { provide: DebugLog, useValue: log },
@@ -35,6 +38,7 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
       { provide: PushService, useValue: new PhonePush(log) },
       { provide: DatePicker, useValue: new PhoneDatePicker() },
       { provide: Dialer, useValue: new PhoneDialer() },
+      { provide: ExternalLink, useValue: new PhoneExternalLink(siteUrl) },
       { provide: PdfShare, useValue: new PhonePdfShare() },
     ];
   }
@@ -49,6 +53,7 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
     // Ionic's ModalController exists only once provideIonicAngular is in the injector.
     { provide: DatePicker, useFactory: () => new BrowserDatePicker(inject(ModalController)) },
     { provide: Dialer, useValue: new BrowserDialer() },
+    { provide: ExternalLink, useValue: new BrowserExternalLink(siteUrl) },
     { provide: PdfShare, useValue: new BrowserPdfShare() },
   ];
 }

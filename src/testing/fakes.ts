@@ -7,6 +7,7 @@ import { AppEvents } from '../app/app-events';
 import { AppPlatform, PlatformKind } from '../native/app-platform';
 import { BadgeCounter } from '../native/badge';
 import { DebugLog } from '../native/debug-log';
+import { ExternalLink } from '../native/external-link';
 import { KeyValueFacility, StoredValue } from '../native/key-value';
 import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
@@ -86,6 +87,10 @@ export class FakeBars extends SystemBars {
   hideStatusBar = vi.fn(async () => {});
   setOverlaysWebView = vi.fn<(overlay: boolean) => Promise<void>>(async () => {});
   hideSplash = vi.fn(async () => {});
+}
+
+export class FakeExternalLink extends ExternalLink {
+  open = vi.fn<(url: string) => Promise<void>>(async () => {});
 }
 
 export class FakePlatform extends AppPlatform {
@@ -182,6 +187,7 @@ export function screenFakes(
     modals: fakeOverlays(),
     toasts: fakeOverlays(),
     events: new AppEvents(),
+    links: new FakeExternalLink(),
   };
   const providers: Provider[] = [
     { provide: appservice, useValue: fakes.api },
@@ -195,6 +201,7 @@ export function screenFakes(
     { provide: ModalController, useValue: fakes.modals },
     { provide: ToastController, useValue: fakes.toasts },
     { provide: AppEvents, useValue: fakes.events },
+    { provide: ExternalLink, useValue: fakes.links },
   ];
   return { ...fakes, providers };
 }

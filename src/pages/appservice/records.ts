@@ -56,15 +56,25 @@ interface SizedImage {
   sizes?: { banner_service?: string };
 }
 
+/** A custom field left empty comes as `false`; a service with no fields at all may send `[]`. */
 export interface ServiceEntry {
   id: number;
   title?: Rendered;
   content?: Rendered;
-  acf?: {
-    tag_line?: string;
-    app_background_image?: SizedImage;
-    app_small_icon?: SizedImage;
-  };
+  acf?:
+    | {
+        tag_line?: string;
+        app_background_image?: SizedImage | false;
+        app_small_icon?: SizedImage | false;
+      }
+    | false
+    | [];
+}
+
+/** The entries of a list reply that are records; anything else in the list is dropped. */
+export function recordsOf<T extends object>(list: unknown): T[] | null {
+  if (!Array.isArray(list)) return null;
+  return list.filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
 }
 
 /** The server sends some numbers as decimal text; both count the same. */

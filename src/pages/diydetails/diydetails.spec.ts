@@ -31,15 +31,27 @@ describe('diydetails', () => {
 
     reply.resolve({
       id: 42,
-      title: { rendered: 'Fix a cracked screen' },
-      content: { rendered: '<p>Step <b>one</b></p>' },
+      title: { rendered: 'Fix a cracked screen &#8211; don&#8217;t panic' },
+      content: { rendered: '<p>Step <b>one</b>, then <a href="/tools/">get the tools</a></p>' },
     });
     await settle();
 
     expect(page.detailsData()?.id).toBe(42);
-    expect(find('article h1')?.textContent).toBe('Fix a cracked screen');
+    expect(find('article h1')?.textContent).toBe('Fix a cracked screen – don’t panic');
     expect(find('article .body b')?.textContent).toBe('one');
     expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a link in the post outside the app, which stays on the post', async () => {
+    const { find, links, nav } = await open({
+      reply: async () => ({ id: 42, content: { rendered: '<p><a href="/tools/"><em>tools</em></a></p>' } }),
+    });
+    await settle();
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    find('.body em')!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(links.open.mock.calls).toEqual([['/tools/']]);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 
   it.each([

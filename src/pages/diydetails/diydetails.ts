@@ -7,6 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LogoComponent } from '../../display/logo';
+import { PlainTitlePipe } from '../../display/plain-title';
+import { OutsideLinksDirective } from '../../display/server-markup';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
@@ -26,6 +28,8 @@ import { problemOpener } from '../detail-footer';
     IonFooter,
     LogoComponent,
     ProblemBarComponent,
+    PlainTitlePipe,
+    OutsideLinksDirective,
   ],
   template: `
     <ion-header>
@@ -37,8 +41,8 @@ import { problemOpener } from '../detail-footer';
     <ion-content class="ion-padding">
       @if (detailsData(); as post) {
         <article class="article">
-          <h1>{{ post.title?.rendered }}</h1>
-          <div class="body" [innerHTML]="post.content?.rendered ?? ''"></div>
+          <h1>{{ post.title?.rendered | plainTitle }}</h1>
+          <div class="body" appOutsideLinks [innerHTML]="post.content?.rendered ?? ''"></div>
         </article>
       }
     </ion-content>

@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
+import { PlainTitlePipe } from '../../display/plain-title';
+import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { PlatformKind } from '../../native/app-platform';
 import { StoredValue } from '../../native/key-value';
@@ -40,7 +42,7 @@ async function open(
   TestBed.configureTestingModule({ providers: fakes.providers });
   TestBed.overrideComponent(HomePage, {
     set: {
-      imports: [LogoComponent, DiyRowComponent, ProblemBarComponent],
+      imports: [LogoComponent, DiyRowComponent, ProblemBarComponent, PlainTitlePipe, ServiceFieldsPipe],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     },
   });
@@ -127,6 +129,52 @@ describe('HomePage', () => {
       expect(el.querySelectorAll('.tile')).toHaveLength(3);
     });
 
+    it('shows records as a WordPress site sends them: decoded titles, empty custom fields, stray entries', async () => {
+      const image = (url: string) => ({ sizes: { banner_service: url } });
+      const services = [
+        {
+          id: 1,
+          title: { rendered: 'Screen &amp; Glass' },
+          acf: {
+            app_background_image: image('https://i.test/bg.png'),
+            app_small_icon: image('https://i.test/i.png'),
+          },
+        },
+        { id: 2, title: { rendered: 'Speaker &#038; Mic' }, acf: false },
+        { id: 3, title: { rendered: 'Other' }, acf: { app_background_image: false, app_small_icon: {} } },
+        null,
+        'Camera',
+      ];
+      const firstPage = [
+        post(1, 'Don&#8217;t Charge Overnight &#8211; Really'),
+        null,
+        7,
+        post(2, 'Won&#8217;t'),
+      ];
+      const { home, el } = await open({
+        before: (f) => {
+          f.api.getAllServices.mockResolvedValue(services);
+          f.api.getDIYBlog.mockResolvedValue(firstPage);
+        },
+      });
+      expect(home.serviceData().map((s) => s.id)).toEqual([1, 2, 3]);
+      const tiles = Array.from(el.querySelectorAll<HTMLElement>('.tile'));
+      expect(tiles.map((t) => t.querySelector('.tile-title')?.textContent)).toEqual([
+        'Screen & Glass',
+        'Speaker & Mic',
+        'Other',
+      ]);
+      expect(tiles.map((t) => t.style.backgroundImage)).toEqual(['url("https://i.test/bg.png")', '', '']);
+      expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+        'https://i.test/i.png',
+        null,
+        null,
+      ]);
+      // Decoded before the cut: 27 characters as the reader counts them.
+      const titles = Array.from(el.querySelectorAll('.diy-title')).map((t) => t.textContent);
+      expect(titles).toEqual(['Don’t Charge Overnight – Re', 'Won’t']);
+    });
+
     it('closes the overlay and shows nothing when the loads fail', async () => {
       const { api, home, toasts } = await open({
         before: (f) => {
@@ -199,6 +247,7 @@ describe('HomePage', () => {
       ['nothing found', () => Promise.resolve([]), ['No Record Found ']],
       ['a failed search', () => Promise.reject(new Error('offline')), []],
       ['a reply that is not a list', () => Promise.resolve({ code: 500 }), []],
+      ['a list that holds no records', () => Promise.resolve([null, 'post', 3]), ['No Record Found ']],
     ])('%s opens no modal and closes the overlay', async (_name, reply, toastTexts) => {
       const { api, home, modals } = await open();
       api.getLoadingPresent.mockClear();

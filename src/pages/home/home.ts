@@ -22,12 +22,14 @@ import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
+import { PlainTitlePipe } from '../../display/plain-title';
+import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { AppPlatform } from '../../native/app-platform';
 import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { DiyPost, ServiceEntry } from '../appservice/records';
+import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
 
 @Component({
   selector: 'page-home',
@@ -52,6 +54,8 @@ import { DiyPost, ServiceEntry } from '../appservice/records';
     LogoComponent,
     DiyRowComponent,
     ProblemBarComponent,
+    PlainTitlePipe,
+    ServiceFieldsPipe,
   ],
 })
 export class HomePage implements OnInit, OnDestroy {
@@ -86,8 +90,9 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.getServices();
     this.api.getDIYBlog().then(
-      (list) => {
-        if (Array.isArray(list)) this.diyList.set(list);
+      (reply) => {
+        const list = recordsOf<DiyPost>(reply);
+        if (list) this.diyList.set(list);
       },
       (e: unknown) => this.log.debug('home: first page', String(e)),
     );
@@ -100,8 +105,8 @@ export class HomePage implements OnInit, OnDestroy {
   async getServices(): Promise<void> {
     await this.api.getLoadingPresent();
     try {
-      const list = await this.api.getAllServices();
-      if (Array.isArray(list)) this.serviceData.set(list);
+      const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
+      if (list) this.serviceData.set(list);
     } catch (e) {
       this.log.debug('home: services', String(e));
     } finally {
@@ -111,8 +116,10 @@ export class HomePage implements OnInit, OnDestroy {
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
     try {
-      const page = await this.api.getDIYInfinite(this.pages);
-      if (!Array.isArray(page)) throw new Error('page is not a list');
+      // A WordPress site answers a page past the last with HTTP 400 (rest_post_invalid_page_number),
+      // which ends this wait like any failure.
+      const page = recordsOf<DiyPost>(await this.api.getDIYInfinite(this.pages));
+      if (!page) throw new Error('page is not a list');
       this.diyList.update((list) => [...list, ...page]);
       this.pages += 1;
     } catch (e) {
@@ -128,8 +135,9 @@ export class HomePage implements OnInit, OnDestroy {
     await this.api.getLoadingPresent();
     let found: DiyPost[];
     try {
-      found = await this.api.doSearch(text);
-      if (!Array.isArray(found)) throw new Error('search reply is not a list');
+      const list = recordsOf<DiyPost>(await this.api.doSearch(text));
+      if (!list) throw new Error('search reply is not a list');
+      found = list;
     } catch (e) {
       this.log.debug('home: search', String(e));
       await this.api.LoadingClosed();

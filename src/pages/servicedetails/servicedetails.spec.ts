@@ -45,6 +45,33 @@ describe('servicedetails', () => {
     expect(find('.body i')?.textContent).toBe('glass');
   });
 
+  it.each([
+    ['no custom fields', undefined],
+    ['custom fields false', false],
+    ['empty image fields', { tag_line: '', app_background_image: false, app_small_icon: { sizes: false } }],
+  ])('with %s shows the default banner, no image and no tag line', async (_name, acf) => {
+    const { find } = await open({
+      reply: async () => ({ id: 7, title: { rendered: 'Speaker &amp; Mic &#8211; Repair' }, acf }),
+    });
+    expect(find('article h1')?.textContent).toBe('Speaker & Mic – Repair');
+    expect((find('.banner') as HTMLElement).style.backgroundImage).toBe('');
+    expect(find('article img')).toBeNull();
+    expect(find('.tag-line')).toBeNull();
+  });
+
+  it('opens a link in the description outside the app', async () => {
+    const { find, links } = await open({
+      reply: async () => ({
+        ...screenRepair,
+        content: { rendered: '<p><a href="https://shop.test/prices/">Prices</a></p>' },
+      }),
+    });
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    find('.body a')!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(links.open.mock.calls).toEqual([['https://shop.test/prices/']]);
+  });
+
   it('leaves the content empty and closes the overlay when the load fails', async () => {
     const { api, page, find, log } = await open({ reply: () => Promise.reject(new Error('offline')) });
     expect(page.serviceDetailsData()).toBeNull();

@@ -7,6 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LogoComponent } from '../../display/logo';
+import { PlainTitlePipe } from '../../display/plain-title';
+import { OutsideLinksDirective } from '../../display/server-markup';
+import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
@@ -26,6 +29,9 @@ import { problemOpener } from '../detail-footer';
     IonFooter,
     LogoComponent,
     ProblemBarComponent,
+    PlainTitlePipe,
+    ServiceFieldsPipe,
+    OutsideLinksDirective,
   ],
   template: `
     <ion-header>
@@ -36,19 +42,19 @@ import { problemOpener } from '../detail-footer';
     </ion-header>
     <ion-content>
       @if (serviceDetailsData(); as service) {
+        @let fields = service | serviceFields;
         <article class="article">
-          <h1 class="ion-padding-horizontal">{{ service.title?.rendered }}</h1>
-          <div
-            class="banner"
-            [style.background-image]="'url(' + service.acf?.app_background_image?.sizes?.banner_service + ')'"
-          >
-            @if (service.acf?.app_small_icon?.sizes?.banner_service; as icon) {
+          <h1 class="ion-padding-horizontal">{{ service.title?.rendered | plainTitle }}</h1>
+          <div class="banner" [style.background-image]="fields.background">
+            @if (fields.icon; as icon) {
               <img [src]="icon" alt="" />
             }
           </div>
           <div class="ion-padding">
-            <h2 class="tag-line">{{ service.acf?.tag_line }}</h2>
-            <div class="body" [innerHTML]="service.content?.rendered ?? ''"></div>
+            @if (fields.tagLine) {
+              <h2 class="tag-line">{{ fields.tagLine }}</h2>
+            }
+            <div class="body" appOutsideLinks [innerHTML]="service.content?.rendered ?? ''"></div>
           </div>
         </article>
       }
