@@ -8,6 +8,13 @@ import { badRequest, notFound } from './errors';
 export { openDatabase } from './db';
 
 export const PAGE_SIZE = 10;
+
+/** WordPress's answer to a page past the last one. */
+export const INVALID_PAGE = {
+  code: 'rest_post_invalid_page_number',
+  message: 'The page number requested is larger than the number of pages available.',
+  data: { status: 400 },
+};
 const MAX_SEARCH = 200;
 
 export interface PostInput {
@@ -21,8 +28,9 @@ export interface ServiceInput {
   title: string;
   tag_line?: string;
   content: string;
-  background: string;
-  icon: string;
+  /** Media files; an empty or missing one is sent as `false`, as a custom image field left empty. */
+  background?: string;
+  icon?: string;
 }
 
 interface PostRow {
@@ -50,20 +58,44 @@ export function normalDate(text: string | undefined, now = new Date()): string {
   return `${m[1]}T${m[2] ?? '00:00'}${m[3] ?? ':00'}`;
 }
 
-/** Words a reader sees: tags dropped, common entities decoded, lower case. */
+const NAMED: Record<string, string> = {
+  nbsp: ' ',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  hellip: '…',
+  ndash: '–',
+  mdash: '—',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+};
+
+function codePoint(n: number, whole: string): string {
+  return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : whole;
+}
+
+/** Typographic quotes, as WordPress writes them, match the plain ones people type. */
+export function plainQuotes(text: string): string {
+  return text.replace(/[‘’‚′]/g, "'").replace(/[“”„″]/g, '"');
+}
+
+/** Words a reader sees: tags dropped, character references decoded, plain quotes, lower case. */
 export function searchText(...html: string[]): string {
-  return html
+  const text = html
     .join(' ')
     .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#0?39;|&apos;/g, "'")
+    .replace(/&#x([0-9a-f]{1,6});/gi, (whole, hex: string) => codePoint(parseInt(hex, 16), whole))
+    .replace(/&#([0-9]{1,7});/g, (whole, dec: string) => codePoint(Number(dec), whole))
+    .replace(/&([a-z]+);/gi, (whole, name: string) => NAMED[name.toLowerCase()] ?? whole)
+    .replace(/\u00a0/g, ' ')
     .replace(/\s+/g, ' ')
     .toLowerCase();
+  return plainQuotes(text);
 }
 
 export function insertPost(db: Db, post: PostInput): number {
@@ -84,7 +116,14 @@ export function insertService(db: Db, service: ServiceInput, position: number): 
     .prepare(
       'INSERT INTO services (position, title, tag_line, content, background, icon) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(position, service.title, service.tag_line ?? '', service.content, service.background, service.icon);
+    .run(
+      position,
+      service.title,
+      service.tag_line ?? '',
+      service.content,
+      service.background ?? '',
+      service.icon ?? '',
+    );
   return Number(result.lastInsertRowid);
 }
 
@@ -108,12 +147,7 @@ function readSeedList(file: string, required: string[]): Array<Record<string, un
 export function seedContent(db: Db, seedDir: string): { posts: number; services: number } | null {
   if (getMeta(db, 'content_seeded')) return null;
   const posts = readSeedList(path.join(seedDir, 'posts.json'), ['date', 'title', 'content']);
-  const services = readSeedList(path.join(seedDir, 'services.json'), [
-    'title',
-    'content',
-    'background',
-    'icon',
-  ]);
+  const services = readSeedList(path.join(seedDir, 'services.json'), ['title', 'content']);
   if (!posts || !services) return null;
   // Oldest first, so ids grow with the date.
   const byDate = posts
@@ -140,8 +174,15 @@ export function mediaUrl(request: FastifyRequest, file: string): string {
   return `${requestOrigin(request)}/media/${file.replace(/^\/+/, '')}`;
 }
 
+/** Seed markup names the site as {{site}} (links to its pages) and its media folder as {{media}}. */
 function withMedia(request: FastifyRequest, html: string): string {
-  return html.replaceAll('{{media}}', `${requestOrigin(request)}/media`);
+  const origin = requestOrigin(request);
+  return html.replaceAll('{{media}}', `${origin}/media`).replaceAll('{{site}}', origin);
+}
+
+/** An image custom field: WordPress sends `false` for one left empty. */
+function imageField(request: FastifyRequest, file: string) {
+  return file ? { sizes: { banner_service: mediaUrl(request, file) } } : false;
 }
 
 function postRecord(request: FastifyRequest, row: PostRow) {
@@ -161,8 +202,8 @@ function serviceRecord(request: FastifyRequest, row: ServiceRow) {
     content: { rendered: withMedia(request, row.content) },
     acf: {
       tag_line: row.tag_line,
-      app_background_image: { sizes: { banner_service: mediaUrl(request, row.background) } },
-      app_small_icon: { sizes: { banner_service: mediaUrl(request, row.icon) } },
+      app_background_image: imageField(request, row.background),
+      app_small_icon: imageField(request, row.icon),
     },
   };
 }
@@ -183,7 +224,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   const { db } = app.ctx;
 
   // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
-  app.get('/v2/posts', async (request) => {
+  app.get('/v2/posts', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const offset = (page - 1) * PAGE_SIZE;
@@ -191,20 +232,22 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     if (search !== undefined && typeof search !== 'string') throw badRequest('Send one search text');
     if (search && search.length > MAX_SEARCH)
       throw badRequest(`The search text may have at most ${MAX_SEARCH} characters`);
-    const words = search?.trim().toLowerCase() ?? '';
+    const words = plainQuotes(search?.trim().toLowerCase() ?? '').replace(/\s+/g, ' ');
+    const where = words ? 'WHERE instr(search_text, ?) > 0' : '';
+    const terms = words ? [words] : [];
 
-    const rows = words
-      ? db
-          .prepare(
-            `SELECT id, date, title, excerpt, content FROM posts WHERE instr(search_text, ?) > 0
-             ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(words.replace(/\s+/g, ' '), PAGE_SIZE, offset)
-      : db
-          .prepare(
-            'SELECT id, date, title, excerpt, content FROM posts ORDER BY date DESC, id DESC LIMIT ? OFFSET ?',
-          )
-          .all(PAGE_SIZE, offset);
+    const total = db
+      .prepare(`SELECT COUNT(*) FROM posts ${where}`)
+      .pluck()
+      .get(...terms) as number;
+    // As WordPress does: past the last page of a non-empty list is an error, not an empty page.
+    if (total > 0 && offset >= total) return reply.code(400).send(INVALID_PAGE);
+    const rows = db
+      .prepare(
+        `SELECT id, date, title, excerpt, content FROM posts ${where}
+         ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...terms, PAGE_SIZE, offset);
     return (rows as PostRow[]).map((row) => postRecord(request, row));
   });
 

@@ -16,7 +16,7 @@ type Post = {
 const titles = (list: unknown) => (list as Post[]).map((p) => p.title.rendered);
 
 describe('posts', () => {
-  it('pages 10 at a time, newest first, with an empty page past the end', async () => {
+  it('pages 10 at a time, newest first, and answers past the last page as WordPress does', async () => {
     const s = await startServer({ seedDir: makeSeed(23) });
     const first = await s.get(`${API}/posts/`);
     expect(first.status).toBe(200);
@@ -25,7 +25,22 @@ describe('posts', () => {
       expect((await s.get(url)).body).toEqual(first.body);
     }
     expect(titles((await s.get(`${API}/posts/?page=3`)).body)).toEqual(['Post 3', 'Post 2', 'Post 1']);
-    expect(JSON.parse((await s.get(`${API}/posts/?page=4`)).text)).toEqual([]);
+    for (const url of [
+      `${API}/posts/?page=4`,
+      `${API}/posts?search=post&page=4`,
+      `${API}/posts?search=post 2&page=2`,
+    ]) {
+      const past = await s.get(url);
+      expect(past.status, url).toBe(400);
+      expect(past.body).toEqual({
+        code: 'rest_post_invalid_page_number',
+        message: expect.any(String),
+        data: { status: 400 },
+      });
+    }
+    // A list with nothing in it has one empty page, and no page past it.
+    expect(JSON.parse((await s.get(`${API}/posts?search=nothing&page=1`)).text)).toEqual([]);
+    expect(JSON.parse((await s.get(`${API}/posts?search=nothing&page=3`)).text)).toEqual([]);
   });
 
   it('gives each post the record the app reads', async () => {
@@ -76,6 +91,11 @@ describe('posts', () => {
         content: '<p>Dim the screen &amp; close apps.</p>',
       },
       {
+        date: '2025-12-31T00:00:00',
+        title: 'Won&#8217;t charge',
+        content: '<p>A &#x201C;quick&#8221; &ndash; fix.</p>',
+      },
+      {
         date: '2026-01-03T00:00:00',
         title: 'Water damage',
         content: '<h2>Rice?</h2><p>Never rice a phone.</p>',
@@ -90,7 +110,16 @@ describe('posts', () => {
     expect(await search('wooden toothpick')).toEqual(['Cleaning a Charging Port']);
     expect(await search('h2')).toEqual([]);
     expect(await search('xyz%_')).toEqual([]);
-    expect(await search('')).toEqual(['Water damage', 'Saving battery', 'Cleaning a Charging Port']);
+    expect(await search("won't")).toEqual(['Won&#8217;t charge']);
+    expect(await search('won’t')).toEqual(['Won&#8217;t charge']);
+    expect(await search('“quick” – fix')).toEqual(['Won&#8217;t charge']);
+    expect(await search('8217')).toEqual([]);
+    expect(await search('')).toEqual([
+      'Water damage',
+      'Saving battery',
+      'Cleaning a Charging Port',
+      'Won&#8217;t charge',
+    ]);
     expect(titles((await s.get(`${API}/posts/?search=battery`)).body)).toEqual(['Saving battery']);
   });
 
@@ -103,14 +132,21 @@ describe('posts', () => {
     }
   });
 
-  it('writes {{media}} as the address the client used', async () => {
+  it('writes {{media}} and {{site}} as the address the client used', async () => {
     const seed = makeSeed([
-      { date: '2026-01-01T00:00:00', title: 'Pic', content: '<img src="{{media}}/posts/a.svg">' },
+      {
+        date: '2026-01-01T00:00:00',
+        title: 'Pic',
+        excerpt: '<p>More <a href="{{site}}/2026/01/01/pic/">Continue reading</a></p>',
+        content: '<img src="{{media}}/posts/a.svg">',
+      },
     ]);
     const s = await startServer({ seedDir: seed });
     const reply = await s.get(`${API}/posts/`, { headers: { host: '192.168.1.20:8100' } });
-    expect((reply.body as unknown as Post[])[0]!.content.rendered).toBe(
-      '<img src="http://192.168.1.20:8100/media/posts/a.svg">',
+    const [post] = reply.body as unknown as Post[];
+    expect(post!.content.rendered).toBe('<img src="http://192.168.1.20:8100/media/posts/a.svg">');
+    expect(post!.excerpt.rendered).toBe(
+      '<p>More <a href="http://192.168.1.20:8100/2026/01/01/pic/">Continue reading</a></p>',
     );
   });
 
@@ -165,6 +201,28 @@ describe('services', () => {
       code: 404,
       message: expect.any(String),
     });
+  });
+
+  it('sends image fields left empty as false, as WordPress does', async () => {
+    const seedDir = makeSeed();
+    fs.writeFileSync(
+      path.join(seedDir, 'services.json'),
+      JSON.stringify([
+        { title: 'Other', content: '<p>Tell us.</p>', background: 'services/other-bg.svg' },
+        { title: 'Bare', content: '<p>x</p>', background: '', icon: '' },
+      ]),
+    );
+    const s = await startServer({ seedDir });
+    const list = (await s.get(`${API}/quorvex_services-api/`, { headers: { host: 'shop.local' } }))
+      .body as unknown as Array<{ acf: Record<string, unknown> }>;
+    expect(list.map((x) => x.acf)).toEqual([
+      {
+        tag_line: '',
+        app_background_image: { sizes: { banner_service: 'http://shop.local/media/services/other-bg.svg' } },
+        app_small_icon: false,
+      },
+      { tag_line: '', app_background_image: false, app_small_icon: false },
+    ]);
   });
 });
 
