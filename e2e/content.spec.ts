@@ -30,7 +30,12 @@ test.describe('home screen and content', () => {
     const home = page.locator('page-home');
     await home.locator('.diy-row').first().click();
     const post = page.locator('page-diydetails');
-    await expect(post.locator('h1')).toHaveText(posts[0].title.rendered);
+    // Titles come with character references, as WordPress writes them; the heading shows them read.
+    const title = await page.evaluate(
+      (rendered) => new DOMParser().parseFromString(rendered, 'text/html').body.textContent,
+      posts[0].title.rendered,
+    );
+    await expect(post.locator('h1')).toHaveText(title!);
     await expect(post.locator('.body h2').first()).toBeVisible();
     await expect(post.locator('.body img')).toHaveCount(1);
     await noOverlayLeft(page);

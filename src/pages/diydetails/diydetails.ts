@@ -40,7 +40,8 @@ import { problemOpener } from '../detail-footer';
     </ion-header>
     <ion-content class="ion-padding">
       @if (detailsData(); as post) {
-        <article class="article">
+        <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
+        <article class="article" tabindex="0">
           <h1>{{ post.title?.rendered | plainTitle }}</h1>
           <div class="body" appOutsideLinks [innerHTML]="post.content?.rendered ?? ''"></div>
         </article>

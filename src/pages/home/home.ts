@@ -153,6 +153,8 @@ export class HomePage implements OnInit, OnDestroy {
       const modal = await this.modalCtrl.create({
         component: SearchResultHost,
         componentProps: { userData: found },
+        // The dialog's name for screen readers: the heading it shows.
+        htmlAttributes: { 'aria-label': 'Search List' },
       });
       await modal.present();
     } catch (e) {

@@ -35,7 +35,7 @@ import { DiyPost } from '../appservice/records';
       <ion-toolbar color="light">
         <ion-buttons slot="start">
           <ion-button aria-label="Close" (click)="dismisModal()"
-            ><ion-icon slot="icon-only" name="close"
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"
           /></ion-button>
         </ion-buttons>
         <ion-title><app-logo /></ion-title>

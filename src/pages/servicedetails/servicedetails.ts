@@ -43,7 +43,8 @@ import { problemOpener } from '../detail-footer';
     <ion-content>
       @if (serviceDetailsData(); as service) {
         @let fields = service | serviceFields;
-        <article class="article">
+        <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
+        <article class="article" tabindex="0">
           <h1 class="ion-padding-horizontal">{{ service.title?.rendered | plainTitle }}</h1>
           <div class="banner" [style.background-image]="fields.background">
             @if (fields.icon; as icon) {
