@@ -161,7 +161,12 @@ test.describe('push messages', () => {
       .toBe(1);
 
     const detail = page.locator('page-diydetails');
-    await expect(detail.locator('h1')).toHaveText(post.title.rendered);
+    // The heading shows the title's character references read.
+    const title = await page.evaluate(
+      (rendered) => new DOMParser().parseFromString(rendered, 'text/html').body.textContent,
+      post.title.rendered,
+    );
+    await expect(detail.locator('h1')).toHaveText(title!);
     // Pushed on the outer stack: the side-menu page is under it, hidden.
     await expect(page.locator('app-root > ion-app > ion-nav > page-diydetails')).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('badge:count'))).toBe('1');
