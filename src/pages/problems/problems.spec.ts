@@ -16,6 +16,8 @@ const services: ServiceEntry[] = [
 const MARCH_5 = new Date(2026, 2, 5);
 const NINE_O_FIVE = new Date(2026, 2, 1, 9, 5);
 
+type Call = (...args: unknown[]) => Promise<unknown>;
+
 async function open(
   options: {
     store?: Record<string, StoredValue>;
@@ -25,7 +27,10 @@ async function open(
 ) {
   const fakes = screenFakes({ store: options.store ?? { user_token: 'tok-1' } });
   const api = Object.assign(fakes.api, {
-    submitProblems: vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ code: 200, message: 'We will call you' })),
+    submitProblems: vi.fn<Call>(async () => ({
+      code: 200,
+      message: 'We will call you',
+    })),
   });
   api.getAllServices.mockImplementation(options.services ?? (async () => services));
   const picker = {
@@ -33,7 +38,9 @@ async function open(
       options.picks ?? (async ({ mode }: PickOptions) => (mode === 'date' ? MARCH_5 : NINE_O_FIVE)),
     ),
   };
-  TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: DatePicker, useValue: picker }] });
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: DatePicker, useValue: picker }],
+  });
   const fixture = TestBed.createComponent(userProblems);
   fixture.detectChanges();
   await settle();
