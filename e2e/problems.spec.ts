@@ -1,13 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, field, noOverlayLeft, seedStore, toastText, topPage } from './support/app';
-
-async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+import {
+  DEMO,
+  apiLogin,
+  expectNoSeriousA11yViolations,
+  field,
+  noOverlayLeft,
+  seedStore,
+  toastText,
+  topPage,
+} from './support/app';
 
 async function openReport(page: Page, baseURL: string): Promise<Locator> {
   const { token } = await apiLogin(baseURL, DEMO.customer.username, DEMO.customer.password);
@@ -73,7 +75,7 @@ test.describe('problem report', () => {
     await expect(screen.locator('ion-select').first()).toBeVisible();
     expect(await submitButton(screen).evaluate((b) => b.textContent)).toBe(' SUBMIT');
     await expect(submitButton(screen)).toHaveAttribute('disabled');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoSeriousA11yViolations(page, 'empty problem report');
     await shot(page, 'problems-empty');
 
     const [problem, place] = [screen.locator('ion-select').nth(0), screen.locator('ion-select').nth(1)];
@@ -96,7 +98,7 @@ test.describe('problem report', () => {
     await pickTime(page, '14', '30');
     await expect(screen.locator('.time-cell')).toHaveText('14:30');
     await expect(submitButton(screen)).not.toHaveAttribute('disabled');
-    await expectNoSeriousAxeViolations(page);
+    await expectNoSeriousA11yViolations(page, 'filled problem report');
     await shot(page, 'problems-filled-other');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/wp-json/wp/v2/users/problem_submission/'));
@@ -116,11 +118,18 @@ test.describe('problem report', () => {
     );
 
     const message = await toastText(page);
-    expect(message).toBeTruthy();
+    expect(message).toContain(`office on 28-${month}-${now.getFullYear()} at 14:30`);
     await expect(page.locator('page-problems')).toHaveCount(0);
     await expect(page.locator('page-home')).toBeVisible();
     await noOverlayLeft(page);
-    expect(message).toBe(await storedRequestMessage(page));
+    expect((await server.pickupRequests()).at(-1)).toMatchObject({
+      problem: 'Other',
+      other_problem: 'The phone restarts whenever the camera opens',
+      location: 'address two',
+      address: '4th floor, Orbit Towers, MG Road',
+      schedule_date: `${now.getFullYear()}-${month}-28`,
+      schedule_time: '14:30',
+    });
   });
 
   test('" SUBMIT" stays disabled until a time is picked; a failed send keeps the form', async ({
@@ -149,18 +158,16 @@ test.describe('problem report', () => {
     await expect(screen.locator('.time-cell')).toHaveText('09:05');
     await expect(submitButton(screen)).not.toHaveAttribute('disabled');
 
+    const stored = (await server.pickupRequests()).length;
     server.fault('problem_submission', 'status500');
+    const answered = page.waitForResponse((r) => r.url().includes('problem_submission'));
     await submitButton(screen).click();
+    expect((await answered).status()).toBe(500);
     await noOverlayLeft(page);
+    expect(await server.pickupRequests()).toHaveLength(stored);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(screen).toBeVisible();
     await expect(field(screen, 'Address Line 01')).toHaveValue('12 Lake View');
     await expect(submitButton(screen)).not.toHaveAttribute('disabled');
   });
 });
-
-/** Placeholder until the server's store of pickup requests is known. */
-async function storedRequestMessage(page: Page): Promise<string | null> {
-  void page;
-  return null;
-}
