@@ -54,11 +54,19 @@ async function pickTime(page: Page, hour: string, minute: string): Promise<void>
   const modal = page.locator('ion-modal app-datetime-modal');
   await expect(modal.locator('ion-datetime')).toBeVisible();
   const wheel = (name: string) => modal.locator(`ion-picker-column[aria-label="${name}"]`);
-  const option = (name: string, text: string) =>
-    wheel(name).locator('ion-picker-column-option').getByText(text, { exact: true });
-  await option('Select an hour', hour).click();
-  await option('Select a minute', minute).click();
-  await page.waitForTimeout(300); // the wheel settles before it reports its value
+  const hours = wheel('Select an hour');
+  const minutes = wheel('Select a minute');
+  const tap = (column: Locator, text: string) =>
+    column.locator('ion-picker-column-option').getByText(text, { exact: true }).click();
+  // A tap scrolls the wheel to the entry, and a wheel that is still settling can snap elsewhere
+  // afterwards: tap until both wheels rest on the wanted entries.
+  await expect(async () => {
+    await tap(hours, hour);
+    await tap(minutes, minute);
+    await page.waitForTimeout(400);
+    await expect(hours).toHaveJSProperty('value', Number(hour), { timeout: 100 });
+    await expect(minutes).toHaveJSProperty('value', Number(minute), { timeout: 100 });
+  }).toPass({ timeout: 15_000 });
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
