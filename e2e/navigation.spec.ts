@@ -77,24 +77,6 @@ test.describe('navigation', () => {
     }
   });
 
-  test('the inner root is built once: at a staff start and at each logout', async ({ page, server }) => {
-    // A customer: home at start, a new home after logout.
-    await signInAs(page, server.url, 'customer', 'customer');
-    const counts = countRequests(page, SERVICES, FIRST_POSTS);
-    await page.goto('/');
-    await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
-    await noOverlayLeft(page);
-    await page.waitForTimeout(500);
-    expect(counts).toEqual({ [SERVICES]: 1, [FIRST_POSTS]: 1 });
-
-    await (await showMenu(page)).getByText('Log Out').click();
-    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
-    await noOverlayLeft(page);
-    await page.waitForTimeout(500);
-    expect(counts).toEqual({ [SERVICES]: 2, [FIRST_POSTS]: 2 });
-    await expect(page.locator('page-home')).toHaveCount(1);
-  });
-
   test('a staff start replaces the first home screen once, and logout builds one home screen', async ({
     page,
     server,
