@@ -186,6 +186,9 @@ export function fakeStream() {
         if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
       return true;
     },
+    end() {
+      stream.writableEnded = true;
+    },
   };
   return { stream: stream as unknown as ServerResponse, events };
 }
