@@ -41,7 +41,7 @@ import { problemOpener } from '../detail-footer';
     <ion-content class="ion-padding">
       @if (detailsData(); as post) {
         <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
-        <article class="article" tabindex="0">
+        <article class="article" tabindex="0" [attr.aria-label]="(post.title?.rendered | plainTitle) || null">
           <h1>{{ post.title?.rendered | plainTitle }}</h1>
           <div class="body" appOutsideLinks [innerHTML]="post.content?.rendered ?? ''"></div>
         </article>

@@ -44,7 +44,11 @@ import { problemOpener } from '../detail-footer';
       @if (serviceDetailsData(); as service) {
         @let fields = service | serviceFields;
         <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
-        <article class="article" tabindex="0">
+        <article
+          class="article"
+          tabindex="0"
+          [attr.aria-label]="(service.title?.rendered | plainTitle) || null"
+        >
           <h1 class="ion-padding-horizontal">{{ service.title?.rendered | plainTitle }}</h1>
           <div class="banner" [style.background-image]="fields.background">
             @if (fields.icon; as icon) {
