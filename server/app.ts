@@ -4,13 +4,22 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
-import { DEFAULT_DEMO_PASSWORDS, DEFAULT_LOGIN_LIMITS, DEFAULT_SEED_DIR, type ServerConfig } from './config';
+import {
+  DEFAULT_CONNECTIONS,
+  DEFAULT_DEMO_PASSWORDS,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_SEED_DIR,
+  type ServerConfig,
+} from './config';
 import contentRoutes, { seedContent } from './content';
 import type { AppContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { installConnectionCap, installSweep, timeoutOptions } from './housekeeping';
+import { RateLimiter } from './limits';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
 
@@ -20,7 +29,12 @@ export const API_PREFIX = '/wp-json/wp';
 
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
+  const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
+  const trustProxy = config.trustProxy ?? false;
   const app = Fastify({
+    ...timeoutOptions(connections),
+    // Only a proxy that the settings name may say who the client is and how it came.
+    trustProxy,
     logger: config.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -32,11 +46,13 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const dataDir = path.resolve(config.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(dataDir);
+  privateDir(uploadsDir);
+  if (fs.statSync(uploadsDir).mode & 0o077) fs.chmodSync(uploadsDir, PRIVATE_DIR);
+  const now = config.now ?? Date.now;
   const ctx: AppContext = {
     db,
-    now: config.now ?? Date.now,
+    now,
     dev: config.dev ?? false,
     dataDir,
     uploadsDir,
@@ -45,14 +61,31 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     demoPasswords: { ...DEFAULT_DEMO_PASSWORDS, ...config.demoPasswords },
     demoAccounts: config.demoAccounts ?? true,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
+    limiter: new RateLimiter(now),
+    publicUrl: config.publicUrl ?? null,
+    trustProxy,
     push: new PushHub(),
     log: app.log,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
+  installConnectionCap(app, connections, !trustProxy);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
+  installSweep(app);
+  app.addHook('onRequest', async (request, reply) => {
+    // Forms arrive plain: a compressed body would be unpacked past the form's size limits.
+    const encoding = request.headers['content-encoding'];
+    if (!encoding || encoding.trim().toLowerCase() === 'identity') return;
+    if (!request.url.startsWith(API_PREFIX + '/')) return;
+    request.raw.resume();
+    return reply
+      .code(415)
+      .header('connection', 'close')
+      .send({ code: 415, message: 'Send the form without content encoding' });
+  });
   app.setNotFoundHandler(appFallback(ctx.appDir));
 
   app.addHook('onResponse', async (request, reply) => {

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LoginLimits, Role } from './config';
+import type { LoginLimits, RateLimits, Role } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
+import type { RateLimiter } from './limits';
 
 /** What every route module shares; reached as app.ctx or request.server.ctx. */
 export interface AppContext {
@@ -15,6 +16,12 @@ export interface AppContext {
   demoPasswords: Record<Role, string>;
   demoAccounts: boolean;
   loginLimits: LoginLimits;
+  rateLimits: RateLimits;
+  /** Counts for every limit of every route. */
+  limiter: RateLimiter;
+  /** Origin of media addresses; null: the address the client reached. */
+  publicUrl: string | null;
+  trustProxy: boolean;
   push: PushHub;
   log: FastifyBaseLogger;
 }
