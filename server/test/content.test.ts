@@ -103,14 +103,14 @@ describe('posts', () => {
     }
   });
 
-  it('writes {{media}} as the address the client used', async () => {
+  it('writes {{media}} as the public address of the settings', async () => {
     const seed = makeSeed([
       { date: '2026-01-01T00:00:00', title: 'Pic', content: '<img src="{{media}}/posts/a.svg">' },
     ]);
-    const s = await startServer({ seedDir: seed });
-    const reply = await s.get(`${API}/posts/`, { headers: { host: '192.168.1.20:8100' } });
+    const s = await startServer({ seedDir: seed, publicUrl: 'https://shop.example' });
+    const reply = await s.get(`${API}/posts/`, { headers: { host: 'evil.example' } });
     expect((reply.body as unknown as Post[])[0]!.content.rendered).toBe(
-      '<img src="http://192.168.1.20:8100/media/posts/a.svg">',
+      '<img src="https://shop.example/media/posts/a.svg">',
     );
   });
 
@@ -134,8 +134,8 @@ describe('posts', () => {
 
 describe('services', () => {
   it('lists the services in seed order with absolute image addresses', async () => {
-    const s = await startServer();
-    const reply = await s.get(`${API}/quorvex_services-api/`, { headers: { host: 'shop.local:8100' } });
+    const s = await startServer({ publicUrl: 'http://shop.local:8100' });
+    const reply = await s.get(`${API}/quorvex_services-api/`);
     const list = reply.body as unknown as Array<Record<string, unknown>>;
     expect(list.map((x) => (x['title'] as { rendered: string }).rendered)).toEqual(
       SERVICES.map((x) => x.title),
