@@ -61,8 +61,7 @@ describe('time-outs', () => {
       request: server.requestTimeout,
       keepAlive: server.keepAliveTimeout,
       idle: server.timeout,
-      max: server.maxConnections,
-    }).toEqual({ headers: 10_000, request: 60_000, keepAlive: 5_000, idle: 30_000, max: 4000 });
+    }).toEqual({ headers: 10_000, request: 60_000, keepAlive: 5_000, idle: 30_000 });
   });
 
   it.each([
@@ -111,11 +110,16 @@ describe('connection cap', () => {
     for (const c of held) c.socket.destroy();
   });
 
-  it('refuses connections beyond the total cap', async () => {
-    const { port } = await listening({ maxConnections: 2 });
-    const held = [connect(port, '127.0.0.5'), connect(port, '127.0.0.6')];
-    await Promise.all(held.map((c) => c.opened));
-    expect(await connect(port, '127.0.0.7').closed).toBe('');
+  it('at the total cap, makes room by closing the connection stalled longest', async () => {
+    const { port } = await listening({ maxConnections: 3 });
+    const held = ['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((address) => connect(port, address));
+    for (const c of held) {
+      await c.opened;
+      c.socket.write(`POST ${API}/users/login HTTP/1.1\r\nHost: x\r\n`);
+    }
+    expect((await get(port, `${API}/posts/`, '127.0.0.8')).status).toBe(200);
+    expect(await held[0]!.closed).toBe('');
+    expect(held.slice(1).map((c) => c.socket.destroyed)).toEqual([false, false]);
     for (const c of held) c.socket.destroy();
   });
 });
