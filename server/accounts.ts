@@ -51,9 +51,7 @@ export function passwordProblem(password: string | null): string | null {
 
 export function isEmail(text: string): boolean {
   return (
-    text.length <= 254 &&
-    !textProblem(text, 'The address') &&
-    /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text)
+    text.length <= 254 && !textProblem(text, 'The address') && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text)
   );
 }
 
@@ -181,7 +179,11 @@ export class LoginGuard {
   }
 
   /** Runs the password check unless a limit holds; 'limited' then, else whether it passed. */
-  async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<boolean | 'limited'> {
+  async attempt(
+    account: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<boolean | 'limited'> {
     if (this.waitFor(account, address) > 0) return 'limited';
     const pair = `login:${account}@${address}`;
     const previous = this.queues.get(pair) ?? Promise.resolve();

@@ -11,7 +11,9 @@ export const DEVICE_TOKEN_LIFETIME_MS = 270 * 24 * 60 * 60_000;
 export function sweepExpired(ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits'>) {
   const now = ctx.now();
   const codes = ctx.db
-    .prepare('DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)')
+    .prepare(
+      'DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)',
+    )
     .run(now, now).changes;
   const tokens = ctx.db
     .prepare('DELETE FROM device_tokens WHERE updated_at <= ?')
@@ -91,8 +93,11 @@ export function installConnectionCap(app: FastifyInstance, limits: ConnectionLim
       else open.delete(address);
     });
   });
-  server.on('request', (request: { socket: Socket }, response: { once(e: 'finish', f: () => void): void }) => {
-    touch(request.socket);
-    response.once('finish', () => touch(request.socket));
-  });
+  server.on(
+    'request',
+    (request: { socket: Socket }, response: { once(e: 'finish', f: () => void): void }) => {
+      touch(request.socket);
+      response.once('finish', () => touch(request.socket));
+    },
+  );
 }

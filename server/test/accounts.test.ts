@@ -83,15 +83,40 @@ describe('sign-up', () => {
     ['an empty user name', { username: 'null', email: 'bo@example.com' }, 400, /user name/],
     ['a staff role', { username: 'boss', email: 'boss@example.com', user_type: 'mechanic' }, 400, /customer/],
     // Look-alikes of an existing name, and characters that hide or reorder text.
-    ['a Cyrillic е among Latin letters', { username: 'd\u0435mo.customer', email: 'x@example.com' }, 400, /alphabets/],
-    ['a full-width form of a taken name', { username: '\uff44\uff45\uff4do.customer', email: 'x@example.com' }, 409, /user name/],
-    ['a right-to-left override', { username: 'demo\u202Eremotsuc', email: 'x@example.com' }, 400, /not allowed/],
+    [
+      'a Cyrillic е among Latin letters',
+      { username: 'd\u0435mo.customer', email: 'x@example.com' },
+      400,
+      /alphabets/,
+    ],
+    [
+      'a full-width form of a taken name',
+      { username: '\uff44\uff45\uff4do.customer', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
+    [
+      'a right-to-left override',
+      { username: 'demo\u202Eremotsuc', email: 'x@example.com' },
+      400,
+      /not allowed/,
+    ],
     ['a zero-width space', { username: 'demo\u200B.customer', email: 'x@example.com' }, 400, /not allowed/],
     ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
     ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
-    ['an escape sequence in the address', { username: 'bob', email: 'bob\u001b[2J@example.com' }, 400, /e-mail/],
+    [
+      'an escape sequence in the address',
+      { username: 'bob', email: 'bob\u001b[2J@example.com' },
+      400,
+      /e-mail/,
+    ],
     ['a NUL in the address', { username: 'bob', email: 'bob@exam\u0000ple.com' }, 400, /e-mail/],
-    ['a zero-width joiner in the address', { username: 'bob', email: 'bob@exa\u200Dmple.com' }, 400, /e-mail/],
+    [
+      'a zero-width joiner in the address',
+      { username: 'bob', email: 'bob@exa\u200Dmple.com' },
+      400,
+      /e-mail/,
+    ],
   ])('refuses %s with HTTP 200 and no new account', async (_, change, code, reason) => {
     const s = await startServer();
     await s.form(SIGNUP, newUser);
@@ -181,7 +206,10 @@ describe('login attempts limit', () => {
   const attempt = (s: TestServer, username: string, password: string, remoteAddress = '10.0.0.1') =>
     s.form(LOGIN, { username, password, device_token: 'null' }, { remoteAddress }).then((r) => r.body);
   const codes = (replies: Array<Record<string, unknown>>) =>
-    replies.reduce<Record<string, number>>((n, r) => ({ ...n, [String(r['code'])]: (n[String(r['code'])] ?? 0) + 1 }), {});
+    replies.reduce<Record<string, number>>(
+      (n, r) => ({ ...n, [String(r['code'])]: (n[String(r['code'])] ?? 0) + 1 }),
+      {},
+    );
 
   it('makes one address wait longer after each failure beyond 5, without locking out the owner elsewhere', async () => {
     const s = await startServer();
@@ -274,13 +302,17 @@ describe('bearer tokens', () => {
   };
   it.each([
     ['scrypt', oldScrypt],
-    ['cheaper Argon2id', (pw: string) => argon2.hash(pw, { type: argon2.argon2id, memoryCost: 4096, timeCost: 1 })],
+    [
+      'cheaper Argon2id',
+      (pw: string) => argon2.hash(pw, { type: argon2.argon2id, memoryCost: 4096, timeCost: 1 }),
+    ],
   ])('upgrades a %s hash at the next right login only', async (_, oldHash) => {
     const s = await startServer();
     const db = s.app.ctx.db;
     const stored = await oldHash('customer-demo-1');
     db.prepare("UPDATE users SET password_hash = ? WHERE username = 'demo.customer'").run(stored);
-    const hashOf = () => db.prepare("SELECT password_hash FROM users WHERE username = 'demo.customer'").pluck().get();
+    const hashOf = () =>
+      db.prepare("SELECT password_hash FROM users WHERE username = 'demo.customer'").pluck().get();
 
     await expect(s.login('demo.customer', 'wrong-password')).rejects.toThrow();
     expect(hashOf()).toBe(stored);

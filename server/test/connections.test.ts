@@ -33,11 +33,14 @@ function connect(port: number, localAddress = '127.0.0.1') {
 
 function get(port: number, path: string, localAddress = '127.0.0.1') {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = http.get({ port, host: '127.0.0.1', path, localAddress, agent: false, timeout: 5000 }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    });
+    const req = http.get(
+      { port, host: '127.0.0.1', path, localAddress, agent: false, timeout: 5000 },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('no answer in 5 s')));
     req.on('error', reject);
   });
@@ -68,7 +71,9 @@ describe('time-outs', () => {
     [
       'a body that trickles past the request time-out',
       (socket: net.Socket) => {
-        socket.write(`POST ${API}/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n`);
+        socket.write(
+          `POST ${API}/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n`,
+        );
         return trickle(socket, '-'.repeat(5000), 40);
       },
     ],
@@ -96,7 +101,8 @@ describe('time-outs', () => {
 describe('connection cap', () => {
   it('refuses connections beyond the cap of one address, and serves other addresses', async () => {
     const { s, port } = await listening({ perAddress: 3 });
-    const openOnServer = () => new Promise<number>((resolve) => s.app.server.getConnections((_, n) => resolve(n)));
+    const openOnServer = () =>
+      new Promise<number>((resolve) => s.app.server.getConnections((_, n) => resolve(n)));
     const held = Array.from({ length: 3 }, () => connect(port, '127.0.0.3'));
     await Promise.all(held.map((c) => c.opened));
     const extra = connect(port, '127.0.0.3');

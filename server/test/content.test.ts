@@ -230,7 +230,9 @@ describe('media', () => {
 describe('media addresses', () => {
   const firstImage = async (base: string, headers: Record<string, string>) => {
     const res = await fetch(`${base}${API}/quorvex_services-api/`, { headers });
-    const [service] = (await res.json()) as Array<{ acf: { app_small_icon: { sizes: { banner_service: string } } } }>;
+    const [service] = (await res.json()) as Array<{
+      acf: { app_small_icon: { sizes: { banner_service: string } } };
+    }>;
     return service!.acf.app_small_icon.sizes.banner_service;
   };
   const listening = async (config: Parameters<typeof startServer>[0]) => {
@@ -238,14 +240,33 @@ describe('media addresses', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     return `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
   };
-  const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'shop.example', host: 'evil.example' };
+  const forwarded = {
+    'x-forwarded-proto': 'https',
+    'x-forwarded-host': 'shop.example',
+    host: 'evil.example',
+  };
 
   it.each([
-    ['no setting: the address the server was reached on, whatever Host says', {}, { host: 'evil.example' }, null],
+    [
+      'no setting: the address the server was reached on, whatever Host says',
+      {},
+      { host: 'evil.example' },
+      null,
+    ],
     ['no setting: forwarded headers are not believed', {}, forwarded, null],
     ['a trusted proxy: what it forwarded', { trustProxy: true }, forwarded, 'https://shop.example'],
-    ['a trusted proxy forwarding a bad host: the server address', { trustProxy: true }, { ...forwarded, 'x-forwarded-host': 'a b<c' }, null],
-    ['the public address: always', { publicUrl: 'https://repairs.example', trustProxy: true }, forwarded, 'https://repairs.example'],
+    [
+      'a trusted proxy forwarding a bad host: the server address',
+      { trustProxy: true },
+      { ...forwarded, 'x-forwarded-host': 'a b<c' },
+      null,
+    ],
+    [
+      'the public address: always',
+      { publicUrl: 'https://repairs.example', trustProxy: true },
+      forwarded,
+      'https://repairs.example',
+    ],
   ])('with %s', async (_, config, headers, origin) => {
     const base = await listening(config);
     expect(await firstImage(base, headers)).toBe(`${origin ?? base}/media/services/screen-icon.svg`);

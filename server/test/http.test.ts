@@ -338,7 +338,10 @@ describe('test faults', () => {
 describe('settings', () => {
   it.each([
     [{}, { publicUrl: null, trustProxy: false }],
-    [{ PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '1' }, { publicUrl: 'https://repairs.example', trustProxy: true }],
+    [
+      { PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '1' },
+      { publicUrl: 'https://repairs.example', trustProxy: true },
+    ],
     [{ PUBLIC_URL: 'http://10.0.0.5:8100' }, { publicUrl: 'http://10.0.0.5:8100' }],
     [{ MAX_CONNECTIONS: '500' }, { connections: { maxConnections: 500 } }],
   ])('reads %j', (env, expected) => {

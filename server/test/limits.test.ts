@@ -23,7 +23,12 @@ describe('rate limiter', () => {
   it('takes all keys or none', () => {
     const limiter = new RateLimiter(makeClock().now);
     for (let i = 0; i < 3; i++) limiter.hit('full');
-    expect(limiter.takeAll([['free', rule], ['full', rule]])).toBe(false);
+    expect(
+      limiter.takeAll([
+        ['free', rule],
+        ['full', rule],
+      ]),
+    ).toBe(false);
     expect(limiter.count('free', 1000)).toBe(0);
   });
 

@@ -24,7 +24,9 @@ describe('database and files', () => {
     const dataDir = path.join(tempDir('modes'), 'data');
     const s = await startServer({ dataDir });
     await s.form(`${API}/users/forgot_password`, { email: 'customer@demo.test' });
-    const files = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, OUTBOX_FILE].map((f) => path.join(dataDir, f));
+    const files = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, OUTBOX_FILE].map((f) =>
+      path.join(dataDir, f),
+    );
     expect(files.map(mode)).toEqual([0o600, 0o600, 0o600, 0o600]);
     expect([dataDir, path.join(dataDir, 'uploads')].map(mode)).toEqual([0o700, 0o700]);
   });
@@ -43,7 +45,10 @@ describe('database and files', () => {
     if (asRoot) fs.chownSync(dataDir, 0, 0);
     return spawnSync(
       path.join(REPO_DIR, 'node_modules/.bin/tsx'),
-      ['-e', `require(${JSON.stringify(path.join(REPO_DIR, 'server/db.ts'))}).openDatabase(${JSON.stringify(dataDir)})`],
+      [
+        '-e',
+        `require(${JSON.stringify(path.join(REPO_DIR, 'server/db.ts'))}).openDatabase(${JSON.stringify(dataDir)})`,
+      ],
       {
         encoding: 'utf8',
         env: { ...process.env, TSX_TSCONFIG_PATH: path.join(REPO_DIR, 'server/tsconfig.json'), HOME: '/tmp' },
@@ -81,7 +86,11 @@ describe('a full disk', () => {
     const db = s.app.ctx.db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
     const register = (i: number) =>
-      s.form(`${API}/register_devicetoken`, { device_token: `phone-${i}-${'x'.repeat(300)}` }, { remoteAddress: `10.0.${i >> 8}.${i & 255}` });
+      s.form(
+        `${API}/register_devicetoken`,
+        { device_token: `phone-${i}-${'x'.repeat(300)}` },
+        { remoteAddress: `10.0.${i >> 8}.${i & 255}` },
+      );
 
     const replies = [];
     for (let i = 0; i < 40; i++) replies.push(await register(i));
