@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
-import { textProblem, userNameKey, userNameTextProblem } from './text';
+import { hasHiddenCharacters, textProblem, userNameKey, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -130,7 +130,8 @@ export const DEVICE_TOKEN_MAX = 400;
 
 /** A push token as the push services issue them: printable ASCII without spaces. */
 export function deviceToken(value: string | null): string | null {
-  return value && value.length <= DEVICE_TOKEN_MAX && /^[\x21-\x7e]+$/.test(value) ? value : null;
+  if (!value || value.length > DEVICE_TOKEN_MAX || hasHiddenCharacters(value)) return null;
+  return /^[\x21-\x7e]+$/.test(value) ? value : null;
 }
 
 /** The limiter's refusal: HTTP 200 with code 429, as the app reads `code` and `message`. */

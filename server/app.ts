@@ -30,11 +30,12 @@ export const API_PREFIX = '/wp-json/wp';
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
-  const trustProxy = config.trustProxy ?? false;
+  // Hops of proxies whose X-Forwarded-* are believed; the client is the address the outermost one saw.
+  const trustProxy = config.trustProxy === true ? 1 : Number(config.trustProxy || 0);
   const app = Fastify({
     ...timeoutOptions(connections),
     // Only a proxy that the settings name may say who the client is and how it came.
-    trustProxy,
+    trustProxy: trustProxy ? (_address: string, hop: number) => hop < trustProxy : false,
     logger: config.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -71,7 +72,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
-  installConnectionCap(app, connections, !trustProxy);
+  installConnectionCap(app, connections, trustProxy === 0);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
   installSweep(app);

@@ -66,8 +66,11 @@ export interface ServerConfig {
   connections?: Partial<ConnectionLimits>;
   /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
   publicUrl?: string | null;
-  /** A proxy in front sets X-Forwarded-For/-Proto/-Host; only then are they believed. */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front (true: one) set X-Forwarded-For/-Proto/-Host; only then are they believed,
+   * and only as far as those proxies wrote them.
+   */
+  trustProxy?: boolean | number;
   keepAliveMs?: number;
 }
 
@@ -127,6 +130,14 @@ export function publicOrigin(text: string): string {
   return url.origin;
 }
 
+/** TRUST_PROXY: the number of proxies in front, 0 or unset for none. */
+function proxyHops(text: string | undefined): number {
+  if (!text) return 0;
+  if (!/^\d$/.test(text))
+    throw new Error(`TRUST_PROXY must be the number of proxies in front, not "${text}"`);
+  return Number(text);
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -149,7 +160,7 @@ export function readSettings(argv: string[], env: Env): Settings {
     host: env['HOST'] || '127.0.0.1',
     config: {
       publicUrl: env['PUBLIC_URL'] ? publicOrigin(env['PUBLIC_URL']) : null,
-      trustProxy: env['TRUST_PROXY'] === '1',
+      trustProxy: proxyHops(env['TRUST_PROXY']),
       connections: maxConnections ? { maxConnections } : {},
       dataDir: path.resolve(env['DATA_DIR'] || '.data'),
       appDir: path.resolve(env['APP_DIR'] || 'dist/app/browser'),

@@ -21,7 +21,8 @@ export interface AppContext {
   limiter: RateLimiter;
   /** Origin of media addresses; null: the address the client reached. */
   publicUrl: string | null;
-  trustProxy: boolean;
+  /** Proxy hops in front whose forwarded headers are believed; 0: none. */
+  trustProxy: number;
   push: PushHub;
   log: FastifyBaseLogger;
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { requireUser } from '../auth';
 import { REPO_DIR } from '../config';
 import { openDatabase } from '../db';
-import { DEMO, startServer, tempDir, type TestServer } from './helpers';
+import { DEMO, multipart, startServer, tempDir, type TestServer } from './helpers';
 
 const API = '/wp-json/wp/v2';
 const SIGNUP = `${API}/users/register/`;
@@ -145,6 +145,34 @@ describe('sign-up', () => {
     expect((await signup(11, '10.0.0.2')).body['code']).toBe(200);
     s.clock.advance(60 * 60_000);
     expect((await signup(12, '10.0.0.1')).body['code']).toBe(200);
+  });
+});
+
+describe('client address', () => {
+  it.each([
+    ['without a trusted proxy, X-Forwarded-For is ignored', false],
+    ['behind one trusted proxy, only the entry the proxy wrote counts', true],
+  ])('%s', async (_, trustProxy) => {
+    const s = await startServer({ trustProxy });
+    const signup = async (i: number) => {
+      const { payload, contentType } = await multipart({
+        ...newUser,
+        username: `user${i}`,
+        email: `u${i}@example.com`,
+      });
+      // A client that makes up a new address for each request, in front of what the proxy saw.
+      const headers = { 'content-type': contentType, 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` };
+      const reply = await s.app.inject({
+        method: 'POST',
+        url: SIGNUP,
+        payload,
+        headers,
+        remoteAddress: '10.0.0.1',
+      });
+      return reply.json().code;
+    };
+    for (let i = 0; i < 10; i++) expect(await signup(i)).toBe(200);
+    expect(await signup(10)).toBe(429);
   });
 });
 

@@ -337,10 +337,10 @@ describe('test faults', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { publicUrl: null, trustProxy: false }],
+    [{}, { publicUrl: null, trustProxy: 0 }],
     [
       { PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '1' },
-      { publicUrl: 'https://repairs.example', trustProxy: true },
+      { publicUrl: 'https://repairs.example', trustProxy: 1 },
     ],
     [{ PUBLIC_URL: 'http://10.0.0.5:8100' }, { publicUrl: 'http://10.0.0.5:8100' }],
     [{ MAX_CONNECTIONS: '500' }, { connections: { maxConnections: 500 } }],
@@ -354,6 +354,7 @@ describe('settings', () => {
     { PUBLIC_URL: 'https://repairs.example/app' },
     { PUBLIC_URL: 'https://user:pw@repairs.example' },
     { MAX_CONNECTIONS: 'many' },
+    { TRUST_PROXY: 'yes' },
   ])('refuses %j', (env) => {
     expect(() => readSettings([], env)).toThrow();
   });
