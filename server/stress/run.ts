@@ -194,9 +194,22 @@ async function slowConnections() {
   const server = await startServer(dataDir);
   const port = server.port;
   const sockets: net.Socket[] = [];
-  let refused = 0;
   const timers: NodeJS.Timeout[] = [];
   try {
+    // One address opening more than its cap (200): the extra ones are closed at once.
+    const crowd: net.Socket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 250; i++) {
+      const c = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.9.9' });
+      c.on('error', () => {});
+      c.once('close', () => refused++);
+      crowd.push(c);
+    }
+    await pause(2000);
+    const refusedAtCap = refused;
+    for (const c of crowd) c.destroy();
+    await pause(500);
+
     // Spread over loopback addresses 127.0.1.x, as many clients would be; 150 each.
     for (let i = 0; i < SLOW; i++) {
       const localAddress = `127.0.${1 + Math.floor(i / 150 / 250)}.${1 + (Math.floor(i / 150) % 250)}`;
@@ -216,24 +229,6 @@ async function slowConnections() {
         for (const s of sockets) if (!s.destroyed && s.writable) s.write('-');
       }, 1000),
     );
-    // A client from one address over its cap: the extra ones are refused at once.
-    const crowd: net.Socket[] = [];
-    await new Promise<void>((resolve) => {
-      let settled = 0;
-      for (let i = 0; i < 250; i++) {
-        const s = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.9.9' });
-        s.on('error', () => {});
-        const done = () => ++settled === 250 && resolve();
-        let counted = false;
-        s.once('close', () => {
-          if (!counted) refused++;
-          counted = true;
-        });
-        s.once('connect', () => setTimeout(done, 200));
-        s.once('error', done);
-        crowd.push(s);
-      }
-    });
     // Until the server has taken them all from its queue and reported.
     await pause(2500);
     const openBefore = server.connections();
@@ -266,13 +261,12 @@ async function slowConnections() {
     agent.destroy();
     await pause(1100);
     const held = server.connections();
-    for (const s of crowd) s.destroy();
     times.sort((a, b) => a - b);
     console.log(`slow connections: ${SLOW} trickling a request body at 1 byte/s, ${SECONDS} s`);
     console.log(
       `  open connections on the server: ${openBefore} when the ordinary client began, ${held} at its end (cap 4000)`,
     );
-    console.log(`  one address opening 250: ${refused} refused at its cap`);
+    console.log(`  one address opening 250: ${refusedAtCap} refused at its cap`);
     console.log(
       `  ordinary client: ${times.length} answers, ${failed} failures; p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${(times.at(-1) ?? NaN).toFixed(1)} ms`,
     );
