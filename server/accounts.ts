@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Role } from './config';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { LoginLimits, Role } from './config';
+import type { AppContext } from './context';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
-import { hashPassword, issueToken, requireUser, verifyNothing, verifyPassword } from './auth';
+import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
+import { hasHiddenCharacters, textProblem, userNameKey, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -33,7 +35,9 @@ export function accountProblem(a: {
   if (!a.username) return 'Please enter a user name';
   if (a.username.length < 3 || a.username.length > 60) return 'The user name must have 3 to 60 characters';
   // Login takes a user name or an e-mail address; an @ would make the two ambiguous.
-  if (/[@\p{Cc}]/u.test(a.username)) return 'The user name may not contain @ or control characters';
+  if (a.username.includes('@')) return 'The user name may not contain @';
+  const unfit = userNameTextProblem(a.username);
+  if (unfit) return unfit;
   if (!a.email || !isEmail(a.email)) return 'Please enter a valid e-mail address';
   return passwordProblem(a.password);
 }
@@ -46,7 +50,9 @@ export function passwordProblem(password: string | null): string | null {
 }
 
 export function isEmail(text: string): boolean {
-  return text.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
+  return (
+    text.length <= 254 && !textProblem(text, 'The address') && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text)
+  );
 }
 
 export function normalEmail(text: string): string {
@@ -55,7 +61,8 @@ export function normalEmail(text: string): string {
 
 /** The reason a user name or address is taken, or null. */
 export function takenProblem(db: Db, username: string, email: string): string | null {
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username))
+  // Compared in the normal form, so "Ｄemo.Customer" is taken once "demo.customer" is.
+  if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(userNameKey(username)))
     return 'This user name is already taken';
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
     return 'An account with this e-mail address already exists';
@@ -66,10 +73,11 @@ export function takenProblem(db: Db, username: string, email: string): string | 
 export function insertAccount(db: Db, account: NewAccount, passwordHash: string, now: number): number {
   const result = db
     .prepare(
-      'INSERT INTO users (username, email, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     .run(
       account.username,
+      userNameKey(account.username),
       normalEmail(account.email),
       account.displayName ?? account.username,
       account.role,
@@ -117,66 +125,115 @@ export async function createDemoAccounts(
     .immediate();
 }
 
-const DEVICE_TOKEN_MAX = 4096;
+/** Push tokens are a few hundred characters at most (FCM about 160, APNs 64). */
+export const DEVICE_TOKEN_MAX = 400;
 
-function deviceToken(value: string | null): string | null {
-  return value && value.length <= DEVICE_TOKEN_MAX ? value : null;
+/** A push token as the push services issue them: printable ASCII without spaces. */
+export function deviceToken(value: string | null): string | null {
+  if (!value || value.length > DEVICE_TOKEN_MAX || hasHiddenCharacters(value)) return null;
+  return /^[\x21-\x7e]+$/.test(value) ? value : null;
 }
 
-/** Failed logins per account (or typed name) and per client address, inside the window. */
-class LoginLimiter {
-  constructor(
-    private readonly request: FastifyRequest,
-    private readonly nameKey: string,
-  ) {}
+/** The limiter's refusal: HTTP 200 with code 429, as the app reads `code` and `message`. */
+export function tooMany(reply: FastifyReply, retryAfterMs: number, body: Record<string, unknown>) {
+  if (retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+  return { code: 429, ...body };
+}
 
-  private get ctx() {
-    return this.request.server.ctx;
+/**
+ * Failed logins, counted once each check has finished: per account and client address with a
+ * wait that doubles after a few failures, so a person behind a shared address isn't locked
+ * out by someone else; per account over all addresses and per address over all accounts,
+ * with much higher limits, against guessing spread out or sprayed. Checks running count
+ * against those two until they finish; checks of one account from one address run one after
+ * the other, so parallel guesses can't slip past.
+ */
+export class LoginGuard {
+  private readonly running = new Map<string, number>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly ctx: Pick<AppContext, 'limiter' | 'now' | 'loginLimits'>) {}
+
+  private get limits(): LoginLimits {
+    return this.ctx.loginLimits;
   }
 
-  private get addressKey() {
-    return `addr:${this.request.ip}`;
+  /** Milliseconds until a login of the account from the address may be checked; 0: now. */
+  waitFor(account: string, address: string): number {
+    const { limiter } = this.ctx;
+    const { windowMs, freeTries, firstDelayMs, maxDelayMs, perAccount, perAddress } = this.limits;
+    const pair = `login:${account}@${address}`;
+    let wait = 0;
+    const failures = limiter.count(pair, windowMs);
+    if (failures >= freeTries) {
+      const delay = Math.min(firstDelayMs * 2 ** Math.min(failures - freeTries, 40), maxDelayMs);
+      wait = Math.max(wait, limiter.last(pair)! + delay - this.ctx.now());
+    }
+    for (const [key, limit] of [
+      [`login:${account}`, perAccount],
+      [`login-from:${address}`, perAddress],
+    ] as const) {
+      if (limiter.count(key, windowMs) + (this.running.get(key) ?? 0) >= limit)
+        wait = Math.max(wait, limiter.retryAfter(key, { limit, windowMs }) || 1000);
+    }
+    return wait;
   }
 
-  blocked(): boolean {
-    const { db, loginLimits } = this.ctx;
-    const since = this.ctx.now() - loginLimits.windowMs;
-    const count = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?');
-    return (
-      (count.get(this.nameKey, since) as { n: number }).n >= loginLimits.perUser ||
-      (count.get(this.addressKey, since) as { n: number }).n >= loginLimits.perAddress
-    );
+  /** Runs the password check unless a limit holds; 'limited' then, else whether it passed. */
+  async attempt(
+    account: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<boolean | 'limited'> {
+    if (this.waitFor(account, address) > 0) return 'limited';
+    const pair = `login:${account}@${address}`;
+    const previous = this.queues.get(pair) ?? Promise.resolve();
+    const run = previous.then(() => this.checkNow(account, address, check));
+    const settled = run.catch(() => undefined);
+    this.queues.set(pair, settled);
+    void settled.then(() => {
+      if (this.queues.get(pair) === settled) this.queues.delete(pair);
+    });
+    return run;
   }
 
-  /**
-   * Counts the attempt as failed before the password is checked, so parallel guesses can't
-   * slip past the limit while scrypt runs; returns the undo for a successful login.
-   */
-  begin(): () => void {
-    const { db, loginLimits } = this.ctx;
-    const now = this.ctx.now();
-    const rows = db.transaction(() => {
-      db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - loginLimits.windowMs);
-      const insert = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
-      return [
-        insert.run(this.nameKey, now).lastInsertRowid,
-        insert.run(this.addressKey, now).lastInsertRowid,
-      ];
-    })();
-    return () => {
-      db.prepare('DELETE FROM login_failures WHERE key = ? OR rowid IN (?, ?)').run(this.nameKey, ...rows);
-    };
+  private async checkNow(account: string, address: string, check: () => Promise<boolean>) {
+    // Again: the checks ahead in the queue may have failed meanwhile.
+    if (this.waitFor(account, address) > 0) return 'limited' as const;
+    const { limiter } = this.ctx;
+    const pair = `login:${account}@${address}`;
+    const shared = [`login:${account}`, `login-from:${address}`];
+    for (const key of shared) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    let ok = false;
+    try {
+      ok = await check();
+    } finally {
+      for (const key of shared) {
+        const n = this.running.get(key)! - 1;
+        if (n) this.running.set(key, n);
+        else this.running.delete(key);
+      }
+    }
+    if (ok) {
+      limiter.clear(pair);
+    } else {
+      limiter.hit(pair);
+      for (const key of shared) limiter.hit(key);
+    }
+    return ok;
   }
 }
 
-export function clearLoginFailures(db: Db, userId: number): void {
-  db.prepare('DELETE FROM login_failures WHERE key = ?').run(`user:${userId}`);
+/** After a password reset the account's failed logins no longer count. */
+export function clearLoginFailures(ctx: Pick<AppContext, 'limiter'>, userId: number): void {
+  ctx.limiter.clearPrefix(`login:user:${userId}`);
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, limiter, rateLimits } = app.ctx;
+  const guard = new LoginGuard(app.ctx);
 
-  app.post('/v2/users/register', async (request) => {
+  app.post('/v2/users/register', async (request, reply) => {
     const form = (await readFields(request)).requireKeys('username', 'email', 'password');
     const account = {
       username: form.value('username'),
@@ -191,6 +248,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const username = account.username!;
     const email = account.email!;
     if (takenProblem(db, username, email)) return { code: 409, message: takenProblem(db, username, email) };
+    const perAddress = `signup:${request.ip}`;
+    if (!limiter.take(perAddress, rateLimits.signupPerAddress)) {
+      return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.signupPerAddress), {
+        message: 'Too many new accounts from this network. Please try again later.',
+      });
+    }
 
     const passwordHash = await hashPassword(account.password!);
     const now = app.ctx.now();
@@ -220,26 +283,42 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     };
   });
 
-  app.post('/v2/users/login', async (request) => {
+  app.post('/v2/users/login', async (request, reply) => {
     const form = (await readFields(request)).requireKeys('username', 'password');
     const login = form.value('username') ?? '';
     const password = form.get('password')!;
     const user = login
       ? (db
           .prepare(
-            'SELECT id, username, display_name, role, password_hash FROM users WHERE username = ? OR email = ?',
+            'SELECT id, username, display_name, role, password_hash FROM users WHERE username_key = ? OR email = ?',
           )
-          .get(login, normalEmail(login)) as UserRow | undefined)
+          .get(userNameKey(login), normalEmail(login)) as UserRow | undefined)
       : undefined;
 
-    const limiter = new LoginLimiter(request, user ? `user:${user.id}` : `name:${login.toLowerCase()}`);
-    if (limiter.blocked()) {
-      return { code: 429, token: '', message: 'Too many login attempts. Please try again later.' };
+    const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
+    let outdated = false;
+    const outcome = await guard.attempt(account, request.ip, async () => {
+      if (!user) return verifyNothing(password);
+      const check = await checkPassword(password, user.password_hash);
+      outdated = check.outdated;
+      return check.ok;
+    });
+    if (outcome === 'limited') {
+      return tooMany(reply, guard.waitFor(account, request.ip), {
+        token: '',
+        message: 'Too many login attempts. Please try again later.',
+      });
     }
-    const forgive = limiter.begin();
-    const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
-    if (!user || !good) return { code: 401, token: '', message: 'Invalid username or password' };
-    forgive();
+    if (!user || !outcome) return { code: 401, token: '', message: 'Invalid username or password' };
+    // Stored with an older kind or cost of hash: the password is known now, so store today's.
+    if (outdated) {
+      const upgraded = await hashPassword(password);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+        upgraded,
+        user.id,
+        user.password_hash,
+      );
+    }
     const now = app.ctx.now();
     const token = db.transaction(() => {
       linkDeviceToken(db, deviceToken(form.value('device_token')), user.id, now);
@@ -260,10 +339,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { code: 200, message: 'You have been logged out' };
   });
 
-  app.post('/v2/register_devicetoken', async (request) => {
+  app.post('/v2/register_devicetoken', async (request, reply) => {
     const form = (await readFields(request)).requireKeys('device_token');
-    const token = deviceToken(form.value('device_token'));
-    if (!token) return { code: 400, message: 'No device token was sent' };
+    const sent = form.value('device_token');
+    if (!sent) return { code: 400, message: 'No device token was sent' };
+    const token = deviceToken(sent);
+    if (!token) return { code: 400, message: 'This is not a device token' };
+    const perAddress = `devicetoken:${request.ip}`;
+    if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress)) {
+      return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress), {
+        message: 'Too many device tokens from this network. Please try again later.',
+      });
+    }
     linkDeviceToken(db, token, null, app.ctx.now());
     return { code: 200, message: 'Device token registered' };
   });

@@ -5,21 +5,25 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
 import {
+  DEFAULT_CONNECTIONS,
   DEFAULT_DEMO_PASSWORDS,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
 import contentRoutes, { seedContent } from './content';
 import type { AppContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { installConnectionCap, installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
+import { RateLimiter } from './limits';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
@@ -30,7 +34,13 @@ export const API_PREFIX = '/wp-json/wp';
 
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
+  const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
+  // Hops of proxies whose X-Forwarded-* are believed; the client is the address the outermost one saw.
+  const trustProxy = config.trustProxy === true ? 1 : Number(config.trustProxy || 0);
   const app = Fastify({
+    ...timeoutOptions(connections),
+    // Only a proxy that the settings name may say who the client is and how it came.
+    trustProxy: trustProxy ? (_address: string, hop: number) => hop < trustProxy : false,
     logger: config.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -42,13 +52,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   const dataDir = path.resolve(config.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(dataDir);
+  privateDir(uploadsDir);
+  if (fs.statSync(uploadsDir).mode & 0o077) fs.chmodSync(uploadsDir, PRIVATE_DIR);
+  const now = config.now ?? Date.now;
   const push = new PushHub();
   const dev = config.dev ?? false;
   const ctx: AppContext = {
     db,
-    now: config.now ?? Date.now,
+    now,
     dev,
     dataDir,
     uploadsDir,
@@ -58,6 +70,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     // Their passwords are published: a server in production mode never makes them.
     demoAccounts: config.demoAccounts ?? config.dev ?? false,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
+    limiter: new RateLimiter(now),
+    publicUrl: config.publicUrl ?? null,
+    trustProxy,
     push,
     jobPush:
       config.pushSender ??
@@ -73,8 +89,21 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
+  installConnectionCap(app, connections, trustProxy === 0);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
+  installSweep(app);
+  app.addHook('onRequest', async (request, reply) => {
+    // Forms arrive plain: a compressed body would be unpacked past the form's size limits.
+    const encoding = request.headers['content-encoding'];
+    if (!encoding || encoding.trim().toLowerCase() === 'identity') return;
+    if (!request.url.startsWith(API_PREFIX + '/')) return;
+    request.raw.resume();
+    return reply
+      .code(415)
+      .header('connection', 'close')
+      .send({ code: 415, message: 'Send the form without content encoding' });
+  });
   app.setNotFoundHandler(appFallback(ctx.appDir));
 
   app.addHook('onResponse', async (request, reply) => {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { Role } from './config';
 import type { Db } from './db';
@@ -12,24 +13,46 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+/** Argon2id at the cost recommended today: 19 MiB, 2 passes, one lane. */
+export const ARGON2 = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
 export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  return argon2.hash(password, ARGON2);
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  /** The stored hash is of an older kind or cost; hash the password again now that it is known. */
+  outdated: boolean;
+}
+
+export async function checkPassword(password: string, stored: string): Promise<PasswordCheck> {
+  if (stored.startsWith('$argon2')) {
+    let ok = false;
+    try {
+      ok = await argon2.verify(stored, password);
+    } catch {
+      // an unreadable hash matches nothing
+    }
+    return { ok, outdated: ok && argon2.needsRehash(stored, ARGON2) };
+  }
+  // Hashes from before Argon2: scrypt$N$r$p$salt$hash.
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return { ok: false, outdated: false };
+  const N = Number(n);
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N,
+    r: Number(r),
+    p: Number(p),
+    maxmem: 256 * N * Number(r) + 1024 * 1024,
+  });
+  const ok = crypto.timingSafeEqual(actual, expected);
+  return { ok, outdated: ok };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(actual, expected);
+  return (await checkPassword(password, stored)).ok;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -44,7 +67,10 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** Issues a bearer token; only its hash is stored. */
+/** Sessions kept per user; a new login beyond this ends the oldest. */
+export const MAX_SESSIONS = 10;
+
+/** Issues a bearer token; only its hash is stored. Call inside a transaction. */
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
@@ -52,6 +78,10 @@ export function issueToken(db: Db, userId: number, now: number): string {
     userId,
     now,
   );
+  db.prepare(
+    `DELETE FROM auth_tokens WHERE user_id = ? AND rowid NOT IN
+       (SELECT rowid FROM auth_tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, userId, MAX_SESSIONS);
   return token;
 }
 

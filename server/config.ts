@@ -1,13 +1,47 @@
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
+import type { Rule } from './limits';
 
 export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface LoginLimits {
-  perUser: number;
+  /** Failed logins of one account from one client address before each further try must wait. */
+  freeTries: number;
+  /** The first wait; it doubles with every further failure, up to maxDelayMs. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Failures of one account from all addresses together, and of one address for all accounts. */
+  perAccount: number;
   perAddress: number;
+  /** How long a failure counts. */
   windowMs: number;
+}
+
+/** Limits per client address and per e-mail address of the routes that anyone may call. */
+export interface RateLimits {
+  signupPerAddress: Rule;
+  deviceTokenPerAddress: Rule;
+  /** One-time codes asked for. */
+  codePerEmail: Rule;
+  codePerAddress: Rule;
+  /** Wrong codes and refused password changes, over all codes of the address. */
+  guessPerEmail: Rule;
+  guessPerAddress: Rule;
+}
+
+export interface ConnectionLimits {
+  /** Open connections in all; the server refuses more. */
+  maxConnections: number;
+  /** Open connections from one client address (not applied behind a proxy, where all share one). */
+  perAddress: number;
+  /** Time for a whole request, body included, and for its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleTimeoutMs: number;
 }
 
 export interface ServerConfig {
@@ -29,6 +63,15 @@ export interface ServerConfig {
   testFaults?: boolean;
   logger?: FastifyServerOptions['logger'];
   loginLimits?: Partial<LoginLimits>;
+  rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+  /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
+  publicUrl?: string | null;
+  /**
+   * Proxies in front (true: one) set X-Forwarded-For/-Proto/-Host; only then are they believed,
+   * and only as far as those proxies wrote them.
+   */
+  trustProxy?: boolean | number;
   keepAliveMs?: number;
   /** Demo job sheets on a fresh data folder; defaults to `dev`. */
   demoJobs?: boolean;
@@ -57,11 +100,59 @@ export const DEFAULT_DEMO_PASSWORDS: Record<Role, string> = {
   mechanic: 'mechanic-demo-1',
 };
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perUser: 5,
-  perAddress: 20,
-  windowMs: 15 * 60_000,
+  freeTries: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * MINUTE,
+  perAccount: 50,
+  perAddress: 200,
+  windowMs: 15 * MINUTE,
 };
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signupPerAddress: { limit: 10, windowMs: HOUR },
+  deviceTokenPerAddress: { limit: 120, windowMs: HOUR },
+  codePerEmail: { limit: 5, windowMs: HOUR },
+  codePerAddress: { limit: 20, windowMs: HOUR },
+  guessPerEmail: { limit: 10, windowMs: HOUR },
+  guessPerAddress: { limit: 30, windowMs: HOUR },
+};
+
+export const DEFAULT_CONNECTIONS: ConnectionLimits = {
+  maxConnections: 4000,
+  perAddress: 200,
+  // Job sheets carry drawn images; a slow phone link gets a minute for one.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+};
+
+/** "https://host[:port]" without a path or final slash; throws for anything else. */
+export function publicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address like https://repairs.example, not "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${text}"`);
+  if (url.pathname !== '/' || url.search || url.hash)
+    throw new Error(`PUBLIC_URL must have no path, query or fragment, not "${text}"`);
+  return url.origin;
+}
+
+/** TRUST_PROXY: the number of proxies in front, 0 or unset for none. */
+function proxyHops(text: string | undefined): number {
+  if (!text) return 0;
+  if (!/^\d$/.test(text))
+    throw new Error(`TRUST_PROXY must be the number of proxies in front, not "${text}"`);
+  return Number(text);
+}
 
 export interface Settings {
   port: number;
@@ -76,10 +167,17 @@ export function readSettings(argv: string[], env: Env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
   }
+  const maxConnections = env['MAX_CONNECTIONS'] ? Number(env['MAX_CONNECTIONS']) : undefined;
+  if (maxConnections !== undefined && (!Number.isInteger(maxConnections) || maxConnections < 1)) {
+    throw new Error(`MAX_CONNECTIONS must be a whole number from 1, not "${env['MAX_CONNECTIONS']}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
     config: {
+      publicUrl: env['PUBLIC_URL'] ? publicOrigin(env['PUBLIC_URL']) : null,
+      trustProxy: proxyHops(env['TRUST_PROXY']),
+      connections: maxConnections ? { maxConnections } : {},
       dataDir: path.resolve(env['DATA_DIR'] || '.data'),
       appDir: path.resolve(env['APP_DIR'] || 'dist/app/browser'),
       dev: argv.includes('--dev') || env['DEV_MESSAGES'] === '1',

@@ -162,12 +162,27 @@ export function seedContent(db: Db, seedDir: string): { posts: number; services:
   return { posts: posts.length, services: services.length };
 }
 
-/** The origin the client used, for absolute media addresses. */
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin for absolute media addresses: the public address from the settings; else,
+ * behind a trusted proxy, what the proxy forwarded; else the address and port on which this
+ * server took the connection. Never the request's own Host header, which anyone can set.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  const safeHost =
-    host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `127.0.0.1:${request.socket.localPort}`;
-  return `${request.protocol}://${safeHost}`;
+  const { publicUrl, trustProxy } = request.server.ctx;
+  if (publicUrl) return publicUrl;
+  if (trustProxy) {
+    const host = request.host;
+    const protocol = request.protocol === 'https' ? 'https' : 'http';
+    if (host && HOST.test(host)) return `${protocol}://${host}`;
+  }
+  const socket = request.socket;
+  let address = socket.localAddress ?? '127.0.0.1';
+  if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
+  if (address.includes(':')) address = `[${address}]`;
+  const port = socket.localPort ?? (request.server.addresses()[0] as { port?: number } | undefined)?.port;
+  return `http://${address}${port ? `:${port}` : ''}`;
 }
 
 export function mediaUrl(request: FastifyRequest, file: string): string {

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LoginLimits, Role, TrackLimits } from './config';
+import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
 import type { ImageStore } from './job-images';
+import type { RateLimiter } from './limits';
 import type { PushSender } from './push-send';
 
 /** What every route module shares; reached as app.ctx or request.server.ctx. */
@@ -17,6 +18,13 @@ export interface AppContext {
   demoPasswords: Record<Role, string>;
   demoAccounts: boolean;
   loginLimits: LoginLimits;
+  rateLimits: RateLimits;
+  /** Counts for every limit of every route. */
+  limiter: RateLimiter;
+  /** Origin of media addresses; null: the address the client reached. */
+  publicUrl: string | null;
+  /** Proxy hops in front whose forwarded headers are believed; 0: none. */
+  trustProxy: number;
   push: PushHub;
   /** Where job pushes go: the development stream, FCM, or nowhere (null). */
   jobPush: PushSender | null;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { userNameKey } from './text';
 
 export type Db = Database.Database;
 
@@ -121,16 +122,62 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  UPDATE users SET username_key = user_name_key(username);
+  CREATE INDEX users_username_key ON users(username_key);
+  ALTER TABLE reset_codes ADD COLUMN verified_address TEXT;
+  CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
+  CREATE INDEX device_tokens_age ON device_tokens(updated_at);
+  CREATE INDEX auth_tokens_user_age ON auth_tokens(user_id, created_at);
+  DROP TABLE login_failures;
+  `,
 ];
 
+/** Files of the data folder are the server user's alone: they hold password hashes and codes. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
+/** Makes the folder (private) if it is missing; refuses one that can't be written. */
+export function privateDir(dir: string): void {
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch {
+    throw new Error(`The data folder ${dir} is not writable`);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  // WAL lets a second connection (the browser tests, the account command) write while the server runs.
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  privateDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(own).mode & 0o077) fs.chmodSync(own, PRIVATE_FILE);
+    } catch {
+      // missing, or not ours to change: SQLite reports what matters
+    }
+  }
+  const db = new Database(file);
+  try {
+    // WAL lets a second connection (the browser tests, the account command) write while the server runs.
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the log at every commit: an acknowledged write survives a power loss too.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.function('user_name_key', { deterministic: true }, (name: unknown) => userNameKey(String(name)));
+    migrate(db);
+    // A read-only folder or file lets SQLite open and read; find out now, not at the first sign-up.
+    setMeta(db, 'opened_at', new Date().toISOString());
+  } catch (error) {
+    db.close();
+    if (/readonly|read-only|unable to open/i.test((error as Error).message))
+      throw new Error(`The database in ${dataDir} is not writable: ${(error as Error).message}`);
+    throw error;
+  }
   return db;
 }
 

@@ -1,3 +1,5 @@
+// First: sizes the thread pool before anything starts it.
+import './threadpool';
 import { buildServer } from './app';
 import { readSettings } from './config';
 
@@ -21,6 +23,8 @@ const consoleStream = {
 };
 
 async function main() {
+  // Whatever the server writes (database, outbox, uploads) is for its own user only.
+  process.umask(0o077);
   const { port, host, config } = readSettings(process.argv.slice(2), process.env);
   const app = buildServer({ ...config, logger: { level: 'info', stream: consoleStream } });
   await app.listen({ port, host });

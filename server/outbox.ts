@@ -13,7 +13,8 @@ export const OUTBOX_FILE = 'outbox.jsonl';
 
 /** Stands in for a mail server: one JSON line per message in DATA_DIR/outbox.jsonl. */
 export function sendMail(ctx: AppContext, message: OutboxMessage): void {
-  fs.appendFileSync(path.join(ctx.dataDir, OUTBOX_FILE), JSON.stringify(message) + '\n');
+  // The codes in it are credentials: for the server's user only.
+  fs.appendFileSync(path.join(ctx.dataDir, OUTBOX_FILE), JSON.stringify(message) + '\n', { mode: 0o600 });
   // The code is a credential; only a development server may print it.
   const code = ctx.dev && message.code ? ` (code ${message.code})` : '';
   ctx.log.info(`mail to ${message.to}: "${message.subject}"${code}, see ${OUTBOX_FILE}`);

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { clearLoginFailures, isEmail, normalEmail, passwordProblem } from './accounts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
 import { hashPassword, sha256 } from './auth';
 import { readFields } from './forms';
 import { sendMail } from './outbox';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-export const VERIFIED_FOR_MS = 10 * 60_000;
+/** After a right code, the password may be changed for this long, from the same client address. */
+export const VERIFIED_FOR_MS = 5 * 60_000;
 export const CODE_TRIES = 5;
 
 // `status` tells the app which step to show next.
@@ -22,29 +23,55 @@ interface CodeRow {
   expires_at: number;
   tries_left: number;
   verified_until: number | null;
+  verified_address: string | null;
 }
 
 function sameCode(typed: string, storedHash: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(sha256(typed), 'hex'), Buffer.from(storedHash, 'hex'));
 }
 
-export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
-  const codeOf = db.prepare('SELECT * FROM reset_codes WHERE email = ?');
+const TOO_MANY_CODES = 'Too many codes were asked for. Please try again later.';
+const TOO_MANY_TRIES = 'Too many tries. Please try again later.';
 
-  app.post('/v2/users/forgot_password', async (request) => {
+export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
+  const { db, limiter, rateLimits } = app.ctx;
+  const codeOf = db.prepare('SELECT * FROM reset_codes WHERE email = ?');
+  // Wrong codes and refused changes count for the address and the client, over all codes.
+  const guessKeys = (request: FastifyRequest, email: string) =>
+    [
+      [`guess-for:${email}`, rateLimits.guessPerEmail],
+      [`guess-from:${request.ip}`, rateLimits.guessPerAddress],
+    ] as const;
+  const guessWait = (request: FastifyRequest, email: string) =>
+    Math.max(...guessKeys(request, email).map(([key, rule]) => limiter.retryAfter(key, rule)));
+  const countGuess = (request: FastifyRequest, email: string) => {
+    for (const [key] of guessKeys(request, email)) limiter.hit(key);
+  };
+
+  app.post('/v2/users/forgot_password', async (request, reply) => {
     const form = (await readFields(request)).requireKeys('email');
     const email = normalEmail(form.value('email') ?? '');
     if (!isEmail(email))
       return { code: 400, status: ASK_EMAIL, message: 'Please enter a valid e-mail address' };
 
+    // Unknown addresses count alike, so the limit tells nothing about who has an account.
+    const checks = [
+      [`code-for:${email}`, rateLimits.codePerEmail],
+      [`code-from:${request.ip}`, rateLimits.codePerAddress],
+    ] as const;
+    if (!limiter.takeAll(checks)) {
+      const wait = Math.max(...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
+      return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_CODES });
+    }
+
     const account = db.prepare('SELECT username FROM users WHERE email = ?').get(email);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Unknown addresses get a code too, never sent, so the next step answers alike for both.
     db.prepare(
-      `INSERT INTO reset_codes (email, code_hash, expires_at, tries_left, verified_until) VALUES (?, ?, ?, ?, NULL)
+      `INSERT INTO reset_codes (email, code_hash, expires_at, tries_left, verified_until, verified_address)
+       VALUES (?, ?, ?, ?, NULL, NULL)
        ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries_left = excluded.tries_left, verified_until = NULL`,
+         tries_left = excluded.tries_left, verified_until = NULL, verified_address = NULL`,
     ).run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
     if (account) {
       sendMail(app.ctx, {
@@ -57,16 +84,20 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return { code: 200, status: ASK_CODE, message: SENT };
   });
 
-  app.post('/v2/users/check_otp', async (request) => {
+  app.post('/v2/users/check_otp', async (request, reply) => {
     const form = (await readFields(request)).requireKeys('email', 'otp');
     const email = normalEmail(form.value('email') ?? '');
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
     const now = app.ctx.now();
 
+    const wait = guessWait(request, email);
+    if (wait > 0) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_TRIES });
+
     return db
       .transaction(() => {
         const row = codeOf.get(email) as CodeRow | undefined;
         if (!row || row.expires_at <= now || row.tries_left <= 0) {
+          if (row) db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
           return {
             code: 410,
             status: ASK_EMAIL,
@@ -74,8 +105,10 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
           };
         }
         if (sameCode(typed, row.code_hash)) {
-          db.prepare('UPDATE reset_codes SET verified_until = ? WHERE email = ?').run(
+          // Only this client may use it, once, soon.
+          db.prepare('UPDATE reset_codes SET verified_until = ?, verified_address = ? WHERE email = ?').run(
             now + VERIFIED_FOR_MS,
+            request.ip,
             email,
           );
           return {
@@ -84,11 +117,13 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
             message: 'The code is right. Please choose a new password.',
           };
         }
+        countGuess(request, email);
         const left = row.tries_left - 1;
-        db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?').run(left, email);
         if (left <= 0) {
+          db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
           return { code: 429, status: ASK_EMAIL, message: 'Too many wrong codes. Please ask for a new one.' };
         }
+        db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?').run(left, email);
         return {
           code: 400,
           status: ASK_CODE,
@@ -105,10 +140,17 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     const refused = { code: 403, message: 'Please verify a one-time code first' };
     const verified = () => {
       const row = codeOf.get(email) as CodeRow | undefined;
-      return row?.verified_until != null && row.verified_until > app.ctx.now() ? row : null;
+      return row?.verified_until != null &&
+        row.verified_until > app.ctx.now() &&
+        row.verified_address === request.ip
+        ? row
+        : null;
     };
 
-    if (!verified()) return refused;
+    if (!verified()) {
+      countGuess(request, email);
+      return refused;
+    }
     const problem = passwordProblem(password);
     if (problem) return { code: 400, message: problem };
     const passwordHash = await hashPassword(password!);
@@ -123,7 +165,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
         db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
         db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
-        clearLoginFailures(db, user.id);
+        clearLoginFailures(app.ctx, user.id);
         return { code: 200, message: 'Your password has been changed' };
       })
       .immediate();

@@ -92,8 +92,16 @@ async function startServer(): Promise<RunningServer> {
     appDir: path.join(REPO, 'dist/app/browser'),
     dev: true,
     testFaults: true,
-    // Every browser comes from 127.0.0.1 and a worker's tests share the server; the per-account limit stays.
+    // Every browser comes from 127.0.0.1 and a worker's tests share the server, so the limits per
+    // client address would count them all as one client; the per-account limits stay.
     loginLimits: { perAddress: 1000 },
+    rateLimits: Object.fromEntries(
+      ['signupPerAddress', 'deviceTokenPerAddress', 'codePerAddress', 'guessPerAddress'].map((name) => [
+        name,
+        { limit: 10_000, windowMs: 60 * 60_000 },
+      ]),
+    ),
+    connections: { perAddress: 1000 },
     logger: process.env['E2E_SERVER_LOG'] ? { level: 'info' } : false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import argon2 from 'argon2';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { requireUser } from '../auth';
 import { REPO_DIR } from '../config';
 import { openDatabase } from '../db';
-import { DEMO, startServer, tempDir } from './helpers';
+import { DEMO, multipart, startServer, tempDir, type TestServer } from './helpers';
 
 const API = '/wp-json/wp/v2';
 const SIGNUP = `${API}/users/register/`;
@@ -80,15 +82,97 @@ describe('sign-up', () => {
     ['a user name with @', { username: 'bob@home', email: 'bo@example.com' }, 400, /user name/],
     ['an empty user name', { username: 'null', email: 'bo@example.com' }, 400, /user name/],
     ['a staff role', { username: 'boss', email: 'boss@example.com', user_type: 'mechanic' }, 400, /customer/],
+    // Look-alikes of an existing name, and characters that hide or reorder text.
+    [
+      'a Cyrillic е among Latin letters',
+      { username: 'd\u0435mo.customer', email: 'x@example.com' },
+      400,
+      /alphabets/,
+    ],
+    [
+      'a full-width form of a taken name',
+      { username: '\uff44\uff45\uff4do.customer', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
+    [
+      'a right-to-left override',
+      { username: 'demo\u202Eremotsuc', email: 'x@example.com' },
+      400,
+      /not allowed/,
+    ],
+    ['a zero-width space', { username: 'demo\u200B.customer', email: 'x@example.com' }, 400, /not allowed/],
+    ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
+    ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
+    [
+      'an escape sequence in the address',
+      { username: 'bob', email: 'bob\u001b[2J@example.com' },
+      400,
+      /e-mail/,
+    ],
+    ['a NUL in the address', { username: 'bob', email: 'bob@exam\u0000ple.com' }, 400, /e-mail/],
+    [
+      'a zero-width joiner in the address',
+      { username: 'bob', email: 'bob@exa\u200Dmple.com' },
+      400,
+      /e-mail/,
+    ],
   ])('refuses %s with HTTP 200 and no new account', async (_, change, code, reason) => {
     const s = await startServer();
     await s.form(SIGNUP, newUser);
-    const users = () => s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').pluck().get();
+    const users = () => s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').pluck().get() as number;
     const before = users();
     const reply = await s.form(SIGNUP, { ...newUser, ...change });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code, message: expect.stringMatching(reason) });
     expect(users()).toBe(before);
+  });
+
+  it('logs in by the normal form of the user name', async () => {
+    const s = await startServer();
+    await expect(s.login('\uff44\uff45\uff4do.\uff23ustomer', 'customer-demo-1')).resolves.toBeTruthy();
+    await expect(s.login('d\u0435mo.customer', 'customer-demo-1')).rejects.toThrow();
+  });
+
+  it('takes at most 10 sign-ups an hour from one address', async () => {
+    const s = await startServer();
+    const signup = (i: number, remoteAddress: string) =>
+      s.form(SIGNUP, { ...newUser, username: `user${i}`, email: `u${i}@example.com` }, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await signup(i, '10.0.0.1')).body['code']).toBe(200);
+    const refused = await signup(10, '10.0.0.1');
+    expect(refused.body).toEqual({ code: 429, message: expect.stringMatching(/try again later/) });
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect((await signup(11, '10.0.0.2')).body['code']).toBe(200);
+    s.clock.advance(60 * 60_000);
+    expect((await signup(12, '10.0.0.1')).body['code']).toBe(200);
+  });
+});
+
+describe('client address', () => {
+  it.each([
+    ['without a trusted proxy, X-Forwarded-For is ignored', false],
+    ['behind one trusted proxy, only the entry the proxy wrote counts', true],
+  ])('%s', async (_, trustProxy) => {
+    const s = await startServer({ trustProxy });
+    const signup = async (i: number) => {
+      const { payload, contentType } = await multipart({
+        ...newUser,
+        username: `user${i}`,
+        email: `u${i}@example.com`,
+      });
+      // A client that makes up a new address for each request, in front of what the proxy saw.
+      const headers = { 'content-type': contentType, 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` };
+      const reply = await s.app.inject({
+        method: 'POST',
+        url: SIGNUP,
+        payload,
+        headers,
+        remoteAddress: '10.0.0.1',
+      });
+      return reply.json().code;
+    };
+    for (let i = 0; i < 10; i++) expect(await signup(i)).toBe(200);
+    expect(await signup(10)).toBe(429);
   });
 });
 
@@ -162,55 +246,72 @@ describe('login', () => {
 
 describe('login attempts limit', () => {
   const LIMITED = { code: 429, token: '', message: 'Too many login attempts. Please try again later.' };
-  const attempt = (
-    s: Awaited<ReturnType<typeof startServer>>,
-    username: string,
-    password: string,
-    remoteAddress = '10.0.0.1',
-  ) => s.form(LOGIN, { username, password, device_token: 'null' }, { remoteAddress }).then((r) => r.body);
+  const attempt = (s: TestServer, username: string, password: string, remoteAddress = '10.0.0.1') =>
+    s.form(LOGIN, { username, password, device_token: 'null' }, { remoteAddress }).then((r) => r.body);
+  const codes = (replies: Array<Record<string, unknown>>) =>
+    replies.reduce<Record<string, number>>(
+      (n, r) => ({ ...n, [String(r['code'])]: (n[String(r['code'])] ?? 0) + 1 }),
+      {},
+    );
 
-  it('blocks an account after 5 failures, by name or address, until the window has passed', async () => {
+  it('makes one address wait longer after each failure beyond 5, without locking out the owner elsewhere', async () => {
     const s = await startServer();
     for (let i = 0; i < 5; i++) {
       // Alternating name and address must not double the allowance.
-      const reply = await attempt(
-        s,
-        i % 2 ? 'demo.customer' : 'customer@demo.test',
-        'wrong-password',
-        `10.0.0.${i}`,
-      );
-      expect(reply['code']).toBe(401);
+      const name = i % 2 ? 'demo.customer' : 'customer@demo.test';
+      expect((await attempt(s, name, 'wrong-password'))['code']).toBe(401);
     }
     expect(await attempt(s, 'demo.customer', 'customer-demo-1')).toEqual(LIMITED);
-    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1'))['code']).toBe(200);
+    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.0.0.2'))['code']).toBe(200);
 
-    s.clock.advance(15 * 60_000);
+    // The waits: 1 s, then 2 s, then 4 s.
+    for (const wait of [1000, 2000, 4000]) {
+      s.clock.advance(wait - 1);
+      expect(await attempt(s, 'demo.customer', 'wrong-password')).toEqual(LIMITED);
+      s.clock.advance(1);
+      expect((await attempt(s, 'demo.customer', 'wrong-password'))['code']).toBe(401);
+    }
+    s.clock.advance(8000);
     expect((await attempt(s, 'demo.customer', 'customer-demo-1'))['code']).toBe(200);
+    // A success forgives this address at once.
+    expect((await attempt(s, 'demo.customer', 'wrong-password'))['code']).toBe(401);
   });
 
-  it('holds under parallel guesses', async () => {
+  it('limits guesses at one account spread over many addresses', async () => {
+    const s = await startServer({ loginLimits: { perAccount: 10 } });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => attempt(s, 'demo.customer', 'wrong-password', `10.1.0.${i}`)),
+    );
+    expect(codes(replies)).toEqual({ '401': 10, '429': 10 });
+    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1')).toEqual(LIMITED);
+    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1', '10.1.1.1'))['code']).toBe(200);
+    s.clock.advance(15 * 60_000);
+    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1'))['code']).toBe(200);
+  });
+
+  it('limits one address guessing at many accounts', async () => {
+    const s = await startServer({ loginLimits: { perAddress: 8 } });
+    for (let i = 0; i < 8; i++) await attempt(s, `guess${i}`, 'wrong-password', '10.9.9.9');
+    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.9.9.9')).toEqual(LIMITED);
+    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.9.9.8'))['code']).toBe(200);
+  });
+
+  it('holds under parallel guesses from one address', async () => {
     const s = await startServer();
     const replies = await Promise.all(
       Array.from({ length: 12 }, () => attempt(s, 'demo.customer', 'wrong-password')),
     );
-    expect(replies.filter((r) => r['code'] === 401)).toHaveLength(5);
-    expect(replies.filter((r) => r['code'] === 429)).toHaveLength(7);
+    expect(codes(replies)).toEqual({ '401': 5, '429': 7 });
     expect(await attempt(s, 'demo.customer', 'customer-demo-1')).toEqual(LIMITED);
   });
 
-  it('forgives earlier failures after a successful login', async () => {
-    const s = await startServer();
-    for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 4; i++) await attempt(s, 'demo.customer', 'wrong-password', `10.0.1.${round}`);
-      expect((await attempt(s, 'demo.customer', 'customer-demo-1', `10.0.1.${round}`))['code']).toBe(200);
-    }
-  });
-
-  it('blocks a client address after 20 failures with any names', async () => {
-    const s = await startServer();
-    for (let i = 0; i < 20; i++) await attempt(s, `guess${i}`, 'wrong-password', '10.9.9.9');
-    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.9.9.9')).toEqual(LIMITED);
-    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.9.9.8'))['code']).toBe(200);
+  it('counts only finished failures: simultaneous right logins from one address all pass', async () => {
+    const s = await startServer({ loginLimits: { perAddress: 5, perAccount: 5 } });
+    const replies = await Promise.all([
+      ...Array.from({ length: 10 }, () => attempt(s, 'demo.customer', 'customer-demo-1')),
+      ...Array.from({ length: 4 }, () => attempt(s, 'demo.pickup', 'pickup-demo-1')),
+    ]);
+    expect(codes(replies)).toEqual({ '200': 14 });
   });
 });
 
@@ -232,7 +333,48 @@ describe('bearer tokens', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(token);
     const users = s.app.ctx.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
-    expect(users.every((h) => h.startsWith('scrypt$') && !h.includes('demo-1'))).toBe(true);
+    expect(users.every((h) => h.startsWith('$argon2id$v=19$m=19456,t=2,p=1$') && !h.includes('demo-1'))).toBe(
+      true,
+    );
+  });
+
+  const oldScrypt = (password: string) => {
+    const salt = crypto.randomBytes(16);
+    const hash = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
+    return ['scrypt', 16384, 8, 1, salt.toString('base64'), hash.toString('base64')].join('$');
+  };
+  it.each([
+    ['scrypt', oldScrypt],
+    [
+      'cheaper Argon2id',
+      (pw: string) => argon2.hash(pw, { type: argon2.argon2id, memoryCost: 4096, timeCost: 1 }),
+    ],
+  ])('upgrades a %s hash at the next right login only', async (_, oldHash) => {
+    const s = await startServer();
+    const db = s.app.ctx.db;
+    const stored = await oldHash('customer-demo-1');
+    db.prepare("UPDATE users SET password_hash = ? WHERE username = 'demo.customer'").run(stored);
+    const hashOf = () =>
+      db.prepare("SELECT password_hash FROM users WHERE username = 'demo.customer'").pluck().get();
+
+    await expect(s.login('demo.customer', 'wrong-password')).rejects.toThrow();
+    expect(hashOf()).toBe(stored);
+    await s.login('demo.customer', 'customer-demo-1');
+    expect(hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    await expect(s.login('demo.customer', 'customer-demo-1')).resolves.toBeTruthy();
+  });
+
+  it('keeps the 10 newest sessions of a user', async () => {
+    const s = await startServer();
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push(await s.login('demo.customer', 'customer-demo-1'));
+      s.clock.advance(1000);
+    }
+    const other = await s.login('demo.pickup', 'pickup-demo-1');
+    const status = async (token: string) => (await s.get(`${API}/users/logout`, { token })).status;
+    expect(await Promise.all(tokens.map(status))).toEqual([401, 401, ...Array(10).fill(200)]);
+    expect(await status(other)).toBe(200);
   });
 
   it.each([

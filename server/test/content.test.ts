@@ -132,7 +132,7 @@ describe('posts', () => {
     }
   });
 
-  it('writes {{media}} and {{site}} as the address the client used', async () => {
+  it('writes {{media}} and {{site}} as the public address of the settings', async () => {
     const seed = makeSeed([
       {
         date: '2026-01-01T00:00:00',
@@ -141,12 +141,12 @@ describe('posts', () => {
         content: '<img src="{{media}}/posts/a.svg">',
       },
     ]);
-    const s = await startServer({ seedDir: seed });
-    const reply = await s.get(`${API}/posts/`, { headers: { host: '192.168.1.20:8100' } });
+    const s = await startServer({ seedDir: seed, publicUrl: 'https://shop.example' });
+    const reply = await s.get(`${API}/posts/`, { headers: { host: 'evil.example' } });
     const [post] = reply.body as unknown as Post[];
-    expect(post!.content.rendered).toBe('<img src="http://192.168.1.20:8100/media/posts/a.svg">');
+    expect(post!.content.rendered).toBe('<img src="https://shop.example/media/posts/a.svg">');
     expect(post!.excerpt.rendered).toBe(
-      '<p>More <a href="http://192.168.1.20:8100/2026/01/01/pic/">Continue reading</a></p>',
+      '<p>More <a href="https://shop.example/2026/01/01/pic/">Continue reading</a></p>',
     );
   });
 
@@ -170,8 +170,8 @@ describe('posts', () => {
 
 describe('services', () => {
   it('lists the services in seed order with absolute image addresses', async () => {
-    const s = await startServer();
-    const reply = await s.get(`${API}/quorvex_services-api/`, { headers: { host: 'shop.local:8100' } });
+    const s = await startServer({ publicUrl: 'http://shop.local:8100' });
+    const reply = await s.get(`${API}/quorvex_services-api/`);
     const list = reply.body as unknown as Array<Record<string, unknown>>;
     expect(list.map((x) => (x['title'] as { rendered: string }).rendered)).toEqual(
       SERVICES.map((x) => x.title),
@@ -282,5 +282,51 @@ describe('media', () => {
     const reply = await s.get('/media/uploads/sig-1.png');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
+  });
+});
+
+describe('media addresses', () => {
+  const firstImage = async (base: string, headers: Record<string, string>) => {
+    const res = await fetch(`${base}${API}/quorvex_services-api/`, { headers });
+    const [service] = (await res.json()) as Array<{
+      acf: { app_small_icon: { sizes: { banner_service: string } } };
+    }>;
+    return service!.acf.app_small_icon.sizes.banner_service;
+  };
+  const listening = async (config: Parameters<typeof startServer>[0]) => {
+    const s = await startServer(config);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+  };
+  const forwarded = {
+    'x-forwarded-proto': 'https',
+    'x-forwarded-host': 'shop.example',
+    host: 'evil.example',
+  };
+
+  it.each([
+    [
+      'no setting: the address the server was reached on, whatever Host says',
+      {},
+      { host: 'evil.example' },
+      null,
+    ],
+    ['no setting: forwarded headers are not believed', {}, forwarded, null],
+    ['a trusted proxy: what it forwarded', { trustProxy: true }, forwarded, 'https://shop.example'],
+    [
+      'a trusted proxy forwarding a bad host: the server address',
+      { trustProxy: true },
+      { ...forwarded, 'x-forwarded-host': 'a b<c' },
+      null,
+    ],
+    [
+      'the public address: always',
+      { publicUrl: 'https://repairs.example', trustProxy: true },
+      forwarded,
+      'https://repairs.example',
+    ],
+  ])('with %s', async (_, config, headers, origin) => {
+    const base = await listening(config);
+    expect(await firstImage(base, headers)).toBe(`${origin ?? base}/media/services/screen-icon.svg`);
   });
 });

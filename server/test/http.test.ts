@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { readSettings } from '../config';
 import { readFields } from '../forms';
 import { multipart, startServer, tempDir } from './helpers';
 
@@ -331,5 +332,30 @@ describe('test faults', () => {
   it('exists only when the server is built for it', async () => {
     const s = await startServer();
     expect(s.app.hasDecorator('faults')).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, { publicUrl: null, trustProxy: 0 }],
+    [
+      { PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '1' },
+      { publicUrl: 'https://repairs.example', trustProxy: 1 },
+    ],
+    [{ PUBLIC_URL: 'http://10.0.0.5:8100' }, { publicUrl: 'http://10.0.0.5:8100' }],
+    [{ MAX_CONNECTIONS: '500' }, { connections: { maxConnections: 500 } }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings([], env).config).toMatchObject(expected);
+  });
+
+  it.each([
+    { PUBLIC_URL: 'repairs.example' },
+    { PUBLIC_URL: 'ftp://repairs.example' },
+    { PUBLIC_URL: 'https://repairs.example/app' },
+    { PUBLIC_URL: 'https://user:pw@repairs.example' },
+    { MAX_CONNECTIONS: 'many' },
+    { TRUST_PROXY: 'yes' },
+  ])('refuses %j', (env) => {
+    expect(() => readSettings([], env)).toThrow();
   });
 });

@@ -7,11 +7,13 @@ const API = '/wp-json/wp/v2/users';
 const EMAIL = 'customer@demo.test';
 const SENT = 'If an account uses this address, a one-time code has been sent to it.';
 
-const ask = (s: TestServer, email = EMAIL) => s.form(`${API}/forgot_password`, { email }).then((r) => r.body);
-const check = (s: TestServer, otp: string, email = EMAIL) =>
-  s.form(`${API}/check_otp`, { email, otp }).then((r) => r.body);
-const change = (s: TestServer, password: string, email = EMAIL) =>
-  s.form(`${API}/change_password`, { email, password }).then((r) => r.body);
+const OWNER = '10.0.0.1';
+const ask = (s: TestServer, email = EMAIL, remoteAddress = OWNER) =>
+  s.form(`${API}/forgot_password`, { email }, { remoteAddress }).then((r) => r.body);
+const check = (s: TestServer, otp: string, email = EMAIL, remoteAddress = OWNER) =>
+  s.form(`${API}/check_otp`, { email, otp }, { remoteAddress }).then((r) => r.body);
+const change = (s: TestServer, password: string, email = EMAIL, remoteAddress = OWNER) =>
+  s.form(`${API}/change_password`, { email, password }, { remoteAddress }).then((r) => r.body);
 const lastCode = (s: TestServer) => readOutbox(s.dataDir).at(-1)!.code!;
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -85,11 +87,11 @@ describe('password recovery', () => {
     expect(await check(s, code)).toMatchObject({ status: 1 });
   });
 
-  it('keeps a verified code for 10 minutes only', async () => {
+  it('keeps a verified code for 5 minutes only', async () => {
     const s = await startServer();
     await ask(s);
     await check(s, lastCode(s));
-    s.clock.advance(10 * 60_000);
+    s.clock.advance(5 * 60_000);
     expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
     await expect(s.login('demo.customer', 'customer-demo-1')).resolves.toBeTruthy();
   });
@@ -114,6 +116,67 @@ describe('password recovery', () => {
     expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 200 });
     // Verified for one address says nothing about another.
     expect(await change(s, 'brand-new-pw', 'pickup@demo.test')).toMatchObject({ code: 403 });
+  });
+});
+
+describe('recovery limits', () => {
+  const LIMITED = { code: 429, status: 1, message: expect.stringMatching(/try again later/) };
+
+  it('lets only the client that passed the code change the password, once', async () => {
+    const s = await startServer();
+    await ask(s);
+    // A stranger who keeps posting changes gets nowhere, before and after the owner's check.
+    expect(await change(s, 'strangers-pw', EMAIL, '10.6.6.6')).toMatchObject({ code: 403 });
+    expect(await check(s, lastCode(s))).toMatchObject({ status: 3 });
+    expect(await change(s, 'strangers-pw', EMAIL, '10.6.6.6')).toMatchObject({ code: 403 });
+    expect(await change(s, 'owners-new-pw')).toMatchObject({ code: 200 });
+    expect(await change(s, 'owners-newer-pw')).toMatchObject({ code: 403 });
+    await expect(s.login('demo.customer', 'owners-new-pw')).resolves.toBeTruthy();
+  });
+
+  it('sends at most 5 codes an hour to one address, known or not', async () => {
+    const s = await startServer();
+    for (const email of [EMAIL, 'nobody@demo.test']) {
+      for (let i = 0; i < 5; i++) expect(await ask(s, email, `10.0.1.${i}`)).toMatchObject({ status: 2 });
+      expect(await ask(s, email, '10.0.2.1')).toEqual(LIMITED);
+    }
+    expect(readOutbox(s.dataDir)).toHaveLength(5);
+    s.clock.advance(60 * 60_000);
+    expect(await ask(s)).toMatchObject({ status: 2 });
+  });
+
+  it('takes 20 code requests an hour from one client', async () => {
+    const s = await startServer();
+    for (let i = 0; i < 20; i++) await ask(s, `someone${i}@example.com`);
+    expect(await ask(s, 'someone-else@example.com')).toEqual(LIMITED);
+    expect(await ask(s, 'someone-else@example.com', '10.0.0.2')).toMatchObject({ status: 2 });
+  });
+
+  it('allows 10 wrong codes an hour per address over all its codes, the right one included', async () => {
+    const s = await startServer();
+    // Two codes of 5 tries each, guessed from two clients: then no code is checked at all.
+    for (let round = 0; round < 2; round++) {
+      await ask(s, EMAIL, `10.0.3.${round}`);
+      for (let i = 0; i < 5; i++) await check(s, wrong(lastCode(s)), EMAIL, `10.0.3.${round}`);
+    }
+    await ask(s, EMAIL, '10.0.3.9');
+    expect(await check(s, lastCode(s))).toEqual(LIMITED);
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
+    s.clock.advance(60 * 60_000);
+    await ask(s);
+    expect(await check(s, lastCode(s))).toMatchObject({ status: 3 });
+  });
+
+  it('counts refused password changes against the address and the client', async () => {
+    const s = await startServer();
+    for (let i = 0; i < 10; i++) await change(s, 'strangers-pw', EMAIL, `10.0.4.${i}`);
+    await ask(s);
+    expect(await check(s, lastCode(s))).toEqual(LIMITED);
+
+    // One client trying many addresses runs out after 30.
+    for (let i = 0; i < 30; i++) await change(s, 'strangers-pw', `user${i}@example.com`, '10.0.5.1');
+    await ask(s, 'pickup@demo.test', '10.0.5.1');
+    expect(await check(s, lastCode(s), 'pickup@demo.test', '10.0.5.1')).toEqual(LIMITED);
   });
 });
 

@@ -4,7 +4,7 @@ import { BrowserPdfShare, pdfFileName, PhonePdfShare } from './pdf-share';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
-  Filesystem: { writeFile: vi.fn() },
+  Filesystem: { writeFile: vi.fn(), deleteFile: vi.fn() },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn() } }));
 
@@ -108,33 +108,53 @@ describe('browser PDF share', () => {
 
 describe('phone PDF share', () => {
   const writeFile = vi.mocked(Filesystem.writeFile);
+  const deleteFile = vi.mocked(Filesystem.deleteFile);
   const share = vi.mocked(Share.share);
   const uri = 'file:///data/user/0/app/cache/Job_7.pdf';
+  const written = { path: 'Job_7.pdf', directory: Directory.Cache };
 
   beforeEach(() => {
     writeFile.mockReset().mockResolvedValue({ uri });
+    deleteFile.mockReset().mockResolvedValue();
     share.mockReset().mockResolvedValue({});
   });
 
-  it('writes the PDF to the cache as base64 and shares the file', async () => {
-    await new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7', title: 'Job sheet 7' });
-    expect(writeFile).toHaveBeenCalledExactlyOnceWith({
-      path: 'Job_7.pdf',
-      data: btoa(PDF_TEXT),
-      directory: Directory.Cache,
+  it('writes the PDF to the cache as base64, shares the file, then deletes it', async () => {
+    share.mockImplementation(async () => {
+      // Still there while the sheet is open.
+      expect(deleteFile).not.toHaveBeenCalled();
+      return {};
     });
+    await new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7', title: 'Job sheet 7' });
+    expect(writeFile).toHaveBeenCalledExactlyOnceWith({ ...written, data: btoa(PDF_TEXT) });
     expect(share).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ title: 'Job sheet 7', url: uri }),
     );
+    expect(deleteFile).toHaveBeenCalledExactlyOnceWith(written);
   });
 
   it.each([
     ['closing the sheet', 'Share canceled', true],
     ['another failure', 'Unsupported url', false],
-  ])('after %s, resolving is %s', async (_, message, resolves) => {
+  ])('after %s, resolving is %s, and the file is deleted', async (_, message, resolves) => {
     share.mockRejectedValue(new Error(message));
-    const sharing = new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'x' });
+    const sharing = new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7' });
     if (resolves) await expect(sharing).resolves.toBeUndefined();
     else await expect(sharing).rejects.toThrow(message);
+    expect(deleteFile).toHaveBeenCalledExactlyOnceWith(written);
+  });
+
+  it('does not fail a done share when the file cannot be deleted', async () => {
+    deleteFile.mockRejectedValue(new Error('File does not exist'));
+    await expect(
+      new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7' }),
+    ).resolves.toBeUndefined();
+  });
+
+  it('deletes nothing when the file could not be written', async () => {
+    writeFile.mockRejectedValue(new Error('No space left'));
+    await expect(new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'x' })).rejects.toThrow();
+    expect(share).not.toHaveBeenCalled();
+    expect(deleteFile).not.toHaveBeenCalled();
   });
 });

@@ -66,16 +66,16 @@ export class PhonePdfShare extends PdfShare {
 
   async share({ html, fileName, title }: PdfShareOptions) {
     const data = await blobToBase64(await this.make(html));
-    const { uri } = await Filesystem.writeFile({
-      path: pdfFileName(fileName),
-      data,
-      directory: Directory.Cache,
-    });
+    const file = { path: pdfFileName(fileName), directory: Directory.Cache };
+    const { uri } = await Filesystem.writeFile({ ...file, data });
     try {
       await Share.share({ title, dialogTitle: title, url: uri });
     } catch (e) {
       // Both platforms reject when the user closes the sheet; that is no failure.
       if (!/cancel/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    } finally {
+      // The sheet has handed the file on (or not): a job sheet with customer data must not stay behind.
+      await Filesystem.deleteFile(file).catch(() => undefined);
     }
   }
 }

@@ -1,0 +1,109 @@
+/**
+ * Checks for text that the server stores and shows to people: no control characters,
+ * nothing invisible, no bidi tricks; user names compared in one normal form and written in
+ * one script, so that look-alikes of an existing name can't be made.
+ */
+
+// Control, format (zero-width, bidi embeddings and overrides, soft hyphen, BOM), line and
+// paragraph separators, lone surrogates, private use and unassigned code points.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Co}\p{Cn}]/u;
+// Letters that render as blanks.
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800\u{1D159}\u{1D173}-\u{1D17A}]/u;
+// Allowed in several-line fields only.
+const LAYOUT = /[\t\n\r]/g;
+// Variation selectors change how a letter looks without changing it.
+const VARIATION = /[\uFE00-\uFE0F\u{E0100}-\u{E01EF}\u180B-\u180D\u180F]/u;
+
+export interface TextOptions {
+  /** Tabs and line breaks are allowed (free text such as a problem description). */
+  multiline?: boolean;
+}
+
+/** Whether the text holds a character that is invisible or steers the display rather than being read. */
+export function hasHiddenCharacters(text: string, options: TextOptions = {}): boolean {
+  const checked = options.multiline ? text.replace(LAYOUT, ' ') : text;
+  return HIDDEN.test(checked) || BLANK_LETTERS.test(checked);
+}
+
+/**
+ * The reason a text field can't be stored, or null. `label` names the field for the person
+ * ("The address", "The user name").
+ */
+export function textProblem(text: string, label: string, options: TextOptions = {}): string | null {
+  if (hasHiddenCharacters(text, options)) return `${label} contains characters that are not allowed`;
+  return null;
+}
+
+/** The form in which user names are compared: NFKC, case-folded. "Ｄemo.Customer" → "demo.customer". */
+export function userNameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+const SCRIPTS = [
+  'Latin',
+  'Greek',
+  'Cyrillic',
+  'Armenian',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Devanagari',
+  'Bengali',
+  'Gurmukhi',
+  'Gujarati',
+  'Oriya',
+  'Tamil',
+  'Telugu',
+  'Kannada',
+  'Malayalam',
+  'Sinhala',
+  'Thai',
+  'Lao',
+  'Tibetan',
+  'Myanmar',
+  'Georgian',
+  'Hangul',
+  'Ethiopic',
+  'Khmer',
+  'Mongolian',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Bopomofo',
+] as const;
+type Script = (typeof SCRIPTS)[number];
+const SCRIPT_TESTS = SCRIPTS.map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const);
+
+// Scripts that are written together in one language.
+const MIXES: ReadonlyArray<ReadonlySet<Script>> = [
+  new Set(['Latin', 'Han', 'Hiragana', 'Katakana']),
+  new Set(['Latin', 'Han', 'Bopomofo']),
+  new Set(['Latin', 'Han', 'Hangul']),
+];
+
+/** The scripts of the letters in the text; digits, punctuation and combining marks belong to none. */
+export function scriptsOf(text: string): Set<string> {
+  const found = new Set<string>();
+  for (const ch of text) {
+    if (!/\p{L}/u.test(ch)) continue;
+    const match = SCRIPT_TESTS.find(([, test]) => test.test(ch));
+    found.add(match ? match[0] : 'Other');
+  }
+  return found;
+}
+
+/** Whether the text's letters come from one script, or from scripts one language writes together. */
+export function isSingleScript(text: string): boolean {
+  const scripts = scriptsOf(text.normalize('NFKC'));
+  if (scripts.size <= 1) return true;
+  return MIXES.some((mix) => [...scripts].every((s) => mix.has(s as Script)));
+}
+
+/** The reason a user name can't be used, or null; the length and other rules are the caller's. */
+export function userNameTextProblem(name: string): string | null {
+  if (hasHiddenCharacters(name) || VARIATION.test(name))
+    return 'The user name contains characters that are not allowed';
+  if (!isSingleScript(name)) return 'The user name mixes letters of different alphabets';
+  return null;
+}
