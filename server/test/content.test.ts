@@ -212,9 +212,10 @@ describe('services', () => {
         { title: 'Bare', content: '<p>x</p>', background: '', icon: '' },
       ]),
     );
-    const s = await startServer({ seedDir });
-    const list = (await s.get(`${API}/quorvex_services-api/`, { headers: { host: 'shop.local' } }))
-      .body as unknown as Array<{ acf: Record<string, unknown> }>;
+    const s = await startServer({ seedDir, publicUrl: 'http://shop.local' });
+    const list = (await s.get(`${API}/quorvex_services-api/`)).body as unknown as Array<{
+      acf: Record<string, unknown>;
+    }>;
     expect(list.map((x) => x.acf)).toEqual([
       {
         tag_line: '',
