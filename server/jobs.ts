@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type User } from './auth';
 import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
@@ -541,6 +541,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       // The first "remarks" is a fixed "yes"; the second holds what was typed.
       const remarkValues = form.getAll('remarks');
       const remarks = remarksOf(remarkValues[remarkValues.length > 1 ? 1 : 0]);
+      const accessories =
+        text(form, 'related_accessories', { label: 'accessories', max: 200, optional: true }) ?? 'No';
       const pattern = readImage(form.get('pattern'), 'lock pattern', true);
       const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
 
@@ -549,7 +551,15 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       try {
         const made = insertJobSheet(
           db,
-          { ...fields, received, remarks, patternFile, signatureFile, takenBy: user.id },
+          {
+            ...fields,
+            received,
+            remarks,
+            related_accessories: accessories,
+            patternFile,
+            signatureFile,
+            takenBy: user.id,
+          },
           app.ctx.now(),
         );
         return {
@@ -646,9 +656,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const reason =
         status === 'Others' ? text(form, 'reason', { label: 'reason', max: 1000, lines: true }) : 'N/A';
       const now = app.ctx.now();
-      db.prepare(
-        'UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ? WHERE id = ?',
-      ).run(status, number, totalCost, reason, now, job.id);
+      // A hand-over elsewhere (another connection) in the meantime wins.
+      const changed = db
+        .prepare(
+          `UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ?
+           WHERE id = ? AND job_status_id <> 2`,
+        )
+        .run(status, number, totalCost, reason, now, job.id).changes;
+      if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
     });
