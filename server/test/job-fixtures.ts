@@ -122,6 +122,7 @@ export async function jobServer(config: Partial<ServerConfig> = {}): Promise<Job
   const pushes: JobServer['pushes'] = [];
   const s = await startServer({
     logger,
+    demoAccounts: true,
     demoJobs: false,
     pushSender: async (tokens, message) => {
       pushes.push({ tokens, message });

@@ -53,7 +53,7 @@ describe('demo job sheets', () => {
   });
 
   it('makes none outside development', async () => {
-    const s = await startServer({ dev: false });
+    const s = await startServer({ dev: false, demoAccounts: true });
     expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets').pluck().get()).toBe(0);
   });
 });
