@@ -8,7 +8,9 @@ import { DEMO, startServer, tempDir } from './helpers';
 describe('demo job sheets', () => {
   it('fills a fresh development data folder once, across every status, for the demo customer', async () => {
     const dataDir = tempDir('demo');
-    const first = await startServer({ dev: true, dataDir });
+    // 07:30 in India: the newest demo sheet (10:00 today) would lie ahead.
+    const now = Date.UTC(2026, 5, 1, 2, 0);
+    const first = await startServer({ dev: true, dataDir, now: () => now });
     const { db } = first.app.ctx;
     const rows = db.prepare('SELECT * FROM job_sheets').all() as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(12);
@@ -23,6 +25,7 @@ describe('demo job sheets', () => {
     expect(rows.some((r) => r['pin'] === 'null')).toBe(true);
     expect(rows.some((r) => r['remarks'] === 'N/A')).toBe(true);
     expect(new Set(rows.map((r) => String(r['receiving_date']).slice(0, 10))).size).toBe(12);
+    expect(Math.max(...rows.map((r) => r['received_at'] as number))).toBeLessThan(now);
 
     // Every list of every role has rows.
     const token = {
