@@ -498,6 +498,15 @@ describe('status updates and hand-overs', () => {
     expect(s.files('signatures')).toHaveLength(1);
   });
 
+  it('hands over once when two hand-overs of a job arrive together', async () => {
+    const s = await jobServer();
+    const id = s.addJob({ job_status: 'Complete', job_status_id: 1, total_cost: '500' });
+    const replies = await Promise.all([handOver(s, id), handOver(s, id)]);
+    expect(replies.map((r) => r.body['code']).sort()).toEqual([200, 409]);
+    expect(s.files('signatures')).toHaveLength(1);
+    expect(s.count('job_notifications')).toBe(1);
+  });
+
   it.each([
     ['another job-sheet number', { job_sheet_no: '00000000' }, /does not belong to this job/],
     ['another status', { job_status: 'Complete', job_status_id: '1' }, /Delivered, number 2/],
