@@ -32,6 +32,14 @@ export type { ServerConfig } from './config';
 
 export const API_PREFIX = '/wp-json/wp';
 
+// @fastify/multipart writes the request headers at trace level; the bearer token must stay out.
+const REDACTED = ['busboyOptions.headers.authorization', 'req.headers.authorization'];
+
+function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
+  if (!logger) return false;
+  return { ...(typeof logger === 'object' ? logger : {}), redact: REDACTED };
+}
+
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
@@ -41,7 +49,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     ...timeoutOptions(connections),
     // Only a proxy that the settings name may say who the client is and how it came.
     trustProxy: trustProxy ? (_address: string, hop: number) => hop < trustProxy : false,
-    logger: config.logger ?? false,
+    logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     // Browsers keep connections open; stopping should not wait for them.

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config';
-import { API, fakeStream, jobServer } from './job-fixtures';
+import { API, fakeStream, intake, jobServer } from './job-fixtures';
 import { DEMO, startServer, tempDir } from './helpers';
 
 describe('demo job sheets', () => {
   it('fills a fresh development data folder once, across every status, for the demo customer', async () => {
     const dataDir = tempDir('demo');
-    const first = await startServer({ dev: true, dataDir });
+    // 07:30 in India: the newest demo sheet (10:00 today) would lie ahead.
+    const now = Date.UTC(2026, 5, 1, 2, 0);
+    const first = await startServer({ dev: true, dataDir, now: () => now });
     const { db } = first.app.ctx;
     const rows = db.prepare('SELECT * FROM job_sheets').all() as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(12);
@@ -23,6 +25,7 @@ describe('demo job sheets', () => {
     expect(rows.some((r) => r['pin'] === 'null')).toBe(true);
     expect(rows.some((r) => r['remarks'] === 'N/A')).toBe(true);
     expect(new Set(rows.map((r) => String(r['receiving_date']).slice(0, 10))).size).toBe(12);
+    expect(Math.max(...rows.map((r) => r['received_at'] as number))).toBeLessThan(now);
 
     // Every list of every role has rows.
     const token = {
@@ -53,7 +56,7 @@ describe('demo job sheets', () => {
   });
 
   it('makes none outside development', async () => {
-    const s = await startServer({ dev: false });
+    const s = await startServer({ dev: false, demoAccounts: true });
     expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets').pluck().get()).toBe(0);
   });
 });
@@ -105,6 +108,20 @@ describe('job pushes', () => {
     linkPhone(s, 'phone-1');
     await completeAJob(s);
     await expect.poll(() => s.log(), { timeout: 5000 }).toMatch(/push messages cannot be sent/);
+  });
+
+  it('leave passwords, lock passwords and tokens out of the server log', async () => {
+    const s = await jobServer();
+    linkPhone(s, 'phone-1');
+    const reply = await s.form(`${API}/job_sheet/`, intake({ pin: 'lock-7391' }), {
+      token: s.tokens.pickupboy,
+    });
+    expect(reply.body['code']).toBe(200);
+    await completeAJob(s);
+    const log = s.log();
+    expect(log).toMatch('POST /wp-json/wp/v2/users/job_sheet/ 200');
+    for (const secret of ['lock-7391', ...Object.values(s.tokens), DEMO.pickupboy.password])
+      expect(log).not.toContain(secret);
   });
 
   it('read the service-account setting from the environment', () => {
