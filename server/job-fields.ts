@@ -1,4 +1,5 @@
 import type { FormFields } from './forms';
+import { hasHiddenCharacters } from './text';
 
 /** A value the job routes refuse; answered as {code, message} so the app can show the message. */
 export class FieldProblem extends Error {
@@ -9,10 +10,6 @@ export class FieldProblem extends Error {
     super(message);
   }
 }
-
-// C0 and C1 controls and DEL; zero-width and invisible joiners; bidi marks, embeddings, overrides and isolates.
-const CONTROL = /[\p{Cc}]/u;
-const INVISIBLE = /[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
 
 export interface TextRule {
   label: string;
@@ -25,8 +22,7 @@ export interface TextRule {
 
 /** The reason a text can't be stored, or null. */
 export function textProblem(text: string, rule: TextRule): string | null {
-  const checked = rule.lines ? text.replace(/\r\n?|\n/g, '') : text;
-  if (CONTROL.test(checked) || INVISIBLE.test(checked))
+  if (hasHiddenCharacters(text, { multiline: rule.lines }))
     return `The ${rule.label} holds control or invisible characters`;
   if ([...text].length > rule.max) return `The ${rule.label} may have at most ${rule.max} characters`;
   return null;
