@@ -86,6 +86,12 @@ async function submittedJob(server: RunningServer, imei: string) {
     | undefined;
 }
 
+/** Waits until no toast is left and the screen below is covered (its transition over), for a clean screenshot. */
+async function quiet(page: Page, below: Locator) {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  await expect(below).toHaveClass(/ion-page-hidden/);
+}
+
 async function openJobList(page: Page) {
   const menu = await showMenu(page);
   await menu.getByText('Job List', { exact: true }).click();
@@ -155,6 +161,7 @@ test.describe('job sheet intake', () => {
     await expect(row).toContainText('Price : Rs. 1800');
     await expect(row).toContainText('Screen cracked, touch works'); // cut to 27
     await expect(row).not.toContainText('only');
+    await quiet(page, page.locator('page-sidemenu'));
     await shot(page, 'job-list');
     await expectNoSeriousA11yViolations(page, 'job list');
   });
@@ -209,14 +216,19 @@ test.describe('job sheet intake', () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(260);
     await expect(field(edit, 'Job sheet no')).toHaveValue(job!.job_sheet_no);
+    await expect(field(edit, 'Password')).toHaveValue('');
+    await quiet(page, list);
     await shot(page, 'edit-sheet');
     await expectNoSeriousA11yViolations(page, 'edit screen');
+    await image.scrollIntoViewIfNeeded();
+    await shot(page, 'edit-sheet-pattern');
 
     await edit.getByRole('button', { name: 'Draw a new pattern' }).click();
     const pad = edit.locator('app-drawing-pad');
     await expect(pad).toBeVisible();
     expect(await padInk(pad)).toBe(0);
     await drawOn(pad);
+    await edit.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'edit-sheet-pattern-pad');
     await expectNoSeriousA11yViolations(page, 'edit screen with the pattern pad');
   });
