@@ -145,9 +145,9 @@ describe('userLogin', () => {
     });
 
     it.each([
-      ['inside the side-menu page', true, 'the home screen'],
-      ['on the app stack (a post opened from a push message)', false, 'a new side-menu page'],
-    ])('the back control of a root login screen %s puts %s at the root', async (_w, inMenu, _what) => {
+      { where: 'inside the side-menu page', what: 'the home screen', inMenu: true },
+      { where: 'on the app stack (a post from a push message)', what: 'a side-menu page', inMenu: false },
+    ])('the back control of a root login screen $where puts $what at the root', async ({ inMenu }) => {
       const { page, nav, fixture } = await open();
       if (inMenu) document.createElement('page-sidemenu').appendChild(fixture.nativeElement);
       await Promise.all([page.goHome(), page.goHome()]);
