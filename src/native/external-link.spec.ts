@@ -1,8 +1,6 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import { BrowserExternalLink, PhoneExternalLink, outsideUrl } from './external-link';
 
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: vi.fn() } }));
-const openUrl = vi.mocked(AppLauncher.openUrl);
+const openUrl = vi.fn<(options: { url: string }) => Promise<{ completed: boolean }>>();
 const SITE = 'https://shop.test/blog/';
 
 describe('address of a link in server markup', () => {
@@ -37,14 +35,14 @@ describe('phone', () => {
 
   it('hands the resolved address to the system and fails when nothing takes it', async () => {
     openUrl.mockResolvedValueOnce({ completed: true }).mockResolvedValueOnce({ completed: false });
-    const links = new PhoneExternalLink(SITE);
+    const links = new PhoneExternalLink(SITE, openUrl);
     await links.open('/guide');
     expect(openUrl).toHaveBeenCalledExactlyOnceWith({ url: 'https://shop.test/guide' });
     await expect(links.open('https://x.test/')).rejects.toThrow();
   });
 
   it('refuses a script address without asking the system', async () => {
-    await expect(new PhoneExternalLink(SITE).open('javascript:alert(1)')).rejects.toThrow();
+    await expect(new PhoneExternalLink(SITE, openUrl).open('javascript:alert(1)')).rejects.toThrow();
     expect(openUrl).not.toHaveBeenCalled();
   });
 });

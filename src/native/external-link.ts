@@ -20,13 +20,18 @@ export function outsideUrl(href: string, base: string): URL {
   return url;
 }
 
+type Launch = (options: { url: string }) => Promise<{ completed: boolean }>;
+
 export class PhoneExternalLink extends ExternalLink {
-  constructor(private readonly base: string) {
+  constructor(
+    private readonly base: string,
+    private readonly launch: Launch = (options) => AppLauncher.openUrl(options),
+  ) {
     super();
   }
   async open(href: string) {
     // The system browser (or mail, or dialer) takes the address; the app stays where it is.
-    const { completed } = await AppLauncher.openUrl({ url: outsideUrl(href, this.base).href });
+    const { completed } = await this.launch({ url: outsideUrl(href, this.base).href });
     if (!completed) throw new Error('No app on this device opens this link');
   }
 }
