@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 
 export const DEMO = {
   customer: { username: 'demo.customer', email: 'customer@demo.test', password: 'customer-demo-1' },
@@ -79,4 +80,17 @@ export async function toastText(page: Page): Promise<string | null> {
 /** The text field with this placeholder (Ionic repeats the placeholder on the host element). */
 export function field(scope: Locator, placeholder: string): Locator {
   return scope.locator(`input[placeholder="${placeholder}"]`);
+}
+
+/**
+ * Runs axe on what is on screen now and fails on any serious or critical violation.
+ * Call it once the screen has settled (no transition running), once per screen or state.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const described = serious.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+  );
+  expect(described, `accessibility violations on ${label}`).toEqual([]);
 }
