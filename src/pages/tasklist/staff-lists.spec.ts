@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { deferred, fakeOverlays, screenFakes, settle } from '../../testing/fakes';
+import { deferred, fakeOverlays, screenFakes, settle, until } from '../../testing/fakes';
 import { JobSheet } from '../appservice/records';
 import { mechanicesDashboard } from '../mechanics/mechanics';
 import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
