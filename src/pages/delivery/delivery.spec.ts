@@ -104,7 +104,7 @@ describe('deliveryDetailsPage', () => {
   ) {
     const fakes = screenFakes({ store: { user_token: 'tok-3' } });
     fakes.api.getDetailsofMechanicJob.mockImplementation(reply);
-    const dialer = { call: vi.fn(async (_n: string) => {}) };
+    const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
     TestBed.configureTestingModule({
       providers: [...fakes.providers, { provide: Dialer, useValue: dialer }],
     });

@@ -44,8 +44,8 @@ async function open({
   fakes.api.getDetailsofMechanicJob.mockImplementation(
     reply ?? (async () => ({ code: 200, data: [record()] })),
   );
-  const dialer = { call: vi.fn(async (_number: string) => {}) };
-  const pdf = { share: vi.fn(async (_options: { html: unknown; fileName: string }) => {}) };
+  const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
+  const pdf = { share: vi.fn<(o: { html: unknown; fileName: string }) => Promise<void>>(async () => {}) };
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,

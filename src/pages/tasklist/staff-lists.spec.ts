@@ -150,7 +150,7 @@ describe.each(screens)('%s', (screen, params, firstArgs, statusNumber) => {
   it('opens the work details of a tapped row', async () => {
     const { nav, render } = await open(screen, params, async () => rows(job(5, { job_status: 'Working' })));
     (render().querySelector('app-job-row') as HTMLElement).click();
-    await settle();
+    await until(() => nav.push.mock.calls.length > 0, 'push');
     const userType = screen === 'dashboard' ? 'mechanic' : 'pickupboy';
     expect(nav.push.mock.calls).toEqual([[mechaworkdetails, { jobId: 5, userType, userStatus: 'Working' }]]);
   });
