@@ -4,13 +4,23 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
-import { DEFAULT_DEMO_PASSWORDS, DEFAULT_LOGIN_LIMITS, DEFAULT_SEED_DIR, type ServerConfig } from './config';
+import {
+  DEFAULT_DEMO_PASSWORDS,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_SEED_DIR,
+  DEFAULT_TRACK_LIMITS,
+  type ServerConfig,
+} from './config';
 import contentRoutes, { seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
+import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { ImageStore } from './job-images';
+import jobRoutes from './jobs';
+import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
 
@@ -34,10 +44,12 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(dataDir);
+  const push = new PushHub();
+  const dev = config.dev ?? false;
   const ctx: AppContext = {
     db,
     now: config.now ?? Date.now,
-    dev: config.dev ?? false,
+    dev,
     dataDir,
     uploadsDir,
     seedDir: path.resolve(config.seedDir ?? DEFAULT_SEED_DIR),
@@ -45,7 +57,16 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     demoPasswords: { ...DEFAULT_DEMO_PASSWORDS, ...config.demoPasswords },
     demoAccounts: config.demoAccounts ?? true,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
-    push: new PushHub(),
+    push,
+    jobPush:
+      config.pushSender ??
+      (dev
+        ? devSender(push)
+        : config.fcmServiceAccount
+          ? fcmSender(config.fcmServiceAccount, db, app.log)
+          : null),
+    images: new ImageStore(uploadsDir, dataDir),
+    trackLimits: { ...DEFAULT_TRACK_LIMITS, ...config.trackLimits },
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -75,6 +96,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       const made = await createDemoAccounts(db, ctx.demoPasswords, ctx.now());
       if (made.length) app.log.info(`demo accounts created: ${made.join(', ')}`);
     }
+    if (config.demoJobs ?? dev) {
+      const jobs = seedDemoJobs(db, ctx.images, ctx.now());
+      if (jobs) app.log.info(`demo job sheets created: ${jobs}`);
+    }
+    if (!ctx.jobPush) app.log.info('job push messages are off: FCM_SERVICE_ACCOUNT is not set');
     if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
   });
 
@@ -85,6 +111,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(accountRoutes);
       await api.register(recoveryRoutes);
       await api.register(contentRoutes);
+      await api.register(jobRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -29,7 +29,22 @@ export interface ServerConfig {
   logger?: FastifyServerOptions['logger'];
   loginLimits?: Partial<LoginLimits>;
   keepAliveMs?: number;
+  /** Demo job sheets on a fresh data folder; defaults to `dev`. */
+  demoJobs?: boolean;
+  /** Job-sheet lookups of guests per client address within the window. */
+  trackLimits?: Partial<TrackLimits>;
+  /** Service-account file of Firebase Cloud Messaging; without it (and outside `dev`) job pushes are skipped. */
+  fcmServiceAccount?: string | null;
+  /** Replaces the push service (tests). */
+  pushSender?: import('./push-send').PushSender;
 }
+
+export interface TrackLimits {
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_TRACK_LIMITS: TrackLimits = { perAddress: 30, windowMs: 60_000 };
 
 export const SERVER_DIR = __dirname;
 export const REPO_DIR = path.resolve(__dirname, '..');
@@ -67,6 +82,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       dataDir: path.resolve(env['DATA_DIR'] || '.data'),
       appDir: path.resolve(env['APP_DIR'] || 'dist/app/browser'),
       dev: argv.includes('--dev') || env['DEV_MESSAGES'] === '1',
+      fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? path.resolve(env['FCM_SERVICE_ACCOUNT']) : null,
       demoPasswords: {
         customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
         pickupboy: env['DEMO_PICKUP_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.pickupboy,

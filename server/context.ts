@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LoginLimits, Role } from './config';
+import type { LoginLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
+import type { ImageStore } from './job-images';
+import type { PushSender } from './push-send';
 
 /** What every route module shares; reached as app.ctx or request.server.ctx. */
 export interface AppContext {
@@ -16,6 +18,10 @@ export interface AppContext {
   demoAccounts: boolean;
   loginLimits: LoginLimits;
   push: PushHub;
+  /** Where job pushes go: the development stream, FCM, or nowhere (null). */
+  jobPush: PushSender | null;
+  images: ImageStore;
+  trackLimits: TrackLimits;
   log: FastifyBaseLogger;
 }
 

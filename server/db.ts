@@ -65,6 +65,62 @@ const MIGRATIONS: string[] = [
     icon TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE job_sheets (
+    id INTEGER PRIMARY KEY,
+    job_sheet_no TEXT NOT NULL UNIQUE,
+    user_name TEXT NOT NULL COLLATE NOCASE,
+    taken_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    receiving_date TEXT NOT NULL,
+    receiving_offset INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    model TEXT NOT NULL,
+    imei TEXT NOT NULL,
+    pin TEXT NOT NULL,
+    pattern_file TEXT,
+    problem TEXT NOT NULL,
+    warranty TEXT NOT NULL CHECK (warranty IN ('YES', 'NO')),
+    related_accessories TEXT NOT NULL,
+    repeat_case TEXT NOT NULL CHECK (repeat_case IN ('YES', 'NO')),
+    remarks TEXT NOT NULL,
+    estimated_cost TEXT NOT NULL,
+    estimated_time TEXT NOT NULL,
+    total_cost TEXT NOT NULL DEFAULT '0',
+    reason TEXT NOT NULL DEFAULT 'N/A',
+    job_status TEXT NOT NULL,
+    job_status_id INTEGER NOT NULL CHECK (job_status_id IN (0, 1, 2, 3)),
+    signature_file TEXT,
+    delivery_signature_file TEXT,
+    delivered_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    delivered_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX job_sheets_status ON job_sheets(job_status_id, received_at DESC, id DESC);
+  CREATE INDEX job_sheets_taker ON job_sheets(taken_by, job_status_id, received_at DESC, id DESC);
+  CREATE INDEX job_sheets_customer ON job_sheets(user_name, received_at DESC, id DESC);
+  CREATE TABLE job_notifications (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL COLLATE NOCASE,
+    job_status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX job_notifications_user ON job_notifications(user_name, created_at DESC, id DESC);
+  CREATE TABLE pickup_requests (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    problem TEXT NOT NULL,
+    other_problem TEXT,
+    location TEXT NOT NULL CHECK (location IN ('address one', 'address two')),
+    address TEXT NOT NULL,
+    schedule_date TEXT NOT NULL,
+    schedule_time TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -5,7 +5,8 @@ import { ApiError, badRequest, notFound } from './errors';
 
 export interface PushMessage {
   wasTapped: boolean;
-  message_id: number | string;
+  /** The DIY post a tap opens; job messages carry none. */
+  message_id?: number | string;
   title: string;
   body: string;
 }

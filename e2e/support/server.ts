@@ -6,7 +6,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { insertPost, type PostInput } from '../../server/content';
+import { seedDemoJobs } from '../../server/demo-jobs';
 import type { PushMessage } from '../../server/devmessages';
+import { readStoredDate } from '../../server/job-fields';
+import { insertJobSheet, type JobRow } from '../../server/jobs';
 import type { FaultKind, FaultOptions } from '../../server/faults';
 import { readOutbox, type OutboxMessage } from '../../server/outbox';
 
@@ -29,10 +32,57 @@ export interface RunningServer {
   waitForListener(deviceToken?: string, timeoutMs?: number): Promise<void>;
   /** Adds a post to the server's database; resolves to its id. */
   insertPost(post: PostInput): Promise<number>;
+  /**
+   * Adds a job sheet, by default a pending one of demo.customer taken in by demo.pickup and
+   * received now (India time); `pattern: true` attaches a drawn lock pattern. Resolves to its id and number.
+   */
+  insertJob(job?: TestJob): Promise<{ id: number; job_sheet_no: string }>;
+  /** The stored job sheet, as the database holds it. */
+  job(id: number): Promise<JobRow | undefined>;
+  /** Removes every job sheet and notification (for empty lists); `demo` puts the demo jobs back. */
+  clearJobs(options?: { demo?: boolean }): Promise<void>;
+  /** Sets a job's status through the real status route, as the demo mechanic. Resolves to the reply. */
+  updateJobStatus(
+    id: number,
+    status: 'Complete' | 'Working' | 'Others' | 'Return',
+    options?: { total_cost?: string; reason?: string },
+  ): Promise<{ code?: number | string; message?: string }>;
+  /** Pickup requests sent with "I HAVE A PROBLEM", oldest first. */
+  pickupRequests(): Promise<Array<Record<string, unknown>>>;
   /** Requests whose path and query contain `match` fail until clearFaults() (done after every test). */
   fault(match: string, kind: FaultKind, options?: FaultOptions): void;
   clearFaults(): void;
   stop(): Promise<void>;
+}
+
+export interface TestJob {
+  user_name?: string;
+  /** User name of the pickup staff who took it in. */
+  taken_by?: string;
+  /** "YYYY-MM-DD HH:MM:SS" in India time. */
+  receiving_date?: string;
+  name?: string;
+  mobile?: string;
+  model?: string;
+  imei?: string;
+  pin?: string;
+  pattern?: boolean;
+  problem?: string;
+  warranty?: 'YES' | 'NO';
+  repeat_case?: 'YES' | 'NO';
+  remarks?: string;
+  estimated_cost?: string;
+  estimated_time?: string;
+  job_status?: 'Pending' | 'Working' | 'Others' | 'Complete' | 'Delivered' | 'Return';
+  total_cost?: string;
+  reason?: string;
+}
+
+const STATUS_IDS = { Pending: 0, Working: 0, Others: 0, Complete: 1, Delivered: 2, Return: 3 } as const;
+const IST = 330;
+
+function indiaNow(): string {
+  return new Date(Date.now() + IST * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 async function startServer(): Promise<RunningServer> {
@@ -62,6 +112,85 @@ async function startServer(): Promise<RunningServer> {
       ),
     waitForListener: (deviceToken, timeoutMs) => app.ctx.push.waitForListener(deviceToken, timeoutMs),
     insertPost: async (post) => insertPost(app.ctx.db, post),
+    insertJob: async (job = {}) => {
+      const { db, images } = app.ctx;
+      const takenBy = db
+        .prepare('SELECT id FROM users WHERE username = ?')
+        .pluck()
+        .get(job.taken_by ?? 'demo.pickup') as number | undefined;
+      const received = readStoredDate(job.receiving_date ?? indiaNow(), IST);
+      if (!received) throw new Error(`unreadable receiving_date ${job.receiving_date}`);
+      const status = job.job_status ?? 'Pending';
+      const seedJobs = path.join(REPO, 'server', 'seed', 'jobs');
+      return insertJobSheet(
+        db,
+        {
+          user_name: job.user_name ?? 'demo.customer',
+          name: job.name ?? 'Test Customer',
+          mobile: job.mobile ?? '9876501234',
+          model: job.model ?? 'Test Phone X1',
+          imei: job.imei ?? '356789012345678',
+          pin: job.pin ?? 'null',
+          problem: job.problem ?? 'Screen does not turn on',
+          warranty: job.warranty ?? 'NO',
+          repeat_case: job.repeat_case ?? 'NO',
+          estimated_cost: job.estimated_cost ?? '1500',
+          estimated_time: job.estimated_time ?? '2 days',
+          remarks: job.remarks ?? 'N/A',
+          received,
+          patternFile: job.pattern
+            ? images.savePattern(fs.readFileSync(path.join(seedJobs, 'pattern-z.png')))
+            : null,
+          signatureFile: images.saveSignature(
+            fs.readFileSync(path.join(seedJobs, 'signature.png')),
+            'receiving',
+          ),
+          takenBy: takenBy ?? null,
+          job_status: status,
+          job_status_id: STATUS_IDS[status],
+          total_cost: job.total_cost ?? '0',
+          reason: job.reason ?? 'N/A',
+        },
+        Date.now(),
+      );
+    },
+    job: async (id) =>
+      app.ctx.db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(id) as JobRow | undefined,
+    clearJobs: async (options = {}) => {
+      const { db } = app.ctx;
+      db.transaction(() => {
+        db.prepare('DELETE FROM job_notifications').run();
+        db.prepare('DELETE FROM job_sheets').run();
+        db.prepare("DELETE FROM meta WHERE key = 'demo_jobs'").run();
+      })();
+      if (options.demo) seedDemoJobs(db, app.ctx.images, Date.now());
+    },
+    updateJobStatus: async (id, status, options = {}) => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/wp-json/wp/v2/users/login',
+        ...(await formBody({ username: 'demo.mechanic', password: 'mechanic-demo-1', device_token: 'null' })),
+      });
+      const token = (login.json() as { token?: string }).token;
+      if (!token) throw new Error(`the demo mechanic could not log in: ${login.body}`);
+      const number = status === 'Complete' ? '1' : status === 'Return' ? '3' : '0';
+      const body = await formBody({
+        job_sheet_id: String(id),
+        job_status: status,
+        reason: options.reason ?? '',
+        total_cost: options.total_cost ?? '',
+        job_status_id: number,
+      });
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/wp-json/wp/v2/users/status_update/',
+        payload: body.payload,
+        headers: { ...body.headers, authorization: `Bearer ${token}` },
+      });
+      return reply.json();
+    },
+    pickupRequests: async () =>
+      app.ctx.db.prepare('SELECT * FROM pickup_requests ORDER BY id').all() as Array<Record<string, unknown>>,
     fault: (match, kind, options) => app.faults.set(match, kind, options),
     clearFaults: () => app.faults.clear(),
     async stop() {
@@ -70,6 +199,17 @@ async function startServer(): Promise<RunningServer> {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A multipart body for app.inject. */
+async function formBody(fields: Record<string, string>) {
+  const data = new FormData();
+  for (const [k, v] of Object.entries(fields)) data.append(k, v);
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
   };
 }
 

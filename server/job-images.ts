@@ -1,0 +1,104 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { FieldProblem } from './job-fields';
+
+export const MAX_IMAGE_BYTES = 1024 * 1024;
+/** Base64 of the largest image, the data-URL prefix and a little slack. */
+export const MAX_IMAGE_FIELD = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 1024;
+const MAX_SIDE = 4096;
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Whether the bytes are a well-formed PNG: the signature, IHDR first with a sane size, every
+ * chunk whole with a matching CRC, at least one IDAT and IEND last. The pixels are not decoded.
+ */
+export function isPng(data: Buffer): boolean {
+  if (data.length < SIGNATURE.length + 12 * 3 + 13 || !data.subarray(0, 8).equals(SIGNATURE)) return false;
+  let at = 8;
+  let first = true;
+  let sawData = false;
+  while (at + 12 <= data.length) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('latin1', at + 4, at + 8);
+    const end = at + 12 + length;
+    if (length > data.length || end > data.length) return false;
+    const crc = data.readUInt32BE(at + 8 + length);
+    if (zlib.crc32(data.subarray(at + 4, at + 8 + length)) !== crc) return false;
+    if (first) {
+      if (type !== 'IHDR' || length !== 13) return false;
+      const width = data.readUInt32BE(at + 8);
+      const height = data.readUInt32BE(at + 12);
+      if (width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE) return false;
+      first = false;
+    } else if (type === 'IHDR') return false;
+    if (type === 'IDAT') sawData = true;
+    if (type === 'IEND') return sawData && end === data.length;
+    at = end;
+  }
+  return false;
+}
+
+const PREFIX = 'data:image/png;base64';
+
+/**
+ * A drawn image as the app sends it: "," + Base64, or the whole data URL. Returns null for "null"
+ * when the image may be left out; refuses anything that is not a PNG of at most 1 MB.
+ */
+export function readImage(value: string | undefined, label: string, optional: boolean): Buffer | null {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'null') {
+    if (optional) return null;
+    throw new FieldProblem(`Please add the ${label}`);
+  }
+  const body = text.startsWith(PREFIX) ? text.slice(PREFIX.length) : text;
+  if (!body.startsWith(',')) throw new FieldProblem(`The ${label} must be a PNG image`);
+  const base64 = body.slice(1);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1)
+    throw new FieldProblem(`The ${label} must be a PNG image`);
+  const data = Buffer.from(base64, 'base64');
+  if (data.length > MAX_IMAGE_BYTES) throw new FieldProblem(`The ${label} may be at most 1 MB`, 413);
+  if (!isPng(data)) throw new FieldProblem(`The ${label} must be a PNG image`);
+  return data;
+}
+
+/** Where job images live: patterns are served under /media/uploads/, signatures never. */
+export class ImageStore {
+  readonly patternsDir: string;
+  readonly signaturesDir: string;
+
+  constructor(uploadsDir: string, dataDir: string) {
+    this.patternsDir = path.join(uploadsDir, 'patterns');
+    this.signaturesDir = path.join(dataDir, 'signatures');
+    fs.mkdirSync(this.patternsDir, { recursive: true });
+    fs.mkdirSync(this.signaturesDir, { recursive: true });
+  }
+
+  /** Writes a pattern; returns its name below the uploads folder ("patterns/….png"). */
+  savePattern(data: Buffer): string {
+    // Unguessable: the address is public and the picture unlocks the phone.
+    const name = `${crypto.randomBytes(16).toString('hex')}.png`;
+    fs.writeFileSync(path.join(this.patternsDir, name), data, { mode: 0o600 });
+    return `patterns/${name}`;
+  }
+
+  /** Writes a signature; returns its file name below the signatures folder. */
+  saveSignature(data: Buffer, kind: 'receiving' | 'delivery'): string {
+    const name = `${kind}-${crypto.randomBytes(16).toString('hex')}.png`;
+    fs.writeFileSync(path.join(this.signaturesDir, name), data, { mode: 0o600 });
+    return name;
+  }
+
+  /** Removes a stored pattern; a file already gone is fine. */
+  removePattern(file: string | null): void {
+    if (!file || !/^patterns\/[0-9a-f]{32}\.png$/.test(file)) return;
+    fs.rmSync(path.join(path.dirname(this.patternsDir), file), { force: true });
+  }
+
+  removeSignature(file: string | null): void {
+    if (!file || !/^(receiving|delivery)-[0-9a-f]{32}\.png$/.test(file)) return;
+    fs.rmSync(path.join(this.signaturesDir, file), { force: true });
+  }
+}

@@ -1,0 +1,626 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser, type User } from './auth';
+import type { Role } from './config';
+import { mediaUrl } from './content';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { type FormFields, readFields } from './forms';
+import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
+import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { customerDeviceTokens, sendJobPush } from './push-send';
+
+/** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
+export const FIRST_LOAD = 50;
+export const PAGE_SIZE = 10;
+const NOTIFICATIONS_SHOWN = 100;
+
+export const STATUS_TEXTS: Record<number, string> = {
+  0: 'Pending',
+  1: 'Complete',
+  2: 'Delivered',
+  3: 'Return',
+};
+
+/** Status texts of the status update and the number each goes with. */
+const UPDATE_STATUSES: Record<string, number> = { Complete: 1, Working: 0, Others: 0, Return: 3 };
+
+const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
+const ANYONE: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
+
+// Forms with drawn images: two images at most, as Base64 text.
+const IMAGE_FORM = { fieldSize: MAX_IMAGE_FIELD, fields: 30 };
+
+export interface JobRow {
+  id: number;
+  job_sheet_no: string;
+  user_name: string;
+  taken_by: number | null;
+  receiving_date: string;
+  receiving_offset: number;
+  received_at: number;
+  name: string;
+  mobile: string;
+  model: string;
+  imei: string;
+  pin: string;
+  pattern_file: string | null;
+  problem: string;
+  warranty: string;
+  related_accessories: string;
+  repeat_case: string;
+  remarks: string;
+  estimated_cost: string;
+  estimated_time: string;
+  total_cost: string;
+  reason: string;
+  job_status: string;
+  job_status_id: number;
+  signature_file: string | null;
+  delivery_signature_file: string | null;
+}
+
+/** A job as staff and its customer see it. Signatures are never listed. */
+export function jobRecord(request: FastifyRequest, row: JobRow) {
+  return {
+    id: row.id,
+    job_sheet_no: row.job_sheet_no,
+    receiving_date: row.receiving_date,
+    problem: row.problem,
+    job_status: row.job_status,
+    job_status_id: String(row.job_status_id),
+    model: row.model,
+    imei: row.imei,
+    name: row.name,
+    mobile: row.mobile,
+    user_name: row.user_name,
+    warranty: row.warranty,
+    repeat_case: row.repeat_case,
+    related_accessories: row.related_accessories,
+    estimated_cost: row.estimated_cost,
+    estimated_time: row.estimated_time,
+    total_cost: row.total_cost,
+    pin: row.pin,
+    pattern: row.pattern_file ? mediaUrl(request, `uploads/${row.pattern_file}`) : 'N/A',
+    remarks: row.remarks,
+    reason: row.reason,
+  };
+}
+
+/** What anyone who knows the number may see: no customer data, no lock. */
+export function trackRecord(row: JobRow) {
+  return {
+    id: row.id,
+    job_sheet_no: row.job_sheet_no,
+    receiving_date: row.receiving_date,
+    problem: row.problem,
+    job_status: row.job_status,
+    job_status_id: String(row.job_status_id),
+    model: row.model,
+    estimated_cost: row.estimated_cost,
+  };
+}
+
+const ORDER = 'ORDER BY received_at DESC, id DESC';
+
+/** The jobs a user may list: pickup staff their own intakes, mechanics all, customers theirs. */
+function scope(user: User): { where: string; args: unknown[] } {
+  if (user.role === 'pickupboy') return { where: 'taken_by = ?', args: [user.id] };
+  if (user.role === 'mechanic') return { where: '1 = 1', args: [] };
+  return { where: 'user_name = ?', args: [user.username] };
+}
+
+function list(data: unknown[], empty: string) {
+  return data.length ? { code: 200, data } : { code: 406, message: empty, data: [] };
+}
+
+/** Runs a write, answering a refused value as {code, message} with HTTP 200, so the app shows it. */
+async function refusable<T>(work: () => T | Promise<T>): Promise<T | { code: number; message: string }> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof FieldProblem) return { code: error.code, message: error.message };
+    throw error;
+  }
+}
+
+function jobId(form: FormFields, key = 'job_sheet_id'): number | null {
+  const value = form.value(key);
+  return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
+}
+
+function findJob(db: Db, id: number | null): JobRow | undefined {
+  return id === null ? undefined : (db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(id) as JobRow);
+}
+
+const NO_JOB = { code: 406, message: 'No job sheet with this id', data: [] };
+
+/** The device's lock password as sent: "null" when none was given. */
+function pin(form: FormFields): string {
+  const raw = form.get('pin') ?? 'null';
+  if (raw === 'null' || raw.trim() === '') return 'null';
+  const problem = textProblem(raw, { label: 'password', max: 100 });
+  if (problem) throw new FieldProblem(problem);
+  return raw;
+}
+
+function remarksOf(value: string | undefined): string {
+  if (value === undefined || value.trim() === '' || value === 'null') return 'N/A';
+  const normal = value.trim().replace(/\r\n?/g, '\n');
+  const problem = textProblem(normal, { label: 'remarks', max: 2000, lines: true });
+  if (problem) throw new FieldProblem(problem);
+  return normal;
+}
+
+/** The customer and device fields that intake and edit share. */
+function sheetFields(form: FormFields) {
+  return {
+    user_name: text(form, 'user_name', { label: 'user name', max: 60 }),
+    name: text(form, 'name', { label: 'name', max: 100 }),
+    mobile: text(form, 'mobile', { label: 'mobile number', max: 20 }),
+    model: text(form, 'model', { label: 'model', max: 100 }),
+    imei: imei(form, 'imei'),
+    pin: pin(form),
+    problem: text(form, 'problem', { label: 'problem', max: 2000, lines: true }),
+    warranty: yesNo(form, 'warranty', 'warranty'),
+    repeat_case: yesNo(form, 'repeat_case', 'repeat case'),
+    estimated_cost: cost(form, 'estimated_cost', 'estimated cost'),
+    estimated_time: text(form, 'estimated_time', { label: 'estimated time', max: 100 }),
+  };
+}
+
+export type SheetFields = ReturnType<typeof sheetFields>;
+
+export interface NewJob extends SheetFields {
+  received: WallTime;
+  remarks: string;
+  related_accessories?: string;
+  patternFile: string | null;
+  signatureFile: string | null;
+  takenBy: number | null;
+  job_status_id?: number;
+  job_status?: string;
+  total_cost?: string;
+  reason?: string;
+}
+
+function newJobSheetNo(db: Db): string {
+  const taken = db.prepare('SELECT 1 FROM job_sheets WHERE job_sheet_no = ?');
+  for (;;) {
+    // Random, not counted: a guessed number should rarely be a real job.
+    const no = String(crypto.randomInt(10_000_000, 100_000_000));
+    if (!taken.get(no)) return no;
+  }
+}
+
+/** Stores a job sheet under a new number; returns its id and number. */
+export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; job_sheet_no: string } {
+  return db
+    .transaction(() => {
+      const no = newJobSheetNo(db);
+      const statusId = job.job_status_id ?? 0;
+      const result = db
+        .prepare(
+          `INSERT INTO job_sheets (job_sheet_no, user_name, taken_by, receiving_date, receiving_offset, received_at,
+             name, mobile, model, imei, pin, pattern_file, problem, warranty, related_accessories, repeat_case,
+             remarks, estimated_cost, estimated_time, total_cost, reason, job_status, job_status_id,
+             signature_file, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          no,
+          job.user_name,
+          job.takenBy,
+          job.received.text,
+          job.received.offset,
+          job.received.at,
+          job.name,
+          job.mobile,
+          job.model,
+          job.imei,
+          job.pin,
+          job.patternFile,
+          job.problem,
+          job.warranty,
+          job.related_accessories ?? 'No',
+          job.repeat_case,
+          job.remarks,
+          job.estimated_cost,
+          job.estimated_time,
+          job.total_cost ?? '0',
+          job.reason ?? 'N/A',
+          job.job_status ?? STATUS_TEXTS[statusId]!,
+          statusId,
+          job.signatureFile,
+          now,
+          now,
+        );
+      return { id: Number(result.lastInsertRowid), job_sheet_no: no };
+    })
+    .immediate();
+}
+
+/** Adds the customer's notification entry for the job's present status and pushes it to their devices. */
+export function notifyCustomer(app: FastifyInstance, job: JobRow, now: number): void {
+  const { db, log, jobPush } = app.ctx;
+  db.prepare(
+    'INSERT INTO job_notifications (job_id, user_name, job_status, created_at) VALUES (?, ?, ?, ?)',
+  ).run(job.id, job.user_name, job.job_status, now);
+  sendJobPush(jobPush, log, customerDeviceTokens(db, job.user_name), {
+    wasTapped: false,
+    title: `Job ${job.job_sheet_no}: ${job.job_status}`,
+    body: pushText(job),
+  });
+}
+
+function pushText(job: JobRow): string {
+  switch (job.job_status) {
+    case 'Complete':
+      return `Your ${job.model} is repaired and ready to be handed back. Final cost: Rs. ${job.total_cost}.`;
+    case 'Delivered':
+      return `Your ${job.model} has been handed back. Thank you for choosing us.`;
+    case 'Return':
+      return `Your ${job.model} could not be repaired and will be returned to you.`;
+    case 'Others':
+      return `News about your ${job.model}: ${job.reason}`;
+    default:
+      return `We are working on your ${job.model}.`;
+  }
+}
+
+/** Guests' job-number lookups per client address, inside a sliding window. */
+class TrackLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  allow(address: string): boolean {
+    const { perAddress, windowMs } = this.app.ctx.trackLimits;
+    const now = this.app.ctx.now();
+    const recent = (this.hits.get(address) ?? []).filter((t) => t > now - windowMs);
+    if (this.hits.size > 10_000) this.sweep(now - windowMs);
+    if (recent.length >= perAddress) {
+      this.hits.set(address, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(address, recent);
+    return true;
+  }
+
+  private sweep(since: number): void {
+    for (const [address, times] of this.hits) if (!times.some((t) => t > since)) this.hits.delete(address);
+  }
+}
+
+const INTAKE_KEYS = [
+  'user_name',
+  'job_sheet_no',
+  'receiving_date',
+  'name',
+  'mobile',
+  'model',
+  'imei',
+  'remarks',
+  'pin',
+  'pattern',
+  'problem',
+  'warranty',
+  'related_accessories',
+  'repeat_case',
+  'estimated_cost',
+  'estimated_time',
+  'receiving_signature',
+];
+
+const UPDATE_KEYS = [
+  'user_name',
+  'job_sheet_id',
+  'job_sheet_no',
+  'receiving_date',
+  'name',
+  'mobile',
+  'model',
+  'imei',
+  'pin',
+  'pattern',
+  'problem',
+  'warranty',
+  'repeat_case',
+  'estimated_time',
+  'estimated_cost',
+];
+
+export default async function jobRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  const images: ImageStore = app.ctx.images;
+  const limiter = new TrackLimiter(app);
+
+  // Lists
+
+  app.get('/v2/users/job_listing_by_user', async (request) => {
+    const user = requireUser(request, ANYONE);
+    const { where, args } = scope(user);
+    const rows = db.prepare(`SELECT * FROM job_sheets WHERE ${where} ${ORDER}`).all(...args) as JobRow[];
+    return list(
+      rows.map((row) => jobRecord(request, row)),
+      'You have no job sheets yet',
+    );
+  });
+
+  const statusOf = (form: FormFields): number | null => {
+    const value = form.value('job_status_id');
+    return value !== null && /^[0-3]$/.test(value) ? Number(value) : null;
+  };
+
+  const byStatus = (user: User, status: number, limit: number, offset: number) => {
+    const { where, args } = scope(user);
+    return db
+      .prepare(`SELECT * FROM job_sheets WHERE job_status_id = ? AND ${where} ${ORDER} LIMIT ? OFFSET ?`)
+      .all(status, ...args, limit, offset) as JobRow[];
+  };
+
+  app.post('/v2/users/job_listing_by_user_by_status', async (request) => {
+    const user = requireUser(request, STAFF);
+    const form = (await readFields(request)).requireKeys('job_status', 'job_status_id');
+    const status = statusOf(form);
+    if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
+    return list(
+      byStatus(user, status, FIRST_LOAD, 0).map((row) => jobRecord(request, row)),
+      'No job sheets with this status',
+    );
+  });
+
+  app.post('/v2/users/job_listing_by_user_by_status_paginat', async (request) => {
+    const user = requireUser(request, STAFF);
+    const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
+    const status = statusOf(form);
+    if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
+    const page = form.value('page_no');
+    if (!page || !/^[1-9]\d{0,5}$/.test(page))
+      return { code: 400, message: 'The page number must be a whole number from 1' };
+    // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
+    const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
+    return list(
+      byStatus(user, status, PAGE_SIZE, offset).map((row) => jobRecord(request, row)),
+      'No further job sheets',
+    );
+  });
+
+  app.post('/v2/users/job_listing_details', async (request) => {
+    const user = requireUser(request, ANYONE);
+    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const job = findJob(db, jobId(form));
+    if (!job) return NO_JOB;
+    const own = () =>
+      db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND user_name = ?').get(job.id, user.username);
+    if (user.role === 'customer' && !own())
+      throw new ApiError(403, 'This job sheet belongs to another customer');
+    return { code: 200, data: [jobRecord(request, job)] };
+  });
+
+  app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
+    if (!limiter.allow(request.ip))
+      throw new ApiError(429, 'Too many look-ups. Please try again in a minute.');
+    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const number = form.value('job_sheet_id');
+    const rows =
+      number && /^\d{1,12}$/.test(number)
+        ? (db.prepare('SELECT * FROM job_sheets WHERE job_sheet_no = ?').all(number) as JobRow[])
+        : [];
+    return list(rows.map(trackRecord), 'No job sheet has this number');
+  });
+
+  app.get('/v2/users/notification_listing', async (request) => {
+    const user = requireUser(request, ANYONE);
+    const rows = db
+      .prepare(
+        `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model
+         FROM job_notifications n JOIN job_sheets j ON j.id = n.job_id
+         WHERE n.user_name = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+      )
+      .all(user.username, NOTIFICATIONS_SHOWN);
+    return list(rows, 'No notifications yet');
+  });
+
+  // Writes
+
+  app.post('/v2/users/problem_submission', async (request) => {
+    const user = requireUser(request, ['customer']);
+    const form = (await readFields(request)).requireKeys(
+      'problem_faced',
+      'other_problem_faced',
+      'pickup_location',
+      'pickuplocation_address',
+      'schedule_date',
+      'schedule_time',
+    );
+    return refusable(() => {
+      const problem = text(form, 'problem_faced', { label: 'problem', max: 200 });
+      const other = text(form, 'other_problem_faced', {
+        label: 'description of the problem',
+        max: 2000,
+        lines: true,
+        optional: true,
+      });
+      const location = form.value('pickup_location');
+      if (location !== 'address one' && location !== 'address two')
+        throw new FieldProblem('Please choose Home or Office for the pickup');
+      const address = text(form, 'pickuplocation_address', { label: 'address', max: 500 });
+      const day = date(form, 'schedule_date', 'pickup date');
+      const time = date(form, 'schedule_time', 'pickup time');
+      const scheduleDate = day.text.slice(0, 10);
+      const scheduleTime = time.text.slice(11, 16);
+      db.prepare(
+        `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
+           schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(user.id, problem, other, location, address, scheduleDate, scheduleTime, app.ctx.now());
+      const [y, m, d] = scheduleDate.split('-');
+      const place = location === 'address one' ? 'home' : 'office';
+      return {
+        code: 200,
+        message: `Thank you! We will call you to confirm, then collect your device from your ${place} on ${d}-${m}-${y} at ${scheduleTime}.`,
+      };
+    });
+  });
+
+  app.post('/v2/users/job_sheet', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
+    return refusable(() => {
+      const fields = sheetFields(form);
+      const received = date(form, 'receiving_date', 'receiving date');
+      // The first "remarks" is a fixed "yes"; the second holds what was typed.
+      const remarkValues = form.getAll('remarks');
+      const remarks = remarksOf(remarkValues[remarkValues.length > 1 ? 1 : 0]);
+      const pattern = readImage(form.get('pattern'), 'lock pattern', true);
+      const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
+
+      const patternFile = pattern ? images.savePattern(pattern) : null;
+      const signatureFile = images.saveSignature(signature, 'receiving');
+      try {
+        const made = insertJobSheet(
+          db,
+          { ...fields, received, remarks, patternFile, signatureFile, takenBy: user.id },
+          app.ctx.now(),
+        );
+        return {
+          code: 200,
+          message: `Job sheet ${made.job_sheet_no} has been saved`,
+          data: [jobRecord(request, findJob(db, made.id)!)],
+        };
+      } catch (error) {
+        images.removePattern(patternFile);
+        images.removeSignature(signatureFile);
+        throw error;
+      }
+    });
+  });
+
+  app.post('/v2/users/update_job_sheet', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...UPDATE_KEYS);
+    const job = findJob(db, jobId(form));
+    if (!job) return NO_JOB;
+    if (job.taken_by !== user.id)
+      throw new ApiError(403, 'Only the member of staff who took this job sheet in may change it');
+    return refusable(() => {
+      const number = form.value('job_sheet_no');
+      if (number !== null && number !== job.job_sheet_no)
+        throw new FieldProblem('The job-sheet number cannot be changed');
+      const fields = sheetFields(form);
+      const received = date(form, 'receiving_date', 'receiving date', job.receiving_offset);
+      // Without the key (an older app) the stored remarks stay.
+      const remarks = form.has('remarks') ? remarksOf(form.get('remarks')) : job.remarks;
+      // "null" keeps the stored pattern; a new image replaces it.
+      const pattern = readImage(form.get('pattern'), 'lock pattern', true);
+      const patternFile = pattern ? images.savePattern(pattern) : job.pattern_file;
+      try {
+        db.prepare(
+          `UPDATE job_sheets SET user_name = ?, receiving_date = ?, receiving_offset = ?, received_at = ?,
+             name = ?, mobile = ?, model = ?, imei = ?, pin = ?, pattern_file = ?, problem = ?, warranty = ?,
+             repeat_case = ?, remarks = ?, estimated_cost = ?, estimated_time = ?, updated_at = ?
+           WHERE id = ?`,
+        ).run(
+          fields.user_name,
+          received.text,
+          received.offset,
+          received.at,
+          fields.name,
+          fields.mobile,
+          fields.model,
+          fields.imei,
+          fields.pin,
+          patternFile,
+          fields.problem,
+          fields.warranty,
+          fields.repeat_case,
+          remarks,
+          fields.estimated_cost,
+          fields.estimated_time,
+          app.ctx.now(),
+          job.id,
+        );
+      } catch (error) {
+        if (pattern) images.removePattern(patternFile);
+        throw error;
+      }
+      if (pattern) images.removePattern(job.pattern_file);
+      return {
+        code: 200,
+        message: `Job sheet ${job.job_sheet_no} has been updated`,
+        data: [jobRecord(request, findJob(db, job.id)!)],
+      };
+    });
+  });
+
+  app.post('/v2/users/status_update', async (request) => {
+    requireUser(request, ['mechanic']);
+    const form = (await readFields(request)).requireKeys(
+      'job_sheet_id',
+      'job_status',
+      'reason',
+      'total_cost',
+      'job_status_id',
+    );
+    const job = findJob(db, jobId(form));
+    if (!job) return NO_JOB;
+    return refusable(() => {
+      const status = form.value('job_status') ?? '';
+      const number = UPDATE_STATUSES[status];
+      if (number === undefined)
+        throw new FieldProblem('The status must be Complete, Working, Others or Return');
+      if (form.value('job_status_id') !== String(number))
+        throw new FieldProblem(`The status number of ${status} is ${number}`);
+      if (job.job_status_id === 2)
+        throw new FieldProblem('This device has already been handed back to the customer', 409);
+      const totalCost = status === 'Complete' ? cost(form, 'total_cost', 'final cost') : '0';
+      const reason =
+        status === 'Others' ? text(form, 'reason', { label: 'reason', max: 1000, lines: true }) : 'N/A';
+      const now = app.ctx.now();
+      db.prepare(
+        'UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ? WHERE id = ?',
+      ).run(status, number, totalCost, reason, now, job.id);
+      notifyCustomer(app, findJob(db, job.id)!, now);
+      return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
+    });
+  });
+
+  app.post('/v2/users/update_delivery_details', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, IMAGE_FORM)).requireKeys(
+      'job_sheet_id',
+      'job_sheet_no',
+      'job_status_id',
+      'job_status',
+      'delivery_signature',
+    );
+    const job = findJob(db, jobId(form));
+    if (!job) return NO_JOB;
+    return refusable(() => {
+      if (form.value('job_status_id') !== '2' || form.value('job_status') !== 'Delivered')
+        throw new FieldProblem('A hand-over sets the status Delivered, number 2');
+      if (form.value('job_sheet_no') !== job.job_sheet_no)
+        throw new FieldProblem('The job-sheet number does not belong to this job');
+      if (job.job_status_id === 2)
+        throw new FieldProblem('This device has already been handed back to the customer', 409);
+      if (job.job_status_id !== 1) throw new FieldProblem('Only a completed job can be handed back', 409);
+      const signature = readImage(form.get('delivery_signature'), 'signature', false)!;
+      const file = images.saveSignature(signature, 'delivery');
+      const now = app.ctx.now();
+      // Conditional, so two hand-overs at once can't both pass.
+      const changed = db
+        .prepare(
+          `UPDATE job_sheets SET job_status = 'Delivered', job_status_id = 2, delivery_signature_file = ?,
+             delivered_by = ?, delivered_at = ?, updated_at = ? WHERE id = ? AND job_status_id = 1`,
+        )
+        .run(file, user.id, now, now, job.id).changes;
+      if (!changed) {
+        images.removeSignature(file);
+        throw new FieldProblem('This device has already been handed back to the customer', 409);
+      }
+      notifyCustomer(app, findJob(db, job.id)!, now);
+      return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
+    });
+  });
+}
