@@ -4,7 +4,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import type { JobSheet } from '../pages/appservice/records';
@@ -35,7 +34,7 @@ export function isZeroCost(value: unknown): boolean {
  */
 @Component({
   selector: 'app-job-details',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [IonList, IonItem, IonLabel, IonIcon],
   template: `
     <section class="block">
       <h2 class="caption">Name:</h2>
@@ -71,8 +70,8 @@ export function isZeroCost(value: unknown): boolean {
       <h2 class="caption">Problem</h2>
       <p class="value job-problem">{{ v(job()?.problem) }}</p>
     </section>
+    <h2 class="device-heading">Device Info</h2>
     <ion-list lines="full" class="device">
-      <ion-list-header><h2>Device Info</h2></ion-list-header>
       <ion-item class="imei">
         <ion-label class="ion-text-wrap"><b>IMEI :</b> {{ v(job()?.imei) }}</ion-label>
       </ion-item>
@@ -166,10 +165,10 @@ export function isZeroCost(value: unknown): boolean {
       justify-content: center;
       cursor: pointer;
     }
-    .device ion-list-header h2 {
+    .device-heading {
       font-size: 1.05rem;
       font-weight: 700;
-      margin: 12px 0 4px;
+      margin: 16px 16px 0;
     }
     .pattern-image {
       display: block;

@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -61,7 +60,6 @@ export function canSave(value: {
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonRadioGroup,
     IonRadio,
@@ -90,30 +88,28 @@ export function canSave(value: {
       @if (showStatus()) {
         <form class="status-form" [formGroup]="updateJobStatus" (ngSubmit)="updateStatus()">
           <h2 class="status-heading">Work status</h2>
-          <ion-radio-group formControlName="workStatus">
-            <ion-list lines="full">
-              @for (status of statuses; track status) {
-                <ion-item>
-                  <ion-radio [value]="status" justify="start" labelPlacement="end">{{ status }}</ion-radio>
+          <ion-radio-group formControlName="workStatus" aria-label="Work status">
+            @for (status of statuses; track status) {
+              <ion-item lines="full">
+                <ion-radio [value]="status" justify="start" labelPlacement="end">{{ status }}</ion-radio>
+              </ion-item>
+              @if (status === 'Complete' && chosen() === 'Complete') {
+                <ion-item class="sub-field" lines="full">
+                  <ion-input formControlName="finalcost" placeholder="Final cost" aria-label="Final cost" />
                 </ion-item>
-                @if (status === 'Complete' && chosen() === 'Complete') {
-                  <ion-item class="sub-field">
-                    <ion-input formControlName="finalcost" placeholder="Final cost" aria-label="Final cost" />
-                  </ion-item>
-                }
-                @if (status === 'Return' && chosen() === 'Others') {
-                  <ion-item class="sub-field">
-                    <ion-textarea
-                      formControlName="othersdetails"
-                      placeholder="othersdetails"
-                      aria-label="Reason"
-                      [autoGrow]="true"
-                      rows="3"
-                    />
-                  </ion-item>
-                }
               }
-            </ion-list>
+              @if (status === 'Return' && chosen() === 'Others') {
+                <ion-item class="sub-field" lines="full">
+                  <ion-textarea
+                    formControlName="othersdetails"
+                    placeholder="othersdetails"
+                    aria-label="Reason"
+                    [autoGrow]="true"
+                    rows="3"
+                  />
+                </ion-item>
+              }
+            }
           </ion-radio-group>
           <ion-button expand="block" type="submit" class="save" [disabled]="!saveEnabled()">Save</ion-button>
         </form>
