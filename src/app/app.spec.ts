@@ -120,6 +120,20 @@ describe('MyApp', () => {
     });
 
     it.each([[true], [false]])(
+      'a message without message_id (tapped %s) still raises the badge and announces it, opening nothing',
+      async (wasTapped) => {
+        const { push, badge, outer, onBadge } = create();
+        await settle();
+        push.deliver({ wasTapped });
+        await until(() => onBadge.mock.calls.length > 0, 'update_badge');
+        await settle();
+        expect(badge.increase.mock.calls).toEqual([[1]]);
+        expect(outer.push).not.toHaveBeenCalled();
+        expect(onBadge).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it.each([[true], [false]])(
       'when the badge cannot be raised (tapped %s) nothing opens and nothing is announced',
       async (wasTapped) => {
         const { push, badge, outer, onBadge, log } = create();

@@ -95,7 +95,8 @@ export class MyApp {
       this.log.debug('badge raise', String(e));
       return;
     }
-    if (message.wasTapped) {
+    // A tapped job message has no post to open; it still counts and is announced.
+    if (message.wasTapped && message.message_id !== undefined) {
       try {
         const { diydetails } = await import('../pages/diydetails/diydetails');
         void this.nav().push(diydetails, { diyId: message.message_id });

@@ -35,7 +35,6 @@ export function dateBoxParts(text: unknown): { day: string; month: string } {
     }
     .month {
       font-size: 0.8rem;
-      text-transform: uppercase;
       letter-spacing: 0.04em;
     }
   `,

@@ -6,11 +6,14 @@ describe('push messages', () => {
     [{ wasTapped: true, message_id: 42 }, undefined, { wasTapped: true, message_id: 42 }],
     [{ message_id: '42', title: 'x' }, false, { wasTapped: false, message_id: '42' }],
     [{ wasTapped: 'yes', message_id: 42 }, undefined, null],
-    [{ wasTapped: true }, undefined, null],
-    [{ wasTapped: true, message_id: '' }, undefined, null],
-    [{ wasTapped: true, message_id: { id: 1 } }, undefined, null],
+    // Job messages carry no post: they still count, without an id to open.
+    [{ wasTapped: false }, undefined, { wasTapped: false }],
+    [{ title: 'Job 7 is ready' }, false, { wasTapped: false }],
+    [{ wasTapped: true, message_id: '' }, undefined, { wasTapped: true }],
+    [{ wasTapped: true, message_id: { id: 1 } }, undefined, { wasTapped: true }],
+    [undefined, false, { wasTapped: false }],
     ['text', undefined, null],
-    [null, true, null],
+    [{ message_id: 4 }, undefined, null],
   ])('%j (tapped %s) reads as %j', (data, tapped, message) => {
     expect(toPushMessage(data, tapped)).toEqual(message);
   });
@@ -38,6 +41,6 @@ describe('push messages', () => {
     streams[0].stream.onmessage!({ data: 'not json' });
     streams[0].stream.onmessage!({ data: '{"wasTapped":false}' });
     streams[0].stream.onmessage!({ data: '{"wasTapped":true,"message_id":7}' });
-    expect(seen).toEqual([{ wasTapped: true, message_id: 7 }]);
+    expect(seen).toEqual([{ wasTapped: false }, { wasTapped: true, message_id: 7 }]);
   });
 });

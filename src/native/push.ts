@@ -4,7 +4,8 @@ import { DebugLog } from './debug-log';
 /** The two fields of a push message that the app reads. */
 export interface PushMessage {
   wasTapped: boolean;
-  message_id: string | number;
+  /** The DIY post to open when the message was tapped; job messages carry none. */
+  message_id?: string | number;
 }
 
 export abstract class PushService {
@@ -14,15 +15,19 @@ export abstract class PushService {
   abstract subscribe(handler: (message: PushMessage) => void): void;
 }
 
-/** Reads a message from outside input; anything that lacks the two fields is dropped. */
+/**
+ * Reads a message from outside input. Every message counts on the badge, so one without a
+ * usable `message_id` is kept without it; only input that is no message at all is dropped.
+ */
 export function toPushMessage(data: unknown, wasTapped?: boolean): PushMessage | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const record = data as Record<string, unknown>;
-  const tapped = wasTapped ?? record['wasTapped'];
-  const id = record['message_id'];
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+  const tapped = wasTapped ?? record?.['wasTapped'];
+  if (typeof tapped !== 'boolean') return null;
+  // The phone always knows whether it was tapped; a message with no data at all still counts.
+  if (!record && wasTapped === undefined) return null;
+  const id = record?.['message_id'];
   const validId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-  if (typeof tapped !== 'boolean' || !validId) return null;
-  return { wasTapped: tapped, message_id: id as string | number };
+  return validId ? { wasTapped: tapped, message_id: id as string | number } : { wasTapped: tapped };
 }
 
 export class PhonePush extends PushService {
@@ -38,7 +43,7 @@ export class PhonePush extends PushService {
     const deliver = (data: unknown, tapped: boolean) => {
       const message = toPushMessage(data, tapped);
       if (message) handler(message);
-      else this.log.debug('push: message without message_id dropped');
+      else this.log.debug('push: unreadable message dropped');
     };
     FirebaseMessaging.requestPermissions().catch((e: unknown) =>
       this.log.debug('push: permission', String(e)),

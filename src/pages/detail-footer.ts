@@ -1,30 +1,44 @@
 import { inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { LocalStore } from '../app/local-store';
+import { screenNavigator } from '../app/navigation';
 import { DebugLog } from '../native/debug-log';
 
 /**
+ * Given by a modal whose stack holds detail screens (the search result): closes the modal and
+ * opens the login screen on the stack below it, so a sign-in never runs inside the modal.
+ */
+export abstract class ModalExit {
+  abstract closeAndOpenLogin(): Promise<void>;
+}
+
+/**
  * "I HAVE A PROBLEM" on the detail screens: the problem report when signed in, otherwise the
- * login screen as the new root of this stack, so there is no way back to the detail.
+ * login screen as the new root of this stack, so there is no way back to the detail. That login
+ * screen gets a back control of its own that puts the home screen back at the root.
  */
 export function problemOpener(): () => Promise<void> {
-  const nav = inject(IonNav);
+  const nav = screenNavigator();
   const store = inject(LocalStore);
   const log = inject(DebugLog);
+  const modal = inject(ModalExit, { optional: true });
   return async () => {
-    let token;
-    try {
-      token = await store.get('user_token');
-    } catch (e) {
-      log.debug('detail: store read', String(e));
-      return;
-    }
-    if (typeof token === 'string' && token !== '') {
-      const { userProblems } = await import('./problems/problems');
-      await nav.push(userProblems);
-    } else {
-      const { userLogin } = await import('./login/login');
-      await nav.setRoot(userLogin);
-    }
+    await nav.run(async () => {
+      let token;
+      try {
+        token = await store.get('user_token');
+      } catch (e) {
+        log.debug('detail: store read', String(e));
+        return;
+      }
+      if (typeof token === 'string' && token !== '') {
+        const { userProblems } = await import('./problems/problems');
+        await nav.stack.push(userProblems);
+      } else if (modal) {
+        await modal.closeAndOpenLogin();
+      } else {
+        const { userLogin } = await import('./login/login');
+        await nav.stack.setRoot(userLogin, { backHome: true });
+      }
+    });
   };
 }

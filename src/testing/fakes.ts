@@ -1,4 +1,4 @@
-import { Component, Provider, input } from '@angular/core';
+import { Component, Provider, input, output } from '@angular/core';
 import { vi } from 'vitest';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -6,6 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AppEvents } from '../app/app-events';
 import { AppPlatform, PlatformKind } from '../native/app-platform';
 import { BadgeCounter } from '../native/badge';
+import { DatePicker, PickOptions } from '../native/date-picker';
 import { DebugLog } from '../native/debug-log';
 import { KeyValueFacility, StoredValue } from '../native/key-value';
 import { PushMessage, PushService } from '../native/push';
@@ -205,4 +206,31 @@ export function screenFakes(
     { provide: AppEvents, useValue: fakes.events },
   ];
   return { ...fakes, providers };
+}
+
+/** Stands for `app-drawing-pad` (jsdom cannot draw): `draw()` makes one stroke. */
+@Component({ selector: 'app-drawing-pad', template: '' })
+export class FakeDrawingPad {
+  readonly ariaLabel = input('');
+  readonly strokeStart = output<void>();
+  readonly strokeEnd = output<void>();
+  strokes = 0;
+  clear = vi.fn(() => void (this.strokes = 0));
+  isEmpty = vi.fn(() => this.strokes === 0);
+  toDataURL = vi.fn(() => `data:image/png;base64,strokes-${this.strokes}`);
+  draw(): void {
+    this.strokeStart.emit();
+    this.strokes++;
+    this.strokeEnd.emit();
+  }
+}
+
+/** A date picker that answers what the test queued: a date, null (cancelled) or an error. */
+export class FakeDatePicker extends DatePicker {
+  answer: Date | null | Error = null;
+  pick = vi.fn(async (options: PickOptions) => {
+    void options;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  });
 }

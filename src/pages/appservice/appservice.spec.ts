@@ -19,7 +19,11 @@ class RecordingLog extends DebugLog {
 
 function setup() {
   const log = new RecordingLog();
-  const toasts: unknown[] = [];
+  const toasts: {
+    options: unknown;
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  }[] = [];
   const loadings: {
     present: ReturnType<typeof vi.fn>;
     dismiss: ReturnType<typeof vi.fn>;
@@ -47,7 +51,13 @@ function setup() {
       },
       {
         provide: ToastController,
-        useValue: { create: async (options: unknown) => (toasts.push(options), { present: async () => {} }) },
+        useValue: {
+          create: async (options: unknown) => {
+            const toast = { options, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+            toasts.push(toast);
+            return toast;
+          },
+        },
       },
     ],
   });
@@ -80,6 +90,7 @@ type Case = [
   path: string,
   body: [string, string][] | null,
   auth: string | null,
+  reply?: unknown,
 ];
 
 const cases: Case[] = [
@@ -148,8 +159,8 @@ const cases: Case[] = [
     ],
     null,
   ],
-  ['getDIYBlog', (a) => a.getDIYBlog(), 'GET', 'v2/posts/', null, null],
-  ['getDIYInfinite', (a) => a.getDIYInfinite(3), 'GET', 'v2/posts/?page=3', null, null],
+  ['getDIYBlog', (a) => a.getDIYBlog(), 'GET', 'v2/posts/', null, null, []],
+  ['getDIYInfinite', (a) => a.getDIYInfinite(3), 'GET', 'v2/posts/?page=3', null, null, []],
   ['getDIYBlogDetails', (a) => a.getDIYBlogDetails(42), 'GET', 'v2/posts/42', null, null],
   [
     'doSearch',
@@ -158,9 +169,10 @@ const cases: Case[] = [
     'v2/posts?search=screen%20%26%20glass%2B10%25',
     null,
     null,
+    [],
   ],
-  ['doSearch empty', (a) => a.doSearch(''), 'GET', 'v2/posts?search=', null, null],
-  ['getAllServices', (a) => a.getAllServices(), 'GET', 'v2/quorvex_services-api/', null, null],
+  ['doSearch empty', (a) => a.doSearch(''), 'GET', 'v2/posts?search=', null, null, []],
+  ['getAllServices', (a) => a.getAllServices(), 'GET', 'v2/quorvex_services-api/', null, null, []],
   ['getServiceDetails', (a) => a.getServiceDetails(7), 'GET', 'v2/quorvex_services-api/7', null, null],
   ['getAllUserJobs', (a) => a.getAllUserJobs('t1'), 'GET', 'v2/users/job_listing_by_user', null, 'Bearer t1'],
   [
@@ -403,7 +415,7 @@ const cases: Case[] = [
 ];
 
 describe('appservice requests', () => {
-  it.each(cases)('%s', async (_name, call, method, path, body, auth) => {
+  it.each(cases)('%s', async (_name, call, method, path, body, auth, reply = { code: 200 }) => {
     const { api, http } = setup();
     const pending = call(api);
     const req = http.expectOne(BASE + path);
@@ -416,8 +428,8 @@ describe('appservice requests', () => {
     } else {
       expect(req.request.body).toBeNull();
     }
-    req.flush('{"code":200}');
-    await expect(pending).resolves.toEqual({ code: 200 });
+    req.flush(JSON.stringify(reply));
+    await expect(pending).resolves.toEqual(reply);
   });
 });
 
@@ -454,6 +466,32 @@ describe('appservice replies', () => {
     await expect(pending).rejects.toBeInstanceOf(ApiFailure);
   });
 
+  // On phones the native HTTP layer hands the page a non-JSON body as a string, which then decodes
+  // as a JSON string; a JSON null or a list where an object belongs is no usable reply either.
+  it.each<[string, (api: appservice) => Promise<unknown>, string, string]>([
+    ['login, native text body', (a) => a.doLogIn({}, 'd'), 'v2/users/login', '"<html>maintenance</html>"'],
+    ['login, null', (a) => a.doLogIn({}, 'd'), 'v2/users/login', 'null'],
+    ['sign-up, number', (a) => a.doSignup({}, 'd'), 'v2/users/register/', '406'],
+    ['recovery, list', (a) => a.sendOtp({}), 'v2/users/forgot_password', '[{"status":2}]'],
+    ['post detail, native text body', (a) => a.getDIYBlogDetails(1), 'v2/posts/1', '"Not found"'],
+    ['post list, object', (a) => a.getDIYBlog(), 'v2/posts/', '{"code":200}'],
+    ['services, native text body', (a) => a.getAllServices(), 'v2/quorvex_services-api/', '"<p>x</p>"'],
+    ['search, null', (a) => a.doSearch('x'), 'v2/posts?search=x', 'null'],
+  ])('fails a 200 that is not the JSON the caller reads: %s', async (_name, call, path, body) => {
+    const { api, http, log } = setup();
+    const pending = call(api);
+    http.expectOne(BASE + path).flush(body);
+    await expect(pending).rejects.toBeInstanceOf(ApiFailure);
+    expect(log.lines.join('\n')).not.toContain('maintenance');
+  });
+
+  it.each([['"OK"'], ['null'], ['[]']])('takes any JSON as the reply to logout: %s', async (body) => {
+    const { api, http } = setup();
+    const pending = api.doLogOut('t');
+    http.expectOne(BASE + 'v2/users/logout').flush(body);
+    await expect(pending).resolves.toEqual(JSON.parse(body));
+  });
+
   it('fails a request that hangs for 30 seconds, and never logs the token', async () => {
     vi.useFakeTimers();
     try {
@@ -475,7 +513,22 @@ describe('overlay helpers', () => {
   it('shows a toast for 3000 ms in the middle', async () => {
     const { api, toasts } = setup();
     await api.getToastPresent('Hello');
-    expect(toasts).toEqual([{ message: 'Hello', duration: 3000, position: 'middle' }]);
+    expect(toasts.map((t) => t.options)).toEqual([{ message: 'Hello', duration: 3000, position: 'middle' }]);
+  });
+
+  it('replaces the toast showing with the new one', async () => {
+    const { api, toasts } = setup();
+    await api.getToastPresent('First');
+    await api.getToastPresent('Second');
+    expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(toasts[1].dismiss).not.toHaveBeenCalled();
+    expect(toasts[1].present).toHaveBeenCalled();
+  });
+
+  it.each([[null], [{ text: 'x' }], [undefined]])('shows an empty toast for a message of %j', async (m) => {
+    const { api, toasts } = setup();
+    await api.getToastPresent(m);
+    expect(toasts[0].options).toMatchObject({ message: '' });
   });
 
   it('closes the overlay it opened', async () => {

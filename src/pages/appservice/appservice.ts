@@ -17,35 +17,39 @@ interface Operation {
   readonly bearer: boolean | 'optional';
   /** Request keys in the order they are sent; a key may repeat. */
   readonly keys: readonly string[];
+  /** The JSON the caller reads: an object, a list, or anything (the reply is not read). */
+  readonly reply: ReplyShape;
 }
 
-const post = (path: string, keys: readonly string[], bearer: Operation['bearer'] = false): Operation => ({
-  path,
-  method: 'POST',
-  bearer,
-  keys,
-});
-const get = (path: string, keys: readonly string[] = [], bearer = false): Operation => ({
-  path,
-  method: 'GET',
-  bearer,
-  keys,
-});
+type ReplyShape = 'object' | 'list' | 'any';
+
+const post = (
+  path: string,
+  keys: readonly string[],
+  bearer: Operation['bearer'] = false,
+  reply: ReplyShape = 'object',
+): Operation => ({ path, method: 'POST', bearer, keys, reply });
+const get = (
+  path: string,
+  keys: readonly string[] = [],
+  bearer = false,
+  reply: ReplyShape = 'object',
+): Operation => ({ path, method: 'GET', bearer, keys, reply });
 
 /** Every server operation the app calls. */
 export const OPERATIONS = {
   doSignup: post('v2/users/register/', ['username', 'email', 'password', 'user_type', 'device_token']),
   doLogIn: post('v2/users/login', ['username', 'password', 'device_token']),
-  doLogOut: get('v2/users/logout', [], true),
-  doUpdateToken: post('v2/register_devicetoken', ['device_token']),
+  doLogOut: get('v2/users/logout', [], true, 'any'),
+  doUpdateToken: post('v2/register_devicetoken', ['device_token'], false, 'any'),
   sendOtp: post('v2/users/forgot_password', ['email']),
   verifyOtp: post('v2/users/check_otp', ['email', 'otp']),
   savePassword: post('v2/users/change_password', ['email', 'password']),
-  getDIYBlog: get('v2/posts/'),
-  getDIYInfinite: get('v2/posts/', ['page']),
+  getDIYBlog: get('v2/posts/', [], false, 'list'),
+  getDIYInfinite: get('v2/posts/', ['page'], false, 'list'),
   getDIYBlogDetails: get('v2/posts/'),
-  doSearch: get('v2/posts', ['search']),
-  getAllServices: get('v2/quorvex_services-api/'),
+  doSearch: get('v2/posts', ['search'], false, 'list'),
+  getAllServices: get('v2/quorvex_services-api/', [], false, 'list'),
   getServiceDetails: get('v2/quorvex_services-api/'),
 
   getAllUserJobs: get('v2/users/job_listing_by_user', [], true),
@@ -172,6 +176,7 @@ export class appservice {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly log = inject(DebugLog);
+  private toast: HTMLIonToastElement | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
   /** Sends one operation with its values in key order; `suffix` is appended to the path (a record id). */
@@ -210,12 +215,19 @@ export class appservice {
       this.log.debug('appservice', name, reason);
       throw new ApiFailure(name, reason, status);
     }
+    let value: unknown;
     try {
-      return JSON.parse(text) as T;
+      value = JSON.parse(text);
     } catch {
       this.log.debug('appservice', name, 'reply is not JSON');
       throw new ApiFailure(name, 'reply is not JSON');
     }
+    // The phones' native HTTP layer hands a non-JSON body over as a JSON string: that is no reply either.
+    if (!hasShape(value, op.reply)) {
+      this.log.debug('appservice', name, `reply is not ${op.reply === 'list' ? 'a list' : 'an object'}`);
+      throw new ApiFailure(name, 'reply is not the expected JSON');
+    }
+    return value as T;
   }
 
   // Account operations
@@ -446,8 +458,13 @@ export class appservice {
     await overlay?.dismiss();
   }
 
-  async getToastPresent(message: string | undefined): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: message ?? '', duration: 3000, position: 'middle' });
+  /** A new toast replaces the one showing, so messages never pile up over each other. */
+  async getToastPresent(message: unknown, position: 'middle' | 'top' = 'middle'): Promise<void> {
+    const text = typeof message === 'string' ? message : typeof message === 'number' ? String(message) : '';
+    const toast = await this.toastCtrl.create({ message: text, duration: 3000, position });
+    const previous = this.toast;
+    this.toast = toast;
+    void previous?.dismiss().catch(() => undefined);
     await toast.present();
   }
 }
@@ -464,6 +481,12 @@ export function statusNumberOf(workStatus: unknown): string {
   if (workStatus === 'Complete') return '1';
   if (workStatus === 'Return') return '3';
   return '0';
+}
+
+function hasShape(value: unknown, shape: ReplyShape): boolean {
+  if (shape === 'list') return Array.isArray(value);
+  if (shape === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return true;
 }
 
 function hasToken(token: unknown): boolean {

@@ -77,11 +77,12 @@ export class ForgotPassword {
   async savePassword(): Promise<void> {
     const reply = await this.call(() => this.api.savePassword(this.changepassword, this.forgot), false);
     if (!reply) return;
-    this.forgotStatus.set(1);
     await this.api.LoadingClosed();
     void this.api.getToastPresent(reply.message);
-    this.forgot.reset();
+    // The stage goes back to 1 only once the modal is gone, so it doesn't flash while closing.
     await this.modalCtrl.dismiss();
+    this.forgotStatus.set(1);
+    this.forgot.reset();
   }
 
   /** Runs one request under the overlay; a failure shows the offline toast and yields nothing. */
@@ -89,7 +90,7 @@ export class ForgotPassword {
     await this.api.getLoadingPresent();
     try {
       const reply = await request();
-      if (!reply || typeof reply !== 'object') throw new Error('reply is not an object');
+      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('reply is not an object');
       if (closeOnReply) await this.api.LoadingClosed();
       return reply;
     } catch (e) {

@@ -10,7 +10,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -20,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { ProblemBarComponent } from '../../display/problem-bar';
@@ -28,6 +28,8 @@ import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry } from '../appservice/records';
+
+const loginPage = async () => (await import('../login/login')).userLogin;
 
 @Component({
   selector: 'page-home',
@@ -67,7 +69,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly badge = inject(BadgeCounter);
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
   private readonly unsubscribe: () => void;
@@ -144,7 +146,7 @@ export class HomePage implements OnInit, OnDestroy {
       const { SearchResultHost } = await import('../searchmodal/searchresult');
       const modal = await this.modalCtrl.create({
         component: SearchResultHost,
-        componentProps: { userData: found },
+        componentProps: { userData: found, openLogin: () => this.checkInfo() },
       });
       await modal.present();
     } catch (e) {
@@ -155,48 +157,49 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async goToservice(index: number): Promise<void> {
-    const { servicedetails } = await import('../servicedetails/servicedetails');
-    await this.nav.push(servicedetails, { index });
+    await this.nav.push(async () => (await import('../servicedetails/servicedetails')).servicedetails, {
+      index,
+    });
   }
 
   async goToDetails(diyId: number): Promise<void> {
-    const { diydetails } = await import('../diydetails/diydetails');
-    await this.nav.push(diydetails, { diyId });
+    await this.nav.push(async () => (await import('../diydetails/diydetails')).diydetails, { diyId });
   }
 
   async checkInfo(): Promise<void> {
-    const { userLogin } = await import('../login/login');
-    await this.nav.push(userLogin);
+    await this.nav.push(loginPage);
   }
 
   async checkNoti(): Promise<void> {
-    let count: number;
-    try {
-      count = await this.badge.clear();
-    } catch (e) {
-      this.log.debug('home: badge clear', String(e));
-      return;
-    }
-    this.badgeCount.set(count);
-    const { userNotification } = await import('../notification/notification');
-    await this.nav.push(userNotification);
+    await this.nav.run(async () => {
+      let count: number;
+      try {
+        count = await this.badge.clear();
+      } catch (e) {
+        this.log.debug('home: badge clear', String(e));
+        return;
+      }
+      this.badgeCount.set(count);
+      const { userNotification } = await import('../notification/notification');
+      await this.nav.stack.push(userNotification);
+    });
   }
 
   async goToProblems(): Promise<void> {
-    let token;
-    try {
-      token = await this.store.get('user_token');
-    } catch (e) {
-      this.log.debug('home: store read', String(e));
-      return;
-    }
-    if (typeof token === 'string' && token !== '') {
-      const { userProblems } = await import('../problems/problems');
-      await this.nav.push(userProblems);
-    } else {
-      const { userLogin } = await import('../login/login');
-      await this.nav.push(userLogin);
-    }
+    await this.nav.run(async () => {
+      let token;
+      try {
+        token = await this.store.get('user_token');
+      } catch (e) {
+        this.log.debug('home: store read', String(e));
+        return;
+      }
+      const page =
+        typeof token === 'string' && token !== ''
+          ? (await import('../problems/problems')).userProblems
+          : await loginPage();
+      await this.nav.stack.push(page);
+    });
   }
 
   private readBadge(): void {

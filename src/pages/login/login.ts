@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
@@ -15,23 +15,27 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { SegmentCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackSharp } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
+import { HomePage } from '../home/home';
 import { sidemenu } from '../menu/sidemenu';
 
 /** Navigation role of the new side-menu page for each stored role. */
@@ -66,11 +70,14 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
     IonInput,
     IonNote,
     IonButton,
+    IonIcon,
     LogoComponent,
     LimitToDirective,
   ],
 })
 export class userLogin {
+  /** Set when the screen was made the root of its stack: its title bar then leads back home. */
+  readonly backHome = input(false);
   readonly index = signal<1 | 2>(1);
   readonly status = signal(true);
 
@@ -98,27 +105,44 @@ export class userLogin {
   private readonly push = inject(PushService);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
-  private readonly nav = inject(IonNav);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly nav = screenNavigator();
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly log = inject(DebugLog);
+
+  constructor() {
+    addIcons({ arrowBackSharp });
+  }
 
   changeTab(tab: 1 | 2): void {
     this.index.set(tab);
     this.status.set(tab === 1);
   }
 
+  /** Follows the segment however it was changed: a tap, a swipe along it or the keyboard. */
+  tabChanged(event: SegmentCustomEvent): void {
+    const tab = Number(event.detail.value);
+    if (tab === 1 || tab === 2) this.changeTab(tab);
+  }
+
+  /** The title bar's back control when this screen is a root: the home screen becomes the root again. */
+  async goHome(): Promise<void> {
+    // Inside the side-menu page the home screen is the inner root; on the app's own stack it is the page itself.
+    const insideMenu = this.host.closest('page-sidemenu') !== null;
+    await this.nav.setRoot(async () => (insideMenu ? HomePage : sidemenu));
+  }
+
   async userLogin(): Promise<void> {
     await this.api.getLoadingPresent();
     let reply: ApiResult;
     try {
-      reply = await this.api.doLogIn(this.loginForm, await this.push.getToken());
+      reply = asResult(await this.api.doLogIn(this.loginForm, await this.push.getToken()));
     } catch (e) {
       this.log.debug('login failed', String(e));
       await this.api.LoadingClosed();
       return;
     }
     this.store
-      .set('user_type', reply.user_type)
+      .set('user_type', typeof reply.user_type === 'string' ? reply.user_type : null)
       .catch((e: unknown) => this.log.debug('store user_type', String(e)));
 
     const token = typeof reply.token === 'string' ? reply.token : '';
@@ -127,7 +151,7 @@ export class userLogin {
       await this.api.LoadingClosed();
       return;
     }
-    const role = NAVIGATION_ROLE[reply.user_type ?? ''];
+    const role = typeof reply.user_type === 'string' ? NAVIGATION_ROLE[reply.user_type] : undefined;
     if (!role) {
       // A token for a role this app has no screens for: don't sign in half-way.
       this.log.debug('login: unknown role');
@@ -137,14 +161,15 @@ export class userLogin {
     }
     try {
       await this.store.set('user_token', token);
-      if (reply.user_type === 'customer') await this.store.set('user_name', reply.user_logn);
+      if (reply.user_type === 'customer')
+        await this.store.set('user_name', typeof reply.user_logn === 'string' ? reply.user_logn : null);
     } catch (e) {
       this.log.debug('login: store write', String(e));
       await this.api.LoadingClosed();
       return;
     }
     this.events.publish('update_user_token');
-    void this.nav.setRoot(sidemenu, { userType: role });
+    void this.nav.stack.setRoot(sidemenu, { userType: role });
     await this.api.LoadingClosed();
   }
 
@@ -152,7 +177,7 @@ export class userLogin {
     await this.api.getLoadingPresent();
     let reply: ApiResult;
     try {
-      reply = await this.api.doSignup(this.signUpForm, await this.push.getToken());
+      reply = asResult(await this.api.doSignup(this.signUpForm, await this.push.getToken()));
     } catch (e) {
       this.log.debug('sign-up failed', String(e));
       await this.api.LoadingClosed();
@@ -160,13 +185,16 @@ export class userLogin {
     }
     if (sameNumber(reply.code, 200)) {
       void this.api.getToastPresent(reply.message);
-      this.store.set('user_token', reply.token).then(
+      this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
         () => {
           this.events.publish('update_user_token');
-          void this.nav.setRoot(sidemenu, { userType: 'public' });
+          void this.nav.stack.setRoot(sidemenu, { userType: 'public' });
         },
         (e: unknown) => this.log.debug('sign-up: store write', String(e)),
       );
+    } else if (typeof reply.message === 'string' && reply.message !== '') {
+      // The server says why (name taken, address refused): without it the user can only guess.
+      void this.api.getToastPresent(reply.message);
     }
     await this.api.LoadingClosed();
   }
@@ -177,8 +205,15 @@ export class userLogin {
     return control.dirty && control.hasError(rule);
   }
 
-  private async toastAtTop(message: string | undefined): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: message ?? '', duration: 3000, position: 'top' });
-    await toast.present();
+  private async toastAtTop(message: unknown): Promise<void> {
+    await this.api.getToastPresent(message, 'top');
   }
+}
+
+/** A reply that is not an object (null, a text, a list) is treated as a failed call. */
+function asResult(reply: unknown): ApiResult {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new Error('reply is not an object');
+  }
+  return reply as ApiResult;
 }

@@ -23,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
@@ -54,6 +55,11 @@ export class sidemenu implements OnInit {
   readonly userType = input<string | undefined>(undefined);
 
   rootPage: Type<unknown> = HomePage;
+  /**
+   * What the template hands the inner nav once, at creation. Later root changes go through
+   * setRoot alone: a binding that followed `rootPage` would build every new root a second time.
+   */
+  firstRoot: Type<unknown> = HomePage;
   readonly userToken = signal('');
   readonly getTypeFromStorage = signal('');
   readonly username = signal('');
@@ -74,7 +80,7 @@ export class sidemenu implements OnInit {
   readonly menuId = `sidemenu-${++pages}`;
   readonly contentId = `${this.menuId}-content`;
 
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
   private readonly innerNav = viewChild.required<IonNav>('inner');
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
@@ -101,6 +107,7 @@ export class sidemenu implements OnInit {
     if (role !== undefined && role !== null) {
       this.rootPage =
         role === 'pickup' ? pickupBoyDashboard : role === 'mechanices' ? mechanicesDashboard : HomePage;
+      this.firstRoot = this.rootPage;
       return;
     }
     Promise.all([this.store.get('user_token'), this.store.get('user_type')]).then(
@@ -130,21 +137,23 @@ export class sidemenu implements OnInit {
   }
 
   openTaskList(role: string, taskType: string, taskStatus: number): void {
-    void import('../tasklist/tasklist').then(({ taskListPage }) =>
-      this.nav.push(taskListPage, { userType: role, taskType, taskStatus }),
-    );
+    void this.nav.push(async () => (await import('../tasklist/tasklist')).taskListPage, {
+      userType: role,
+      taskType,
+      taskStatus,
+    });
   }
 
   openList(): void {
-    void import('../userjoblist/userjoblist').then(({ userJobList }) => this.nav.push(userJobList));
+    void this.nav.push(async () => (await import('../userjoblist/userjoblist')).userJobList);
   }
 
   delivery(pagetype: number): void {
-    void import('../delivery/delivery').then(({ deliveryPage }) => this.nav.push(deliveryPage, { pagetype }));
+    void this.nav.push(async () => (await import('../delivery/delivery')).deliveryPage, { pagetype });
   }
 
   goToTrack(): void {
-    void import('../trackdevice/trackdevice').then(({ trackdevice }) => this.nav.push(trackdevice));
+    void this.nav.push(async () => (await import('../trackdevice/trackdevice')).trackdevice);
   }
 
   async openModal(): Promise<void> {

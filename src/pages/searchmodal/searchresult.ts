@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, forwardRef, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
+import { screenNavigator } from '../../app/navigation';
 import { DiyPost } from '../appservice/records';
+import { ModalExit } from '../detail-footer';
 
 @Component({
   selector: 'page-searchresult',
@@ -65,7 +67,7 @@ export class searchresult {
   readonly searchdata = this.userData;
 
   private readonly modalCtrl = inject(ModalController);
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
 
   constructor() {
     addIcons({ close });
@@ -76,8 +78,7 @@ export class searchresult {
   }
 
   async goToDetails(diyId: number): Promise<void> {
-    const { diydetails } = await import('../diydetails/diydetails');
-    await this.nav.push(diydetails, { diyId });
+    await this.nav.push(async () => (await import('../diydetails/diydetails')).diydetails, { diyId });
   }
 }
 
@@ -85,9 +86,19 @@ export class searchresult {
 @Component({
   selector: 'page-searchresult-host',
   imports: [IonNav],
+  providers: [{ provide: ModalExit, useExisting: forwardRef(() => SearchResultHost) }],
   template: `<ion-nav [root]="root" [rootParams]="{ userData: userData() }" [swipeGesture]="false" />`,
 })
-export class SearchResultHost {
+export class SearchResultHost implements ModalExit {
   readonly userData = input<DiyPost[]>([]);
+  /** Opens the login screen on the stack under the modal. */
+  readonly openLogin = input<() => Promise<unknown>>();
   readonly root = searchresult;
+
+  private readonly modalCtrl = inject(ModalController);
+
+  async closeAndOpenLogin(): Promise<void> {
+    await this.modalCtrl.dismiss();
+    await this.openLogin()?.();
+  }
 }

@@ -1,0 +1,236 @@
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
+import { map, merge } from 'rxjs';
+import { LocalStore } from '../../app/local-store';
+import { DrawingPadComponent } from '../../display/drawing-pad';
+import { LimitToDirective } from '../../display/limit-to.directive';
+import { localDayText } from '../../display/local-day';
+import { LogoComponent } from '../../display/logo';
+import { DatePicker } from '../../native/date-picker';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { pickedDateText } from '../appservice/picked-date';
+import { JobSheet } from '../appservice/records';
+import { IMEI_MESSAGE } from '../pickupboydashboard/pickupboydashboard';
+
+type Value = string | number | null;
+
+/** A record field as a control value: absent and null both mean no value. */
+const valueOf = (value: unknown): Value =>
+  typeof value === 'string' || typeof value === 'number' ? value : null;
+
+/** Corrects one job sheet of the signed-in pickup staff member. */
+@Component({
+  selector: 'page-editjobsheet',
+  templateUrl: 'editjobsheet.html',
+  styleUrl: 'editjobsheet.scss',
+  host: { class: 'ion-page' },
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonIcon,
+    IonButton,
+    LogoComponent,
+    LimitToDirective,
+    DrawingPadComponent,
+  ],
+})
+export class editjobsheet implements OnInit {
+  /** The row tapped in the job list; only its `id` is read. */
+  readonly userData = input<Partial<JobSheet> | null | undefined>(undefined);
+  readonly imeiMessage = IMEI_MESSAGE;
+
+  readonly getJobSheetDetails = signal<JobSheet | null>(null);
+  readonly tt = signal('');
+  readonly editPattern = signal(false);
+  readonly pattern = signal<string | null>(null);
+
+  private readonly fb = inject(FormBuilder);
+  readonly editjobshitForm = this.fb.group({
+    jobsheetNo: this.fb.control<Value>(null, Validators.required),
+    username: this.fb.control<Value>(null, Validators.required),
+    name: this.fb.control<Value>(null, Validators.required),
+    PhNumber: this.fb.control<Value>(null, Validators.required),
+    modelNo: this.fb.control<Value>(null, Validators.required),
+    imeiNo: this.fb.control<Value>(null, [Validators.required, Validators.minLength(15)]),
+    problem: this.fb.control<Value>(null, Validators.required),
+    warranty: this.fb.control<Value>(null, Validators.required),
+    RepeatCase: this.fb.control<Value>(null, Validators.required),
+    EstimatedCost: this.fb.control<Value>(null, Validators.required),
+    Estimatedtime: this.fb.control<Value>(null, Validators.required),
+    remarks: this.fb.control<Value>(null),
+    PINCODE: this.fb.control<Value>(null),
+  });
+
+  /** The pattern pad, there while `editPattern` is on. */
+  readonly patternPad = viewChild<DrawingPadComponent>('patternPadRef');
+
+  private readonly formState = toSignal(
+    merge(this.editjobshitForm.valueChanges, this.editjobshitForm.statusChanges).pipe(
+      map(() => this.readForm()),
+    ),
+    { initialValue: this.readForm() },
+  );
+  readonly canUpdate = computed(() => this.formState().valid);
+  readonly showImeiMessage = computed(() => {
+    const { imeiDirty, imeiLength } = this.formState();
+    return imeiDirty && imeiLength >= 1 && imeiLength <= 14;
+  });
+  readonly receivingDateText = computed(() => localDayText(this.tt()) || 'Receiving Date');
+
+  // "N/A" in the record means there is none; before the record arrives nothing is hidden.
+  readonly hasPassword = computed(() => this.getJobSheetDetails()?.pin !== 'N/A');
+  readonly hasPattern = computed(() => this.getJobSheetDetails()?.pattern !== 'N/A');
+  readonly patternImage = computed(() => {
+    const image = this.getJobSheetDetails()?.pattern;
+    return typeof image === 'string' && image !== '' && image !== 'N/A' ? image : null;
+  });
+  readonly hasRemarks = computed(() => {
+    const record = this.getJobSheetDetails();
+    return !!record && record.remarks !== null && record.remarks !== undefined;
+  });
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly datePicker = inject(DatePicker);
+  private readonly log = inject(DebugLog);
+
+  constructor() {
+    addIcons({ calendarOutline, pencilOutline, closeOutline });
+  }
+
+  private readForm() {
+    const form = this.editjobshitForm;
+    const imei = form.controls.imeiNo.value;
+    return {
+      valid: form.valid,
+      imeiDirty: form.controls.imeiNo.dirty,
+      imeiLength: imei === null ? 0 : String(imei).length,
+    };
+  }
+
+  ngOnInit(): void {
+    void this.loadDetails();
+  }
+
+  /** No overlay: the staff member may start typing; the record overwrites the fields when it comes. */
+  async loadDetails(): Promise<void> {
+    try {
+      const token = await this.store.get('user_token');
+      const reply = await this.api.getDetailsofMechanicJob(this.userData()?.id, token);
+      const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+      const record: unknown = Array.isArray(data) ? data[0] : undefined;
+      if (!record || typeof record !== 'object' || Array.isArray(record)) {
+        this.log.debug('edit job sheet: no record in the reply');
+        return;
+      }
+      this.fill(record as JobSheet);
+    } catch (e) {
+      this.log.debug('edit job sheet: details', String(e));
+    }
+  }
+
+  private fill(record: JobSheet): void {
+    this.getJobSheetDetails.set(record);
+    this.editjobshitForm.reset({
+      jobsheetNo: valueOf(record.job_sheet_no),
+      username: valueOf(record.user_name),
+      name: valueOf(record.name),
+      PhNumber: valueOf(record.mobile),
+      modelNo: valueOf(record.model),
+      imeiNo: valueOf(record.imei),
+      problem: valueOf(record.problem),
+      warranty: valueOf(record.warranty),
+      RepeatCase: valueOf(record.repeat_case),
+      EstimatedCost: valueOf(record.estimated_cost),
+      Estimatedtime: valueOf(record.estimated_time),
+      remarks: valueOf(record.remarks),
+      PINCODE: valueOf(record.pin),
+    });
+    this.tt.set(typeof record.receiving_date === 'string' ? record.receiving_date : '');
+  }
+
+  async pickDate(): Promise<void> {
+    try {
+      const picked = await this.datePicker.pick({ mode: 'date', value: new Date() });
+      if (picked) this.tt.set(pickedDateText(picked));
+    } catch (e) {
+      this.log.debug('edit job sheet: date picker', String(e));
+    }
+  }
+
+  startPattern(): void {
+    this.editPattern.set(true);
+  }
+
+  /** Back to the stored pattern: a pattern saved meanwhile is dropped and not sent. */
+  previousPattern(): void {
+    this.editPattern.set(false);
+    this.pattern.set(null);
+    this.store.remove('saveEditPattern').catch((e: unknown) => this.log.debug('edit: store', String(e)));
+  }
+
+  clearPattern(): void {
+    this.patternPad()?.clear();
+  }
+
+  savePattern(): void {
+    const image = this.patternPad()?.toDataURL() ?? null;
+    this.pattern.set(image);
+    this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
+  }
+
+  async updateJobSheet(): Promise<void> {
+    await this.api.getLoadingPresent();
+    try {
+      const token = await this.store.get('user_token');
+      const values = this.editjobshitForm.getRawValue();
+      const reply = await this.api.updateJobSheet(
+        token,
+        // The client sends the remarks under the intake form's control name.
+        { ...values, RMARKS: values.remarks },
+        this.pattern() ?? undefined,
+        this.tt(),
+        this.getJobSheetDetails()?.id,
+      );
+      const message = reply && typeof reply === 'object' ? reply.message : undefined;
+      if (typeof message === 'string' && message !== '') void this.api.getToastPresent(message);
+    } catch (e) {
+      this.log.debug('edit job sheet: update', String(e));
+    } finally {
+      await this.api.LoadingClosed();
+    }
+  }
+}

@@ -1,0 +1,388 @@
+import { TestBed } from '@angular/core/testing';
+import { DrawingPadComponent } from '../../display/drawing-pad';
+import { DatePicker } from '../../native/date-picker';
+import { StoredValue } from '../../native/key-value';
+import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '../../testing/fakes';
+import { ApiFailure } from '../appservice/appservice';
+import { pickedDateText } from '../appservice/picked-date';
+import {
+  IMEI_MESSAGE,
+  NO_SIGNATURE,
+  OFFLINE,
+  PATTERN_HINT,
+  SIGNATURE_HINT,
+  pickupBoyDashboard,
+} from './pickupboydashboard';
+
+const FILLED = {
+  username: 'ravi.k',
+  name: 'Ravi Kumar',
+  PhNumber: '9876543210',
+  modelNo: 'Galaxy A52',
+  imeiNo: '356938035643809',
+  problem: 'Screen cracked',
+  warranty: 'NO',
+  RepeatCase: 'NO',
+  RMARKS: 'Back cover scratched',
+  EstimatedCost: '1500',
+  Estimatedtime: '2 days',
+};
+const PICKED = new Date(2026, 5, 5);
+
+async function open(store: Record<string, StoredValue> = { user_token: 'tok-1' }) {
+  const fakes = screenFakes({ store });
+  const picker = new FakeDatePicker();
+  const api = Object.assign(fakes.api, { doSubmitDevices: vi.fn() });
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: DatePicker, useValue: picker }],
+  });
+  TestBed.overrideComponent(pickupBoyDashboard, {
+    remove: { imports: [DrawingPadComponent] },
+    add: { imports: [FakeDrawingPad] },
+  });
+  await TestBed.compileComponents();
+  const fixture = TestBed.createComponent(pickupBoyDashboard);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = () => (fixture.detectChanges(), el);
+  const text = () => render().textContent ?? '';
+  const pads = {
+    pattern: () => (render(), page.signaturePad() as unknown as FakeDrawingPad | undefined),
+    signature: () => (render(), page.el() as unknown as FakeDrawingPad),
+  };
+  const saveEnabled = () => !(render().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;
+  /** Types into an ion-input or ion-textarea as the user would, so the control is marked edited. */
+  const type = (placeholder: string, value: string) => {
+    const field = render().querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLIonInputElement;
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    render();
+  };
+  const chooseLock = (value: 'PIN' | 'PATTERN') => {
+    page.jobshitForm.controls.pinORPattern.setValue(value);
+    page.checkLock(value);
+    render();
+  };
+  /** Runs a pad's Save, with its delay. */
+  const saveWithDelay = async (save: () => Promise<void>) => {
+    vi.useFakeTimers();
+    try {
+      const done = save();
+      await vi.advanceTimersByTimeAsync(3000);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    render();
+  };
+  /** Everything filled and saved, "SAVE" available. */
+  const ready = async (lock?: 'PIN' | 'PATTERN') => {
+    page.jobshitForm.patchValue(FILLED);
+    picker.answer = PICKED;
+    await page.pickDate();
+    if (lock) chooseLock(lock);
+    if (lock === 'PIN') page.jobshitForm.controls.PINCODE.setValue('4321');
+    if (lock === 'PATTERN') {
+      pads.pattern()!.draw();
+      await saveWithDelay(() => page.savePattern());
+    }
+    pads.signature().draw();
+    await saveWithDelay(() => page.saveSignature());
+  };
+  return {
+    ...fakes,
+    api,
+    picker,
+    fixture,
+    page,
+    render,
+    text,
+    pads,
+    saveEnabled,
+    type,
+    chooseLock,
+    saveWithDelay,
+    ready,
+  };
+}
+
+type Screen = Awaited<ReturnType<typeof open>>;
+
+describe('pickupBoyDashboard', () => {
+  it('starts blank: "Receiving Date", no lock section, signature hint, terms closed, no "SAVE"', async () => {
+    const { text, render, saveEnabled, page } = await open();
+    expect(text()).toContain('Receiving Date');
+    expect(render().querySelector('ion-input[placeholder="Password"]')).toBeNull();
+    expect(page.signaturePad()).toBeUndefined();
+    expect(text()).toContain(SIGNATURE_HINT);
+    expect(render().querySelector('.terms')).toBeNull();
+    expect(page.jobshitForm.controls.PINCODE.value).toBe('');
+    expect(saveEnabled()).toBe(false);
+  });
+
+  describe('"SAVE" is offered only when every condition holds', () => {
+    it.each<[string, 'PIN' | 'PATTERN' | undefined, (s: Screen) => void | Promise<void>, boolean]>([
+      ['everything done, no lock chosen', undefined, () => {}, true],
+      ['everything done with a password', 'PIN', () => {}, true],
+      ['everything done with a saved pattern', 'PATTERN', () => {}, true],
+      [
+        'an IMEI of 15 letters',
+        undefined,
+        (s) => s.page.jobshitForm.patchValue({ imeiNo: 'ABCDEFGHIJKLMNO' }),
+        true,
+      ],
+      [
+        '1: the form is invalid (IMEI of 14)',
+        undefined,
+        (s) => s.page.jobshitForm.patchValue({ imeiNo: '35693803564380' }),
+        false,
+      ],
+      [
+        '1: the form is invalid (no remarks)',
+        undefined,
+        (s) => s.page.jobshitForm.patchValue({ RMARKS: '' }),
+        false,
+      ],
+      ['2: the signature was cleared', undefined, (s) => s.page.clearSignature(), false],
+      ['3: the pattern was cleared', 'PATTERN', (s) => s.page.clearPattern(), false],
+      ['4: a submission is under way', undefined, (s) => s.page.checkSubmited.set(true), false],
+      ['5: the password is empty', 'PIN', (s) => s.page.jobshitForm.controls.PINCODE.setValue(''), false],
+      [
+        '5: the password has no value',
+        'PIN',
+        (s) => s.page.jobshitForm.controls.PINCODE.setValue(null),
+        false,
+      ],
+      ['6: the pattern was drawn on after its save', 'PATTERN', (s) => s.pads.pattern()!.draw(), false],
+      ['7: no receiving date', undefined, (s) => s.page.userDate.set(''), false],
+    ])('%s', async (_, lock, change, offered) => {
+      const screen = await open();
+      await screen.ready(lock);
+      expect(screen.saveEnabled()).toBe(true);
+      await change(screen);
+      expect(screen.saveEnabled()).toBe(offered);
+    });
+
+    it('a further stroke on a saved signature keeps "SAVE" but brings the hint back once it ends', async () => {
+      const { ready, pads, saveEnabled, text } = await open();
+      await ready();
+      expect(text()).not.toContain(SIGNATURE_HINT);
+      pads.signature().draw();
+      expect(saveEnabled()).toBe(true);
+      expect(text()).toContain(SIGNATURE_HINT);
+    });
+  });
+
+  describe('lock type', () => {
+    it('switching to the pattern empties a typed password; back to password shows it empty', async () => {
+      const { page, chooseLock, render, saveEnabled, ready } = await open();
+      await ready('PIN');
+      chooseLock('PATTERN');
+      expect(page.jobshitForm.controls.PINCODE.value).toBeNull();
+      expect(render().querySelector('ion-input[placeholder="Password"]')).toBeNull();
+      expect(render().textContent).toContain(PATTERN_HINT);
+      expect([page.PIN(), page.PATTERN(), page.isDrawing(), page.patternComplete()]).toEqual([
+        false,
+        true,
+        false,
+        false,
+      ]);
+      chooseLock('PIN');
+      expect(
+        (render().querySelector('ion-input[placeholder="Password"]') as HTMLIonInputElement).value ?? '',
+      ).toBe('');
+      expect(saveEnabled()).toBe(false);
+    });
+
+    it('switching from a saved pattern to password clears the pad and sends no pattern', async () => {
+      const { page, pads, chooseLock, api, medium, ready } = await open();
+      await ready('PATTERN');
+      const pad = pads.pattern()!;
+      chooseLock('PIN');
+      expect(pad.clear).toHaveBeenCalled();
+      expect(page.patternComplete()).toBe(false);
+      page.jobshitForm.controls.PINCODE.setValue('1111');
+      let sentPassword: unknown;
+      api.doSubmitDevices.mockImplementation(async (form) => {
+        sentPassword = form.value.PINCODE;
+        return { code: 200, message: 'Saved' };
+      });
+      await page.submitJobSheet();
+      const [, , pattern] = api.doSubmitDevices.mock.calls[0];
+      expect(pattern).toBeUndefined();
+      expect(sentPassword).toBe('1111');
+      expect(medium.data.get('savePattern')).toBe('data:image/png;base64,strokes-1');
+    });
+  });
+
+  it('the pads save their drawing after 2 s (pattern) and 3 s (signature), under the overlay', async () => {
+    const { page, pads, chooseLock, api, medium, render } = await open();
+    chooseLock('PATTERN');
+    pads.pattern()!.draw();
+    vi.useFakeTimers();
+    try {
+      const pattern = page.savePattern();
+      expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(page.patternComplete()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pattern;
+      expect([page.patternComplete(), page.isDrawing()]).toEqual([true, true]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+
+      const signature = page.saveSignature();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.signatureComplete()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await signature;
+      expect([page.signatureComplete(), page.isSignatureDrawing()]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(medium.data.get('savePattern')).toBe('data:image/png;base64,strokes-1');
+    expect(medium.data.get('savedSignature')).toBe('data:image/png;base64,strokes-0');
+    expect(render().textContent).not.toContain(PATTERN_HINT);
+  });
+
+  describe('submission', () => {
+    it('an accepted sheet is sent with the saved images and the screen starts over', async () => {
+      const { page, api, ready, toasts, text, saveEnabled } = await open();
+      void toasts;
+      await ready('PATTERN');
+      page.collaps();
+      api.doSubmitDevices.mockResolvedValue({ code: 200, message: 'Job sheet saved' });
+      await page.submitJobSheet();
+
+      expect(api.doSubmitDevices).toHaveBeenCalledTimes(1);
+      const [form, signature, pattern, date, token] = api.doSubmitDevices.mock.calls[0];
+      expect(form).toBe(page.jobshitForm);
+      expect([signature, pattern, date, token]).toEqual([
+        'data:image/png;base64,strokes-1',
+        'data:image/png;base64,strokes-1',
+        pickedDateText(PICKED),
+        'tok-1',
+      ]);
+      expect(api.getToastPresent).toHaveBeenCalledWith('Job sheet saved');
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(api.getLoadingPresent.mock.calls.length);
+      expect(Object.values(page.jobshitForm.value).every((v) => v === null)).toBe(true);
+      expect([page.PATTERN(), page.PIN(), page.signatureComplete(), page.termsandconditions()]).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(page.userDate()).toBe('');
+      expect(text()).toContain('Receiving Date');
+      expect(saveEnabled()).toBe(false);
+    });
+
+    it('an empty signature pad shows "Please Add Signature " and sends nothing', async () => {
+      const { page, api, pads, ready } = await open();
+      await ready();
+      pads.signature().clear();
+      page.signatureComplete.set(true);
+      await page.submitJobSheet();
+      expect(api.getToastPresent).toHaveBeenCalledWith(NO_SIGNATURE);
+      expect(api.doSubmitDevices).not.toHaveBeenCalled();
+      expect(page.checkSubmited()).toBe(false);
+    });
+
+    it.each<[string, () => Promise<unknown>, string | null]>([
+      [
+        'a refusal keeps the sheet and shows its message',
+        async () => ({ code: '406', message: 'Invalid IMEI' }),
+        'Invalid IMEI',
+      ],
+      ['a refusal without a message', async () => ({ code: 500 }), OFFLINE],
+      [
+        'no connection',
+        async () => Promise.reject(new ApiFailure('doSubmitDevices', 'no connection')),
+        OFFLINE,
+      ],
+      ['a null reply', async () => null, OFFLINE],
+      ['a text reply', async () => 'busy', OFFLINE],
+      ['a list reply', async () => [{ code: 200 }], OFFLINE],
+    ])('%s; "SAVE" then sends the same again', async (_, reply, toast) => {
+      const { page, api, ready, saveEnabled } = await open();
+      await ready('PIN');
+      api.doSubmitDevices.mockImplementationOnce(reply).mockResolvedValueOnce({ code: 200, message: 'ok' });
+      await page.submitJobSheet();
+      expect(api.getToastPresent).toHaveBeenLastCalledWith(toast);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(api.getLoadingPresent.mock.calls.length);
+      expect(page.jobshitForm.value).toMatchObject({ ...FILLED, PINCODE: '4321' });
+      expect([page.signatureComplete(), page.PIN()]).toEqual([true, true]);
+      expect(saveEnabled()).toBe(true);
+
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[1].slice(1)).toEqual(api.doSubmitDevices.mock.calls[0].slice(1));
+      expect(page.jobshitForm.value.username).toBeNull();
+    });
+
+    it('a second tap while a submission runs sends nothing more', async () => {
+      const { page, api, ready, saveEnabled } = await open();
+      await ready();
+      const reply = deferred<unknown>();
+      api.doSubmitDevices.mockReturnValue(reply.promise);
+      const first = page.submitJobSheet();
+      await settle();
+      expect(saveEnabled()).toBe(false);
+      await page.submitJobSheet();
+      reply.resolve({ code: 200, message: 'ok' });
+      await first;
+      expect(api.doSubmitDevices).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed store read ends the submission with the overlay closed', async () => {
+      const { page, api, ready, medium, log } = await open();
+      await ready();
+      medium.failGets = new Error('disk');
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices).not.toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(api.getLoadingPresent.mock.calls.length);
+      expect(page.checkSubmited()).toBe(false);
+      expect(log.lines.join('\n')).toContain('store read');
+    });
+  });
+
+  it('shows the IMEI message only while an edited IMEI holds 1 to 14 characters', async () => {
+    const { type, text } = await open();
+    expect(text()).not.toContain(IMEI_MESSAGE);
+    for (const [imei, shown] of [
+      ['3569380356438', true],
+      ['35693803564380', true],
+      ['356938035643809', false],
+      ['', false],
+    ] as const) {
+      type('IMEI', imei);
+      expect(text().includes(IMEI_MESSAGE)).toBe(shown);
+    }
+  });
+
+  it('the receiving date: picked as picked-date text and shown as DD-MM-YYYY; cancel or failure keep it', async () => {
+    const { page, picker, text, log } = await open();
+    picker.answer = PICKED;
+    await page.pickDate();
+    expect(picker.pick).toHaveBeenCalledWith(expect.objectContaining({ mode: 'date' }));
+    expect(page.userDate()).toBe(pickedDateText(PICKED));
+    expect(text()).toContain('05-06-2026');
+    picker.answer = null;
+    await page.pickDate();
+    picker.answer = new Error('picker gone');
+    await page.pickDate();
+    expect(page.userDate()).toBe(pickedDateText(PICKED));
+    expect(log.lines.join('\n')).toContain('date picker');
+  });
+
+  it('the terms open and close under their heading, in order', async () => {
+    const { page, render } = await open();
+    page.collaps();
+    const items = Array.from(render().querySelectorAll('.terms li')).map((li) => li.textContent?.trim());
+    expect(items).toHaveLength(10);
+    expect(items).toEqual(page.termsList.map((t) => t.name));
+    page.collaps();
+    expect(render().querySelector('.terms')).toBeNull();
+  });
+});
