@@ -55,7 +55,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     seedDir: path.resolve(config.seedDir ?? DEFAULT_SEED_DIR),
     appDir: builtApp(config.appDir),
     demoPasswords: { ...DEFAULT_DEMO_PASSWORDS, ...config.demoPasswords },
-    demoAccounts: config.demoAccounts ?? true,
+    // Their passwords are published: a server in production mode never makes them.
+    demoAccounts: config.demoAccounts ?? config.dev ?? false,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
     push,
     jobPush:

@@ -21,6 +21,7 @@ export interface ServerConfig {
   dev?: boolean;
   /** Passwords of the demo accounts made on first start. */
   demoPasswords?: Partial<Record<Role, string>>;
+  /** Make the demo accounts; by default only in development mode. */
   demoAccounts?: boolean;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   now?: () => number;

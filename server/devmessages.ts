@@ -105,8 +105,8 @@ function parseMessage(body: unknown): { deviceToken?: string; message: PushMessa
   }
   if (typeof b['wasTapped'] !== 'boolean') throw badRequest('wasTapped must be true or false');
   const id = b['message_id'];
-  if (!(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) {
-    throw badRequest('message_id must be a number or a text');
+  if (id !== undefined && !(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) {
+    throw badRequest('message_id must be a number or a text, or left out');
   }
   for (const key of ['title', 'body']) {
     if (b[key] !== undefined && typeof b[key] !== 'string') throw badRequest(`${key} must be a text`);
@@ -115,7 +115,7 @@ function parseMessage(body: unknown): { deviceToken?: string; message: PushMessa
     deviceToken: b['device_token'] as string | undefined,
     message: {
       wasTapped: b['wasTapped'],
-      message_id: id,
+      ...(id === undefined ? {} : { message_id: id }),
       title: (b['title'] as string) ?? '',
       body: (b['body'] as string) ?? '',
     },

@@ -1,7 +1,29 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
-export type FaultKind = 'status500' | 'badjson' | 'hang' | 'down';
+/**
+ * 'null', 'text', 'number', 'list' and 'object' answer 200 with valid JSON of that kind, which is
+ * not what the caller expects ('text' is also what the phones' native HTTP layer makes of a body
+ * that is not JSON).
+ */
+export type FaultKind =
+  | 'status500'
+  | 'badjson'
+  | 'hang'
+  | 'down'
+  | 'null'
+  | 'text'
+  | 'number'
+  | 'list'
+  | 'object';
+
+const WRONG_JSON: Partial<Record<FaultKind, string>> = {
+  null: 'null',
+  text: '"<html><body>Service unavailable</body></html>"',
+  number: '406',
+  list: '[{"code":200,"token":"x"}]',
+  object: '{"code":200}',
+};
 
 export interface FaultOptions {
   /** Only requests of this method (GET, POST, ...). */
@@ -66,6 +88,12 @@ export function installFaults(app: FastifyInstance): void {
         return reply.code(500).send({ code: 500, message: 'Injected server failure' });
       case 'badjson':
         return reply.code(200).type('application/json; charset=utf-8').send('{"code":200,"message":"cut sho');
+      case 'null':
+      case 'text':
+      case 'number':
+      case 'list':
+      case 'object':
+        return reply.code(200).type('application/json; charset=utf-8').send(WRONG_JSON[kind]);
       case 'hang':
         reply.hijack();
         faults.hold(request.raw.socket);

@@ -26,7 +26,7 @@ export interface RunningServer {
   outbox(): Promise<OutboxMessage[]>;
   /** Sends a push message to one device token's streams, or to all without device_token; resolves to the streams reached. */
   sendPush(
-    message: Partial<PushMessage> & { device_token?: string; message_id: number | string },
+    message: Partial<PushMessage> & { device_token?: string },
   ): Promise<number>;
   /** Resolves once a browser listens for the device token (or any, without one). */
   waitForListener(deviceToken?: string, timeoutMs?: number): Promise<void>;

@@ -109,6 +109,21 @@ describe('login', () => {
     });
   });
 
+  it.each([
+    ['production mode', { dev: false }, 0],
+    ['development mode', { dev: true }, 3],
+  ])('makes the demo accounts with published passwords only in development: %s', async (_m, mode, n) => {
+    const s = await startServer({ ...mode, demoAccounts: undefined });
+    const users = s.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username LIKE 'demo.%'");
+    expect(users.pluck().get()).toBe(n);
+    const reply = await s.form(LOGIN, {
+      username: 'demo.pickup',
+      password: 'pickup-demo-1',
+      device_token: 'null',
+    });
+    expect(Boolean((reply.body as { token?: string }).token)).toBe(n > 0);
+  });
+
   it('takes the demo passwords from the settings', async () => {
     const s = await startServer({ demoPasswords: { mechanic: 'set-by-env-1' } });
     await expect(s.login('demo.mechanic', 'mechanic-demo-1')).rejects.toThrow();

@@ -116,7 +116,7 @@ describe('development messages', () => {
   it.each([
     ['wasTapped missing', { message_id: 1, title: 't', body: 'b' }],
     ['wasTapped as text', { wasTapped: 'true', message_id: 1 }],
-    ['message_id missing', { wasTapped: true }],
+    ['message_id as a list', { wasTapped: true, message_id: [1] }],
     ['an empty device token', { device_token: '', wasTapped: true, message_id: 1 }],
     ['a list', [tapped]],
   ])('refuses a message with %s', async (_, message) => {

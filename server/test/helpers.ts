@@ -133,7 +133,14 @@ export async function startServer(
 ): Promise<TestServer> {
   const clock = makeClock();
   const dataDir = config.dataDir ?? tempDir('data');
-  const app = buildServer({ seedDir: makeSeed(), appDir: null, now: clock.now, ...config, dataDir });
+  const app = buildServer({
+    seedDir: makeSeed(),
+    appDir: null,
+    now: clock.now,
+    demoAccounts: true,
+    ...config,
+    dataDir,
+  });
   prepare?.(app);
   await app.ready();
   cleanups.push(() => app.close());

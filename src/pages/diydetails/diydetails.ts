@@ -36,7 +36,7 @@ import { problemOpener } from '../detail-footer';
     </ion-header>
     <ion-content class="ion-padding">
       @if (detailsData(); as post) {
-        <article class="article">
+        <article class="article" tabindex="0" [attr.aria-label]="post.title?.rendered ?? null">
           <h1>{{ post.title?.rendered }}</h1>
           <div class="body" [innerHTML]="post.content?.rendered ?? ''"></div>
         </article>

@@ -37,7 +37,7 @@ import { ModalExit } from '../detail-footer';
       <ion-toolbar color="light">
         <ion-buttons slot="start">
           <ion-button aria-label="Close" (click)="dismisModal()"
-            ><ion-icon slot="icon-only" name="close"
+            ><ion-icon slot="icon-only" aria-hidden="true" name="close"
           /></ion-button>
         </ion-buttons>
         <ion-title><app-logo /></ion-title>

@@ -36,7 +36,7 @@ import { problemOpener } from '../detail-footer';
     </ion-header>
     <ion-content>
       @if (serviceDetailsData(); as service) {
-        <article class="article">
+        <article class="article" tabindex="0" [attr.aria-label]="service.title?.rendered ?? null">
           <h1 class="ion-padding-horizontal">{{ service.title?.rendered }}</h1>
           <div
             class="banner"
