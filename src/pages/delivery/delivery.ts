@@ -4,10 +4,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -62,7 +62,8 @@ export class deliveryPage {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
 
   get pageType(): number | string | undefined {
@@ -94,8 +95,10 @@ export class deliveryPage {
   }
 
   async goToDetails(sheetdata: JobSheet): Promise<void> {
-    const { deliveryDetailsPage } = await import('./delivery-details');
-    await this.nav.push(deliveryDetailsPage, { sheetdata, pagetype: this.pageType });
+    await this.nav.push(async () => (await import('./delivery-details')).deliveryDetailsPage, {
+      sheetdata,
+      pagetype: this.pageType,
+    });
   }
 
   private async load(request: () => Promise<ApiResult<JobSheet>>): Promise<void> {

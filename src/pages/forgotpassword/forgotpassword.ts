@@ -90,7 +90,8 @@ export class ForgotPassword {
     await this.api.getLoadingPresent();
     try {
       const reply = await request();
-      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('reply is not an object');
+      if (!reply || typeof reply !== 'object' || Array.isArray(reply))
+        throw new Error('reply is not an object');
       if (closeOnReply) await this.api.LoadingClosed();
       return reply;
     } catch (e) {

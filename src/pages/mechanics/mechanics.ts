@@ -6,13 +6,13 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -73,7 +73,8 @@ export class mechanicesDashboard implements OnDestroy {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(DebugLog);
   private readonly unsubscribe = inject(AppEvents).subscribe('update_complete', () => void this.getData());
@@ -132,7 +133,9 @@ export class mechanicesDashboard implements OnDestroy {
   }
 
   async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    const { mechaworkdetails } = await import('../mechanicsworkdetails/mechanicsworkdetails');
-    await this.nav.push(mechaworkdetails, { jobId, userType: 'mechanic', userStatus: status });
+    await this.nav.push(
+      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
+      { jobId, userType: 'mechanic', userStatus: status },
+    );
   }
 }

@@ -4,10 +4,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -65,7 +65,8 @@ export class userNotification implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
 
   ngOnInit(): void {
@@ -92,7 +93,9 @@ export class userNotification implements OnInit {
   }
 
   async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    const { mechaworkdetails } = await import('../mechanicsworkdetails/mechanicsworkdetails');
-    await this.nav.push(mechaworkdetails, { jobId, userType: this.userType(), userStatus: status });
+    await this.nav.push(
+      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
+      { jobId, userType: this.userType(), userStatus: status },
+    );
   }
 }

@@ -6,11 +6,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -79,7 +79,8 @@ export class taskListPage implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
 
   ngOnInit(): void {
@@ -128,7 +129,9 @@ export class taskListPage implements OnInit {
   }
 
   async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    const { mechaworkdetails } = await import('../mechanicsworkdetails/mechanicsworkdetails');
-    await this.nav.push(mechaworkdetails, { jobId, userType: this.userType(), userStatus: status });
+    await this.nav.push(
+      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
+      { jobId, userType: this.userType(), userStatus: status },
+    );
   }
 }
