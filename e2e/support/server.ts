@@ -25,9 +25,7 @@ export interface RunningServer {
   /** The messages "mailed" so far, oldest first. */
   outbox(): Promise<OutboxMessage[]>;
   /** Sends a push message to one device token's streams, or to all without device_token; resolves to the streams reached. */
-  sendPush(
-    message: Partial<PushMessage> & { device_token?: string },
-  ): Promise<number>;
+  sendPush(message: Partial<PushMessage> & { device_token?: string }): Promise<number>;
   /** Resolves once a browser listens for the device token (or any, without one). */
   waitForListener(deviceToken?: string, timeoutMs?: number): Promise<void>;
   /** Adds a post to the server's database; resolves to its id. */
