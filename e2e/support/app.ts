@@ -94,3 +94,63 @@ export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'
   );
   expect(described, `accessibility violations on ${label}`).toEqual([]);
 }
+
+/**
+ * Draws on a drawing pad (`app-drawing-pad` or its canvas) with the mouse: a zig-zag by default,
+ * or the given points as fractions of the pad's width and height.
+ */
+export async function drawOn(
+  pad: Locator,
+  points: [number, number][] = [
+    [0.15, 0.3],
+    [0.35, 0.7],
+    [0.55, 0.25],
+    [0.75, 0.75],
+    [0.9, 0.35],
+  ],
+): Promise<void> {
+  const canvas = pad.locator('canvas').or(pad.locator('xpath=self::canvas')).first();
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('the pad is not on screen');
+  const page = canvas.page();
+  const at = ([x, y]: [number, number]) => [box.x + x * box.width, box.y + y * box.height] as const;
+  await page.mouse.move(...at(points[0]));
+  await page.mouse.down();
+  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps: 8 });
+  await page.mouse.up();
+}
+
+/** How many pixels of a drawing pad's canvas differ from its background: 0 for a blank pad. */
+export async function padInk(pad: Locator): Promise<number> {
+  const canvas = pad.locator('canvas').or(pad.locator('xpath=self::canvas')).first();
+  return canvas.evaluate((el: HTMLCanvasElement) => {
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    let ink = 0;
+    // The pad's background is #f6fbff.
+    for (let i = 0; i < data.length; i += 4)
+      if (Math.abs(data[i] - 0xf6) + Math.abs(data[i + 1] - 0xfb) + Math.abs(data[i + 2] - 0xff) > 30) ink++;
+    return ink;
+  });
+}
+
+/** Starts the app signed in as a demo account: signs in through the REST interface and seeds the store. */
+export async function startSignedIn(page: Page, baseURL: string, role: keyof typeof DEMO): Promise<string> {
+  const { username, password } = DEMO[role];
+  const reply = await apiLogin(baseURL, username, password);
+  await seedStore(page, {
+    user_token: reply.token,
+    user_type: reply.user_type,
+    ...(reply.user_type === 'customer' ? { user_name: reply.user_logn } : {}),
+  });
+  await page.goto('/');
+  return reply.token;
+}
+
+/** Picks a choice of an `ion-select` (label as written) from its popover. */
+export async function choose(scope: Locator, label: string, option: string): Promise<void> {
+  await scope.locator(`ion-select[label="${label}"]`).click();
+  const popover = scope.page().locator('ion-popover.select-popover');
+  await popover.locator('ion-item', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await expect(popover).toHaveCount(0);
+}

@@ -144,6 +144,12 @@ describe('editjobsheet', () => {
     expect(page.editjobshitForm.controls.PINCODE.value).toBe(change.pin ?? '4321');
   });
 
+  it('a password stored as "null" shows as an empty field', async () => {
+    const { page, has } = await open(async () => ({ data: [{ ...RECORD, pin: 'null' }] }));
+    expect(has('ion-input[placeholder="Password"]')).toBe(true);
+    expect(page.editjobshitForm.controls.PINCODE.value).toBe('');
+  });
+
   it('remarks "N/A" show that text in the field', async () => {
     const { page, has } = await open(async () => ({ data: [{ ...RECORD, remarks: 'N/A' }] }));
     expect(has('ion-textarea[placeholder="Remarks"]')).toBe(true);

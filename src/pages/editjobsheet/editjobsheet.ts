@@ -177,7 +177,8 @@ export class editjobsheet implements OnInit {
       EstimatedCost: valueOf(record.estimated_cost),
       Estimatedtime: valueOf(record.estimated_time),
       remarks: valueOf(record.remarks),
-      PINCODE: valueOf(record.pin),
+      // The server writes "no password" as the text "null"; the field shows it empty.
+      PINCODE: record.pin === 'null' ? '' : valueOf(record.pin),
     });
     this.tt.set(typeof record.receiving_date === 'string' ? record.receiving_date : '');
   }

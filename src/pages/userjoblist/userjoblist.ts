@@ -4,10 +4,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -50,7 +50,7 @@ export class userJobList {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
 
   /** Also runs on return from the edit screen, so corrections show at once. */
@@ -75,8 +75,9 @@ export class userJobList {
     }
   }
 
-  async goToEdit(job: JobSheet): Promise<void> {
-    const { editjobsheet } = await import('../editjobsheet/editjobsheet');
-    await this.nav.push(editjobsheet, { userData: job });
+  goToEdit(job: JobSheet): void {
+    void this.nav.push(async () => (await import('../editjobsheet/editjobsheet')).editjobsheet, {
+      userData: job,
+    });
   }
 }
