@@ -22,3 +22,39 @@ test('the fixture starts a reference server the browser can reach', async ({ pag
 
   expect(await server.sendPush({ message_id: 1 })).toBe(0);
 });
+
+test('the job helpers add, change and clear job sheets that the API then lists', async ({
+  request,
+  server,
+}) => {
+  const api = '/wp-json/wp/v2/users/';
+  const login = await request.post(`${api}login`, {
+    multipart: { username: 'demo.pickup', password: 'pickup-demo-1', device_token: 'null' },
+  });
+  const headers = { authorization: `Bearer ${(await login.json()).token}` };
+  const listed = async (status: string, id: string) => {
+    const reply = await request.post(`${api}job_listing_by_user_by_status`, {
+      headers,
+      multipart: { job_status: status, job_status_id: id },
+    });
+    return (await reply.json()) as { code: number; data: Array<{ id: number; pattern: string }> };
+  };
+
+  await server.clearJobs();
+  expect((await listed('Completed', '1')).code).toBe(406);
+  const job = await server.insertJob({ pattern: true, model: 'Helper Phone' });
+  expect(job.job_sheet_no).toMatch(/^\d{8}$/);
+  const [pending] = (await listed('Pending', '0')).data;
+  expect(pending?.id).toBe(job.id);
+  expect((await request.get(pending!.pattern)).headers()['content-type']).toBe('image/png');
+
+  expect(await server.updateJobStatus(job.id, 'Complete', { total_cost: '900' })).toMatchObject({
+    code: 200,
+  });
+  expect((await server.job(job.id))?.job_status).toBe('Complete');
+  expect((await listed('Completed', '1')).data.map((j) => j.id)).toEqual([job.id]);
+
+  await server.clearJobs({ demo: true });
+  expect((await listed('Pending', '0')).data.length).toBeGreaterThan(0);
+  expect(await server.pickupRequests()).toEqual([]);
+});

@@ -167,11 +167,17 @@ const DEMO_IMAGES = path.join(DEFAULT_SEED_DIR, 'jobs');
 const IST = 330; // minutes east of Greenwich
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DD HH:00:00" in India, `daysAgo` days before `now`. */
+/**
+ * A time in India `daysAgo` days before `now`, on the hour given; never later than an hour ago,
+ * so a sheet taken in now heads the lists.
+ */
 function indiaTime(now: number, daysAgo: number, hour: number) {
-  const local = new Date(now + IST * 60_000 - daysAgo * 86_400_000);
-  local.setUTCHours(hour, 0, 0, 0);
-  const text = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(hour)}:00:00`;
+  const day = new Date(now + IST * 60_000 - daysAgo * 86_400_000);
+  day.setUTCHours(hour, 0, 0, 0);
+  const local = new Date(Math.min(day.getTime(), now + IST * 60_000 - 3_600_000));
+  const text =
+    `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
   return { text, offset: IST, at: local.getTime() - IST * 60_000 };
 }
 

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type User } from './auth';
-import type { Role } from './config';
+import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -102,13 +103,62 @@ export function trackRecord(row: JobRow) {
 }
 
 const ORDER = 'ORDER BY received_at DESC, id DESC';
+// What the records show; the lists read no more than this.
+const RECORD_COLUMNS = `id, job_sheet_no, receiving_date, problem, job_status, job_status_id, model, imei, name,
+  mobile, user_name, warranty, repeat_case, related_accessories, estimated_cost, estimated_time, total_cost, pin,
+  pattern_file, remarks, reason`;
 
 /** The jobs a user may list: pickup staff their own intakes, mechanics all, customers theirs. */
-function scope(user: User): { where: string; args: unknown[] } {
-  if (user.role === 'pickupboy') return { where: 'taken_by = ?', args: [user.id] };
-  if (user.role === 'mechanic') return { where: '1 = 1', args: [] };
-  return { where: 'user_name = ?', args: [user.username] };
-}
+const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = {
+  pickupboy: { where: 'taken_by = ?', arg: (user) => [user.id] },
+  mechanic: { where: '1 = 1', arg: () => [] },
+  customer: { where: 'user_name = ?', arg: (user) => [user.username] },
+};
+
+const TEXT_FIELD = { type: 'string' } as const;
+/** Serialises job lists quickly; the fields are those of jobRecord. */
+const JOB_LIST_REPLY = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: TEXT_FIELD,
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            ...Object.fromEntries(
+              [
+                'job_sheet_no',
+                'receiving_date',
+                'problem',
+                'job_status',
+                'job_status_id',
+                'model',
+                'imei',
+                'name',
+                'mobile',
+                'user_name',
+                'warranty',
+                'repeat_case',
+                'related_accessories',
+                'estimated_cost',
+                'estimated_time',
+                'total_cost',
+                'pin',
+                'pattern',
+                'remarks',
+                'reason',
+              ].map((key) => [key, TEXT_FIELD]),
+            ),
+          },
+        },
+      },
+    },
+  },
+};
 
 function list(data: unknown[], empty: string) {
   return data.length ? { code: 200, data } : { code: 406, message: empty, data: [] };
@@ -338,10 +388,24 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   // Lists
 
-  app.get('/v2/users/job_listing_by_user', async (request) => {
+  const allOf = Object.fromEntries(
+    ROLES.map((role) => [
+      role,
+      db.prepare(`SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER}`),
+    ]),
+  ) as Record<Role, Statement>;
+  const byStatusOf = Object.fromEntries(
+    ROLES.map((role) => [
+      role,
+      db.prepare(
+        `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
+      ),
+    ]),
+  ) as Record<Role, Statement>;
+
+  app.get('/v2/users/job_listing_by_user', { schema: { response: JOB_LIST_REPLY } }, async (request) => {
     const user = requireUser(request, ANYONE);
-    const { where, args } = scope(user);
-    const rows = db.prepare(`SELECT * FROM job_sheets WHERE ${where} ${ORDER}`).all(...args) as JobRow[];
+    const rows = allOf[user.role].all(...SCOPES[user.role].arg(user)) as JobRow[];
     return list(
       rows.map((row) => jobRecord(request, row)),
       'You have no job sheets yet',
@@ -353,39 +417,43 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     return value !== null && /^[0-3]$/.test(value) ? Number(value) : null;
   };
 
-  const byStatus = (user: User, status: number, limit: number, offset: number) => {
-    const { where, args } = scope(user);
-    return db
-      .prepare(`SELECT * FROM job_sheets WHERE job_status_id = ? AND ${where} ${ORDER} LIMIT ? OFFSET ?`)
-      .all(status, ...args, limit, offset) as JobRow[];
-  };
+  const byStatus = (user: User, status: number, limit: number, offset: number) =>
+    byStatusOf[user.role].all(status, ...SCOPES[user.role].arg(user), limit, offset) as JobRow[];
 
-  app.post('/v2/users/job_listing_by_user_by_status', async (request) => {
-    const user = requireUser(request, STAFF);
-    const form = (await readFields(request)).requireKeys('job_status', 'job_status_id');
-    const status = statusOf(form);
-    if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
-    return list(
-      byStatus(user, status, FIRST_LOAD, 0).map((row) => jobRecord(request, row)),
-      'No job sheets with this status',
-    );
-  });
+  app.post(
+    '/v2/users/job_listing_by_user_by_status',
+    { schema: { response: JOB_LIST_REPLY } },
+    async (request) => {
+      const user = requireUser(request, STAFF);
+      const form = (await readFields(request)).requireKeys('job_status', 'job_status_id');
+      const status = statusOf(form);
+      if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
+      return list(
+        byStatus(user, status, FIRST_LOAD, 0).map((row) => jobRecord(request, row)),
+        'No job sheets with this status',
+      );
+    },
+  );
 
-  app.post('/v2/users/job_listing_by_user_by_status_paginat', async (request) => {
-    const user = requireUser(request, STAFF);
-    const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
-    const status = statusOf(form);
-    if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
-    const page = form.value('page_no');
-    if (!page || !/^[1-9]\d{0,5}$/.test(page))
-      return { code: 400, message: 'The page number must be a whole number from 1' };
-    // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
-    const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
-    return list(
-      byStatus(user, status, PAGE_SIZE, offset).map((row) => jobRecord(request, row)),
-      'No further job sheets',
-    );
-  });
+  app.post(
+    '/v2/users/job_listing_by_user_by_status_paginat',
+    { schema: { response: JOB_LIST_REPLY } },
+    async (request) => {
+      const user = requireUser(request, STAFF);
+      const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
+      const status = statusOf(form);
+      if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
+      const page = form.value('page_no');
+      if (!page || !/^[1-9]\d{0,5}$/.test(page))
+        return { code: 400, message: 'The page number must be a whole number from 1' };
+      // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
+      const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
+      return list(
+        byStatus(user, status, PAGE_SIZE, offset).map((row) => jobRecord(request, row)),
+        'No further job sheets',
+      );
+    },
+  );
 
   app.post('/v2/users/job_listing_details', async (request) => {
     const user = requireUser(request, ANYONE);
@@ -473,6 +541,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       // The first "remarks" is a fixed "yes"; the second holds what was typed.
       const remarkValues = form.getAll('remarks');
       const remarks = remarksOf(remarkValues[remarkValues.length > 1 ? 1 : 0]);
+      const accessories =
+        text(form, 'related_accessories', { label: 'accessories', max: 200, optional: true }) ?? 'No';
       const pattern = readImage(form.get('pattern'), 'lock pattern', true);
       const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
 
@@ -481,7 +551,15 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       try {
         const made = insertJobSheet(
           db,
-          { ...fields, received, remarks, patternFile, signatureFile, takenBy: user.id },
+          {
+            ...fields,
+            received,
+            remarks,
+            related_accessories: accessories,
+            patternFile,
+            signatureFile,
+            takenBy: user.id,
+          },
           app.ctx.now(),
         );
         return {
@@ -578,9 +656,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const reason =
         status === 'Others' ? text(form, 'reason', { label: 'reason', max: 1000, lines: true }) : 'N/A';
       const now = app.ctx.now();
-      db.prepare(
-        'UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ? WHERE id = ?',
-      ).run(status, number, totalCost, reason, now, job.id);
+      // A hand-over elsewhere (another connection) in the meantime wins.
+      const changed = db
+        .prepare(
+          `UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ?
+           WHERE id = ? AND job_status_id <> 2`,
+        )
+        .run(status, number, totalCost, reason, now, job.id).changes;
+      if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
     });

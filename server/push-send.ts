@@ -54,7 +54,6 @@ export function fcmSender(file: string, db: Db, log: FastifyBaseLogger): PushSen
     const reply = await client.sendEachForMulticast({
       tokens,
       notification: { title: message.title, body: message.body },
-      data: { wasTapped: String(message.wasTapped) },
     });
     const dead = reply.responses
       .map((r, i) => (r.error && DEAD_TOKEN.has(r.error.code) ? tokens[i] : null))
