@@ -1,6 +1,13 @@
 import { test, expect, shot } from './support/server';
-import { expectNoSeriousA11yViolations, noOverlayLeft, toastText, topPage } from './support/app';
-import { drawOn, formValues, fromMenu, openSignedIn, rows } from './support/staff';
+import {
+  drawOn,
+  expectNoSeriousA11yViolations,
+  noOverlayLeft,
+  startSignedIn,
+  toastText,
+  topPage,
+} from './support/app';
+import { formValues, fromMenu, rows } from './support/staff';
 
 test.describe('delivery', () => {
   test('the delivered list shows the jobs handed over, with no signature section', async ({
@@ -13,7 +20,7 @@ test.describe('delivery', () => {
       total_cost: '0',
       problem: 'Delivered with no charge',
     });
-    await openSignedIn(page, baseURL!, 'pickup');
+    await startSignedIn(page, baseURL!, 'pickup');
     const delivered = await fromMenu(page, 'Delivered', 'page-delivery');
     const row = rows(delivered).filter({ hasText: job_sheet_no });
     await expect(row).toContainText('Price : Rs. 0');
@@ -36,7 +43,7 @@ test.describe('delivery', () => {
       pin: 'null',
       problem: 'Hand-over case',
     });
-    await openSignedIn(page, baseURL!, 'pickup');
+    await startSignedIn(page, baseURL!, 'pickup');
     const undelivered = await fromMenu(page, 'Undelivered', 'page-delivery');
     const row = rows(undelivered).filter({ hasText: job_sheet_no });
     await expect(row).toContainText('Price : Rs. 2750');
@@ -51,11 +58,11 @@ test.describe('delivery', () => {
     await expect(details.locator('.signature h2')).toHaveText('Delivery Signature');
     const save = details.getByRole('button', { name: 'SAVE' });
     await expect(save).toBeDisabled();
-    await drawOn(page, details.locator('app-drawing-pad'));
+    await drawOn(details.locator('app-drawing-pad'));
     await expect(save).toBeEnabled();
     await details.getByRole('button', { name: 'Clear' }).click();
     await expect(save).toBeDisabled();
-    await drawOn(page, details.locator('app-drawing-pad'));
+    await drawOn(details.locator('app-drawing-pad'));
     await expect(save).toBeEnabled();
     await save.scrollIntoViewIfNeeded();
     await shot(page, 'delivery-handover-signed');
@@ -93,7 +100,7 @@ test.describe('delivery', () => {
       total_cost: '500',
       problem: 'Refused hand-over',
     });
-    await openSignedIn(page, baseURL!, 'pickup');
+    await startSignedIn(page, baseURL!, 'pickup');
     const undelivered = await fromMenu(page, 'Undelivered', 'page-delivery');
     await rows(undelivered).filter({ hasText: job_sheet_no }).click();
     const details = topPage(page).locator('xpath=self::page-delivery-details');
@@ -102,7 +109,7 @@ test.describe('delivery', () => {
     server.app.ctx.db
       .prepare("UPDATE job_sheets SET job_status = 'Delivered', job_status_id = 2 WHERE id = ?")
       .run(id);
-    await drawOn(page, details.locator('app-drawing-pad'));
+    await drawOn(details.locator('app-drawing-pad'));
     await details.getByRole('button', { name: 'SAVE' }).click();
     expect(await toastText(page)).toBe('Service down !!!');
     await noOverlayLeft(page);
@@ -111,7 +118,7 @@ test.describe('delivery', () => {
   });
 
   test('a failed list load asks to check the connection', async ({ page, baseURL, server }) => {
-    await openSignedIn(page, baseURL!, 'pickup');
+    await startSignedIn(page, baseURL!, 'pickup');
     await expect(topPage(page).locator('xpath=self::page-pickupboydashboard')).toBeVisible();
     await noOverlayLeft(page);
     // No times limit: the browser repeats a request whose connection was cut once.
@@ -126,7 +133,7 @@ test.describe('delivery', () => {
   test('"No Data Found" when nothing waits for hand-over', async ({ page, baseURL, server }) => {
     await server.clearJobs();
     try {
-      await openSignedIn(page, baseURL!, 'pickup');
+      await startSignedIn(page, baseURL!, 'pickup');
       const list = await fromMenu(page, 'Undelivered', 'page-delivery');
       await expect(list.locator('.empty-heading')).toHaveText('No Data Found');
       await expectNoSeriousA11yViolations(page, 'empty delivery list');

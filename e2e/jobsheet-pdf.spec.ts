@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, shot } from './support/server';
-import { expectNoSeriousA11yViolations, noOverlayLeft, topPage } from './support/app';
+import { expectNoSeriousA11yViolations, noOverlayLeft, startSignedIn, topPage } from './support/app';
 import { pdfText, renderFirstPage } from './support/pdf';
-import { fromMenu, openSignedIn, rows } from './support/staff';
+import { fromMenu, rows } from './support/staff';
 import { termsList } from '../src/pages/pickupboydashboard/terms';
 
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
@@ -22,7 +22,7 @@ test('pickup staff download the job sheet as a one-page PDF with real text', asy
     remarks: 'N/A',
     pin: '0000',
   });
-  await openSignedIn(page, baseURL!, 'pickup');
+  await startSignedIn(page, baseURL!, 'pickup');
   const pending = await fromMenu(page, 'Pending', 'page-tasklist');
   await rows(pending).filter({ hasText: job_sheet_no }).click();
   const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');

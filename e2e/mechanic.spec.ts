@@ -1,10 +1,17 @@
 import { test, expect, shot } from './support/server';
-import { expectNoSeriousA11yViolations, field, noOverlayLeft, toastText, topPage } from './support/app';
-import { formValues, fromMenu, openSignedIn, rows, scrollToEnd } from './support/staff';
+import {
+  expectNoSeriousA11yViolations,
+  field,
+  noOverlayLeft,
+  startSignedIn,
+  toastText,
+  topPage,
+} from './support/app';
+import { formValues, fromMenu, rows, scrollToEnd } from './support/staff';
 
 test.describe('mechanic', () => {
   test('the pending jobs lead to the work details and its status form', async ({ page, baseURL }) => {
-    await openSignedIn(page, baseURL!, 'mechanic');
+    await startSignedIn(page, baseURL!, 'mechanic');
     const list = topPage(page).locator('xpath=self::page-mechanics');
     await expect(rows(list).first()).toBeVisible();
     await noOverlayLeft(page);
@@ -53,7 +60,7 @@ test.describe('mechanic', () => {
       problem: 'Mic does not pick up voice',
       model: 'Moto G9',
     });
-    await openSignedIn(page, baseURL!, 'mechanic');
+    await startSignedIn(page, baseURL!, 'mechanic');
     const list = topPage(page).locator('xpath=self::page-mechanics');
     await rows(list).filter({ hasText: job_sheet_no }).click();
     const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
@@ -93,7 +100,7 @@ test.describe('mechanic', () => {
     server,
   }) => {
     const { job_sheet_no } = await server.insertJob({ problem: 'Refused update case' });
-    await openSignedIn(page, baseURL!, 'mechanic');
+    await startSignedIn(page, baseURL!, 'mechanic');
     const list = topPage(page).locator('xpath=self::page-mechanics');
     await rows(list).filter({ hasText: job_sheet_no }).click();
     const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
@@ -113,7 +120,7 @@ test.describe('mechanic', () => {
   test('"No Data Found" on an empty list', async ({ page, baseURL, server }) => {
     await server.clearJobs();
     try {
-      await openSignedIn(page, baseURL!, 'mechanic');
+      await startSignedIn(page, baseURL!, 'mechanic');
       const list = topPage(page).locator('xpath=self::page-mechanics');
       await expect(list.locator('.empty-heading')).toHaveText('No Data Found');
       const returned = await fromMenu(page, 'Returned', 'page-tasklist');
@@ -143,7 +150,7 @@ test.describe('mechanic', () => {
         ).id,
       );
     try {
-      await openSignedIn(page, baseURL!, 'mechanic');
+      await startSignedIn(page, baseURL!, 'mechanic');
       const pages: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('_paginat')) pages.push(formValues(r).page_no);
