@@ -1,10 +1,186 @@
-import { Component } from '@angular/core';
-import { PlaceholderComponent } from '../../display/placeholder';
+import { formatDate } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { LocalStore } from '../../app/local-store';
+import { LogoComponent } from '../../display/logo';
+import { DatePicker, PickMode } from '../../native/date-picker';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { pickedDateText } from '../appservice/picked-date';
+import { ServiceEntry } from '../appservice/records';
+
+/** The pickup places: label shown, value sent. */
+export const PICKUP_PLACES = [
+  { label: 'Home', value: 'address one' },
+  { label: 'Office', value: 'address two' },
+] as const;
+
+/** The service whose choice asks for the problem in the customer's own words. */
+const OTHER = 'Other';
 
 @Component({
   selector: 'page-problems',
-  imports: [PlaceholderComponent],
-  template: `<app-placeholder name="Problem report" [root]="false" [params]="[]" />`,
+  templateUrl: 'problems.html',
+  styleUrl: 'problems.scss',
   host: { class: 'ion-page' },
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonInput,
+    IonButton,
+    IonIcon,
+    LogoComponent,
+  ],
 })
-export class userProblems {}
+export class userProblems {
+  private readonly fb = inject(FormBuilder);
+  readonly problemForm = this.fb.group({
+    problems: this.fb.control<string | null>(null, Validators.required),
+    othersProblems: this.fb.control<string | null>(null),
+    location: this.fb.control<string | null>(null, Validators.required),
+    addressone: this.fb.control<string | null>(null, Validators.required),
+    addresstwo: this.fb.control<string | null>(null, Validators.required),
+  });
+  readonly getAllProblems = signal<ServiceEntry[]>([]);
+  readonly showCheck = signal(false);
+  readonly datePicker = signal<Date | null>(null);
+  /** Picked-date text of the chosen time. */
+  readonly timePicker = signal<string | null>(null);
+  readonly places = PICKUP_PLACES;
+  readonly submitText = ' SUBMIT';
+
+  private readonly formValid = toSignal(this.problemForm.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+  readonly canSubmit = computed(
+    () => this.formValid() && this.datePicker() !== null && this.timePicker() !== null,
+  );
+  readonly dateText = computed(() => {
+    const date = this.datePicker();
+    return date ? formatDate(date, 'dd-MM-yyyy', 'en-US') : 'Date';
+  });
+  readonly timeText = computed(() => this.timePicker()?.slice(16, 21) ?? 'Time');
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly picker = inject(DatePicker);
+  private readonly nav = inject(IonNav);
+  private readonly log = inject(DebugLog);
+  private sending = false;
+
+  constructor() {
+    addIcons({ calendarOutline, timeOutline });
+    void this.getProblems();
+  }
+
+  async getProblems(): Promise<void> {
+    try {
+      const list: unknown = await this.api.getAllServices();
+      if (!Array.isArray(list)) throw new Error('services reply is not a list');
+      // Entries without a title could not be chosen or sent.
+      this.getAllProblems.set(list.filter((s) => typeof titleOf(s) === 'string' && titleOf(s) !== ''));
+    } catch (e) {
+      this.log.debug('problems: services', String(e));
+    }
+  }
+
+  checkOptions(): void {
+    // Hiding keeps the typed text: it is still sent.
+    this.showCheck.set(this.problemForm.controls.problems.value === OTHER);
+  }
+
+  async pickdate(): Promise<void> {
+    const date = await this.pick('date');
+    if (date) this.datePicker.set(date);
+  }
+
+  async picktime(): Promise<void> {
+    const time = await this.pick('time');
+    if (time) this.timePicker.set(pickedDateText(time));
+  }
+
+  async userProblem(): Promise<void> {
+    const pdate = this.datePicker();
+    const ptime = this.timePicker();
+    if (this.sending || !this.canSubmit() || !pdate || !ptime) return;
+    this.sending = true;
+    try {
+      await this.api.getLoadingPresent();
+      let token;
+      try {
+        token = await this.store.get('user_token');
+      } catch (e) {
+        this.log.debug('problems: store read', String(e));
+        await this.api.LoadingClosed();
+        return;
+      }
+      let reply: unknown;
+      try {
+        reply = await this.api.submitProblems(this.problemForm, token, pickedDateText(pdate), ptime);
+      } catch (e) {
+        // The form stays filled in, so the customer can send it again.
+        this.log.debug('problems: submit', String(e));
+        await this.api.LoadingClosed();
+        return;
+      }
+      const message = messageOf(reply);
+      if (message !== '') void this.api.getToastPresent(message);
+      await this.api.LoadingClosed();
+      await this.nav.pop();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async pick(mode: PickMode): Promise<Date | null> {
+    try {
+      const picked = await this.picker.pick({ mode, value: new Date() });
+      if (!picked) this.log.debug('problems: picker dismissed', mode);
+      return picked;
+    } catch (e) {
+      this.log.debug('problems: picker', mode, String(e));
+      return null;
+    }
+  }
+}
+
+function titleOf(service: unknown): unknown {
+  if (typeof service !== 'object' || service === null) return undefined;
+  return (service as ServiceEntry).title?.rendered;
+}
+
+/** The reply's sentence for the customer; any reply counts as accepted, whatever its shape. */
+function messageOf(reply: unknown): string {
+  if (typeof reply !== 'object' || reply === null) return '';
+  const message = (reply as { message?: unknown }).message;
+  return typeof message === 'string' || typeof message === 'number' ? String(message) : '';
+}

@@ -1,10 +1,115 @@
-import { Component } from '@angular/core';
-import { PlaceholderComponent } from '../../display/placeholder';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { LocalStore } from '../../app/local-store';
+import { JobRowComponent } from '../../display/job-row';
+import { LogoComponent } from '../../display/logo';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 
 @Component({
   selector: 'page-trackdevice',
-  imports: [PlaceholderComponent],
-  template: `<app-placeholder name="Track device" [root]="false" [params]="[]" />`,
+  templateUrl: 'trackdevice.html',
+  styleUrl: 'trackdevice.scss',
   host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    LogoComponent,
+    JobRowComponent,
+  ],
 })
-export class trackdevice {}
+export class trackdevice implements OnInit {
+  readonly trackId = signal('');
+  readonly trackSearchList = signal<JobSheet[] | null>(null);
+  /** The heading that stands in place of the rows; "Not Found" after an empty answer. */
+  readonly message = signal<string | null>(null);
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DebugLog);
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  async ngOnInit(): Promise<void> {
+    let token;
+    try {
+      token = await this.store.get('user_token');
+    } catch (e) {
+      this.log.debug('track: store read', String(e));
+      return;
+    }
+    if (typeof token !== 'string' || token === '') return;
+    await this.api.getLoadingPresent();
+    try {
+      const reply = await this.api.getAllUserJobs(token);
+      if (!isResult(reply)) throw new Error('own jobs reply is not an object');
+      if (sameNumber(reply.code, 406)) this.message.set('Not Found');
+      else this.trackSearchList.set(jobsOf(reply));
+    } catch (e) {
+      this.log.debug('track: own jobs', String(e));
+    } finally {
+      await this.api.LoadingClosed();
+    }
+  }
+
+  typed(value: unknown): void {
+    this.trackId.set(value === null || value === undefined ? '' : String(value));
+  }
+
+  async trackDevice(): Promise<void> {
+    await this.api.getLoadingPresent();
+    let reply: unknown;
+    try {
+      reply = await this.api.getTrackDevice(this.trackId());
+    } catch (e) {
+      this.log.debug('track: lookup', String(e));
+      await this.api.LoadingClosed();
+      return;
+    }
+    await this.api.LoadingClosed();
+    if (!isResult(reply)) {
+      // Not an answer the screen can read: keep what it shows.
+      this.log.debug('track: lookup reply is not an object');
+      return;
+    }
+    if (sameNumber(reply.code, 406)) {
+      // The rows stay behind the heading.
+      this.message.set('Not Found');
+    } else {
+      this.message.set(null);
+      this.trackSearchList.set(jobsOf(reply));
+    }
+  }
+}
+
+function isResult(reply: unknown): reply is ApiResult<unknown> {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+}
+
+/** The rows of a reply; entries that are not records are left out. */
+function jobsOf(reply: ApiResult<unknown>): JobSheet[] {
+  if (!Array.isArray(reply.data)) return [];
+  return reply.data.filter((job): job is JobSheet => typeof job === 'object' && job !== null);
+}
