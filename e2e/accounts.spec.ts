@@ -2,14 +2,20 @@ import { test, expect, shot } from './support/server';
 import {
   DEMO,
   apiLogin,
+  expectNoSeriousA11yViolations,
   field,
   loginThroughApp,
   menuEntries,
   noOverlayLeft,
   showMenu,
+  storeKeys,
   toastText,
   topPage,
 } from './support/app';
+
+/** The text as drawn, after CSS (capitals included). */
+const drawn = (locator: import('@playwright/test').Locator) =>
+  locator.evaluate((el) => (el as HTMLElement).innerText.trim());
 
 test.describe('login and sign-up', () => {
   test('sign-up rules show their messages and keep "submit" disabled', async ({ page }) => {
@@ -34,6 +40,97 @@ test.describe('login and sign-up', () => {
     await field(login, 'Type your name').fill('');
     await expect(login.getByText('Username required')).toBeVisible();
     await shot(page, 'signup-messages');
+    await expectNoSeriousA11yViolations(page, 'sign-up form');
+  });
+
+  test('buttons and tabs show their texts as written, not in capitals', async ({ page }) => {
+    await page.goto('/');
+    await topPage(page).locator('ion-button.sign-in').click();
+    const login = page.locator('page-login');
+    await expect(field(login, 'Email')).toBeVisible();
+    expect(await drawn(login.locator('ion-segment-button').first())).toBe('Login');
+    expect(await drawn(login.locator('ion-segment-button').last())).toBe('Signup');
+    expect(await drawn(login.locator('form ion-button'))).toBe('Login');
+    await noOverlayLeft(page);
+    await expectNoSeriousA11yViolations(page, 'login form');
+    await shot(page, 'login');
+    await login.locator('ion-segment-button').last().click();
+    expect(await drawn(login.locator('form ion-button'))).toBe('submit');
+  });
+
+  test('a swipe along the tabs shows the form of the tab it marks', async ({ page }) => {
+    await page.goto('/');
+    await topPage(page).locator('ion-button.sign-in').click();
+    const login = page.locator('page-login');
+    await expect(field(login, 'Email')).toBeVisible();
+    await page.waitForTimeout(400); // the push transition
+    const [from, to] = await Promise.all([
+      login.locator('ion-segment-button').first().boundingBox(),
+      login.locator('ion-segment-button').last().boundingBox(),
+    ]);
+    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 12 });
+    await page.mouse.up();
+
+    await expect(login.locator('ion-segment-button').last()).toHaveClass(/segment-button-checked/);
+    await expect(field(login, 'Type your name')).toBeVisible();
+    await expect(field(login, 'Email')).toHaveCount(0);
+  });
+
+  test('a refused sign-up shows the reason the server gives', async ({ page }) => {
+    await page.goto('/');
+    await topPage(page).locator('ion-button.sign-in').click();
+    const login = page.locator('page-login');
+    await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
+    await field(login, 'Type your name').fill(DEMO.customer.username);
+    await field(login, 'Type your email address ').fill('someone.else@example.com');
+    await field(login, 'Type your phone number ').fill('0123456789');
+    await field(login, 'Type your password ').fill('a-long-password');
+    await field(login, 'Type your confirm password ').fill('a-long-password');
+    await login.getByRole('button', { name: 'submit' }).click();
+    expect(await toastText(page)).toMatch(/user name/i);
+    await noOverlayLeft(page);
+    await expect(field(login, 'Type your name')).toHaveValue(DEMO.customer.username);
+    expect(await storeKeys(page)).toEqual([]);
+    await shot(page, 'signup-refused');
+  });
+
+  test('a login or sign-up answered with JSON that is no reply object closes the overlay and stores nothing', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await topPage(page).locator('ion-button.sign-in').click();
+    const login = page.locator('page-login');
+    for (const kind of ['null', 'text', 'number', 'list'] as const) {
+      server.fault('v2/users/login', kind, { times: 1 });
+      await field(login, 'Email').fill(DEMO.customer.username);
+      await field(login, 'Password').fill(DEMO.customer.password);
+      await login.getByRole('button', { name: 'Login' }).click();
+      await expect(page.locator('ion-loading'), `login: ${kind}`).toHaveCount(0);
+      expect(await storeKeys(page), `login: ${kind}`).toEqual([]);
+      await expect(login).toBeVisible();
+    }
+    await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
+    for (const kind of ['null', 'text', 'number', 'list'] as const) {
+      server.fault('v2/users/register', kind, { times: 1 });
+      await field(login, 'Type your name').fill(`fresh.${kind}`);
+      await field(login, 'Type your email address ').fill(`fresh.${kind}@example.com`);
+      await field(login, 'Type your phone number ').fill('0123456789');
+      await field(login, 'Type your password ').fill('a-long-password');
+      await field(login, 'Type your confirm password ').fill('a-long-password');
+      await login.getByRole('button', { name: 'submit' }).click();
+      await expect(page.locator('ion-loading'), `sign-up: ${kind}`).toHaveCount(0);
+      expect(await storeKeys(page), `sign-up: ${kind}`).toEqual([]);
+    }
+    // Still usable: a real login goes through.
+    await login.locator('ion-segment-button', { hasText: 'Login' }).click();
+    await field(login, 'Email').fill(DEMO.customer.username);
+    await field(login, 'Password').fill(DEMO.customer.password);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
   });
 
   test('a full sign-up signs the new customer in', async ({ page }) => {
@@ -94,6 +191,7 @@ test.describe('login and sign-up', () => {
     await expect(field(page.locator('page-login'), 'Email')).toHaveValue(DEMO.customer.username);
     await noOverlayLeft(page);
     await shot(page, 'login-refused');
+    await expectNoSeriousA11yViolations(page, 'refused login');
   });
 
   test('a login whose request fails closes the overlay and shows nothing', async ({ page, server }) => {
@@ -137,6 +235,8 @@ test.describe('password recovery', () => {
     await expect(modal.getByText('Please enter valid email')).toBeVisible();
     await expect(send).toBeDisabled();
     await shot(page, 'recovery-stage1');
+    await expectNoSeriousA11yViolations(page, 'recovery, e-mail stage');
+    expect(await drawn(modal.locator('ion-button', { hasText: 'Cancel' }))).toBe('Cancel');
     await field(modal, 'Email').fill(user.email);
     await send.click();
 
@@ -149,7 +249,13 @@ test.describe('password recovery', () => {
     expect(await toastText(page)).toBeTruthy();
     await expect(field(modal, 'Enter OTP')).toBeVisible();
     await noOverlayLeft(page);
+    // A second refusal replaces the first toast instead of stacking on it.
+    await modal.getByRole('button', { name: 'VERIFY' }).click();
+    await noOverlayLeft(page);
+    await page.waitForTimeout(600);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
     await shot(page, 'recovery-stage2');
+    await expectNoSeriousA11yViolations(page, 'recovery, code stage');
 
     await field(modal, 'Enter OTP').fill(code);
     await modal.getByRole('button', { name: 'VERIFY' }).click();
@@ -160,13 +266,40 @@ test.describe('password recovery', () => {
     await expect(modal.getByRole('button', { name: 'CHANGE' })).toBeDisabled();
     await noOverlayLeft(page);
     await shot(page, 'recovery-stage3');
+    await expectNoSeriousA11yViolations(page, 'recovery, new-password stage');
     await field(modal, 'Confirm Password').fill(user.next);
+    // The modal keeps its last stage while it closes: stage 1 must not flash up.
+    await page.evaluate(() => {
+      const w = window as { stageOneSeen?: boolean };
+      w.stageOneSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('page-forgotpassword ion-input[placeholder="Email"]'))
+          w.stageOneSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await modal.getByRole('button', { name: 'CHANGE' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await noOverlayLeft(page);
+    expect(await page.evaluate(() => (window as { stageOneSeen?: boolean }).stageOneSeen)).toBe(false);
 
     expect((await apiLogin(server.url, user.username, user.old)).token).toBe('');
     expect((await apiLogin(server.url, user.username, user.next)).token).not.toBe('');
+  });
+
+  test.describe('replies that are not objects', () => {
+    for (const kind of ['null', 'text', 'list'] as const) {
+      test(`a reply of ${kind} counts as a failed request`, async ({ page, server }) => {
+        server.fault('v2/users/forgot_password', kind);
+        await page.goto('/');
+        await (await showMenu(page)).getByText('Forgot Password ?').click();
+        const modal = page.locator('ion-modal page-forgotpassword');
+        await field(modal, 'Email').fill('someone@example.com');
+        await modal.getByRole('button', { name: 'SEND' }).click();
+        expect(await toastText(page)).toBe('Please check your internet connection ');
+        await noOverlayLeft(page);
+        await expect(field(modal, 'Email')).toHaveValue('someone@example.com');
+      });
+    }
   });
 
   test('a failed request keeps the stage and asks to check the connection', async ({ page, server }) => {

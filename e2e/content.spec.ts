@@ -1,5 +1,14 @@
 import { test, expect, shot } from './support/server';
-import { DEMO, apiLogin, field, noOverlayLeft, seedStore, toastText, topPage } from './support/app';
+import {
+  DEMO,
+  apiLogin,
+  expectNoSeriousA11yViolations,
+  field,
+  noOverlayLeft,
+  seedStore,
+  toastText,
+  topPage,
+} from './support/app';
 
 test.describe('home screen and content', () => {
   test('a guest scrolls until the second page of posts arrives', async ({ page }) => {
@@ -10,6 +19,14 @@ test.describe('home screen and content', () => {
     await expect(home.locator('.tile').last()).toContainText('Other');
     await noOverlayLeft(page);
     await shot(page, 'home-signed-out');
+    await expectNoSeriousA11yViolations(page, 'home, signed out');
+    // The month shows as the English short name, not in capitals.
+    expect(
+      await home
+        .locator('app-date-box .month')
+        .first()
+        .evaluate((m) => (m as HTMLElement).innerText),
+    ).toMatch(/^[A-Z][a-z]{2}$/);
 
     const pageTwo = page.waitForRequest((r) => r.url().endsWith('/wp-json/wp/v2/posts/?page=2'));
     await home.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
@@ -35,6 +52,7 @@ test.describe('home screen and content', () => {
     await expect(post.locator('.body img')).toHaveCount(1);
     await noOverlayLeft(page);
     await shot(page, 'diy-post');
+    await expectNoSeriousA11yViolations(page, 'DIY post');
     await post.locator('ion-back-button').click();
 
     await home.locator('.tile').first().click();
@@ -44,6 +62,7 @@ test.describe('home screen and content', () => {
     await expect(service.locator('.banner img')).toBeVisible();
     await noOverlayLeft(page);
     await shot(page, 'service');
+    await expectNoSeriousA11yViolations(page, 'service');
   });
 
   test('a search lists the posts it finds with whole titles, and says when it finds none', async ({
@@ -60,6 +79,7 @@ test.describe('home screen and content', () => {
     expect(titles.some((t) => t.length > 27)).toBe(true);
     await noOverlayLeft(page);
     await shot(page, 'search-result');
+    await expectNoSeriousA11yViolations(page, 'search result');
 
     await modal.locator('.diy-row').first().click();
     await expect(page.locator('ion-modal page-diydetails h1')).toHaveText(titles[0]);
@@ -89,13 +109,18 @@ test.describe('home screen and content', () => {
     await expect(field(page.locator('page-login'), 'Email')).toBeVisible();
     await expect(page.locator('page-diydetails')).toHaveCount(0);
     await expect(page.locator('page-home')).toHaveCount(0);
+    // No way back to the detail; the title bar's own back control leads home instead.
     await expect(topPage(page).locator('ion-back-button')).toBeHidden();
+    await expect(topPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
   });
 
   test('"I HAVE A PROBLEM" with a token opens the problem report', async ({ page, server }) => {
     const { token } = await apiLogin(server.url, DEMO.customer.username, DEMO.customer.password);
     await seedStore(page, { user_token: token, user_type: 'customer' });
     await page.goto('/');
+    await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
+    await noOverlayLeft(page);
+    await expectNoSeriousA11yViolations(page, 'home, signed in');
     await page.locator('page-home app-problem-bar').click();
     await expect(page.locator('page-problems')).toBeVisible();
   });
@@ -137,5 +162,52 @@ test.describe('home screen and content', () => {
     await expect(page.locator('page-diydetails app-problem-bar')).toBeVisible();
     await noOverlayLeft(page);
     await expect(page.locator('page-diydetails article')).toHaveCount(0);
+  });
+
+  test.describe('replies of the wrong kind', () => {
+    for (const kind of ['null', 'text', 'number', 'object'] as const) {
+      test(`lists answered with ${kind} stay empty and the screen stays usable`, async ({ page, server }) => {
+        server.fault('v2/quorvex_services-api/', kind);
+        server.fault('v2/posts/', kind);
+        server.fault('v2/posts?search', kind);
+        await page.goto('/');
+        const home = page.locator('page-home');
+        await expect(home.locator('app-problem-bar')).toBeVisible();
+        await page.waitForTimeout(500);
+        await noOverlayLeft(page);
+        await expect(home.locator('.tile')).toHaveCount(0);
+        await expect(home.locator('.diy-row')).toHaveCount(0);
+
+        await home.locator('ion-searchbar input').fill('battery');
+        await page.waitForTimeout(1500);
+        await noOverlayLeft(page);
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        await home.locator('app-problem-bar').click();
+        await expect(field(page.locator('page-login'), 'Email')).toBeVisible();
+      });
+    }
+
+    for (const kind of ['null', 'text', 'number', 'list'] as const) {
+      test(`a detail answered with ${kind} shows an empty content area`, async ({ page, server }) => {
+        await page.goto('/');
+        const home = page.locator('page-home');
+        await expect(home.locator('.tile').first()).toBeVisible();
+        await noOverlayLeft(page);
+        server.fault('v2/quorvex_services-api/', kind);
+        await home.locator('.tile').first().click();
+        await expect(page.locator('page-servicedetails app-problem-bar')).toBeVisible();
+        await page.waitForTimeout(300);
+        await noOverlayLeft(page);
+        await expect(page.locator('page-servicedetails article')).toHaveCount(0);
+        await page.locator('page-servicedetails ion-back-button').click();
+
+        server.fault('v2/posts/', kind);
+        await home.locator('.diy-row').first().click();
+        await expect(page.locator('page-diydetails app-problem-bar')).toBeVisible();
+        await page.waitForTimeout(300);
+        await noOverlayLeft(page);
+        await expect(page.locator('page-diydetails article')).toHaveCount(0);
+      });
+    }
   });
 });

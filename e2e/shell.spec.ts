@@ -2,6 +2,7 @@ import { test, expect, shot } from './support/server';
 import {
   DEMO,
   apiLogin,
+  expectNoSeriousA11yViolations,
   menuEntries,
   noOverlayLeft,
   openMenu,
@@ -22,6 +23,7 @@ test.describe('start-up and side menu', () => {
     expect(await menuEntries(menu)).toEqual(['Track Device']);
     await expect(menu.locator('ion-footer')).toHaveText(/Forgot Password \?/);
     await shot(page, 'menu-signed-out');
+    await expectNoSeriousA11yViolations(page, 'menu, signed out');
   });
 
   test('a stored mechanic token puts the job list at the inner root with five entries', async ({
@@ -43,6 +45,7 @@ test.describe('start-up and side menu', () => {
     ]);
     await expect(menu.locator('ion-footer')).toHaveText(/Log Out/);
     await shot(page, 'menu-mechanic');
+    await expectNoSeriousA11yViolations(page, 'menu, mechanic');
   });
 
   test('a stored staff role without a token keeps the guest home', async ({ page }) => {
@@ -134,6 +137,24 @@ test.describe('push messages', () => {
     await expect(page.locator('page-home .tile')).toHaveCount(7);
     await noOverlayLeft(page);
     await shot(page, 'home-badge-3');
+  });
+
+  test('a job message without a post id still raises the badge while the app is open', async ({
+    page,
+    server,
+  }) => {
+    const { token } = await apiLogin(server.url, DEMO.customer.username, DEMO.customer.password);
+    await seedStore(page, { user_token: token, user_type: 'customer', user_name: 'demo.customer' });
+    await page.goto('/');
+    const bell = topPage(page).locator('ion-button.bell');
+    await expect(bell).toBeVisible();
+    await expect(bell.locator('ion-badge')).toHaveCount(0);
+    const device = await deviceToken(page);
+    await expect
+      .poll(() => server.sendPush({ device_token: device, wasTapped: false, title: 'Job', body: 'Repaired' }))
+      .toBe(1);
+    await expect(bell.locator('ion-badge')).toHaveText('1');
+    await expect(page.locator('page-diydetails')).toHaveCount(0);
   });
 
   test('a tapped message opens the post above the side menu and going back returns to it', async ({

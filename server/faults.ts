@@ -7,15 +7,7 @@ import type { FastifyInstance } from 'fastify';
  * that is not JSON).
  */
 export type FaultKind =
-  | 'status500'
-  | 'badjson'
-  | 'hang'
-  | 'down'
-  | 'null'
-  | 'text'
-  | 'number'
-  | 'list'
-  | 'object';
+  'status500' | 'badjson' | 'hang' | 'down' | 'null' | 'text' | 'number' | 'list' | 'object';
 
 const WRONG_JSON: Partial<Record<FaultKind, string>> = {
   null: 'null',

@@ -29,11 +29,17 @@ export class ScreenNavigator {
   }
 
   push(load: PageLoader, params?: Record<string, unknown>): Promise<boolean> {
-    return this.run(async () => void (await this.stack.push(await load(), params)));
+    return this.run(async () => {
+      const page = await load();
+      await (params ? this.stack.push(page, params) : this.stack.push(page));
+    });
   }
 
   setRoot(load: PageLoader, params?: Record<string, unknown>): Promise<boolean> {
-    return this.run(async () => void (await this.stack.setRoot(await load(), params)));
+    return this.run(async () => {
+      const page = await load();
+      await (params ? this.stack.setRoot(page, params) : this.stack.setRoot(page));
+    });
   }
 
   /**

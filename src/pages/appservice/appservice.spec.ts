@@ -516,6 +516,12 @@ describe('overlay helpers', () => {
     expect(toasts.map((t) => t.options)).toEqual([{ message: 'Hello', duration: 3000, position: 'middle' }]);
   });
 
+  it('shows a toast at the top when asked (the refused login)', async () => {
+    const { api, toasts } = setup();
+    await api.getToastPresent('Wrong password', 'top');
+    expect(toasts[0].options).toEqual({ message: 'Wrong password', duration: 3000, position: 'top' });
+  });
+
   it('replaces the toast showing with the new one', async () => {
     const { api, toasts } = setup();
     await api.getToastPresent('First');

@@ -2,14 +2,18 @@ import { TestBed } from '@angular/core/testing';
 import { StoredValue } from '../../native/key-value';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { DiyPost } from '../appservice/records';
+import { ModalExit } from '../detail-footer';
 import { userLogin } from '../login/login';
 import { userProblems } from '../problems/problems';
 import { diydetails } from './diydetails';
 
-async function open(options: { store?: Record<string, StoredValue>; reply?: () => Promise<unknown> } = {}) {
+async function open(
+  options: { store?: Record<string, StoredValue>; reply?: () => Promise<unknown>; inModal?: ModalExit } = {},
+) {
   const fakes = screenFakes({ store: options.store });
   fakes.api.getDIYBlogDetails.mockImplementation(options.reply ?? (async () => ({ id: 42 })));
-  TestBed.configureTestingModule({ providers: fakes.providers });
+  const inModal = options.inModal ? [{ provide: ModalExit, useValue: options.inModal }] : [];
+  TestBed.configureTestingModule({ providers: [...fakes.providers, ...inModal] });
   const fixture = TestBed.createComponent(diydetails);
   fixture.componentRef.setInput('diyId', 42);
   fixture.detectChanges();
@@ -57,16 +61,31 @@ describe('diydetails', () => {
 
   describe('"I HAVE A PROBLEM"', () => {
     it.each([
-      ['a stored token pushes the problem report', { user_token: 'tok' }, 'push', userProblems],
-      ['no stored token makes the login screen the root', {}, 'setRoot', userLogin],
-      ['an empty token makes the login screen the root', { user_token: '' }, 'setRoot', userLogin],
+      ['a stored token pushes the problem report', { user_token: 'tok' }, 'push', [userProblems]],
+      ['no stored token makes the login screen the root', {}, 'setRoot', [userLogin, { backHome: true }]],
+      [
+        'an empty token makes the login screen the root',
+        { user_token: '' },
+        'setRoot',
+        [userLogin, { backHome: true }],
+      ],
     ] as const)('%s', async (_name, store, how, screen) => {
       const { nav, find } = await open({ store });
       await settle();
       (find('app-problem-bar') as HTMLElement).click();
       await until(() => nav.push.mock.calls.length + nav.setRoot.mock.calls.length > 0, 'navigation');
-      expect(nav[how].mock.calls).toEqual([[screen]]);
+      expect(nav[how].mock.calls).toEqual([screen]);
       expect(nav[how === 'push' ? 'setRoot' : 'push']).not.toHaveBeenCalled();
+    });
+
+    it('inside the search modal, without a token, leaves the modal for the login screen', async () => {
+      const exit = { closeAndOpenLogin: vi.fn(async () => {}) };
+      const { nav, page } = await open({ inModal: exit });
+      await settle();
+      await Promise.all([page.goToProblems(), page.goToProblems()]);
+      expect(exit.closeAndOpenLogin).toHaveBeenCalledTimes(1);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
     });
 
     it('opens nothing when the store cannot be read', async () => {

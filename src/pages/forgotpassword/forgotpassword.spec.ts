@@ -190,6 +190,38 @@ describe('ForgotPassword', () => {
     });
   });
 
+  it('keeps the new-password stage on screen while the modal closes', async () => {
+    const { api, page, modals, view } = await open();
+    page.forgot.setValue({ email: 'ann@example.com' });
+    page.changepassword.setValue({ newpassword: 'new-secret', confirmpassword: 'new-secret' });
+    page.forgotStatus.set(3);
+    api.savePassword.mockResolvedValue({ message: 'Password changed' });
+    let closing!: () => void;
+    modals.dismiss.mockImplementation(() => new Promise<boolean>((r) => (closing = () => r(true))));
+
+    const saving = page.savePassword();
+    await settle();
+    expect(modals.dismiss).toHaveBeenCalledTimes(1);
+    expect(view.stage()).toBe('CHANGE');
+    expect(page.forgot.value.email).toBe('ann@example.com');
+    closing();
+    await saving;
+    expect(page.forgotStatus()).toBe(1);
+  });
+
+  it.each([[null], ['<html>down</html>'], [[{ status: 2 }]]])(
+    'a reply of %j counts as a failed request',
+    async (reply) => {
+      const { api, page, view } = await open();
+      page.forgot.setValue({ email: 'ann@example.com' });
+      api.sendOtp.mockResolvedValue(reply);
+      await page.forGot();
+      expect(api.getToastPresent.mock.calls).toEqual([[OFFLINE]]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(view.stage()).toBe('SEND');
+    },
+  );
+
   it('Cancel closes the modal at once', async () => {
     const { view, modals, api } = await open();
     view.cancel();

@@ -147,6 +147,7 @@ export class HomePage implements OnInit, OnDestroy {
       const modal = await this.modalCtrl.create({
         component: SearchResultHost,
         componentProps: { userData: found, openLogin: () => this.checkInfo() },
+        htmlAttributes: { 'aria-label': 'Search List' },
       });
       await modal.present();
     } catch (e) {

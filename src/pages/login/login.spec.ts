@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoredValue } from '../../native/key-value';
 import { screenFakes, settle } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
+import { HomePage } from '../home/home';
 import { sidemenu } from '../menu/sidemenu';
 import { userLogin } from './login';
 
@@ -116,6 +117,44 @@ describe('userLogin', () => {
     });
   });
 
+  describe('tabs and title bar', () => {
+    it('follows the segment however it changed (a swipe too), and ignores values it has no tab for', async () => {
+      const { page, fixture } = await open();
+      const segment = (fixture.nativeElement as HTMLElement).querySelector('ion-segment')!;
+      for (const [value, index, status] of [
+        [2, 2, false],
+        ['1', 1, true],
+        ['3', 1, true],
+        [undefined, 1, true],
+      ] as const) {
+        segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+        expect([page.index(), page.status()]).toEqual([index, status]);
+      }
+    });
+
+    it.each([
+      [false, 'ion-back-button'],
+      [true, 'ion-button.back-home'],
+    ])('made root (%s): the title bar shows %s', async (backHome, control) => {
+      const { fixture } = await open();
+      fixture.componentRef.setInput('backHome', backHome);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('ion-header ' + control)).not.toBeNull();
+      expect(el.querySelectorAll('ion-header ion-back-button, ion-header .back-home')).toHaveLength(1);
+    });
+
+    it.each([
+      { where: 'inside the side-menu page', what: 'the home screen', inMenu: true },
+      { where: 'on the app stack (a post from a push message)', what: 'a side-menu page', inMenu: false },
+    ])('the back control of a root login screen $where puts $what at the root', async ({ inMenu }) => {
+      const { page, nav, fixture } = await open();
+      if (inMenu) document.createElement('page-sidemenu').appendChild(fixture.nativeElement);
+      await Promise.all([page.goHome(), page.goHome()]);
+      expect(nav.setRoot.mock.calls).toEqual([[inMenu ? HomePage : sidemenu]]);
+    });
+  });
+
   describe('login', () => {
     it.each([
       ['customer', 'public', 'Ann'],
@@ -169,14 +208,9 @@ describe('userLogin', () => {
       await page.userLogin();
       await settle();
 
-      expect(toasts.overlays).toHaveLength(1);
-      expect(toasts.overlays[0].options).toMatchObject({
-        message: 'Wrong password',
-        duration: 3000,
-        position: 'top',
-      });
-      expect(toasts.overlays[0].present).toHaveBeenCalled();
-      expect(api.getToastPresent).not.toHaveBeenCalled();
+      // Through the shared toast, so that it replaces any toast still showing.
+      expect(api.getToastPresent.mock.calls).toEqual([['Wrong password', 'top']]);
+      expect(toasts.create).not.toHaveBeenCalled();
       expect(Object.fromEntries(medium.data)).toEqual(stored);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(published).not.toHaveBeenCalled();
@@ -200,6 +234,22 @@ describe('userLogin', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
     });
+
+    it.each([[null], ['<html>down</html>'], [406], [[{ token: 'tok', user_type: 'customer' }]]])(
+      'a reply of %j closes the overlay and stores nothing',
+      async (reply) => {
+        const { page, api, medium, nav, log } = await open({ user_type: 'mechanic' });
+        api.doLogIn.mockResolvedValue(reply);
+        await page.userLogin();
+        await settle();
+        expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+        expect(medium.set).not.toHaveBeenCalled();
+        expect(medium.remove).not.toHaveBeenCalled();
+        expect(nav.setRoot).not.toHaveBeenCalled();
+        expect(api.getToastPresent).not.toHaveBeenCalled();
+        expect(log.lines.join('\n')).toContain('login failed');
+      },
+    );
 
     it.each([
       [
@@ -246,8 +296,34 @@ describe('userLogin', () => {
     );
 
     it.each([
-      ['refused (409)', () => Promise.resolve({ code: 409, message: 'Email already exists' })],
+      ['refused (409)', { code: 409, message: 'Email already exists' }, 'Email already exists'],
+      ['refused as text ("409")', { code: '409', message: 'User name taken' }, 'User name taken'],
+      ['refused without a reason', { code: 409 }, null],
+      ['refused with an empty reason', { code: 409, message: '' }, null],
+    ])('%s: the reason, when given, as a toast; nothing stored or opened', async (_n, reply, shown) => {
+      const { page, api, medium, nav } = await open();
+      page.signUpForm.setValue({
+        username: 'Ann',
+        useremail: 'a@b.c',
+        userph: '1',
+        userpass: '12345678',
+        userconfirmpass: '12345678',
+      });
+      api.doSignup.mockResolvedValue(reply);
+      await page.userSignUp();
+      await settle();
+      expect(api.getToastPresent.mock.calls).toEqual(shown === null ? [] : [[shown]]);
+      expect(medium.data.size).toBe(0);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(page.signUpForm.value.username).toBe('Ann');
+    });
+
+    it.each([
       ['failed', () => Promise.reject(new ApiFailure('doSignup', 'HTTP 500', 500))],
+      ['answered with null', () => Promise.resolve(null)],
+      ['answered with a text', () => Promise.resolve('<html>down</html>')],
+      ['answered with a list', () => Promise.resolve([{ code: 200, token: 'tok' }])],
     ])('%s: nothing shown, stored or opened, the form stays filled', async (_name, reply) => {
       const { page, api, medium, nav, toasts, storeAtPublish } = await open();
       page.signUpForm.setValue({

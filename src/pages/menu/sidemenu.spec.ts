@@ -68,10 +68,13 @@ describe('sidemenu', () => {
       ['token and an unknown role', { user_token: 'tok', user_type: 'admin' }, null],
       ['nothing stored', {}, null],
     ])('%s', async (_name, store, staffRoot) => {
-      const { firstRoot, inner } = await open({ store });
+      const { firstRoot, inner, fixture } = await open({ store });
       expect(firstRoot).toBe(HomePage);
       if (staffRoot) expect(inner.setRoot.mock.calls).toEqual([[staffRoot]]);
       else expect(inner.setRoot).not.toHaveBeenCalled();
+      // The nav's root binding must not follow the change: the nav would build the new root again.
+      fixture.detectChanges();
+      expect(inner.root()).toBe(HomePage);
     });
 
     it('keeps the home screen when the store cannot be read', async () => {

@@ -158,7 +158,11 @@ export class sidemenu implements OnInit {
 
   async openModal(): Promise<void> {
     const { ForgotPassword } = await import('../forgotpassword/forgotpassword');
-    const modal = await this.modalCtrl.create({ component: ForgotPassword, cssClass: 'forgot-modal' });
+    const modal = await this.modalCtrl.create({
+      component: ForgotPassword,
+      cssClass: 'forgot-modal',
+      htmlAttributes: { 'aria-label': 'Forgot Password' },
+    });
     await modal.present();
   }
 

@@ -56,12 +56,12 @@ describe('servicedetails', () => {
   });
 
   it.each([
-    ['with a token pushes the problem report', { user_token: 'tok' }, 'push', userProblems],
-    ['without a token makes the login screen the root', {}, 'setRoot', userLogin],
+    ['with a token pushes the problem report', { user_token: 'tok' }, 'push', [userProblems]],
+    ['without a token makes the login screen the root', {}, 'setRoot', [userLogin, { backHome: true }]],
   ] as const)('"I HAVE A PROBLEM" %s, also after a failed load', async (_name, store, how, screen) => {
     const { nav, find } = await open({ store, reply: () => Promise.reject(new Error('offline')) });
     (find('app-problem-bar') as HTMLElement).click();
     await until(() => nav.push.mock.calls.length + nav.setRoot.mock.calls.length > 0, 'navigation');
-    expect(nav[how].mock.calls).toEqual([[screen]]);
+    expect(nav[how].mock.calls).toEqual([screen]);
   });
 });
