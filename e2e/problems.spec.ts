@@ -27,6 +27,12 @@ async function choose(page: Page, select: Locator, label: string, screenshot?: s
   await select.click();
   const popover = page.locator('ion-popover.wrap-options');
   await expect(popover).toBeVisible();
+  // Long titles wrap rather than end in an ellipsis.
+  const labelWrap = await popover
+    .locator('ion-radio')
+    .first()
+    .evaluate((r) => getComputedStyle(r.shadowRoot!.querySelector('[part="label"]')!).whiteSpace);
+  expect(labelWrap).toBe('normal');
   if (screenshot) {
     await page.waitForTimeout(300); // the pop-over's entrance
     await shot(page, screenshot);
