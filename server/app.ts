@@ -28,10 +28,18 @@ export type { ServerConfig } from './config';
 
 export const API_PREFIX = '/wp-json/wp';
 
+// @fastify/multipart writes the request headers at trace level; the bearer token must stay out.
+const REDACTED = ['busboyOptions.headers.authorization', 'req.headers.authorization'];
+
+function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
+  if (!logger) return false;
+  return { ...(typeof logger === 'object' ? logger : {}), redact: REDACTED };
+}
+
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const app = Fastify({
-    logger: config.logger ?? false,
+    logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     // Browsers keep connections open; stopping should not wait for them.

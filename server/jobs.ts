@@ -61,31 +61,93 @@ export interface JobRow {
   delivery_signature_file: string | null;
 }
 
-/** A job as staff and its customer see it. Signatures are never listed. */
-export function jobRecord(request: FastifyRequest, row: JobRow) {
+/** The columns a job record shows, in the order listedRecord reads them. */
+const RECORD_KEYS = [
+  'id',
+  'job_sheet_no',
+  'receiving_date',
+  'problem',
+  'job_status',
+  'job_status_id',
+  'model',
+  'imei',
+  'name',
+  'mobile',
+  'user_name',
+  'warranty',
+  'repeat_case',
+  'related_accessories',
+  'estimated_cost',
+  'estimated_time',
+  'total_cost',
+  'pin',
+  'pattern_file',
+  'remarks',
+  'reason',
+] as const satisfies ReadonlyArray<keyof JobRow>;
+const RECORD_COLUMNS = RECORD_KEYS.join(', ');
+
+/** Where pattern files are served; a file name is appended. */
+const patternBase = (request: FastifyRequest) => mediaUrl(request, 'uploads/');
+
+/**
+ * A job as staff and its customer see it, from the values of RECORD_KEYS in order (a row read
+ * in raw mode: lists read thousands, and plain arrays cost half of row objects). Signatures are never listed.
+ */
+function listedRecord(patterns: string, values: unknown[]) {
+  const [
+    id,
+    job_sheet_no,
+    receiving_date,
+    problem,
+    job_status,
+    job_status_id,
+    model,
+    imei,
+    name,
+    mobile,
+    user_name,
+    warranty,
+    repeat_case,
+    related_accessories,
+    estimated_cost,
+    estimated_time,
+    total_cost,
+    pin,
+    pattern_file,
+    remarks,
+    reason,
+  ] = values;
   return {
-    id: row.id,
-    job_sheet_no: row.job_sheet_no,
-    receiving_date: row.receiving_date,
-    problem: row.problem,
-    job_status: row.job_status,
-    job_status_id: String(row.job_status_id),
-    model: row.model,
-    imei: row.imei,
-    name: row.name,
-    mobile: row.mobile,
-    user_name: row.user_name,
-    warranty: row.warranty,
-    repeat_case: row.repeat_case,
-    related_accessories: row.related_accessories,
-    estimated_cost: row.estimated_cost,
-    estimated_time: row.estimated_time,
-    total_cost: row.total_cost,
-    pin: row.pin,
-    pattern: row.pattern_file ? mediaUrl(request, `uploads/${row.pattern_file}`) : 'N/A',
-    remarks: row.remarks,
-    reason: row.reason,
+    id,
+    job_sheet_no,
+    receiving_date,
+    problem,
+    job_status,
+    job_status_id: String(job_status_id),
+    model,
+    imei,
+    name,
+    mobile,
+    user_name,
+    warranty,
+    repeat_case,
+    related_accessories,
+    estimated_cost,
+    estimated_time,
+    total_cost,
+    pin,
+    pattern: pattern_file ? patterns + pattern_file : 'N/A',
+    remarks,
+    reason,
   };
+}
+
+export function jobRecord(request: FastifyRequest, row: JobRow) {
+  return listedRecord(
+    patternBase(request),
+    RECORD_KEYS.map((key) => row[key]),
+  );
 }
 
 /** What anyone who knows the number may see: no customer data, no lock. */
@@ -103,10 +165,6 @@ export function trackRecord(row: JobRow) {
 }
 
 const ORDER = 'ORDER BY received_at DESC, id DESC';
-// What the records show; the lists read no more than this.
-const RECORD_COLUMNS = `id, job_sheet_no, receiving_date, problem, job_status, job_status_id, model, imei, name,
-  mobile, user_name, warranty, repeat_case, related_accessories, estimated_cost, estimated_time, total_cost, pin,
-  pattern_file, remarks, reason`;
 
 /** The jobs a user may list: pickup staff their own intakes, mechanics all, customers theirs. */
 const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = {
@@ -391,23 +449,26 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   const allOf = Object.fromEntries(
     ROLES.map((role) => [
       role,
-      db.prepare(`SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER}`),
+      db.prepare(`SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER}`).raw(),
     ]),
   ) as Record<Role, Statement>;
   const byStatusOf = Object.fromEntries(
     ROLES.map((role) => [
       role,
-      db.prepare(
-        `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
-      ),
+      db
+        .prepare(
+          `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
+        )
+        .raw(),
     ]),
   ) as Record<Role, Statement>;
 
   app.get('/v2/users/job_listing_by_user', { schema: { response: JOB_LIST_REPLY } }, async (request) => {
     const user = requireUser(request, ANYONE);
-    const rows = allOf[user.role].all(...SCOPES[user.role].arg(user)) as JobRow[];
+    const rows = allOf[user.role].all(...SCOPES[user.role].arg(user)) as unknown[][];
+    const patterns = patternBase(request);
     return list(
-      rows.map((row) => jobRecord(request, row)),
+      rows.map((row) => listedRecord(patterns, row)),
       'You have no job sheets yet',
     );
   });
@@ -418,7 +479,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const byStatus = (user: User, status: number, limit: number, offset: number) =>
-    byStatusOf[user.role].all(status, ...SCOPES[user.role].arg(user), limit, offset) as JobRow[];
+    byStatusOf[user.role].all(status, ...SCOPES[user.role].arg(user), limit, offset) as unknown[][];
 
   app.post(
     '/v2/users/job_listing_by_user_by_status',
@@ -429,7 +490,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const status = statusOf(form);
       if (status === null) return { code: 400, message: 'The status number must be 0, 1, 2 or 3' };
       return list(
-        byStatus(user, status, FIRST_LOAD, 0).map((row) => jobRecord(request, row)),
+        byStatus(user, status, FIRST_LOAD, 0).map((row) => listedRecord(patternBase(request), row)),
         'No job sheets with this status',
       );
     },
@@ -449,7 +510,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
       const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
       return list(
-        byStatus(user, status, PAGE_SIZE, offset).map((row) => jobRecord(request, row)),
+        byStatus(user, status, PAGE_SIZE, offset).map((row) => listedRecord(patternBase(request), row)),
         'No further job sheets',
       );
     },

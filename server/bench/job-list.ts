@@ -16,6 +16,8 @@ import { insertJobSheet } from '../jobs';
 const JOBS = 1000;
 const CONNECTIONS = 50;
 const SECONDS = 10;
+// The load comes from worker threads, so the server's thread does only the server's work.
+const WORKERS = 2;
 const STATUSES = ['Pending', 'Complete', 'Delivered', 'Return'];
 
 async function main() {
@@ -69,7 +71,8 @@ async function main() {
     form.append('job_status', 'Pending');
     form.append('job_status_id', '0');
     const request = new Request(origin, { method: 'POST', body: form });
-    const body = Buffer.from(await request.arrayBuffer());
+    // Text parts only, so the body travels to the workers as text.
+    const body = await request.text();
 
     const jobs = await autocannon({
       url: `${origin}/wp-json/wp/v2/users/job_listing_by_user_by_status`,
@@ -78,14 +81,18 @@ async function main() {
       body,
       connections: CONNECTIONS,
       duration: SECONDS,
+      workers: WORKERS,
     });
     const posts = await autocannon({
       url: `${origin}/wp-json/wp/v2/posts/`,
       connections: CONNECTIONS,
       duration: SECONDS,
+      workers: WORKERS,
     });
 
-    console.log(`${JOBS} job sheets, ${CONNECTIONS} connections, ${SECONDS} s each`);
+    console.log(
+      `${JOBS} job sheets, ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s each; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`,
+    );
     console.log('route                                   requests/s   p99 latency   non-2xx  errors');
     for (const [name, r] of [
       ['job_listing_by_user_by_status (50 rows)', jobs],

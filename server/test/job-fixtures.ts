@@ -111,10 +111,11 @@ let stamp = Date.UTC(2026, 0, 1);
 export async function jobServer(config: Partial<ServerConfig> = {}): Promise<JobServer> {
   const lines: string[] = [];
   const logger = {
-    level: 'info',
+    level: 'trace',
     stream: new Writable({
       write(chunk, _enc, done) {
-        lines.push(JSON.parse(String(chunk)).msg);
+        // Whole entries: a secret in any field of a log line must show.
+        lines.push(String(chunk));
         done();
       },
     }),

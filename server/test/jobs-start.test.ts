@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config';
-import { API, fakeStream, jobServer } from './job-fixtures';
+import { API, fakeStream, intake, jobServer } from './job-fixtures';
 import { DEMO, startServer, tempDir } from './helpers';
 
 describe('demo job sheets', () => {
@@ -108,6 +108,20 @@ describe('job pushes', () => {
     linkPhone(s, 'phone-1');
     await completeAJob(s);
     await expect.poll(() => s.log(), { timeout: 5000 }).toMatch(/push messages cannot be sent/);
+  });
+
+  it('leave passwords, lock passwords and tokens out of the server log', async () => {
+    const s = await jobServer();
+    linkPhone(s, 'phone-1');
+    const reply = await s.form(`${API}/job_sheet/`, intake({ pin: 'lock-7391' }), {
+      token: s.tokens.pickupboy,
+    });
+    expect(reply.body['code']).toBe(200);
+    await completeAJob(s);
+    const log = s.log();
+    expect(log).toMatch('POST /wp-json/wp/v2/users/job_sheet/ 200');
+    for (const secret of ['lock-7391', ...Object.values(s.tokens), DEMO.pickupboy.password])
+      expect(log).not.toContain(secret);
   });
 
   it('read the service-account setting from the environment', () => {

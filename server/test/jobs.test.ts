@@ -25,17 +25,32 @@ describe('job sheet intake', () => {
     expect(reply.status).toBe(200);
     expect(reply.body['message']).toMatch(/^Job sheet \d{8} has been saved$/);
     const job = data(reply.body)[0]!;
-    expect(job).toMatchObject({
+    expect(job).toEqual({
+      id: expect.any(Number),
       job_sheet_no: expect.stringMatching(/^\d{8}$/),
       receiving_date: '2026-12-02 09:05:00',
+      problem: 'Screen flickers',
       job_status: 'Pending',
       job_status_id: '0',
-      remarks: 'Scratch on the back',
-      pin: 'null',
-      total_cost: '0',
-      reason: 'N/A',
+      model: 'Galaxy S21',
+      imei: '356789012345678',
+      name: 'Ravi Kumar',
+      mobile: '9876543210',
+      user_name: 'demo.customer',
       warranty: 'NO',
+      repeat_case: 'NO',
+      related_accessories: 'No',
+      estimated_cost: '2500',
+      estimated_time: '3 days',
+      total_cost: '0',
+      pin: 'null',
+      pattern: expect.stringMatching(/^https?:\/\/[^/]+\/media\/uploads\/patterns\/[0-9a-f]{32}\.png$/),
+      remarks: 'Scratch on the back',
+      reason: 'N/A',
     });
+    // The lists show the same record.
+    const listed = await s.get(`${API}/job_listing_by_user`, { token: s.tokens.pickupboy });
+    expect(data(listed.body)).toEqual([job]);
     // The pattern is served from its address; the signature is kept but never listed or served.
     const image = await s.app.inject({ url: new URL(job['pattern'] as string).pathname });
     expect(image.statusCode).toBe(200);
@@ -481,6 +496,15 @@ describe('status updates and hand-overs', () => {
     });
     expect((await status(s, id, 'Working')).body).toMatchObject({ code: 409 });
     expect(s.files('signatures')).toHaveLength(1);
+  });
+
+  it('hands over once when two hand-overs of a job arrive together', async () => {
+    const s = await jobServer();
+    const id = s.addJob({ job_status: 'Complete', job_status_id: 1, total_cost: '500' });
+    const replies = await Promise.all([handOver(s, id), handOver(s, id)]);
+    expect(replies.map((r) => r.body['code']).sort()).toEqual([200, 409]);
+    expect(s.files('signatures')).toHaveLength(1);
+    expect(s.count('job_notifications')).toBe(1);
   });
 
   it.each([

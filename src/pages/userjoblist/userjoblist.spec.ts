@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { screenFakes, settle } from '../../testing/fakes';
+import { screenFakes, settle, until } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { editjobsheet } from '../editjobsheet/editjobsheet';
@@ -84,7 +84,8 @@ describe('userJobList', () => {
     api.getAllUserJobs.mockResolvedValue({ data: [job(6), record] });
     await enter();
     (rows()[1] as HTMLElement).click();
-    await settle();
+    // The edit screen is its own chunk; loading it may take a moment.
+    await until(() => nav.push.mock.calls.length > 0, 'push');
     expect(nav.push).toHaveBeenCalledWith(editjobsheet, { userData: record });
   });
 });

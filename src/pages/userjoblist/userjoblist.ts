@@ -38,7 +38,7 @@ import { JobSheet } from '../appservice/records';
     </ion-header>
     <ion-content>
       <ion-list>
-        @for (job of jobList(); track $index) {
+        @for (job of jobList(); track job.id) {
           <app-job-row [job]="job" [price]="job.estimated_cost ?? ''" (click)="goToEdit(job)" />
         }
       </ion-list>
