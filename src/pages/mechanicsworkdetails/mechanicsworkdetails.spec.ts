@@ -199,7 +199,9 @@ describe('mechaworkdetails', () => {
       expect(find('ion-textarea')).toBeNull();
       page.updateJobStatus.patchValue({ workStatus: 'Others' });
       expect(find('ion-input')).toBeNull();
-      const items = Array.from(find('.status-form ion-radio-group')!.querySelectorAll(':scope > ion-item')).map(
+      const items = Array.from(
+        find('.status-form ion-radio-group')!.querySelectorAll(':scope > ion-item'),
+      ).map(
         (c) =>
           c.querySelector('ion-radio')?.textContent?.trim() ??
           c.querySelector('ion-textarea')?.getAttribute('placeholder'),
