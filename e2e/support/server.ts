@@ -83,7 +83,7 @@ function indiaNow(): string {
   return new Date(Date.now() + IST * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-async function startServer(): Promise<RunningServer> {
+export async function startServer(): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-e2e-'));
   const app = buildServer({
     dataDir,

@@ -35,6 +35,17 @@ const MARGIN_MM = 10;
 /** The CSS width the page is laid out at: A4 at 96 dpi, so screen styles look as printed. */
 const LAYOUT_WIDTH_PX = 794;
 
+/**
+ * The renderer copies the whole document before it draws; the app beside the page (every
+ * screen on the stacks, each a web component that starts again in the copy) costs seconds
+ * and prints nothing, so only the generator's own overlay is copied.
+ */
+export function outsidePrintedPage(element: Element): boolean {
+  return (
+    element.parentElement === element.ownerDocument.body && !element.classList.contains('html2pdf__overlay')
+  );
+}
+
 /** An A4 portrait PDF of the page, with real (selectable, searchable) text. */
 export async function makePdf(html: HTMLElement | string): Promise<Blob> {
   // Loaded here so that jsPDF and html2canvas stay out of the start-up bundle.
@@ -45,7 +56,7 @@ export async function makePdf(html: HTMLElement | string): Promise<Blob> {
     autoPaging: 'text',
     width: A4_WIDTH_MM - 2 * MARGIN_MM,
     windowWidth: LAYOUT_WIDTH_PX,
-    html2canvas: { logging: false },
+    html2canvas: { logging: false, ignoreElements: outsidePrintedPage },
   });
   return doc.output('blob');
 }

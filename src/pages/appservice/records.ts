@@ -81,3 +81,21 @@ export function recordsOf<T extends object>(list: unknown): T[] | null {
 export function sameNumber(value: unknown, expected: number): boolean {
   return value !== null && value !== undefined && value !== '' && Number(value) === expected;
 }
+
+/** The code of a reply of any shape; undefined when the reply is no object. */
+export function replyCode(reply: unknown): unknown {
+  return reply !== null && typeof reply === 'object' ? (reply as ApiResult).code : undefined;
+}
+
+/** The records of a reply's `data`; anything that is not a record is left out. */
+export function replyRows<T extends object = JobSheet>(reply: unknown): T[] {
+  const data = reply !== null && typeof reply === 'object' ? (reply as ApiResult).data : undefined;
+  if (!Array.isArray(data)) return [];
+  return data.filter((row): row is T => row !== null && typeof row === 'object' && !Array.isArray(row));
+}
+
+/** The reply's `message` as text, for a toast; empty when there is none. */
+export function replyMessage(reply: unknown): string {
+  const message = reply !== null && typeof reply === 'object' ? (reply as ApiResult).message : undefined;
+  return message === null || message === undefined ? '' : String(message);
+}

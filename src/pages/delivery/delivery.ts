@@ -1,12 +1,123 @@
-import { Component, input } from '@angular/core';
-import { PlaceholderComponent } from '../../display/placeholder';
+import { Component, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
+import { JobRowComponent } from '../../display/job-row';
+import { LogoComponent } from '../../display/logo';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { ApiResult, JobSheet, replyCode, replyRows, sameNumber } from '../appservice/records';
 
+/** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */
 @Component({
   selector: 'page-delivery',
-  imports: [PlaceholderComponent],
-  template: `<app-placeholder name="Delivery list" [root]="false" [params]="[['pagetype', pagetype()]]" />`,
   host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    LogoComponent,
+    JobRowComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (message()) {
+        <h1 class="empty-heading">{{ message() }}</h1>
+      } @else {
+        <ion-list class="job-list">
+          @for (job of dataList(); track job.id) {
+            <app-job-row
+              [job]="job"
+              [price]="job.total_cost ?? ''"
+              (click)="goToDetails(job)"
+              (keydown.enter)="goToDetails(job)"
+            />
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styleUrl: '../staff-list.scss',
 })
 export class deliveryPage {
-  readonly pagetype = input<number>();
+  readonly pagetype = input<number | string>();
+  readonly dataList = signal<JobSheet[]>([]);
+  readonly message = signal('');
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
+  private readonly log = inject(DebugLog);
+
+  get pageType(): number | string | undefined {
+    return this.pagetype();
+  }
+
+  ionViewDidEnter(): void {
+    void this.getList();
+  }
+
+  async getList(): Promise<void> {
+    let token;
+    try {
+      token = await this.store.get('user_token');
+    } catch (e) {
+      this.log.debug('delivery list: store read', String(e));
+      return;
+    }
+    if (sameNumber(this.pageType, 1)) await this.getDeliveredList(token);
+    else await this.getUndeliveredList(token);
+  }
+
+  getDeliveredList(token: unknown): Promise<void> {
+    return this.load(() => this.api.getDelivered(token));
+  }
+
+  getUndeliveredList(token: unknown): Promise<void> {
+    return this.load(() => this.api.getUndelivered(token));
+  }
+
+  async goToDetails(sheetdata: JobSheet): Promise<void> {
+    await this.nav.push(async () => (await import('./delivery-details')).deliveryDetailsPage, {
+      sheetdata,
+      pagetype: this.pageType,
+    });
+  }
+
+  private async load(request: () => Promise<ApiResult<JobSheet>>): Promise<void> {
+    await this.api.getLoadingPresent();
+    let reply: ApiResult<JobSheet>;
+    try {
+      reply = await request();
+    } catch (e) {
+      this.log.debug('delivery list: load', String(e));
+      await this.api.LoadingClosed();
+      await this.api.getToastPresent('Please check your internet connection');
+      return;
+    }
+    await this.api.LoadingClosed();
+    if (sameNumber(replyCode(reply), 406)) {
+      this.message.set('No Data Found');
+    } else {
+      this.dataList.set(replyRows(reply));
+      this.message.set('');
+    }
+  }
 }

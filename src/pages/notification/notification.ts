@@ -1,10 +1,101 @@
-import { Component } from '@angular/core';
-import { PlaceholderComponent } from '../../display/placeholder';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
+import { JobRowComponent } from '../../display/job-row';
+import { LogoComponent } from '../../display/logo';
+import { DebugLog } from '../../native/debug-log';
+import { appservice } from '../appservice/appservice';
+import { NotificationEntry, replyRows } from '../appservice/records';
 
+/** The jobs the server has notified the signed-in user about; each leads to the job's details. */
 @Component({
   selector: 'page-notification',
-  imports: [PlaceholderComponent],
-  template: `<app-placeholder name="Notifications" [root]="false" [params]="[]" />`,
   host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    LogoComponent,
+    JobRowComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list class="notification-list">
+        @for (entry of userNotiList(); track $index) {
+          <app-job-row
+            [job]="entry"
+            [problemLength]="undefined"
+            [number]="false"
+            (click)="goToDetails(entry.id, entry.job_status)"
+            (keydown.enter)="goToDetails(entry.id, entry.job_status)"
+          />
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .notification-list {
+      padding-top: 0;
+    }
+    app-job-row {
+      cursor: pointer;
+    }
+  `,
 })
-export class userNotification {}
+export class userNotification implements OnInit {
+  readonly userType = signal<string | null>(null);
+  readonly userNotiList = signal<NotificationEntry[]>([]);
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  /** Ignores a second tap while the first one's screen opens. */
+  private readonly nav = screenNavigator();
+  private readonly log = inject(DebugLog);
+
+  ngOnInit(): void {
+    this.store.get('user_type').then(
+      (role) => this.userType.set(typeof role === 'string' ? role : null),
+      (e: unknown) => this.log.debug('notifications: store read', String(e)),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    void this.reload();
+  }
+
+  async reload(): Promise<void> {
+    await this.api.getLoadingPresent();
+    try {
+      const reply = await this.api.getUserNotification(await this.store.get('user_token'));
+      this.userNotiList.set(replyRows<NotificationEntry>(reply));
+    } catch (e) {
+      this.log.debug('notifications: load', String(e));
+    } finally {
+      await this.api.LoadingClosed();
+    }
+  }
+
+  async goToDetails(jobId: unknown, status: unknown): Promise<void> {
+    await this.nav.push(
+      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
+      { jobId, userType: this.userType(), userStatus: status },
+    );
+  }
+}

@@ -1,0 +1,184 @@
+import { Component, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppEvents } from '../../app/app-events';
+import { LocalStore } from '../../app/local-store';
+import { DrawingPadComponent } from '../../display/drawing-pad';
+import { JobDetailsComponent } from '../../display/job-details';
+import { LogoComponent } from '../../display/logo';
+import { DebugLog } from '../../native/debug-log';
+import { Dialer } from '../../native/dialer';
+import { appservice } from '../appservice/appservice';
+import { ApiResult, JobSheet, replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+
+/** One job in full; for a job waiting to be handed back, the customer signs for it here. */
+@Component({
+  selector: 'page-delivery-details',
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    LogoComponent,
+    JobDetailsComponent,
+    DrawingPadComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <app-job-details
+        [job]="job()"
+        pinLabel="Pin code :"
+        [showReason]="false"
+        (call)="callToNumber($event)"
+      />
+      @if (!delivered()) {
+        <section class="signature">
+          <h2>Delivery Signature</h2>
+          <div class="pad-row">
+            <app-drawing-pad ariaLabel="Delivery signature pad" (strokeEnd)="drawComplete()" />
+            <ion-button size="small" fill="outline" class="clear" (click)="clearPad()">
+              <ion-icon slot="start" src="assets/eraser.svg" aria-hidden="true" />
+              Clear
+            </ion-button>
+          </div>
+          <ion-button expand="block" class="save" [disabled]="!isDelivered()" (click)="submitDelivered()"
+            >SAVE</ion-button
+          >
+        </section>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .signature {
+      padding: 8px 16px 24px;
+    }
+    .signature h2 {
+      font-size: 1.05rem;
+      font-weight: 700;
+      margin: 12px 0 10px;
+    }
+    .pad-row {
+      display: flex;
+      align-items: flex-end;
+      gap: 8px;
+      flex-wrap: wrap;
+    }
+    .clear {
+      text-transform: none;
+    }
+    .save {
+      margin-top: 18px;
+      text-transform: none;
+    }
+  `,
+})
+export class deliveryDetailsPage implements OnInit {
+  readonly sheetdata = input<JobSheet | null>();
+  readonly pagetype = input<number | string>();
+
+  readonly job = signal<JobSheet | null>(null);
+  readonly isDelivered = signal(false);
+
+  private readonly pad = viewChild(DrawingPadComponent);
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(IonNav);
+  private readonly dialer = inject(Dialer);
+  private readonly log = inject(DebugLog);
+  private saving = false;
+
+  /** Page type 1 lists jobs already handed over: nothing to sign. */
+  delivered(): boolean {
+    return sameNumber(this.pagetype(), 1);
+  }
+
+  ngOnInit(): void {
+    void this.loadJob();
+  }
+
+  private async loadJob(): Promise<void> {
+    const row = this.sheetdata();
+    const id = row && typeof row === 'object' ? row.id : undefined;
+    try {
+      const token = await this.store.get('user_token');
+      const first = replyRows(await this.api.getDetailsofMechanicJob(id, token))[0];
+      if (first) this.job.set(first);
+      else this.log.debug('delivery details: no record in the reply');
+    } catch (e) {
+      this.log.debug('delivery details: load', String(e));
+    }
+  }
+
+  async callToNumber(number: unknown): Promise<void> {
+    if (!this.job()) return;
+    try {
+      await this.dialer.call(String(number ?? ''));
+    } catch (e) {
+      this.log.debug('delivery details: dialer', String(e));
+    }
+  }
+
+  drawComplete(): void {
+    this.isDelivered.set(true);
+  }
+
+  clearPad(): void {
+    this.pad()?.clear();
+    this.isDelivered.set(false);
+  }
+
+  async submitDelivered(): Promise<void> {
+    const job = this.job();
+    // Without the record there is no id to hand over against.
+    if (!job || !this.isDelivered() || this.saving) return;
+    this.saving = true;
+    await this.api.getLoadingPresent();
+    const record = {
+      job_sheet_id: job.id,
+      job_sheet_no: job.job_sheet_no,
+      job_status_id: 2,
+      job_status: 'Delivered',
+      delivery_signature: this.pad()?.toDataURL() ?? '',
+    };
+    let reply: ApiResult;
+    try {
+      reply = await this.api.doSaveDelivered(record, await this.store.get('user_token'));
+    } catch (e) {
+      this.log.debug('delivery details: save', String(e));
+      await this.api.LoadingClosed();
+      this.saving = false;
+      return;
+    }
+    if (!sameNumber(replyCode(reply), 200)) {
+      void this.api.getToastPresent('Service down !!!');
+      await this.api.LoadingClosed();
+      this.saving = false;
+      return;
+    }
+    void this.api.getToastPresent(replyMessage(reply));
+    await this.api.LoadingClosed();
+    this.pad()?.clear();
+    this.isDelivered.set(false);
+    await this.nav.pop();
+    this.events.publish('product_delivered', '2');
+  }
+}

@@ -1,0 +1,224 @@
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { DrawingPadComponent } from '../../display/drawing-pad';
+import { Dialer } from '../../native/dialer';
+import { deferred, screenFakes, settle, until } from '../../testing/fakes';
+import { JobSheet } from '../appservice/records';
+import { deliveryPage } from './delivery';
+import { deliveryDetailsPage } from './delivery-details';
+
+const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
+  id,
+  job_sheet_no: `JS-${id}`,
+  receiving_date: '2026-06-05 10:00:00',
+  problem: `Problem ${id}`,
+  job_status: 'Complete',
+  model: 'Pixel 8',
+  estimated_cost: '1200',
+  total_cost: '1500',
+  name: 'Ann',
+  mobile: '07700 900123',
+  imei: '356938035643809',
+  pin: '1234',
+  pattern: 'N/A',
+  remarks: 'N/A',
+  reason: 'Part on order',
+  ...extra,
+});
+
+describe('deliveryPage', () => {
+  async function open(
+    pagetype: unknown,
+    reply: () => Promise<unknown> = async () => ({ code: 200, data: [job(1)] }),
+  ) {
+    const fakes = screenFakes({ store: { user_token: 'tok-3' } });
+    fakes.api.getDelivered.mockImplementation(reply);
+    fakes.api.getUndelivered.mockImplementation(reply);
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    const fixture = TestBed.createComponent(deliveryPage);
+    fixture.componentRef.setInput('pagetype', pagetype);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    page.ionViewDidEnter();
+    await settle();
+    const el = fixture.nativeElement as HTMLElement;
+    const render = () => (fixture.detectChanges(), el);
+    return { ...fakes, fixture, page, render };
+  }
+
+  it.each([
+    [1, 'getDelivered'],
+    ['1', 'getDelivered'],
+    [2, 'getUndelivered'],
+    [undefined, 'getUndelivered'],
+  ] as const)('page type %j loads with %s and the token', async (pagetype, operation) => {
+    const { api } = await open(pagetype);
+    const other = operation === 'getDelivered' ? 'getUndelivered' : 'getDelivered';
+    expect(api[operation].mock.calls).toEqual([['tok-3']]);
+    expect(api[other]).not.toHaveBeenCalled();
+  });
+
+  it('shows the total cost on every row, also a cost of 0 and for jobs not complete', async () => {
+    const { render } = await open(2, async () => ({
+      code: 200,
+      data: [job(1), job(2, { total_cost: 0, job_status: 'Working' })],
+    }));
+    const prices = Array.from(render().querySelectorAll('.job-price')).map((p) => p.textContent);
+    expect(prices).toEqual(['Price : Rs. 1500', 'Price : Rs. 0']);
+  });
+
+  it('shows "No Data Found" for a 406 and the rows again after a reload that brings them', async () => {
+    const { api, page, render } = await open(2, async () => ({ code: 406 }));
+    expect(render().querySelector('.empty-heading')?.textContent).toBe('No Data Found');
+    api.getUndelivered.mockResolvedValue({ code: 200, data: [job(4)] });
+    page.ionViewDidEnter();
+    await settle();
+    expect(render().querySelector('.empty-heading')).toBeNull();
+    expect(render().querySelectorAll('app-job-row')).toHaveLength(1);
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the rows and tells the user to check the connection when a load fails', async () => {
+    const { api, page, render, log } = await open(1);
+    api.getDelivered.mockRejectedValue(new Error('offline'));
+    page.ionViewDidEnter();
+    await settle();
+    expect(render().querySelectorAll('app-job-row')).toHaveLength(1);
+    expect(api.getToastPresent.mock.calls).toEqual([['Please check your internet connection']]);
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(2);
+    expect(log.lines.join('\n')).toContain('offline');
+  });
+
+  it('opens the details of a tapped row with the record and the page type', async () => {
+    const { nav, render } = await open(2);
+    (render().querySelector('app-job-row') as HTMLElement).click();
+    await until(() => nav.push.mock.calls.length > 0, 'push');
+    expect(nav.push.mock.calls).toEqual([[deliveryDetailsPage, { sheetdata: job(1), pagetype: 2 }]]);
+  });
+});
+
+describe('deliveryDetailsPage', () => {
+  async function open(
+    pagetype: unknown,
+    reply: () => Promise<unknown> = async () => ({ code: 200, data: [job(8)] }),
+  ) {
+    const fakes = screenFakes({ store: { user_token: 'tok-3' } });
+    fakes.api.getDetailsofMechanicJob.mockImplementation(reply);
+    const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
+    TestBed.configureTestingModule({
+      providers: [...fakes.providers, { provide: Dialer, useValue: dialer }],
+    });
+    const fixture = TestBed.createComponent(deliveryDetailsPage);
+    fixture.componentRef.setInput('sheetdata', job(8));
+    fixture.componentRef.setInput('pagetype', pagetype);
+    fixture.detectChanges();
+    await settle();
+    const el = fixture.nativeElement as HTMLElement;
+    const find = (selector: string) => (fixture.detectChanges(), el.querySelector<HTMLElement>(selector));
+    const save = () => (find('ion-button.save') as HTMLIonButtonElement).disabled;
+    return { ...fakes, dialer, fixture, page: fixture.componentInstance, find, save };
+  }
+
+  it('shows the shared blocks with "Pin code :" and no others reason', async () => {
+    const { api, find, fixture } = await open(2);
+    expect(api.getDetailsofMechanicJob.mock.calls).toEqual([[8, 'tok-3']]);
+    expect(find('.pin')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Pin code : 1234');
+    expect(find('.reason')).toBeNull();
+    expect(find('.final-cost')).not.toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.caption')).toHaveLength(5);
+  });
+
+  it.each([
+    [1, false],
+    ['1', false],
+    [2, true],
+  ])('page type %j: signature section %s', async (pagetype, shown) => {
+    const { find } = await open(pagetype);
+    expect(!!find('app-drawing-pad')).toBe(shown);
+    expect(!!find('ion-button.save')).toBe(shown);
+    expect(find('.signature h2')?.textContent ?? null).toBe(shown ? 'Delivery Signature' : null);
+  });
+
+  it('enables SAVE once a stroke has ended and disables it again on Clear', async () => {
+    const { page, save, find, fixture } = await open(2);
+    expect(save()).toBe(true);
+    fixture.debugElement.query(By.directive(DrawingPadComponent)).componentInstance.strokeEnd.emit();
+    expect(save()).toBe(false);
+    find('ion-button.clear')!.click();
+    expect(page.isDelivered()).toBe(false);
+    expect(save()).toBe(true);
+  });
+
+  function signed(page: deliveryDetailsPage) {
+    page.drawComplete();
+    return page;
+  }
+
+  it('hands over in order: toast, overlay closed, pad emptied, pop, then product_delivered "2"', async () => {
+    const { page, api, nav, events } = await open(2);
+    const order: string[] = [];
+    api.getToastPresent.mockImplementation(async (m: string) => void order.push(`toast ${m}`));
+    api.LoadingClosed.mockImplementation(async () => void order.push('closed'));
+    nav.pop.mockImplementation(async () => (order.push('pop'), true));
+    events.subscribe('product_delivered', (value) => order.push(`delivered ${value}`));
+    api.doSaveDelivered.mockResolvedValue({ code: 200, message: 'Delivered to the customer' });
+    await signed(page).submitDelivered();
+    const [record, token] = api.doSaveDelivered.mock.calls[0];
+    expect(token).toBe('tok-3');
+    expect(record).toMatchObject({
+      job_sheet_id: 8,
+      job_sheet_no: 'JS-8',
+      job_status_id: 2,
+      job_status: 'Delivered',
+    });
+    expect(order).toEqual(['toast Delivered to the customer', 'closed', 'pop', 'delivered 2']);
+    expect(page.isDelivered()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', async () => ({ code: 409, message: 'Already delivered' })],
+    ['null', async () => null],
+    ['a code as text that is not 200', async () => ({ code: '500' })],
+  ])('after %s says "Service down !!!" and keeps the signature', async (_name, reply) => {
+    const { page, api, nav, save } = await open(2);
+    api.doSaveDelivered.mockImplementation(reply);
+    await signed(page).submitDelivered();
+    expect(api.getToastPresent.mock.calls).toEqual([['Service down !!!']]);
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(save()).toBe(false);
+  });
+
+  it('closes the overlay without a toast when the hand-over fails', async () => {
+    const { page, api, nav, log } = await open(2);
+    api.doSaveDelivered.mockRejectedValue(new Error('timeout'));
+    await signed(page).submitDelivered();
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    expect(api.getToastPresent).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(log.lines.join('\n')).toContain('timeout');
+  });
+
+  it('does nothing on SAVE or the phone icon while the record is missing', async () => {
+    const { page, api, dialer, find } = await open(2, () => Promise.reject(new Error('offline')));
+    await signed(page).submitDelivered();
+    find('button.call')!.click();
+    await settle();
+    expect(api.getLoadingPresent).not.toHaveBeenCalled();
+    expect(api.doSaveDelivered).not.toHaveBeenCalled();
+    expect(dialer.call).not.toHaveBeenCalled();
+    expect(find('.pin')).not.toBeNull();
+  });
+
+  it('sends one hand-over for a double tap', async () => {
+    const { page, api } = await open(2);
+    const reply = deferred<unknown>();
+    api.doSaveDelivered.mockReturnValue(reply.promise);
+    signed(page);
+    const both = Promise.all([page.submitDelivered(), page.submitDelivered()]);
+    await until(() => api.doSaveDelivered.mock.calls.length > 0, 'hand-over');
+    reply.resolve({ code: 200, message: 'ok' });
+    await both;
+    expect(api.doSaveDelivered).toHaveBeenCalledTimes(1);
+  });
+});

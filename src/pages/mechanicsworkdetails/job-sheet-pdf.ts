@@ -1,0 +1,91 @@
+import type { JobSheet } from '../appservice/records';
+import type { TermsEntry } from '../pickupboydashboard/terms';
+
+/** Everything the printed job sheet shows besides the job record. */
+export interface JobSheetExtras {
+  /** The receiving date exactly as the details screen shows it. */
+  date: string;
+  shopAddress: string;
+  phoneNumbers: readonly string[];
+  terms: readonly TermsEntry[];
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value as HTML text that prints exactly as stored; no value prints as nothing. */
+export function escapeHtml(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+// Inline styles: the generator lays the page out on its own, without the app's style sheets.
+const INK = '#1a1a1a';
+const RULE = '1px solid #d0d0d0';
+const BAND = 'background:#eeeeee;padding:8px 10px;';
+const CELL = `border:${RULE};padding:5px 8px;text-align:left;vertical-align:top;`;
+
+function band(left: [string, unknown], right: [string, unknown]): string {
+  return (
+    `<table style="width:100%;border-collapse:collapse;${BAND}"><tr>` +
+    `<td style="width:50%;text-align:left;vertical-align:top;padding:8px 10px;background:#eeeeee;">` +
+    `<b>${escapeHtml(left[0])}</b><br>${escapeHtml(left[1])}</td>` +
+    `<td style="width:50%;text-align:center;vertical-align:top;padding:8px 10px;background:#eeeeee;">` +
+    `<b>${escapeHtml(right[0])}</b><br>${escapeHtml(right[1])}</td>` +
+    `</tr></table>`
+  );
+}
+
+const SPACER = '<div style="height:14px;">&nbsp;</div>';
+
+/** The job sheet as one A4 column: shop header, customer and job bands, device table, terms, signature line. */
+export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
+  const terms = [...extras.terms].sort((a, b) => a.id - b.id);
+  const device: [string, unknown][] = [
+    ['IMEI', job.imei],
+    ['Model', job.model],
+    ['Warranty', job.warranty],
+    ['Repeat Case', job.repeat_case],
+    ['Estimated cost', job.estimated_cost],
+  ];
+  return (
+    `<div style="width:774px;font-family:Helvetica,Arial,sans-serif;font-size:14px;line-height:1.35;color:${INK};">` +
+    `<div style="text-align:center;font-size:30px;font-weight:900;margin-bottom:8px;">Quorvex</div>` +
+    `<table style="width:100%;border-collapse:collapse;"><tr>` +
+    `<td style="text-align:left;${BAND}">${escapeHtml(extras.shopAddress)}</td>` +
+    `<td style="text-align:right;white-space:nowrap;${BAND}">${extras.phoneNumbers.map(escapeHtml).join(' / ')}</td>` +
+    `</tr></table>` +
+    SPACER +
+    `<div style="text-align:center;font-weight:700;">Job Sheet</div>` +
+    SPACER +
+    band(['Name:', job.name], ['Mobile:', job.mobile]) +
+    SPACER +
+    band(['Date', extras.date], ['Job Sheet No.', job.job_sheet_no]) +
+    SPACER +
+    band(['Problem', job.problem], ['Remarks', job.remarks]) +
+    SPACER +
+    `<div style="font-weight:700;margin-bottom:6px;">Device Info</div>` +
+    `<table style="width:100%;border-collapse:collapse;">` +
+    device
+      .map(
+        ([caption, value]) =>
+          `<tr><td style="${CELL}width:35%;font-weight:700;">${escapeHtml(caption)}</td>` +
+          `<td style="${CELL}">${escapeHtml(value)}</td></tr>`,
+      )
+      .join('') +
+    `</table>` +
+    `<div style="font-weight:700;margin:22px 0 6px;">Terms And Conditions</div>` +
+    `<div style="border:${RULE};padding:6px 10px;">` +
+    `<ul style="margin:0;padding-left:20px;list-style-position:inside;">` +
+    terms.map((term) => `<li style="margin:2px 0;">${escapeHtml(term.name)}</li>`).join('') +
+    `</ul></div>` +
+    SPACER +
+    `<div style="font-weight:700;">Signature : __________________ </div>` +
+    `</div>`
+  );
+}

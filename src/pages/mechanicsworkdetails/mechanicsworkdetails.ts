@@ -1,0 +1,263 @@
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { downloadOutline } from 'ionicons/icons';
+import { AppEvents } from '../../app/app-events';
+import { LocalStore } from '../../app/local-store';
+import { JobDetailsComponent, shownDate } from '../../display/job-details';
+import { LogoComponent } from '../../display/logo';
+import { environment } from '../../environments/environment';
+import { AppPlatform } from '../../native/app-platform';
+import { DebugLog } from '../../native/debug-log';
+import { Dialer } from '../../native/dialer';
+import { PdfShare } from '../../native/pdf-share';
+import { appservice } from '../appservice/appservice';
+import { ApiResult, JobSheet, replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+import { termsList } from '../pickupboydashboard/terms';
+import { jobSheetHtml } from './job-sheet-pdf';
+
+export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
+
+/** Whether "Save" may be pressed: a chosen status, and the text that status needs. Blanks count as text. */
+export function canSave(value: {
+  workStatus?: string | null;
+  finalcost?: string | null;
+  othersdetails?: string | null;
+}) {
+  const status = value.workStatus;
+  if (!status) return false;
+  if (status === 'Complete') return (value.finalcost ?? '') !== '';
+  if (status === 'Others') return (value.othersdetails ?? '') !== '';
+  return true;
+}
+
+/** One job in full; a mechanic records its status here, pickup staff print it. */
+@Component({
+  selector: 'page-mechanicsworkdetails',
+  host: { class: 'ion-page' },
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    IonInput,
+    IonTextarea,
+    LogoComponent,
+    JobDetailsComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title><app-logo /></ion-title>
+        @if (userType() === 'pickupboy') {
+          <ion-buttons slot="end">
+            <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
+              <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <h1 class="heading">{{ 'Work Details ' + (userType() ?? '') }}</h1>
+      <app-job-details [job]="job()" (call)="callToNumber($event)" />
+      @if (showStatus()) {
+        <form class="status-form" [formGroup]="updateJobStatus" (ngSubmit)="updateStatus()">
+          <h2 class="status-heading">Work status</h2>
+          <ion-radio-group formControlName="workStatus" aria-label="Work status">
+            @for (status of statuses; track status) {
+              <ion-item lines="full">
+                <ion-radio [value]="status" justify="start" labelPlacement="end">{{ status }}</ion-radio>
+              </ion-item>
+              @if (status === 'Complete' && chosen() === 'Complete') {
+                <ion-item class="sub-field" lines="full">
+                  <ion-input formControlName="finalcost" placeholder="Final cost" aria-label="Final cost" />
+                </ion-item>
+              }
+              @if (status === 'Return' && chosen() === 'Others') {
+                <ion-item class="sub-field" lines="full">
+                  <ion-textarea
+                    formControlName="othersdetails"
+                    placeholder="othersdetails"
+                    aria-label="Reason"
+                    [autoGrow]="true"
+                    rows="3"
+                  />
+                </ion-item>
+              }
+            }
+          </ion-radio-group>
+          <ion-button expand="block" type="submit" class="save" [disabled]="!saveEnabled()">Save</ion-button>
+        </form>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .heading {
+      margin: 16px 16px 8px;
+      text-align: center;
+      font-size: 1.3rem;
+      font-weight: 700;
+      color: var(--ion-color-primary);
+    }
+    .status-form {
+      padding: 8px 0 24px;
+    }
+    .status-heading {
+      margin: 16px 16px 4px;
+      font-size: 1.05rem;
+      font-weight: 700;
+    }
+    .sub-field {
+      --padding-start: 48px;
+    }
+    .save {
+      margin: 16px;
+      text-transform: none;
+    }
+  `,
+})
+export class mechaworkdetails implements OnInit {
+  readonly jobId = input<unknown>();
+  readonly userType = input<string>();
+  readonly userStatus = input<string>();
+
+  readonly job = signal<JobSheet | null>(null);
+  readonly storedRole = signal<string | null>(null);
+  readonly statuses = WORK_STATUSES;
+
+  private readonly fb = inject(FormBuilder);
+  readonly updateJobStatus = this.fb.group({
+    workStatus: this.fb.control<string | null>(null, Validators.required),
+    finalcost: this.fb.nonNullable.control(''),
+    othersdetails: this.fb.nonNullable.control(''),
+  });
+  private readonly formValue = toSignal(this.updateJobStatus.valueChanges, {
+    initialValue: this.updateJobStatus.value,
+  });
+  readonly chosen = computed(() => this.formValue().workStatus ?? null);
+  readonly saveEnabled = computed(() => canSave(this.formValue()));
+  /** Follows the list's status text, not the loaded record: the form fits what the list showed. */
+  readonly showStatus = computed(
+    () => this.userType() === 'mechanic' && !['Complete', 'Return'].includes(this.userStatus() ?? ''),
+  );
+
+  private readonly api = inject(appservice);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(IonNav);
+  private readonly dialer = inject(Dialer);
+  private readonly pdf = inject(PdfShare);
+  private readonly platform = inject(AppPlatform);
+  private readonly log = inject(DebugLog);
+  private saving = false;
+
+  constructor() {
+    addIcons({ downloadOutline });
+  }
+
+  ngOnInit(): void {
+    void this.loadJob();
+    this.store.get('user_type').then(
+      (role) => this.storedRole.set(typeof role === 'string' ? role : null),
+      (e: unknown) => this.log.debug('work details: store read', String(e)),
+    );
+  }
+
+  private async loadJob(): Promise<void> {
+    try {
+      // The server shows a job's customer data only to staff and the job's own customer.
+      const token = await this.store.get('user_token');
+      const reply = await this.api.getDetailsofMechanicJob(this.jobId(), token);
+      const first = replyRows(reply)[0];
+      if (first) this.job.set(first);
+      else this.log.debug('work details: no record in the reply');
+    } catch (e) {
+      this.log.debug('work details: load', String(e));
+    }
+  }
+
+  async callToNumber(number: unknown): Promise<void> {
+    if (!this.job()) return;
+    try {
+      await this.dialer.call(String(number ?? ''));
+    } catch (e) {
+      this.log.debug('work details: dialer', String(e));
+    }
+  }
+
+  async updateStatus(): Promise<void> {
+    const job = this.job();
+    if (!job || this.saving || !this.saveEnabled()) return;
+    this.saving = true;
+    await this.api.getLoadingPresent();
+    let reply: ApiResult;
+    try {
+      reply = await this.api.updateWorkingStatusByMechanic(
+        await this.store.get('user_token'),
+        this.updateJobStatus,
+        job.id,
+      );
+    } catch (e) {
+      this.log.debug('work details: save', String(e));
+      await this.api.LoadingClosed();
+      this.saving = false;
+      return;
+    }
+    // Only a confirmed save moves on; a refusal keeps the form so the mechanic can correct it.
+    if (!sameNumber(replyCode(reply), 200)) {
+      void this.api.getToastPresent(replyMessage(reply));
+      await this.api.LoadingClosed();
+      this.saving = false;
+      return;
+    }
+    await this.api.LoadingClosed();
+    this.events.publish('update_complete');
+    void this.api.getToastPresent(replyMessage(reply));
+    const { taskListPage } = await import('../tasklist/tasklist');
+    await this.nav.pop();
+    await this.nav.push(taskListPage, { userType: this.storedRole(), taskType: 'Completed', taskStatus: 1 });
+  }
+
+  async downloadPdf(): Promise<void> {
+    const job = this.job();
+    if (!job) return;
+    try {
+      await this.platform.ready();
+      const html = jobSheetHtml(job, {
+        date: shownDate(job.receiving_date),
+        shopAddress: environment.shopAddress,
+        phoneNumbers: environment.phoneNumbers,
+        terms: termsList,
+      });
+      await this.pdf.share({ html, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
+      this.log.debug('work details: job sheet shared');
+    } catch (e) {
+      this.log.debug('work details: job sheet', String(e));
+    }
+  }
+}

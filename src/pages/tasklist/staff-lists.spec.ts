@@ -1,0 +1,202 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { deferred, fakeOverlays, screenFakes, settle, until } from '../../testing/fakes';
+import { JobSheet } from '../appservice/records';
+import { mechanicesDashboard } from '../mechanics/mechanics';
+import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
+import { taskListPage } from './tasklist';
+
+const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
+  id,
+  job_sheet_no: `JS-${id}`,
+  receiving_date: '2026-06-05 10:00:00',
+  problem: `Problem ${id}`,
+  job_status: 'Pending',
+  model: 'Pixel 8',
+  estimated_cost: '1200',
+  total_cost: '0',
+  ...extra,
+});
+const rows = (...jobs: JobSheet[]) => ({ code: 200, data: jobs });
+const none = { code: 406, message: 'No Data Found' };
+
+type Screen = 'dashboard' | 'tasklist';
+
+async function open(
+  screen: Screen,
+  params: Record<string, unknown> = {},
+  first: () => Promise<unknown> = async () => rows(job(1)),
+) {
+  const fakes = screenFakes({ store: { user_token: 'tok-1', user_type: 'pickupboy' } });
+  const loadings = fakeOverlays();
+  fakes.api.getAllTypeofTask.mockImplementation(first);
+  fakes.api.getAllTaskInfinite.mockResolvedValue(none);
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: LoadingController, useValue: loadings }],
+  });
+  const type = screen === 'dashboard' ? mechanicesDashboard : taskListPage;
+  const fixture = TestBed.createComponent<mechanicesDashboard | taskListPage>(type);
+  for (const [key, value] of Object.entries(params)) fixture.componentRef.setInput(key, value);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const load = () =>
+    page instanceof mechanicesDashboard ? page.getData() : (page as taskListPage).getAllTaskList();
+  const more = (event?: InfiniteScrollCustomEvent) =>
+    page instanceof mechanicesDashboard ? page.loadMore(event) : (page as taskListPage).doInfinite(event);
+  const shown = () =>
+    page instanceof mechanicesDashboard ? page.jobList() : (page as taskListPage).tasklist();
+  // The dashboard loads when it becomes the active screen; the task list on creation.
+  if (page instanceof mechanicesDashboard) page.ionViewDidEnter();
+  await settle();
+  const el = fixture.nativeElement as HTMLElement;
+  const render = () => (fixture.detectChanges(), el);
+  return { ...fakes, loadings, fixture, page, load, more, shown, render };
+}
+
+const scroll = () => {
+  const complete = vi.fn(async () => {});
+  return { event: { target: { complete } } as unknown as InfiniteScrollCustomEvent, complete };
+};
+
+const taskParams = { userType: 'pickupboy', taskType: 'return', taskStatus: 3 };
+const screens: [Screen, Record<string, unknown>, unknown[], unknown][] = [
+  ['dashboard', {}, ['tok-1', 'Pending', '0'], '0'],
+  ['tasklist', taskParams, ['tok-1', 'return', 3], 3],
+];
+
+describe.each(screens)('%s', (screen, params, firstArgs, statusNumber) => {
+  it('loads the first rows with the token, task type and status under an overlay', async () => {
+    const { api, loadings, shown, render } = await open(screen, params, async () =>
+      rows(job(1, { problem: 'Cracked screen and the battery swells' }), job(2)),
+    );
+    expect(api.getAllTypeofTask.mock.calls).toEqual([firstArgs]);
+    expect(shown().map((j) => j.id)).toEqual([1, 2]);
+    const problems = Array.from(render().querySelectorAll('.job-problem')).map((p) => p.textContent);
+    expect(problems).toEqual(['Cracked screen and the batt', 'Problem 2']);
+    // The dashboard has an overlay of its own; the task list uses the shared one.
+    const overlays =
+      screen === 'dashboard' ? loadings.overlays.length : api.getLoadingPresent.mock.calls.length;
+    expect(overlays).toBe(1);
+    if (screen === 'dashboard') expect(loadings.overlays[0].present).toHaveBeenCalled();
+    else expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "No Data Found" for a 406, in place of the rows, until a load brings rows', async () => {
+    const { api, load, render } = await open(screen, params, async () => ({ code: '406' }));
+    expect(render().querySelector('.empty-heading')?.textContent).toBe('No Data Found');
+    expect(render().querySelector('app-job-row')).toBeNull();
+    expect(render().querySelector('ion-infinite-scroll')).not.toBeNull();
+    api.getAllTypeofTask.mockResolvedValue(rows(job(7)));
+    await load();
+    expect(render().querySelector('.empty-heading')).toBeNull();
+    expect(render().querySelectorAll('app-job-row')).toHaveLength(1);
+  });
+
+  it.each([
+    ['null', null],
+    ['a string', 'oops'],
+    ['a number', 5],
+    ['a list', [job(1)]],
+    ['an object whose data is no list', { code: 200, data: 'x' }],
+    ['rows mixed with junk', { code: 200, data: [null, 3, job(4)] }],
+  ])('survives %s as the first reply', async (_name, reply) => {
+    const { shown, render, log } = await open(screen, params, async () => reply);
+    expect(shown().every((j) => typeof j === 'object' && j !== null)).toBe(true);
+    expect(render().querySelector('.empty-heading')).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('keeps what it showed and only logs when the first load fails', async () => {
+    const { api, load, shown, log, loadings } = await open(screen, params);
+    api.getAllTypeofTask.mockRejectedValue(new Error('offline'));
+    await load();
+    expect(shown().map((j) => j.id)).toEqual([1]);
+    expect(log.lines.join('\n')).toContain('offline');
+    expect(api.getToastPresent).not.toHaveBeenCalled();
+    if (screen === 'dashboard') expect(loadings.overlays.length).toBe(2);
+    else expect(api.LoadingClosed).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for page 1, 2, 3 … advancing before the reply, whatever the reply, and appends only real pages', async () => {
+    const { api, more, shown, log } = await open(screen, params);
+    const slow = deferred<unknown>();
+    api.getAllTaskInfinite
+      .mockResolvedValueOnce(rows(job(10), job(11)))
+      .mockRejectedValueOnce(new Error('timeout'))
+      .mockResolvedValueOnce(none)
+      .mockReturnValueOnce(slow.promise);
+    const spins = [scroll(), scroll(), scroll(), scroll()];
+    await more(spins[0].event);
+    await more(spins[1].event);
+    await more(spins[2].event);
+    const pending = more(spins[3].event);
+    await settle();
+    // The fourth request went out before its reply, with the counter already moved on.
+    expect(api.getAllTaskInfinite.mock.calls).toEqual([
+      [statusNumber, 1, 'tok-1'],
+      [statusNumber, 2, 'tok-1'],
+      [statusNumber, 3, 'tok-1'],
+      [statusNumber, 4, 'tok-1'],
+    ]);
+    expect(spins[3].complete).not.toHaveBeenCalled();
+    slow.resolve(rows(job(12)));
+    await pending;
+    expect(shown().map((j) => j.id)).toEqual([1, 10, 11, 12]);
+    for (const spin of spins) expect(spin.complete).toHaveBeenCalledTimes(1);
+    expect(log.lines.join('\n')).toContain('timeout');
+  });
+
+  it('opens the work details of a tapped row', async () => {
+    const { nav, render } = await open(screen, params, async () => rows(job(5, { job_status: 'Working' })));
+    (render().querySelector('app-job-row') as HTMLElement).click();
+    await until(() => nav.push.mock.calls.length > 0, 'push');
+    const userType = screen === 'dashboard' ? 'mechanic' : 'pickupboy';
+    expect(nav.push.mock.calls).toEqual([[mechaworkdetails, { jobId: 5, userType, userStatus: 'Working' }]]);
+  });
+});
+
+describe('mechanicesDashboard', () => {
+  it('reloads on update_complete and starts paging over from page 1 after a reload', async () => {
+    const { api, events, more, shown } = await open('dashboard');
+    await more();
+    await more();
+    api.getAllTypeofTask.mockResolvedValue(rows(job(2), job(3)));
+    events.publish('update_complete');
+    await settle();
+    expect(api.getAllTypeofTask).toHaveBeenCalledTimes(2);
+    expect(shown().map((j) => j.id)).toEqual([2, 3]);
+    await more();
+    expect(api.getAllTaskInfinite.mock.calls.map((c) => c[1])).toEqual([1, 2, 1]);
+  });
+
+  it('reloads on every return and stops listening once destroyed', async () => {
+    const { api, page, events, fixture } = await open('dashboard');
+    (page as mechanicesDashboard).ionViewDidEnter();
+    await settle();
+    expect(api.getAllTypeofTask).toHaveBeenCalledTimes(2);
+    fixture.destroy();
+    events.publish('update_complete');
+    await settle();
+    expect(api.getAllTypeofTask).toHaveBeenCalledTimes(2);
+  });
+
+  it('has no price line', async () => {
+    const { render } = await open('dashboard');
+    expect(render().querySelector('.job-price')).toBeNull();
+  });
+});
+
+describe('taskListPage price line', () => {
+  it.each([
+    ['Complete', 'Price : Rs. 1500'],
+    ['Completed', 'Price : Rs. 1200'],
+    ['complete', 'Price : Rs. 1200'],
+    ['Working', 'Price : Rs. 1200'],
+  ])('status %s shows %s', async (status, line) => {
+    const { render } = await open('tasklist', taskParams, async () =>
+      rows(job(1, { job_status: status, total_cost: 1500, estimated_cost: '1200' })),
+    );
+    expect(render().querySelector('.job-price')?.textContent).toBe(line);
+  });
+});
