@@ -169,7 +169,7 @@ async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
 }
 
 /** Milliseconds from navigation until the page's first useful content is in the document. */
-async function firstContentOnce(url: string, ready: string[]): Promise<number> {
+export async function firstContentOnce(url: string, ready: string[]): Promise<number> {
   const browser = await chromium.launch({
     executablePath: CHROME,
     args: CHROME_FLAGS.filter((f) => !f.startsWith('--headless')),
@@ -187,14 +187,13 @@ async function firstContentOnce(url: string, ready: string[]): Promise<number> {
       uploadThroughput: THROTTLE.uploadBytesPerS,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
-    await page.addInitScript((selectors: string[]) => {
-      const w = window as unknown as { __shown?: number };
-      const check = () => {
-        if (w.__shown === undefined && selectors.every((s) => document.querySelector(s)))
-          w.__shown = performance.now();
-      };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true });
-    }, ready);
+    // A text, not a function: tsx would wrap a function in helpers that the page does not have.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        if (window.__shown === undefined && ${JSON.stringify(ready)}.every((s) => document.querySelector(s)))
+          window.__shown = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    `);
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __shown?: number }).__shown !== undefined,
@@ -417,7 +416,9 @@ async function main(): Promise<void> {
   console.log(`\nfigures: ${path.relative(REPO, file)}`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
