@@ -319,6 +319,10 @@ function fmtKb(bytes: number): string {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--only-load')) {
+    console.log(JSON.stringify(await contentLoad(), null, 2));
+    return;
+  }
   if (!args.includes('--no-build')) build();
   for (const t of targets) {
     if (!fs.existsSync(path.join(t.dir, 'index.html'))) throw new Error(`${t.dir} is not built`);

@@ -65,6 +65,18 @@ const MIGRATIONS: string[] = [
     icon TEXT NOT NULL
   );
   `,
+  // Every change to the content moves this counter, whichever connection makes it; the server's
+  // cached content replies are valid while it stands still.
+  `
+  CREATE TABLE content_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO content_version (id, n) VALUES (1, 0);
+  CREATE TRIGGER posts_added AFTER INSERT ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER posts_changed AFTER UPDATE ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER posts_removed AFTER DELETE ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_added AFTER INSERT ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_changed AFTER UPDATE ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_removed AFTER DELETE ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
