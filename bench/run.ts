@@ -129,6 +129,13 @@ interface LighthouseFigures {
   transfer: number;
   mainThread: number;
   shifted: string[];
+  lcpElement: string;
+}
+
+/** The selector of the element Lighthouse took for the largest paint. */
+function lcpSelector(details: unknown): string {
+  const text = JSON.stringify(details ?? {});
+  return /"selector":"([^"]*)"/.exec(text)?.[1] ?? '';
 }
 
 async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
@@ -161,6 +168,7 @@ async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
       requests: requests.length,
       transfer: audit('total-byte-weight'),
       mainThread: audit('mainthread-work-breakdown'),
+      lcpElement: lcpSelector(lhr.audits['largest-contentful-paint-element']?.details),
       shifted: shiftItems.map((i) => `${i.node?.selector ?? '?'} ${(i.score ?? 0).toFixed(3)}`),
     };
   } finally {
@@ -384,6 +392,7 @@ async function main(): Promise<void> {
   }
   const clsRuns = lh['home'].map((f) => f.cls.toFixed(3)).join(', ');
   console.log(`\nhome CLS per run: ${clsRuns}; score per run: ${lh['home'].map((f) => f.score).join(', ')}`);
+  console.log(`largest paint, home: ${lh['home'][0]?.lcpElement}; blank: ${lh['blank'][0]?.lcpElement}`);
   if (load) {
     console.log(
       `\n| content reply (${CANNON.connections} connections, ${CANNON.seconds} s) | server req/s | memory req/s | ratio | p99 server / memory |`,
