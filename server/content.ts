@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import zlib from 'node:zlib';
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { badRequest, notFound } from './errors';
@@ -98,32 +100,43 @@ export function searchText(...html: string[]): string {
   return plainQuotes(text);
 }
 
+const prepared = new WeakMap<Db, Map<string, Statement>>();
+
+/** The statement for `sql` on this database, prepared on first use. */
+function statement(db: Db, sql: string): Statement {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 export function insertPost(db: Db, post: PostInput): number {
-  const result = db
-    .prepare('INSERT INTO posts (date, title, excerpt, content, search_text) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      normalDate(post.date),
-      post.title,
-      post.excerpt ?? '',
-      post.content,
-      searchText(post.title, post.content),
-    );
+  const result = statement(
+    db,
+    'INSERT INTO posts (date, title, excerpt, content, search_text) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    normalDate(post.date),
+    post.title,
+    post.excerpt ?? '',
+    post.content,
+    searchText(post.title, post.content),
+  );
   return Number(result.lastInsertRowid);
 }
 
 export function insertService(db: Db, service: ServiceInput, position: number): number {
-  const result = db
-    .prepare(
-      'INSERT INTO services (position, title, tag_line, content, background, icon) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      position,
-      service.title,
-      service.tag_line ?? '',
-      service.content,
-      service.background ?? '',
-      service.icon ?? '',
-    );
+  const result = statement(
+    db,
+    'INSERT INTO services (position, title, tag_line, content, background, icon) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(
+    position,
+    service.title,
+    service.tag_line ?? '',
+    service.content,
+    service.background ?? '',
+    service.icon ?? '',
+  );
   return Number(result.lastInsertRowid);
 }
 
@@ -235,8 +248,94 @@ function idOf(text: string): number | null {
   return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Smaller replies go out as they are; compressing them gains nothing.
+const MIN_COMPRESSED = 1024;
+const CACHE_ENTRIES = 500;
+
+/** The better of br and gzip that an Accept-Encoding header allows, or null. */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const allowed = new Map<string, boolean>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    allowed.set(name, q === undefined || Number(q.slice(2)) > 0);
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    if (allowed.get(encoding) ?? allowed.get('*')) return encoding;
+  }
+  return null;
+}
+
+interface CachedReply {
+  json: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * Serialised content replies, kept until the content changes (the database's content counter
+ * moves) and compressed once per encoding.
+ */
+class ContentReplies {
+  private readonly cache = new Map<string, CachedReply>();
+  private version = -1;
+  private readonly readVersion: Statement;
+
+  constructor(db: Db) {
+    this.readVersion = db.prepare('SELECT n FROM content_version WHERE id = 1').pluck();
+  }
+
+  send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => unknown): FastifyReply {
+    const version = this.readVersion.get() as number;
+    if (version !== this.version) {
+      this.cache.clear();
+      this.version = version;
+    }
+    const fullKey = `${requestOrigin(request)} ${key}`;
+    let entry = this.cache.get(fullKey);
+    if (!entry) {
+      entry = { json: JSON.stringify(make()) };
+      if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(fullKey, entry);
+    }
+    reply.type(JSON_TYPE);
+    if (entry.json.length < MIN_COMPRESSED) return reply.send(entry.json);
+    reply.header('vary', 'accept-encoding');
+    const encoding =
+      request.headers['x-no-compression'] === undefined
+        ? pickEncoding(request.headers['accept-encoding'])
+        : null;
+    if (!encoding) return reply.send(entry.json);
+    const body =
+      encoding === 'br'
+        ? (entry.br ??= zlib.brotliCompressSync(entry.json, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(entry.json),
+            },
+          }))
+        : (entry.gzip ??= zlib.gzipSync(entry.json, { level: zlib.constants.Z_BEST_COMPRESSION }));
+    return reply.header('content-encoding', encoding).send(body);
+  }
+}
+
+const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
+
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
+  const replies = new ContentReplies(db);
+  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`);
+  const matching = db.prepare(
+    `${POST_COLUMNS} WHERE instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare('SELECT COUNT(*) FROM posts').pluck();
+  const countMatching = db.prepare('SELECT COUNT(*) FROM posts WHERE instr(search_text, ?) > 0').pluck();
+  const onePost = db.prepare(`${POST_COLUMNS} WHERE id = ?`);
+  const allServices = db.prepare('SELECT * FROM services ORDER BY position, id');
+  const oneService = db.prepare('SELECT * FROM services WHERE id = ?');
 
   // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
   app.get('/v2/posts', async (request, reply) => {
@@ -248,40 +347,39 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     if (search && search.length > MAX_SEARCH)
       throw badRequest(`The search text may have at most ${MAX_SEARCH} characters`);
     const words = plainQuotes(search?.trim().toLowerCase() ?? '').replace(/\s+/g, ' ');
-    const where = words ? 'WHERE instr(search_text, ?) > 0' : '';
-    const terms = words ? [words] : [];
 
-    const total = db
-      .prepare(`SELECT COUNT(*) FROM posts ${where}`)
-      .pluck()
-      .get(...terms) as number;
+    const total = (words ? countMatching.get(words) : countAll.get()) as number;
     // As WordPress does: past the last page of a non-empty list is an error, not an empty page.
     if (total > 0 && offset >= total) return reply.code(400).send(INVALID_PAGE);
-    const rows = db
-      .prepare(
-        `SELECT id, date, title, excerpt, content FROM posts ${where}
-         ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...terms, PAGE_SIZE, offset);
-    return (rows as PostRow[]).map((row) => postRecord(request, row));
+    return replies.send(request, reply, `posts ${page} ${words}`, () => {
+      const rows = words ? matching.all(words, PAGE_SIZE, offset) : newest.all(PAGE_SIZE, offset);
+      return (rows as PostRow[]).map((row) => postRecord(request, row));
+    });
   });
 
-  app.get('/v2/posts/:id', async (request) => {
+  app.get('/v2/posts/:id', async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
-    const row = id && db.prepare('SELECT id, date, title, excerpt, content FROM posts WHERE id = ?').get(id);
-    if (!row) throw notFound('No post with this id');
-    return postRecord(request, row as PostRow);
+    if (!id) throw notFound('No post with this id');
+    return replies.send(request, reply, `post ${id}`, () => {
+      const row = onePost.get(id) as PostRow | undefined;
+      if (!row) throw notFound('No post with this id');
+      return postRecord(request, row);
+    });
   });
 
-  app.get('/v2/quorvex_services-api', async (request) => {
-    const rows = db.prepare('SELECT * FROM services ORDER BY position, id').all() as ServiceRow[];
-    return rows.map((row) => serviceRecord(request, row));
-  });
+  app.get('/v2/quorvex_services-api', async (request, reply) =>
+    replies.send(request, reply, 'services', () =>
+      (allServices.all() as ServiceRow[]).map((row) => serviceRecord(request, row)),
+    ),
+  );
 
-  app.get('/v2/quorvex_services-api/:id', async (request) => {
+  app.get('/v2/quorvex_services-api/:id', async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
-    const row = id && db.prepare('SELECT * FROM services WHERE id = ?').get(id);
-    if (!row) throw notFound('No service with this id');
-    return serviceRecord(request, row as ServiceRow);
+    if (!id) throw notFound('No service with this id');
+    return replies.send(request, reply, `service ${id}`, () => {
+      const row = oneService.get(id) as ServiceRow | undefined;
+      if (!row) throw notFound('No service with this id');
+      return serviceRecord(request, row);
+    });
   });
 }

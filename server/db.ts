@@ -132,6 +132,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX auth_tokens_user_age ON auth_tokens(user_id, created_at);
   DROP TABLE login_failures;
   `,
+  // Every change to the content moves this counter, whichever connection makes it; the server's
+  // cached content replies are valid while it stands still.
+  `
+  CREATE TABLE content_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO content_version (id, n) VALUES (1, 0);
+  CREATE TRIGGER posts_added AFTER INSERT ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER posts_changed AFTER UPDATE ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER posts_removed AFTER DELETE ON posts BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_added AFTER INSERT ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_changed AFTER UPDATE ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER services_removed AFTER DELETE ON services BEGIN UPDATE content_version SET n = n + 1; END;
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */

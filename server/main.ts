@@ -2,31 +2,13 @@
 import './threadpool';
 import { buildServer } from './app';
 import { readSettings } from './config';
-
-const LEVELS: Record<number, string> = {
-  10: 'trace',
-  20: 'debug',
-  30: 'info',
-  40: 'warn',
-  50: 'error',
-  60: 'fatal',
-};
-
-// One readable line per entry instead of pino's JSON.
-const consoleStream = {
-  write(line: string) {
-    const entry = JSON.parse(line) as { level: number; time: number; msg?: string; err?: { stack?: string } };
-    const time = new Date(entry.time).toISOString().slice(11, 19);
-    const text = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}${entry.err?.stack ? '\n' + entry.err.stack : ''}\n`;
-    (entry.level >= 40 ? process.stderr : process.stdout).write(text);
-  },
-};
+import { lineLogStream } from './log';
 
 async function main() {
   // Whatever the server writes (database, outbox, uploads) is for its own user only.
   process.umask(0o077);
   const { port, host, config } = readSettings(process.argv.slice(2), process.env);
-  const app = buildServer({ ...config, logger: { level: 'info', stream: consoleStream } });
+  const app = buildServer({ ...config, logger: { level: 'info', stream: lineLogStream() } });
   await app.listen({ port, host });
 
   const shownHost =

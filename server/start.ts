@@ -4,7 +4,7 @@ import { REPO_DIR } from './config';
 // `npm start`: build the app quietly, then run the reference server in development mode, so
 // that the last thing printed is the address to open. The build's output shows only on failure.
 console.log('Building the app…');
-const build = spawnSync('npx', ['ng', 'build'], {
+const build = spawnSync('npm', ['run', '--silent', 'build'], {
   cwd: REPO_DIR,
   encoding: 'utf8',
   shell: process.platform === 'win32',

@@ -27,6 +27,8 @@ function fileBelow(root: string | null, relative: string): string | null {
 
 function sendFrom(reply: FastifyReply, root: string, full: string, cacheControl: string): FastifyReply {
   reply.header('cache-control', cacheControl);
+  // The same address may come as a .br or .gz copy made at build time.
+  reply.header('vary', 'accept-encoding');
   return reply.sendFile(path.relative(root, full), root, { cacheControl: false, dotfiles: 'deny' });
 }
 
@@ -71,8 +73,9 @@ export default async function staticRoutes(
 ): Promise<void> {
   const appDir = opts.appDir;
   const fallback = appFallback(appDir);
-  // Only for reply.sendFile; every route names its own root.
-  await app.register(fastifyStatic, { root: opts.uploadsDir, serve: false });
+  // Only for reply.sendFile; every route names its own root. Where the build left a .br or .gz
+  // copy beside a file, a client that accepts it gets that; the rest is compressed on the way.
+  await app.register(fastifyStatic, { root: opts.uploadsDir, serve: false, preCompressed: true });
 
   app.get('/media/*', async (request, reply) => {
     const relative = (request.params as { '*': string })['*'];

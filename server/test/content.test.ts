@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { insertPost, openDatabase } from '../content';
+import { insertPost, openDatabase, pickEncoding } from '../content';
 import { makeSeed, SERVICES, startServer, tempDir } from './helpers';
 
 const API = '/wp-json/wp/v2';
@@ -224,6 +225,93 @@ describe('services', () => {
       },
       { tag_line: '', app_background_image: false, app_small_icon: false },
     ]);
+  });
+});
+
+describe('content replies', () => {
+  it('keep answering from memory until the content changes through any connection', async () => {
+    const s = await startServer({ seedDir: makeSeed(12) });
+    const list = async () => titles((await s.get(`${API}/posts/`)).body);
+    const services = async () =>
+      ((await s.get(`${API}/quorvex_services-api/`)).body as unknown as Post[]).map((x) => x.title.rendered);
+    expect(await list()).toEqual(Array.from({ length: 10 }, (_, i) => `Post ${12 - i}`));
+    const [firstService] = await services();
+    const oldPost = ((await s.get(`${API}/posts/`)).body as unknown as Post[])[0]!;
+    await s.get(`${API}/posts/${oldPost.id}`);
+
+    const db = openDatabase(s.dataDir);
+    insertPost(db, { date: '2027-01-01T00:00:00', title: 'Fresh', content: '<p>x</p>' });
+    expect((await list())[0]).toBe('Fresh');
+    db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Renamed', oldPost.id);
+    expect(((await s.get(`${API}/posts/${oldPost.id}`)).body as unknown as Post).title.rendered).toBe(
+      'Renamed',
+    );
+    db.prepare('UPDATE services SET title = ? WHERE position = 0').run('Glass Repair');
+    expect(await services()).not.toContain(firstService);
+    expect((await services())[0]).toBe('Glass Repair');
+    db.prepare('DELETE FROM posts WHERE title = ?').run('Fresh');
+    db.close();
+    expect((await list())[0]).toBe('Renamed');
+    // A search is its own entry; the plain list is not answered in its place.
+    expect(titles((await s.get(`${API}/posts?search=text%20of%20post%2012`)).body)).toEqual(['Renamed']);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['gzip', 'br;q=0, gzip;q=0.5', zlib.gunzipSync],
+  ] as const)('come as %s for "%s", the same JSON as uncompressed', async (encoding, accept, decode) => {
+    const s = await startServer({ seedDir: makeSeed(12) });
+    const plain = await s.app.inject({ method: 'GET', url: `${API}/posts/` });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    for (let i = 0; i < 2; i++) {
+      const packed = await s.app.inject({
+        method: 'GET',
+        url: `${API}/posts/`,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['vary']).toContain('accept-encoding');
+      expect(packed.headers['cache-control']).toBe('no-store');
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it('sends a small reply and an error as they are', async () => {
+    const s = await startServer({ seedDir: makeSeed(0) });
+    const empty = await s.app.inject({
+      method: 'GET',
+      url: `${API}/posts/`,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(empty.headers['content-encoding']).toBeUndefined();
+    expect(empty.body).toBe('[]');
+    const missing = await s.app.inject({
+      method: 'GET',
+      url: `${API}/posts/5`,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(missing.statusCode).toBe(404);
+    // A 404 is not kept: the post may come later.
+    const db = openDatabase(s.dataDir);
+    const id = insertPost(db, { date: '2027-01-01T00:00:00', title: 'Late', content: '<p>x</p>' });
+    db.close();
+    expect((await s.get(`${API}/posts/${id}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+    [['gzip', 'br'], 'br'],
+  ] as const)('pickEncoding(%j) is %j', (header, expected) => {
+    expect(pickEncoding(header as string | string[] | undefined)).toBe(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config';
 import { readFields } from '../forms';
+import { precompress } from '../precompress';
 import { multipart, startServer, tempDir } from './helpers';
 
 const API = '/wp-json/wp/v2';
@@ -278,6 +279,58 @@ describe('the built app', () => {
     expect(decompress(reply.rawPayload).toString()).toBe(
       fs.readFileSync(path.join(appDir, 'main-ABCD1234.js'), 'utf8'),
     );
+  });
+
+  it('sends the copies compressed at build time, keeping type and cache lifetime', async () => {
+    const appDir = builtApp();
+    const bundle = fs.readFileSync(path.join(appDir, 'main-ABCD1234.js'));
+    expect(precompress(appDir).files).toBe(1);
+    // Small files get no copies: logo.svg and index.html stay as they are.
+    expect(fs.readdirSync(appDir).sort()).toEqual(
+      [
+        'assets',
+        'index.html',
+        'main-ABCD1234.js',
+        'main-ABCD1234.js.br',
+        'main-ABCD1234.js.gz',
+        'media',
+      ].sort(),
+    );
+    // Marked copies show that the file is sent, not compressed again on the way.
+    fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync('// from .br'));
+    fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js.gz'), zlib.gzipSync('// from .gz'));
+    const s = await startServer({ appDir });
+    const get = (encoding: string) =>
+      s.app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': encoding } });
+
+    for (const [accept, encoding, text] of [
+      ['gzip, deflate, br', 'br', '// from .br'],
+      ['gzip', 'gzip', '// from .gz'],
+    ] as const) {
+      const reply = await get(accept);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers['vary']).toContain('accept-encoding');
+      const decode = encoding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(decode(reply.rawPayload).toString()).toBe(text);
+    }
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(bundle)).toBe(true);
+  });
+
+  it('writes copies that unpack to the original, for text files only', async () => {
+    const dir = tempDir('pre');
+    const text = 'export const words = "repair the phone screen";\n'.repeat(100);
+    fs.mkdirSync(path.join(dir, 'media'));
+    fs.writeFileSync(path.join(dir, 'media', 'chunk-AAAA1111.js'), text);
+    fs.writeFileSync(path.join(dir, 'photo.png'), Buffer.alloc(4096));
+    precompress(dir);
+    const file = path.join(dir, 'media', 'chunk-AAAA1111.js');
+    expect(zlib.brotliDecompressSync(fs.readFileSync(file + '.br')).toString()).toBe(text);
+    expect(zlib.gunzipSync(fs.readFileSync(file + '.gz')).toString()).toBe(text);
+    expect(fs.existsSync(path.join(dir, 'photo.png.br'))).toBe(false);
   });
 
   it('starts without a built app and still answers the API', async () => {

@@ -1,8 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AbstractControl } from '@angular/forms';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { DebugLog } from '../../native/debug-log';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
@@ -161,8 +160,13 @@ export function formText(value: unknown): string {
 /** A form, or the plain values of one. */
 export type FormSource = AbstractControl | Record<string, unknown>;
 
+// Told apart by shape, not instanceof: the forms library then stays out of the start-up code.
+function isControl(form: FormSource): form is AbstractControl {
+  return typeof form.get === 'function' && 'controls' in form;
+}
+
 function field(form: FormSource, name: string): unknown {
-  if (form instanceof AbstractControl) return form.get(name)?.value;
+  if (isControl(form)) return form.get(name)?.value;
   return form[name];
 }
 
@@ -174,7 +178,7 @@ export class appservice {
 
   private readonly http = inject(HttpClient);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
   private toast: HTMLIonToastElement | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
@@ -461,7 +465,11 @@ export class appservice {
   /** A new toast replaces the one showing, so messages never pile up over each other. */
   async getToastPresent(message: unknown, position: 'middle' | 'top' = 'middle'): Promise<void> {
     const text = typeof message === 'string' ? message : typeof message === 'number' ? String(message) : '';
-    const toast = await this.toastCtrl.create({ message: text, duration: 3000, position });
+    // Loaded on the first toast: the start-up screen shows none.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: text, duration: 3000, position });
     const previous = this.toast;
     this.toast = toast;
     void previous?.dismiss().catch(() => undefined);

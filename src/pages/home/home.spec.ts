@@ -175,6 +175,74 @@ describe('HomePage', () => {
       expect(titles).toEqual(['Don’t Charge Overnight – Re', 'Won’t']);
     });
 
+    it('sends the services request while the overlay is still coming in, and closes it only once shown', async () => {
+      const shown = deferred<void>();
+      const services = deferred<ServiceEntry[]>();
+      const { api, home } = await open({
+        before: (f) => {
+          f.api.getLoadingPresent.mockReturnValue(shown.promise);
+          f.api.getAllServices.mockReturnValue(services.promise);
+        },
+      });
+      expect(api.getAllServices).toHaveBeenCalledTimes(1);
+      expect(api.getDIYBlog).toHaveBeenCalledTimes(1);
+      services.resolve([service(1)]);
+      await settle();
+      expect(home.serviceData()).toHaveLength(1);
+      expect(api.LoadingClosed).not.toHaveBeenCalled();
+      shown.resolve();
+      await settle();
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    });
+
+    // Rows wait for the tiles above them; stand-ins hold the room until each part is final.
+    it.each([
+      ['posts first', ['posts', 'services']],
+      ['services first', ['services', 'posts']],
+      ['services fail', ['services!', 'posts']],
+      ['posts fail', ['posts!', 'services']],
+    ])('shows stand-ins until the tiles and rows are final: %s', async (_name, order) => {
+      const services = deferred<ServiceEntry[]>();
+      const posts = deferred<DiyPost[]>();
+      const { fixture, el } = await open({
+        before: (f) => {
+          f.api.getAllServices.mockReturnValue(services.promise);
+          f.api.getDIYBlog.mockReturnValue(posts.promise);
+        },
+      });
+      const state = () => (
+        fixture.detectChanges(),
+        {
+          tileStandIns: !!el.querySelector('app-tile-skeletons'),
+          rowStandIns: !!el.querySelector('app-diy-skeletons'),
+          tiles: el.querySelectorAll('.tile').length,
+          rows: el.querySelectorAll('app-diy-row').length,
+          paging: !!el.querySelector('ion-infinite-scroll'),
+        }
+      );
+      expect(state()).toEqual({ tileStandIns: true, rowStandIns: true, tiles: 0, rows: 0, paging: false });
+      const settled = new Set<string>();
+      for (const step of order) {
+        const failed = step.endsWith('!');
+        const which = step.replace('!', '');
+        if (which === 'services') {
+          if (failed) services.reject(new Error('offline'));
+          else services.resolve([service(1), service(2), service(3)]);
+        } else if (failed) posts.reject(new Error('offline'));
+        else posts.resolve([post(1), post(2)]);
+        await settle();
+        settled.add(which);
+        const both = settled.size === 2;
+        expect(state()).toEqual({
+          tileStandIns: !settled.has('services'),
+          rowStandIns: !both,
+          tiles: settled.has('services') && !order.includes('services!') ? 3 : 0,
+          rows: both && !order.includes('posts!') ? 2 : 0,
+          paging: both,
+        });
+      }
+    });
+
     it('closes the overlay and shows nothing when the loads fail', async () => {
       const { api, home, toasts } = await open({
         before: (f) => {

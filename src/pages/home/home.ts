@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
+import { DiySkeletonsComponent, TileSkeletonsComponent } from '../../display/skeletons';
 import { AppPlatform } from '../../native/app-platform';
 import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
@@ -58,6 +59,8 @@ const loginPage = async () => (await import('../login/login')).userLogin;
     ProblemBarComponent,
     PlainTitlePipe,
     ServiceFieldsPipe,
+    TileSkeletonsComponent,
+    DiySkeletonsComponent,
   ],
 })
 export class HomePage implements OnInit, OnDestroy {
@@ -68,6 +71,18 @@ export class HomePage implements OnInit, OnDestroy {
   readonly badgeCount = signal(0);
   readonly userToken = signal<string | null>(null);
   readonly showIosText: boolean;
+
+  /** The services request has ended, with a list or not. */
+  readonly servicesLoaded = signal(false);
+  /** The first DIY page has come back or failed. */
+  readonly firstPageLoaded = signal(false);
+  /**
+   * Rows show once the tiles above them are final, so that tiles coming in late never push them
+   * down; until then, and while the first page is on its way, stand-ins keep their room.
+   */
+  readonly diyStage = computed(() =>
+    !this.servicesLoaded() ? 'waitingForServices' : !this.firstPageLoaded() ? 'waitingForPosts' : 'shown',
+  );
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
@@ -91,13 +106,16 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.getServices();
-    this.api.getDIYBlog().then(
-      (reply) => {
-        const list = recordsOf<DiyPost>(reply);
-        if (list) this.diyList.set(list);
-      },
-      (e: unknown) => this.log.debug('home: first page', String(e)),
-    );
+    this.api
+      .getDIYBlog()
+      .then(
+        (reply) => {
+          const list = recordsOf<DiyPost>(reply);
+          if (list) this.diyList.set(list);
+        },
+        (e: unknown) => this.log.debug('home: first page', String(e)),
+      )
+      .finally(() => this.firstPageLoaded.set(true));
   }
 
   ngOnDestroy(): void {
@@ -105,15 +123,18 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async getServices(): Promise<void> {
-    await this.api.getLoadingPresent();
+    // The request leaves while the overlay is still coming in, not after its entry animation.
+    const shown = this.api.getLoadingPresent();
     try {
       const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
       if (list) this.serviceData.set(list);
     } catch (e) {
       this.log.debug('home: services', String(e));
-    } finally {
-      await this.api.LoadingClosed();
     }
+    this.servicesLoaded.set(true);
+    // A fast reply still lets the overlay be seen before it closes.
+    await shown.catch((e: unknown) => this.log.debug('home: overlay', String(e)));
+    await this.api.LoadingClosed();
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {

@@ -31,6 +31,11 @@ async function open(options: { store?: Record<string, StoredValue>; role?: strin
   const fixture = TestBed.createComponent(sidemenu);
   if (options.role !== undefined) fixture.componentRef.setInput('userType', options.role);
   fixture.detectChanges();
+  if (options.role !== undefined) {
+    // A staff root passed by role loads first; the inner stack gets it as its first root.
+    await settle();
+    fixture.detectChanges();
+  }
   const inner = fixture.debugElement.query(By.directive(FakeNavComponent))
     .componentInstance as FakeNavComponent;
   const firstRoot = inner.root();

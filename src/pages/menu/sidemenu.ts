@@ -27,10 +27,14 @@ import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
-import { mechanicesDashboard } from '../mechanics/mechanics';
-import { pickupBoyDashboard } from '../pickupboydashboard/pickupboydashboard';
 
 let pages = 0;
+
+/** The staff roots, loaded only for staff: guests and customers start on the home screen. */
+async function staffRoot(kind: 'pickup' | 'mechanic'): Promise<Type<unknown>> {
+  if (kind === 'pickup') return (await import('../pickupboydashboard/pickupboydashboard')).pickupBoyDashboard;
+  return (await import('../mechanics/mechanics')).mechanicesDashboard;
+}
 
 @Component({
   selector: 'page-sidemenu',
@@ -60,6 +64,8 @@ export class sidemenu implements OnInit {
    * setRoot alone: a binding that followed `rootPage` would build every new root a second time.
    */
   firstRoot: Type<unknown> = HomePage;
+  /** False while a staff root passed by role loads; the inner stack gets its first root after. */
+  readonly rootReady = signal(true);
   readonly userToken = signal('');
   readonly getTypeFromStorage = signal('');
   readonly username = signal('');
@@ -105,20 +111,33 @@ export class sidemenu implements OnInit {
     this.readInto('user_name', this.username);
     const role = this.userType();
     if (role !== undefined && role !== null) {
-      this.rootPage =
-        role === 'pickup' ? pickupBoyDashboard : role === 'mechanices' ? mechanicesDashboard : HomePage;
-      this.firstRoot = this.rootPage;
+      const kind = role === 'pickup' ? 'pickup' : role === 'mechanices' ? 'mechanic' : null;
+      if (kind) {
+        this.rootReady.set(false);
+        staffRoot(kind).then(
+          (page) => {
+            this.rootPage = page;
+            this.firstRoot = page;
+            this.rootReady.set(true);
+          },
+          (e: unknown) => {
+            this.log.debug('sidemenu: staff root', String(e));
+            this.rootReady.set(true);
+          },
+        );
+      }
       return;
     }
-    Promise.all([this.store.get('user_token'), this.store.get('user_type')]).then(
-      ([token, type]) => {
-        if (typeof token !== 'string' || token === '') return;
-        const page =
-          type === 'pickupboy' ? pickupBoyDashboard : type === 'mechanic' ? mechanicesDashboard : null;
-        if (page) this.setInnerRoot(page);
-      },
-      (e: unknown) => this.log.debug('sidemenu: store read', String(e)),
-    );
+    Promise.all([this.store.get('user_token'), this.store.get('user_type')])
+      .then(
+        async ([token, type]) => {
+          if (typeof token !== 'string' || token === '') return;
+          const kind = type === 'pickupboy' ? 'pickup' : type === 'mechanic' ? 'mechanic' : null;
+          if (kind) this.setInnerRoot(await staffRoot(kind));
+        },
+        (e: unknown) => this.log.debug('sidemenu: store read', String(e)),
+      )
+      .catch((e: unknown) => this.log.debug('sidemenu: staff root', String(e)));
   }
 
   ionViewWillEnter(): void {
