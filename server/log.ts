@@ -47,6 +47,7 @@ export function lineLogStream(out: Writable = process.stdout, err: Writable = pr
     pending = [];
   };
   return {
+    flush,
     write(line: string) {
       const entry = readEntry(line);
       const time = new Date(entry.time).toISOString().slice(11, 19);

@@ -8,8 +8,11 @@ async function main() {
   // Whatever the server writes (database, outbox, uploads) is for its own user only.
   process.umask(0o077);
   const { port, host, config } = readSettings(process.argv.slice(2), process.env);
-  const app = buildServer({ ...config, logger: { level: 'info', stream: lineLogStream() } });
+  const log = lineLogStream();
+  const app = buildServer({ ...config, logger: { level: 'info', stream: log } });
   await app.listen({ port, host });
+  // The start-up lines first, so the address to open is the last thing printed.
+  log.flush();
 
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
