@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type User } from './auth';
 import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
@@ -222,21 +222,13 @@ function list(data: unknown[], empty: string) {
   return data.length ? { code: 200, data } : { code: 406, message: empty, data: [] };
 }
 
-/**
- * Runs a write. A value that can't be read answers HTTP 400 with {code, message}; a refusal of a
- * readable request (a job already handed back, say) answers HTTP 200 with its own code and
- * message, so the app can show why.
- */
-async function refusable<T>(
-  reply: FastifyReply,
-  work: () => T | Promise<T>,
-): Promise<T | { code: number; message: string }> {
+/** Runs a write, answering a refused value as {code, message} with HTTP 200, so the app shows it. */
+async function refusable<T>(work: () => T | Promise<T>): Promise<T | { code: number; message: string }> {
   try {
     return await work();
   } catch (error) {
-    if (!(error instanceof FieldProblem)) throw error;
-    if (error.code === 400) reply.code(400);
-    return { code: error.code, message: error.message };
+    if (error instanceof FieldProblem) return { code: error.code, message: error.message };
+    throw error;
   }
 }
 
@@ -562,7 +554,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   // Writes
 
-  app.post('/v2/users/problem_submission', async (request, reply) => {
+  app.post('/v2/users/problem_submission', async (request) => {
     const user = requireUser(request, ['customer']);
     const form = (await readFields(request)).requireKeys(
       'problem_faced',
@@ -572,7 +564,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       'schedule_date',
       'schedule_time',
     );
-    return refusable(reply, () => {
+    return refusable(() => {
       const problem = text(form, 'problem_faced', { label: 'problem', max: 200 });
       const other = text(form, 'other_problem_faced', {
         label: 'description of the problem',
@@ -601,10 +593,10 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/v2/users/job_sheet', async (request, reply) => {
+  app.post('/v2/users/job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
-    return refusable(reply, () => {
+    return refusable(() => {
       const fields = sheetFields(form);
       const received = date(form, 'receiving_date', 'receiving date');
       // The first "remarks" is a fixed "yes"; the second holds what was typed.
@@ -644,14 +636,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/v2/users/update_job_sheet', async (request, reply) => {
+  app.post('/v2/users/update_job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, IMAGE_FORM)).requireKeys(...UPDATE_KEYS);
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
       throw new ApiError(403, 'Only the member of staff who took this job sheet in may change it');
-    return refusable(reply, () => {
+    return refusable(() => {
       const number = form.value('job_sheet_no');
       if (number !== null && number !== job.job_sheet_no)
         throw new FieldProblem('The job-sheet number cannot be changed');
@@ -701,7 +693,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/v2/users/status_update', async (request, reply) => {
+  app.post('/v2/users/status_update', async (request) => {
     requireUser(request, ['mechanic']);
     const form = (await readFields(request)).requireKeys(
       'job_sheet_id',
@@ -712,7 +704,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
-    return refusable(reply, () => {
+    return refusable(() => {
       const status = form.value('job_status') ?? '';
       const number = UPDATE_STATUSES[status];
       if (number === undefined)
@@ -738,7 +730,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/v2/users/update_delivery_details', async (request, reply) => {
+  app.post('/v2/users/update_delivery_details', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, IMAGE_FORM)).requireKeys(
       'job_sheet_id',
@@ -749,7 +741,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
-    return refusable(reply, () => {
+    return refusable(() => {
       if (form.value('job_status_id') !== '2' || form.value('job_status') !== 'Delivered')
         throw new FieldProblem('A hand-over sets the status Delivered, number 2');
       if (form.value('job_sheet_no') !== job.job_sheet_no)

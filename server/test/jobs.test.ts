@@ -125,7 +125,7 @@ describe('job sheet intake', () => {
   ])('refuses %s with a message and stores nothing', async (_, changes, message) => {
     const s = await jobServer();
     const reply = await s.form(`${API}/job_sheet/`, intake(changes), { token: s.tokens.pickupboy });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body['code']).toBeGreaterThanOrEqual(400);
     expect(reply.body['code']).toBeLessThan(500);
     expect(reply.body['message']).toMatch(message);
