@@ -1,15 +1,19 @@
 import { Component, input, output } from '@angular/core';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import type { JobSheet } from '../pages/appservice/records';
 import { JobRowComponent } from './job-row';
 
 /**
  * A staff job list: the empty-list heading while `message` is set, otherwise one tappable row per
- * job. `price` gives a row's price line; without it the rows have none.
+ * job. `price` gives a row's price line; without it the rows have none. A `paged` list asks for
+ * `more` when scrolled to its end, with or without the heading.
  */
 @Component({
   selector: 'app-job-list',
-  imports: [IonList, JobRowComponent],
+  imports: [IonList, IonInfiniteScroll, IonInfiniteScrollContent, JobRowComponent],
   template: `
     @if (message()) {
       <h1 class="empty-heading">{{ message() }}</h1>
@@ -25,6 +29,11 @@ import { JobRowComponent } from './job-row';
         }
       </ion-list>
     }
+    @if (paged()) {
+      <ion-infinite-scroll (ionInfinite)="more.emit($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
+    }
   `,
   styleUrl: './job-list.scss',
 })
@@ -32,8 +41,11 @@ export class JobListComponent {
   readonly jobs = input.required<JobSheet[]>();
   readonly message = input('');
   readonly price = input<(job: JobSheet) => unknown>();
+  readonly paged = input(false);
   /** A row was tapped. */
   readonly pick = output<JobSheet>();
+  /** The next page is wanted; the event's control waits to be completed. */
+  readonly more = output<InfiniteScrollCustomEvent>();
 
   /** Undefined, not null, hides the row's price line. */
   priceOf(job: JobSheet): unknown {

@@ -2,8 +2,6 @@ import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,8 +26,6 @@ import { Overlay, jobListLoader, showFirstRows } from '../job-lists';
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     LogoComponent,
     JobListComponent,
   ],
@@ -45,10 +41,9 @@ import { Overlay, jobListLoader, showFirstRows } from '../job-lists';
         [jobs]="jobList()"
         [message]="message()"
         (pick)="goToDetails($event.id, $event.job_status)"
+        [paged]="true"
+        (more)="loadMore($event)"
       />
-      <ion-infinite-scroll (ionInfinite)="loadMore($event)">
-        <ion-infinite-scroll-content />
-      </ion-infinite-scroll>
     </ion-content>
   `,
 })
