@@ -14,9 +14,9 @@ import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
-import { Dialer } from '../../native/dialer';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
+import { jobRecord } from '../job-record';
 
 /** One job in full; for a job waiting to be handed back, the customer signs for it here. */
 @Component({
@@ -102,7 +102,7 @@ export class deliveryDetailsPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(IonNav);
-  private readonly dialer = inject(Dialer);
+  private readonly record = jobRecord('delivery details');
   private readonly log = inject(DebugLog);
   private saving = false;
 
@@ -117,24 +117,11 @@ export class deliveryDetailsPage implements OnInit {
 
   private async loadJob(): Promise<void> {
     const row = this.sheetdata();
-    const id = row && typeof row === 'object' ? row.id : undefined;
-    try {
-      const token = await this.store.get('user_token');
-      const first = replyRows(await this.api.getDetailsofMechanicJob(id, token))[0];
-      if (first) this.job.set(first);
-      else this.log.debug('delivery details: no record in the reply');
-    } catch (e) {
-      this.log.debug('delivery details: load', String(e));
-    }
+    await this.record.load(row && typeof row === 'object' ? row.id : undefined, this.job);
   }
 
-  async callToNumber(number: unknown): Promise<void> {
-    if (!this.job()) return;
-    try {
-      await this.dialer.call(String(number ?? ''));
-    } catch (e) {
-      this.log.debug('delivery details: dialer', String(e));
-    }
+  callToNumber(number: unknown): Promise<void> {
+    return this.record.call(this.job(), number);
   }
 
   drawComplete(): void {

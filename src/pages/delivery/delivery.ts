@@ -3,16 +3,16 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
-import { JobRowComponent } from '../../display/job-row';
+import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyRows, sameNumber } from '../appservice/records';
+import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
+import { showFirstRows } from '../job-lists';
 
 /** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */
 @Component({
@@ -25,9 +25,8 @@ import { ApiResult, JobSheet, replyCode, replyRows, sameNumber } from '../appser
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     LogoComponent,
-    JobRowComponent,
+    JobListComponent,
   ],
   template: `
     <ion-header>
@@ -37,28 +36,16 @@ import { ApiResult, JobSheet, replyCode, replyRows, sameNumber } from '../appser
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (message()) {
-        <h1 class="empty-heading">{{ message() }}</h1>
-      } @else {
-        <ion-list class="job-list">
-          @for (job of dataList(); track job.id) {
-            <app-job-row
-              [job]="job"
-              [price]="job.total_cost ?? ''"
-              (click)="goToDetails(job)"
-              (keydown.enter)="goToDetails(job)"
-            />
-          }
-        </ion-list>
-      }
+      <app-job-list [jobs]="dataList()" [message]="message()" [price]="price" (pick)="goToDetails($event)" />
     </ion-content>
   `,
-  styleUrl: '../staff-list.scss',
 })
 export class deliveryPage {
   readonly pagetype = input<number | string>();
   readonly dataList = signal<JobSheet[]>([]);
   readonly message = signal('');
+  /** Always the total cost, whatever the status. */
+  readonly price = (job: JobSheet) => job.total_cost ?? '';
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
@@ -113,11 +100,6 @@ export class deliveryPage {
       return;
     }
     await this.api.LoadingClosed();
-    if (sameNumber(replyCode(reply), 406)) {
-      this.message.set('No Data Found');
-    } else {
-      this.dataList.set(replyRows(reply));
-      this.message.set('');
-    }
+    showFirstRows(reply, this.dataList, this.message);
   }
 }

@@ -24,10 +24,10 @@ import { LogoComponent } from '../../display/logo';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
-import { Dialer } from '../../native/dialer';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
+import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { jobSheetHtml } from './job-sheet-pdf';
 
@@ -170,7 +170,7 @@ export class mechaworkdetails implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(IonNav);
-  private readonly dialer = inject(Dialer);
+  private readonly record = jobRecord('work details');
   private readonly pdf = inject(PdfShare);
   private readonly platform = inject(AppPlatform);
   private readonly log = inject(DebugLog);
@@ -188,26 +188,12 @@ export class mechaworkdetails implements OnInit {
     );
   }
 
-  private async loadJob(): Promise<void> {
-    try {
-      // The server shows a job's customer data only to staff and the job's own customer.
-      const token = await this.store.get('user_token');
-      const reply = await this.api.getDetailsofMechanicJob(this.jobId(), token);
-      const first = replyRows(reply)[0];
-      if (first) this.job.set(first);
-      else this.log.debug('work details: no record in the reply');
-    } catch (e) {
-      this.log.debug('work details: load', String(e));
-    }
+  private loadJob(): Promise<void> {
+    return this.record.load(this.jobId(), this.job);
   }
 
-  async callToNumber(number: unknown): Promise<void> {
-    if (!this.job()) return;
-    try {
-      await this.dialer.call(String(number ?? ''));
-    } catch (e) {
-      this.log.debug('work details: dialer', String(e));
-    }
+  callToNumber(number: unknown): Promise<void> {
+    return this.record.call(this.job(), number);
   }
 
   async updateStatus(): Promise<void> {

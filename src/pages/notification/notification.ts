@@ -13,6 +13,7 @@ import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { NotificationEntry, replyRows } from '../appservice/records';
+import { jobListLoader } from '../job-lists';
 
 /** The jobs the server has notified the signed-in user about; each leads to the job's details. */
 @Component({
@@ -65,6 +66,7 @@ export class userNotification implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
+  private readonly lists = jobListLoader();
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
@@ -80,16 +82,12 @@ export class userNotification implements OnInit {
     void this.reload();
   }
 
-  async reload(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await this.api.getUserNotification(await this.store.get('user_token'));
-      this.userNotiList.set(replyRows<NotificationEntry>(reply));
-    } catch (e) {
-      this.log.debug('notifications: load', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+  reload(): Promise<void> {
+    return this.lists.load(
+      (token) => this.api.getUserNotification(token),
+      (reply) => this.userNotiList.set(replyRows<NotificationEntry>(reply)),
+      { log: 'notifications: load' },
+    );
   }
 
   async goToDetails(jobId: unknown, status: unknown): Promise<void> {

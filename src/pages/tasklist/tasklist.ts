@@ -3,19 +3,15 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
-import { JobRowComponent } from '../../display/job-row';
+import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet, replyCode, replyRows, sameNumber } from '../appservice/records';
+import { JobSheet } from '../appservice/records';
+import { jobListLoader, showFirstRows } from '../job-lists';
 
 /** The price a task row shows: the final cost only for a job that is exactly "Complete". */
 export function taskPrice(job: JobSheet): unknown {
@@ -33,11 +29,8 @@ export function taskPrice(job: JobSheet): unknown {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     LogoComponent,
-    JobRowComponent,
+    JobListComponent,
   ],
   template: `
     <ion-header>
@@ -47,26 +40,16 @@ export function taskPrice(job: JobSheet): unknown {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (message()) {
-        <h1 class="empty-heading">{{ message() }}</h1>
-      } @else {
-        <ion-list class="job-list">
-          @for (job of tasklist(); track job.id) {
-            <app-job-row
-              [job]="job"
-              [price]="price(job)"
-              (click)="goToDetails(job.id, job.job_status)"
-              (keydown.enter)="goToDetails(job.id, job.job_status)"
-            />
-          }
-        </ion-list>
-      }
-      <ion-infinite-scroll (ionInfinite)="doInfinite($event)">
-        <ion-infinite-scroll-content />
-      </ion-infinite-scroll>
+      <app-job-list
+        [jobs]="tasklist()"
+        [message]="message()"
+        [price]="price"
+        (pick)="goToDetails($event.id, $event.job_status)"
+        [paged]="true"
+        (more)="doInfinite($event)"
+      />
     </ion-content>
   `,
-  styleUrl: '../staff-list.scss',
 })
 export class taskListPage implements OnInit {
   readonly userType = input<string>();
@@ -78,54 +61,24 @@ export class taskListPage implements OnInit {
   readonly price = taskPrice;
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly lists = jobListLoader();
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
-  private readonly log = inject(DebugLog);
 
   ngOnInit(): void {
     void this.getAllTaskList();
   }
 
-  async getAllTaskList(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await this.api.getAllTypeofTask(
-        await this.store.get('user_token'),
-        this.taskType(),
-        this.taskStatus(),
-      );
-      if (sameNumber(replyCode(reply), 406)) {
-        this.message.set('No Data Found');
-      } else {
-        this.tasklist.set(replyRows(reply));
-        this.message.set('');
-      }
-    } catch (e) {
-      this.log.debug('task list: load', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+  getAllTaskList(): Promise<void> {
+    return this.lists.load(
+      (token) => this.api.getAllTypeofTask(token, this.taskType(), this.taskStatus()),
+      (reply) => showFirstRows(reply, this.tasklist, this.message),
+      { log: 'task list: load' },
+    );
   }
 
-  async doInfinite(event?: InfiniteScrollCustomEvent): Promise<void> {
-    const page = this.pageCount;
-    this.pageCount += 1;
-    try {
-      const reply = await this.api.getAllTaskInfinite(
-        this.taskStatus(),
-        page,
-        await this.store.get('user_token'),
-      );
-      if (!sameNumber(replyCode(reply), 406)) {
-        const rows = replyRows(reply);
-        this.tasklist.update((list) => [...list, ...rows]);
-      }
-    } catch (e) {
-      this.log.debug('task list: page', page, String(e));
-    } finally {
-      await event?.target.complete();
-    }
+  doInfinite(event?: InfiniteScrollCustomEvent): Promise<void> {
+    return this.lists.nextPage(this, this.taskStatus(), this.tasklist, { log: 'task list: page', event });
   }
 
   async goToDetails(jobId: unknown, status: unknown): Promise<void> {

@@ -6,13 +6,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet } from '../appservice/records';
+import { JobSheet, replyRows } from '../appservice/records';
+import { jobListLoader } from '../job-lists';
 
 /** The job sheets the signed-in pickup staff member took in. */
 @Component({
@@ -49,30 +48,20 @@ export class userJobList {
   readonly jobList = signal<JobSheet[]>([]);
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly lists = jobListLoader();
   private readonly nav = screenNavigator();
-  private readonly log = inject(DebugLog);
 
   /** Also runs on return from the edit screen, so corrections show at once. */
   ionViewWillEnter(): void {
     void this.loadJobs();
   }
 
-  async loadJobs(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await this.api.getAllUserJobs(await this.store.get('user_token'));
-      const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-      this.jobList.set(
-        Array.isArray(data)
-          ? data.filter((job): job is JobSheet => !!job && typeof job === 'object' && !Array.isArray(job))
-          : [],
-      );
-    } catch (e) {
-      this.log.debug('job list', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+  loadJobs(): Promise<void> {
+    return this.lists.load(
+      (token) => this.api.getAllUserJobs(token),
+      (reply) => this.jobList.set(replyRows(reply)),
+      { log: 'job list' },
+    );
   }
 
   goToEdit(job: JobSheet): void {

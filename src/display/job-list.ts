@@ -1,0 +1,55 @@
+import { Component, input, output } from '@angular/core';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonList } from '@ionic/angular/ion-list';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { JobSheet } from '../pages/appservice/records';
+import { JobRowComponent } from './job-row';
+
+/**
+ * A staff job list: the empty-list heading while `message` is set, otherwise one tappable row per
+ * job. `price` gives a row's price line; without it the rows have none. A `paged` list asks for
+ * `more` when scrolled to its end, with or without the heading.
+ */
+@Component({
+  selector: 'app-job-list',
+  imports: [IonList, IonInfiniteScroll, IonInfiniteScrollContent, JobRowComponent],
+  template: `
+    @if (message()) {
+      <h1 class="empty-heading">{{ message() }}</h1>
+    } @else {
+      <ion-list class="job-list">
+        @for (job of jobs(); track job.id) {
+          <app-job-row
+            [job]="job"
+            [price]="priceOf(job)"
+            (click)="pick.emit(job)"
+            (keydown.enter)="pick.emit(job)"
+          />
+        }
+      </ion-list>
+    }
+    @if (paged()) {
+      <ion-infinite-scroll (ionInfinite)="more.emit($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
+    }
+  `,
+  styleUrl: './job-list.scss',
+})
+export class JobListComponent {
+  readonly jobs = input.required<JobSheet[]>();
+  readonly message = input('');
+  readonly price = input<(job: JobSheet) => unknown>();
+  readonly paged = input(false);
+  /** A row was tapped. */
+  readonly pick = output<JobSheet>();
+  /** The next page is wanted; the event's control waits to be completed. */
+  readonly more = output<InfiniteScrollCustomEvent>();
+
+  /** Undefined, not null, hides the row's price line. */
+  priceOf(job: JobSheet): unknown {
+    const price = this.price();
+    return price ? price(job) : undefined;
+  }
+}

@@ -1,0 +1,42 @@
+import { WritableSignal, inject } from '@angular/core';
+import { LocalStore } from '../app/local-store';
+import { DebugLog } from '../native/debug-log';
+import { Dialer } from '../native/dialer';
+import { appservice } from './appservice/appservice';
+import { JobSheet, replyRows } from './appservice/records';
+
+/**
+ * What the job detail screens share: loading one job's record and calling its customer.
+ * `label` starts their debug-log lines. Call in a field initializer.
+ */
+export function jobRecord(label: string) {
+  const api = inject(appservice);
+  const store = inject(LocalStore);
+  const dialer = inject(Dialer);
+  const log = inject(DebugLog);
+
+  return {
+    /** Sets `job` to the first record of the reply; anything else, or a failure, is only logged. */
+    async load(id: unknown, job: WritableSignal<JobSheet | null>): Promise<void> {
+      try {
+        // The server shows a job's customer data only to staff and the job's own customer.
+        const token = await store.get('user_token');
+        const first = replyRows(await api.getDetailsofMechanicJob(id, token))[0];
+        if (first) job.set(first);
+        else log.debug(`${label}: no record in the reply`);
+      } catch (e) {
+        log.debug(`${label}: load`, String(e));
+      }
+    },
+
+    /** Dials at once, once the record has come; a failure goes to the debug log. */
+    async call(job: JobSheet | null, number: unknown): Promise<void> {
+      if (!job) return;
+      try {
+        await dialer.call(String(number ?? ''));
+      } catch (e) {
+        log.debug(`${label}: dialer`, String(e));
+      }
+    },
+  };
+}
