@@ -19,10 +19,8 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
-import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { pickedDateText } from '../appservice/picked-date';
 import { JobSheet } from '../appservice/records';
 import {
   costControls,
@@ -30,8 +28,14 @@ import {
   formSignal,
   imeiTooShort,
   problemControls,
+  receivingDatePicker,
 } from '../jobsheet-form/jobsheet-form';
-import { SheetCostFields, SheetCustomerFields, SheetProblemFields } from '../jobsheet-form/sheet-fields';
+import { PadSectionComponent } from '../jobsheet-form/pad-section';
+import {
+  CostFieldsComponent,
+  CustomerFieldsComponent,
+  ProblemFieldsComponent,
+} from '../jobsheet-form/sheet-fields';
 
 type Value = string | number | null;
 
@@ -62,9 +66,10 @@ const valueOf = (value: unknown): Value =>
     IonButton,
     LogoComponent,
     DrawingPadComponent,
-    SheetCustomerFields,
-    SheetProblemFields,
-    SheetCostFields,
+    CustomerFieldsComponent,
+    ProblemFieldsComponent,
+    CostFieldsComponent,
+    PadSectionComponent,
   ],
 })
 export class editjobsheet implements OnInit {
@@ -108,7 +113,7 @@ export class editjobsheet implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
 
   constructor() {
@@ -163,12 +168,8 @@ export class editjobsheet implements OnInit {
   }
 
   async pickDate(): Promise<void> {
-    try {
-      const picked = await this.datePicker.pick({ mode: 'date', value: new Date() });
-      if (picked) this.tt.set(pickedDateText(picked));
-    } catch (e) {
-      this.log.debug('edit job sheet: date picker', String(e));
-    }
+    const text = await this.pickReceivingDate();
+    if (text !== null) this.tt.set(text);
   }
 
   startPattern(): void {

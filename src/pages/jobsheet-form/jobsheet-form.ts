@@ -1,7 +1,10 @@
-import { Signal } from '@angular/core';
+import { Signal, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormBuilder, FormControl, Validators } from '@angular/forms';
 import { map, merge } from 'rxjs';
+import { DatePicker } from '../../native/date-picker';
+import { DebugLog } from '../../native/debug-log';
+import { pickedDateText } from '../appservice/picked-date';
 
 export const IMEI_MESSAGE = 'IMEI contain only 15 digits';
 
@@ -48,4 +51,22 @@ export function imeiTooShort(imei: AbstractControl): boolean {
   const value: unknown = imei.value;
   const length = typeof value === 'string' || typeof value === 'number' ? String(value).length : 0;
   return imei.dirty && length >= 1 && length <= 14;
+}
+
+/**
+ * The receiving date's picker, made in a field initialiser: date mode, preset to now. Gives the
+ * picked date as picked-date text, or null when cancelled or failed (a failure is logged).
+ */
+export function receivingDatePicker(screen: string): () => Promise<string | null> {
+  const picker = inject(DatePicker);
+  const log = inject(DebugLog);
+  return async () => {
+    try {
+      const picked = await picker.pick({ mode: 'date', value: new Date() });
+      return picked ? pickedDateText(picked) : null;
+    } catch (e) {
+      log.debug(`${screen}: date picker`, String(e));
+      return null;
+    }
+  };
 }

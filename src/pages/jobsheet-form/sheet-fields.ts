@@ -74,7 +74,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
     </ion-list>
   `,
 })
-export class SheetCustomerFields {
+export class CustomerFieldsComponent {
   readonly form = input.required<SheetForm<'username' | 'name' | 'PhNumber' | 'modelNo' | 'imeiNo'>>();
   readonly mobile = input.required<'keypad' | 'number'>();
   /** Whether the IMEI message stands under the IMEI field. */
@@ -123,7 +123,7 @@ export class SheetCustomerFields {
     </ion-list>
   `,
 })
-export class SheetProblemFields {
+export class ProblemFieldsComponent {
   readonly form = input.required<SheetForm<'problem' | 'warranty' | 'RepeatCase'>>();
   readonly problemPlaceholder = input.required<string>();
 }
@@ -156,6 +156,6 @@ export class SheetProblemFields {
     </ion-list>
   `,
 })
-export class SheetCostFields {
+export class CostFieldsComponent {
   readonly form = input.required<SheetForm<'EstimatedCost' | 'Estimatedtime'>>();
 }

@@ -21,10 +21,8 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
-import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { pickedDateText } from '../appservice/picked-date';
 import { ApiResult, sameNumber } from '../appservice/records';
 import {
   costControls,
@@ -32,8 +30,14 @@ import {
   formSignal,
   imeiTooShort,
   problemControls,
+  receivingDatePicker,
 } from '../jobsheet-form/jobsheet-form';
-import { SheetCostFields, SheetCustomerFields, SheetProblemFields } from '../jobsheet-form/sheet-fields';
+import { PadSectionComponent } from '../jobsheet-form/pad-section';
+import {
+  CostFieldsComponent,
+  CustomerFieldsComponent,
+  ProblemFieldsComponent,
+} from '../jobsheet-form/sheet-fields';
 import { termsList } from './terms';
 
 export const PATTERN_HINT = 'Please save  pattern';
@@ -76,9 +80,10 @@ const empty = (value: unknown) => value === null || value === undefined || value
     IonButton,
     LogoComponent,
     DrawingPadComponent,
-    SheetCustomerFields,
-    SheetProblemFields,
-    SheetCostFields,
+    CustomerFieldsComponent,
+    ProblemFieldsComponent,
+    CostFieldsComponent,
+    PadSectionComponent,
   ],
 })
 export class pickupBoyDashboard {
@@ -133,7 +138,7 @@ export class pickupBoyDashboard {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
 
   constructor() {
@@ -151,12 +156,8 @@ export class pickupBoyDashboard {
   }
 
   async pickDate(): Promise<void> {
-    try {
-      const picked = await this.datePicker.pick({ mode: 'date', value: new Date() });
-      if (picked) this.userDate.set(pickedDateText(picked));
-    } catch (e) {
-      this.log.debug('intake: date picker', String(e));
-    }
+    const text = await this.pickReceivingDate();
+    if (text !== null) this.userDate.set(text);
   }
 
   checkLock(value: unknown): void {
