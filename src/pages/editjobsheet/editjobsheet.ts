@@ -1,5 +1,4 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,26 +10,32 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
-import { map, merge } from 'rxjs';
 import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
-import { LimitToDirective } from '../../display/limit-to.directive';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
-import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { pickedDateText } from '../appservice/picked-date';
 import { JobSheet } from '../appservice/records';
-import { IMEI_MESSAGE } from '../pickupboydashboard/pickupboydashboard';
+import {
+  costControls,
+  customerControls,
+  formSignal,
+  imeiTooShort,
+  problemControls,
+  receivingDatePicker,
+} from '../jobsheet-form/jobsheet-form';
+import { PadSectionComponent } from '../jobsheet-form/pad-section';
+import {
+  CostFieldsComponent,
+  CustomerFieldsComponent,
+  ProblemFieldsComponent,
+} from '../jobsheet-form/sheet-fields';
 
 type Value = string | number | null;
 
@@ -57,20 +62,19 @@ const valueOf = (value: unknown): Value =>
     IonLabel,
     IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
-    IonNote,
     IonIcon,
     IonButton,
     LogoComponent,
-    LimitToDirective,
     DrawingPadComponent,
+    CustomerFieldsComponent,
+    ProblemFieldsComponent,
+    CostFieldsComponent,
+    PadSectionComponent,
   ],
 })
 export class editjobsheet implements OnInit {
   /** The row tapped in the job list; only its `id` is read. */
   readonly userData = input<Partial<JobSheet> | null | undefined>(undefined);
-  readonly imeiMessage = IMEI_MESSAGE;
 
   readonly getJobSheetDetails = signal<JobSheet | null>(null);
   readonly tt = signal('');
@@ -80,16 +84,9 @@ export class editjobsheet implements OnInit {
   private readonly fb = inject(FormBuilder);
   readonly editjobshitForm = this.fb.group({
     jobsheetNo: this.fb.control<Value>(null, Validators.required),
-    username: this.fb.control<Value>(null, Validators.required),
-    name: this.fb.control<Value>(null, Validators.required),
-    PhNumber: this.fb.control<Value>(null, Validators.required),
-    modelNo: this.fb.control<Value>(null, Validators.required),
-    imeiNo: this.fb.control<Value>(null, [Validators.required, Validators.minLength(15)]),
-    problem: this.fb.control<Value>(null, Validators.required),
-    warranty: this.fb.control<Value>(null, Validators.required),
-    RepeatCase: this.fb.control<Value>(null, Validators.required),
-    EstimatedCost: this.fb.control<Value>(null, Validators.required),
-    Estimatedtime: this.fb.control<Value>(null, Validators.required),
+    ...customerControls<Value>(this.fb),
+    ...problemControls<Value>(this.fb),
+    ...costControls<Value>(this.fb),
     remarks: this.fb.control<Value>(null),
     PINCODE: this.fb.control<Value>(null),
   });
@@ -97,17 +94,9 @@ export class editjobsheet implements OnInit {
   /** The pattern pad, there while `editPattern` is on. */
   readonly patternPad = viewChild<DrawingPadComponent>('patternPadRef');
 
-  private readonly formState = toSignal(
-    merge(this.editjobshitForm.valueChanges, this.editjobshitForm.statusChanges).pipe(
-      map(() => this.readForm()),
-    ),
-    { initialValue: this.readForm() },
-  );
+  private readonly formState = formSignal(this.editjobshitForm, () => this.readForm());
   readonly canUpdate = computed(() => this.formState().valid);
-  readonly showImeiMessage = computed(() => {
-    const { imeiDirty, imeiLength } = this.formState();
-    return imeiDirty && imeiLength >= 1 && imeiLength <= 14;
-  });
+  readonly showImeiMessage = computed(() => this.formState().imeiShort);
   readonly receivingDateText = computed(() => localDayText(this.tt()) || 'Receiving Date');
 
   // "N/A" in the record means there is none; before the record arrives nothing is hidden.
@@ -124,7 +113,7 @@ export class editjobsheet implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
 
   constructor() {
@@ -133,12 +122,7 @@ export class editjobsheet implements OnInit {
 
   private readForm() {
     const form = this.editjobshitForm;
-    const imei = form.controls.imeiNo.value;
-    return {
-      valid: form.valid,
-      imeiDirty: form.controls.imeiNo.dirty,
-      imeiLength: imei === null ? 0 : String(imei).length,
-    };
+    return { valid: form.valid, imeiShort: imeiTooShort(form.controls.imeiNo) };
   }
 
   ngOnInit(): void {
@@ -184,12 +168,8 @@ export class editjobsheet implements OnInit {
   }
 
   async pickDate(): Promise<void> {
-    try {
-      const picked = await this.datePicker.pick({ mode: 'date', value: new Date() });
-      if (picked) this.tt.set(pickedDateText(picked));
-    } catch (e) {
-      this.log.debug('edit job sheet: date picker', String(e));
-    }
+    const text = await this.pickReceivingDate();
+    if (text !== null) this.tt.set(text);
   }
 
   startPattern(): void {

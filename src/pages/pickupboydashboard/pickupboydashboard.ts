@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -19,22 +17,32 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
-import { map, merge } from 'rxjs';
 import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
-import { LimitToDirective } from '../../display/limit-to.directive';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
-import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { pickedDateText } from '../appservice/picked-date';
 import { ApiResult, sameNumber } from '../appservice/records';
+import {
+  costControls,
+  customerControls,
+  formSignal,
+  imeiTooShort,
+  problemControls,
+  receivingDatePicker,
+} from '../jobsheet-form/jobsheet-form';
+import { PadSectionComponent } from '../jobsheet-form/pad-section';
+import {
+  CostFieldsComponent,
+  CustomerFieldsComponent,
+  ProblemFieldsComponent,
+} from '../jobsheet-form/sheet-fields';
 import { termsList } from './terms';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
-export const IMEI_MESSAGE = 'IMEI contain only 15 digits';
+export { IMEI_MESSAGE } from '../jobsheet-form/jobsheet-form';
 export const NO_SIGNATURE = 'Please Add Signature ';
 export const OFFLINE = 'Please check your internet connection Error';
 
@@ -68,35 +76,29 @@ const empty = (value: unknown) => value === null || value === undefined || value
     IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonNote,
     IonIcon,
     IonButton,
     LogoComponent,
-    LimitToDirective,
     DrawingPadComponent,
+    CustomerFieldsComponent,
+    ProblemFieldsComponent,
+    CostFieldsComponent,
+    PadSectionComponent,
   ],
 })
 export class pickupBoyDashboard {
   readonly termsList = termsList;
   readonly patternHint = PATTERN_HINT;
   readonly signatureHint = SIGNATURE_HINT;
-  readonly imeiMessage = IMEI_MESSAGE;
 
   private readonly fb = inject(FormBuilder);
   readonly jobshitForm = this.fb.group({
-    username: this.fb.control<string | null>(null, Validators.required),
-    name: this.fb.control<string | null>(null, Validators.required),
-    PhNumber: this.fb.control<string | null>(null, Validators.required),
-    modelNo: this.fb.control<string | null>(null, Validators.required),
-    imeiNo: this.fb.control<string | null>(null, [Validators.required, Validators.minLength(15)]),
-    problem: this.fb.control<string | null>(null, Validators.required),
-    warranty: this.fb.control<string | null>(null, Validators.required),
-    RepeatCase: this.fb.control<string | null>(null, Validators.required),
+    ...customerControls<string>(this.fb),
+    ...problemControls<string>(this.fb),
     RMARKS: this.fb.control<string | null>(null, Validators.required),
     pinORPattern: this.fb.control<LockType | null>(null),
     PINCODE: this.fb.control<string | null>(''),
-    EstimatedCost: this.fb.control<string | number | null>(null, Validators.required),
-    Estimatedtime: this.fb.control<string | null>(null, Validators.required),
+    ...costControls<string | number, string>(this.fb),
   });
 
   readonly userDate = signal('');
@@ -114,16 +116,10 @@ export class pickupBoyDashboard {
   /** The signature pad. */
   readonly el = viewChild<DrawingPadComponent>('signaturePadRef');
 
-  /** What the view needs of the form, re-read on every change (the view is zoneless). */
-  private readonly formState = toSignal(
-    merge(this.jobshitForm.valueChanges, this.jobshitForm.statusChanges).pipe(map(() => this.readForm())),
-    { initialValue: this.readForm() },
-  );
+  /** What the view needs of the form. */
+  private readonly formState = formSignal(this.jobshitForm, () => this.readForm());
   readonly lockType = computed(() => this.formState().lock);
-  readonly showImeiMessage = computed(() => {
-    const { imeiDirty, imeiLength } = this.formState();
-    return imeiDirty && imeiLength >= 1 && imeiLength <= 14;
-  });
+  readonly showImeiMessage = computed(() => this.formState().imeiShort);
   readonly receivingDateText = computed(() => localDayText(this.userDate()) || 'Receiving Date');
 
   /** The seven conditions under which "SAVE" is offered. */
@@ -142,7 +138,7 @@ export class pickupBoyDashboard {
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
 
   constructor() {
@@ -151,23 +147,17 @@ export class pickupBoyDashboard {
 
   private readForm() {
     const form = this.jobshitForm;
-    const imei = form.controls.imeiNo;
     return {
       valid: form.valid,
       lock: form.controls.pinORPattern.value,
       pin: form.controls.PINCODE.value,
-      imeiDirty: imei.dirty,
-      imeiLength: typeof imei.value === 'string' ? imei.value.length : 0,
+      imeiShort: imeiTooShort(form.controls.imeiNo),
     };
   }
 
   async pickDate(): Promise<void> {
-    try {
-      const picked = await this.datePicker.pick({ mode: 'date', value: new Date() });
-      if (picked) this.userDate.set(pickedDateText(picked));
-    } catch (e) {
-      this.log.debug('intake: date picker', String(e));
-    }
+    const text = await this.pickReceivingDate();
+    if (text !== null) this.userDate.set(text);
   }
 
   checkLock(value: unknown): void {
