@@ -188,28 +188,11 @@ const JOB_LIST_REPLY = {
           properties: {
             id: { type: 'integer' },
             ...Object.fromEntries(
-              [
-                'job_sheet_no',
-                'receiving_date',
-                'problem',
-                'job_status',
-                'job_status_id',
-                'model',
-                'imei',
-                'name',
-                'mobile',
-                'user_name',
-                'warranty',
-                'repeat_case',
-                'related_accessories',
-                'estimated_cost',
-                'estimated_time',
-                'total_cost',
-                'pin',
-                'pattern',
-                'remarks',
-                'reason',
-              ].map((key) => [key, TEXT_FIELD]),
+              RECORD_KEYS.filter((key) => key !== 'id').map((key) => [
+                // The stored file name goes out as the image's address.
+                key === 'pattern_file' ? 'pattern' : key,
+                TEXT_FIELD,
+              ]),
             ),
           },
         },
