@@ -243,7 +243,7 @@ test.describe('password recovery', () => {
     await expect(field(modal, 'Enter OTP')).toBeVisible();
     await noOverlayLeft(page);
     await expect.poll(async () => (await server.outbox()).some((m) => m.to === user.email)).toBe(true);
-    const code = (await server.outbox()).filter((m) => m.to === user.email).at(-1)!.code;
+    const code = (await server.outbox()).filter((m) => m.to === user.email).at(-1)?.code ?? '';
     await field(modal, 'Enter OTP').fill(code === '000000' ? '111111' : '000000');
     await modal.getByRole('button', { name: 'VERIFY' }).click();
     expect(await toastText(page)).toBeTruthy();

@@ -7,7 +7,6 @@ import {
   field,
   menuEntries,
   noOverlayLeft,
-  openMenu,
   seedStore,
   showMenu,
   topPage,

@@ -157,8 +157,11 @@ test.describe('content as WordPress writes it', () => {
         Array.from(
           { length: last },
           async (_, i) =>
-            ((await (await fetch(new URL(`/wp-json/wp/v2/posts/?page=${i + 1}`, server.url))).json()) as [])
-              .length,
+            (
+              (await (
+                await fetch(new URL(`/wp-json/wp/v2/posts/?page=${i + 1}`, server.url))
+              ).json()) as unknown[]
+            ).length,
         ),
       )
     ).reduce((a, b) => a + b, 0);
