@@ -161,6 +161,8 @@ export function trackRecord(row: JobRow) {
     job_status_id: String(row.job_status_id),
     model: row.model,
     estimated_cost: row.estimated_cost,
+    // The price the customer will pay once the work is done; "0" until then.
+    total_cost: row.total_cost,
   };
 }
 

@@ -294,6 +294,7 @@ describe("a customer's jobs, details and tracking", () => {
         'model',
         'problem',
         'receiving_date',
+        'total_cost',
       ].sort(),
     );
     for (const unknown of ['12345678', '', 'null', `${no} OR 1=1`])
