@@ -134,6 +134,27 @@ test.describe('staff lists', () => {
     }
   });
 
+  test('the pickup job list prices a finished job at its final cost', async ({ page, baseURL, server }) => {
+    const done = await server.insertJob({
+      job_status: 'Delivered',
+      estimated_cost: '3500',
+      total_cost: '3650',
+    });
+    const open = await server.insertJob({ job_status: 'Working', estimated_cost: '3500', total_cost: '0' });
+    try {
+      await startSignedIn(page, baseURL!, 'pickup');
+      const list = await fromMenu(page, 'Job List', 'page-userjoblist');
+      await expect(rows(list).filter({ hasText: done.job_sheet_no }).locator('.job-price')).toHaveText(
+        'Price : Rs. 3650',
+      );
+      await expect(rows(list).filter({ hasText: open.job_sheet_no }).locator('.job-price')).toHaveText(
+        'Price : Rs. 3500',
+      );
+    } finally {
+      server.app.ctx.db.prepare('DELETE FROM job_sheets WHERE id IN (?, ?)').run(done.id, open.id);
+    }
+  });
+
   test('the notification list says when there is nothing yet', async ({ page, baseURL, server }) => {
     await server.clearJobs();
     try {
