@@ -47,6 +47,7 @@ export class PagingEnd {
     this.reached.set(firstRows === 0);
   }
 
+  /** Which run of paging this is; a page request holds on to it to notice a reload meanwhile. */
   get current(): number {
     return this.run;
   }
