@@ -133,7 +133,7 @@ test.describe('mechanic', () => {
     }
   });
 
-  test('paging appends the next page, then asks once per scroll past the end and appends nothing', async ({
+  test('paging appends the next page, then asks no more once a short page has come', async ({
     page,
     baseURL,
     server,
@@ -163,20 +163,21 @@ test.describe('mechanic', () => {
         .pluck()
         .get() as number;
       expect(total).toBeGreaterThan(50);
+      // Fewer than a page of 10 beyond the first 50: page 1 is the last.
+      expect(total).toBeLessThan(60);
 
       await scrollToEnd(returned);
       await expect.poll(() => pages).toEqual(['1']);
       await expect(shown).toHaveCount(total);
       await expect(returned.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
 
-      for (const next of ['2', '3']) {
+      for (let i = 0; i < 2; i++) {
         await page.waitForTimeout(300);
         await scrollToEnd(returned);
-        await expect.poll(() => pages.at(-1)).toBe(next);
-        await page.waitForTimeout(300);
-        expect(pages).toHaveLength(Number(next));
-        await expect(shown).toHaveCount(total);
       }
+      await page.waitForTimeout(500);
+      expect(pages).toEqual(['1']);
+      await expect(shown).toHaveCount(total);
       await noOverlayLeft(page);
     } finally {
       const db = server.app.ctx.db;

@@ -79,7 +79,7 @@ test.describe('device tracking', () => {
       await fetch(new URL('/wp-json/wp/v2/users/job_listing_by_user', server.url), {
         headers: { Authorization: `Bearer ${token}` },
       })
-    ).json()) as { data: { job_sheet_no: string; estimated_cost: string }[] };
+    ).json()) as { data: { job_sheet_no: string; estimated_cost: string; total_cost: string }[] };
     expect(own.data.length).toBeGreaterThan(0);
 
     await seedStore(page, { user_token: token, user_type: 'customer', user_name: 'Demo Customer' });
@@ -88,8 +88,10 @@ test.describe('device tracking', () => {
     await expect(rows(screen)).toHaveCount(own.data.length);
     await noOverlayLeft(page);
     expect(await screen.locator('.job-no').allInnerTexts()).toEqual(own.data.map((j) => j.job_sheet_no));
+    // The final cost once the mechanic has entered one, the estimate before.
+    expect(own.data.some((j) => Number(j.total_cost) > 0)).toBe(true);
     expect(await screen.locator('.job-price').allInnerTexts()).toEqual(
-      own.data.map((j) => `Price : Rs. ${j.estimated_cost}`),
+      own.data.map((j) => `Price : Rs. ${Number(j.total_cost) > 0 ? j.total_cost : j.estimated_cost}`),
     );
     await expect(screen.locator('.not-found')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page, 'tracking screen with own jobs');
@@ -100,5 +102,40 @@ test.describe('device tracking', () => {
     await lookUp(page, screen, own.data[0].job_sheet_no);
     await expect(rows(screen)).toHaveCount(own.data.length);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('a delivered job is priced at its final cost, not the estimate', async ({ page, server }) => {
+    const job = await server.insertJob({
+      job_status: 'Delivered',
+      estimated_cost: '3500',
+      total_cost: '3650',
+    });
+    await page.goto('/');
+    const screen = await openTracking(page);
+    await lookUp(page, screen, job.job_sheet_no);
+    const row = rows(screen).first();
+    await expect(row.locator('.job-status')).toHaveText('Delivered');
+    expect(await row.locator('.job-price').evaluate((p) => p.textContent)).toBe('Price : Rs. 3650');
+  });
+
+  test('a signed-in customer without jobs sees "Not Found" only after a search', async ({ page, server }) => {
+    await server.clearJobs();
+    try {
+      const { token } = await apiLogin(server.url, DEMO.customer.username, DEMO.customer.password);
+      await seedStore(page, { user_token: token, user_type: 'customer', user_name: 'Demo Customer' });
+      const ownJobs = page.waitForResponse((r) => r.url().endsWith('/v2/users/job_listing_by_user'));
+      await page.goto('/');
+      const screen = await openTracking(page);
+      // No jobs at all: the server answers 406.
+      await ownJobs;
+      await noOverlayLeft(page);
+      await expect(screen.locator('.not-found')).toHaveCount(0);
+      await expect(rows(screen)).toHaveCount(0);
+
+      await lookUp(page, screen, '00000000');
+      await expect(screen.locator('.not-found')).toHaveText('Not Found');
+    } finally {
+      await server.clearJobs({ demo: true });
+    }
   });
 });

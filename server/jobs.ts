@@ -161,6 +161,8 @@ export function trackRecord(row: JobRow) {
     job_status_id: String(row.job_status_id),
     model: row.model,
     estimated_cost: row.estimated_cost,
+    // The price the customer will pay once the work is done; "0" until then.
+    total_cost: row.total_cost,
   };
 }
 
@@ -198,6 +200,14 @@ const JOB_LIST_REPLY = {
         },
       },
     },
+  },
+};
+
+/** A page of a status list also names the page size, so that a client knows a short page is the last. */
+const PAGE_REPLY = {
+  200: {
+    ...JOB_LIST_REPLY[200],
+    properties: { ...JOB_LIST_REPLY[200].properties, page_size: { type: 'integer' } },
   },
 };
 
@@ -481,7 +491,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/v2/users/job_listing_by_user_by_status_paginat',
-    { schema: { response: JOB_LIST_REPLY } },
+    { schema: { response: PAGE_REPLY } },
     async (request) => {
       const user = requireUser(request, STAFF);
       const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
@@ -492,10 +502,13 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         return { code: 400, message: 'The page number must be a whole number from 1' };
       // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
       const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
-      return list(
-        byStatus(user, status, PAGE_SIZE, offset).map((row) => listedRecord(patternBase(request), row)),
-        'No further job sheets',
-      );
+      return {
+        ...list(
+          byStatus(user, status, PAGE_SIZE, offset).map((row) => listedRecord(patternBase(request), row)),
+          'No further job sheets',
+        ),
+        page_size: PAGE_SIZE,
+      };
     },
   );
 

@@ -185,6 +185,8 @@ describe('status lists and paging', () => {
     for (let page = 1; page <= 3; page++) {
       const reply = await listed(s, token, { page_no: String(page), job_status_id: '0' }, true);
       expect(reply['code']).toBe(200);
+      // The page size lets the app tell the short last page from a full one.
+      expect(reply['page_size']).toBe(PAGE_SIZE);
       seen.push(...data(reply).map((j) => j['id']));
     }
     expect(seen).toEqual(newestFirst);
@@ -292,6 +294,7 @@ describe("a customer's jobs, details and tracking", () => {
         'model',
         'problem',
         'receiving_date',
+        'total_cost',
       ].sort(),
     );
     for (const unknown of ['12345678', '', 'null', `${no} OR 1=1`])

@@ -9,7 +9,7 @@ import { JobRowComponent } from './job-row';
 /**
  * A staff job list: the empty-list heading while `message` is set, otherwise one tappable row per
  * job. `price` gives a row's price line; without it the rows have none. A `paged` list asks for
- * `more` when scrolled to its end, with or without the heading.
+ * `more` when scrolled to its end, with or without the heading, until `ended` is set.
  */
 @Component({
   selector: 'app-job-list',
@@ -30,7 +30,7 @@ import { JobRowComponent } from './job-row';
       </ion-list>
     }
     @if (paged()) {
-      <ion-infinite-scroll (ionInfinite)="more.emit($event)">
+      <ion-infinite-scroll [disabled]="ended()" (ionInfinite)="more.emit($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     }
@@ -42,6 +42,8 @@ export class JobListComponent {
   readonly message = input('');
   readonly price = input<(job: JobSheet) => unknown>();
   readonly paged = input(false);
+  /** The last page has come: scrolling to the end asks for nothing more. */
+  readonly ended = input(false);
   /** A row was tapped. */
   readonly pick = output<JobSheet>();
   /** The next page is wanted; the event's control waits to be completed. */

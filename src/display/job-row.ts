@@ -6,6 +6,16 @@ import { CutPipe } from './cut.pipe';
 import { DateBoxComponent } from './date-box';
 
 /**
+ * The price of a job for its customer: the final cost once the mechanic has entered one (a
+ * total cost of 0, empty or missing means none yet), the estimate until then.
+ */
+export function finalOrEstimate(job: JobSheet): unknown {
+  const total = job.total_cost;
+  const none = total === null || total === undefined || String(total).trim() === '' || Number(total) === 0;
+  return none ? (job.estimated_cost ?? '') : total;
+}
+
+/**
  * One job in a staff or tracking list: date box, the problem cut to 27 characters, then the
  * number, status and model, and a price line when `price` is given (undefined hides it).
  * `problemLength` undefined shows the whole problem; `number` false hides the job-sheet number.

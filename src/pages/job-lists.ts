@@ -1,4 +1,4 @@
-import { WritableSignal, inject } from '@angular/core';
+import { WritableSignal, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { LocalStore } from '../app/local-store';
 import { DebugLog } from '../native/debug-log';
@@ -26,6 +26,50 @@ export function showFirstRows<T extends object = JobSheet>(
     rows.set(replyRows<T>(reply));
     message.set('');
   }
+}
+
+/**
+ * How far endless paging has come. A page that comes back empty, or with fewer rows than a full
+ * page, is the last: after it the list asks no more until a reload starts paging over.
+ */
+export class PagingEnd {
+  /** Set once the list has run out; the list's paging control switches off. */
+  readonly reached = signal(false);
+  /** Rows of a full page: the size the server names, or else the longest page seen. */
+  private fullPage = 0;
+  /** Counts reloads, so that a page asked for before one is not appended after it. */
+  private run = 0;
+
+  /** A reload: paging starts over, and an empty first load means there is nothing to page. */
+  restart(firstRows: number): void {
+    this.run += 1;
+    this.fullPage = 0;
+    this.reached.set(firstRows === 0);
+  }
+
+  /** Which run of paging this is; a page request holds on to it to notice a reload meanwhile. */
+  get current(): number {
+    return this.run;
+  }
+
+  /** A page has come back with `rows` rows; `named` is the page size the reply gives, if any. */
+  pageDone(rows: number, named: unknown): void {
+    const size = typeof named === 'number' || typeof named === 'string' ? Number(named) : NaN;
+    this.fullPage = Number.isInteger(size) && size > 0 ? size : Math.max(this.fullPage, rows);
+    if (rows === 0 || rows < this.fullPage) this.reached.set(true);
+  }
+}
+
+/** A screen with endless paging: the page to ask for next and where paging stands. */
+export interface PagedScreen {
+  pageCount: number;
+  readonly paging: PagingEnd;
+}
+
+/** Starts paging over after a first load's reply (whatever `showFirstRows` made of it). */
+export function restartPaging(screen: PagedScreen, reply: unknown): void {
+  screen.pageCount = 1;
+  screen.paging.restart(sameNumber(replyCode(reply), 406) ? 0 : replyRows(reply).length);
 }
 
 /** The list screens' way to the server: a load under an overlay, and endless paging. Call in a field initializer. */
@@ -64,22 +108,30 @@ export function jobListLoader() {
 
     /**
      * Asks for the page `pageCount` names and moves the counter on at once, whatever the reply.
-     * A 406 or a failure appends nothing; the spinner ends in every case.
+     * A 406 or a failure appends nothing; the spinner ends in every case. Once the list has run
+     * out, nothing is asked.
      */
     async nextPage(
-      screen: { pageCount: number },
+      screen: PagedScreen,
       status: unknown,
       rows: WritableSignal<JobSheet[]>,
       options: { log: string; event?: InfiniteScrollCustomEvent },
     ): Promise<void> {
+      const paging = screen.paging;
+      if (paging.reached()) {
+        await options.event?.target.complete();
+        return;
+      }
       const page = screen.pageCount;
+      const run = paging.current;
       screen.pageCount += 1;
       try {
         const reply = await api.getAllTaskInfinite(status, page, await store.get('user_token'));
-        if (!sameNumber(replyCode(reply), 406)) {
-          const more = replyRows(reply);
-          rows.update((list) => [...list, ...more]);
-        }
+        // A reload since the request replaced the rows; this page belongs to the list before it.
+        if (paging.current !== run) return;
+        const more = sameNumber(replyCode(reply), 406) ? [] : replyRows(reply);
+        rows.update((list) => [...list, ...more]);
+        paging.pageDone(more.length, pageSizeOf(reply));
       } catch (e) {
         log.debug(options.log, page, String(e));
       } finally {
@@ -87,4 +139,11 @@ export function jobListLoader() {
       }
     },
   };
+}
+
+/** The page size a paged reply may name. */
+function pageSizeOf(reply: unknown): unknown {
+  return reply !== null && typeof reply === 'object'
+    ? (reply as { page_size?: unknown }).page_size
+    : undefined;
 }

@@ -89,6 +89,62 @@ describe('deliveryPage', () => {
     expect(log.lines.join('\n')).toContain('offline');
   });
 
+  it.each([
+    [1, 'Delivered'],
+    [2, 'Undelivered'],
+  ])('page type %j is headed "%s" under the title bar', async (pagetype, heading) => {
+    const { render } = await open(pagetype);
+    expect(render().querySelector('ion-header .list-heading h1')?.textContent).toBe(heading);
+  });
+
+  it.each([
+    [1, '2'],
+    [2, '1'],
+  ])(
+    'page type %j pages on with status number %s until a short page, and starts over on return',
+    async (pagetype, status) => {
+      const { api, page, render } = await open(pagetype);
+      const shown = () => page.dataList().map((j) => j.id);
+      const control = () => render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+      expect(control()).not.toBeNull();
+      api.getAllTaskInfinite
+        .mockResolvedValueOnce({ code: 200, data: [job(2), job(3)], page_size: 2 })
+        .mockResolvedValueOnce({ code: 200, data: [job(4)], page_size: 2 });
+      const complete = vi.fn(async () => {});
+      const event = { target: { complete } } as never;
+      await page.doInfinite(event);
+      await page.doInfinite(event);
+      await page.doInfinite(event);
+      expect(api.getAllTaskInfinite.mock.calls).toEqual([
+        [status, 1, 'tok-3'],
+        [status, 2, 'tok-3'],
+      ]);
+      expect(complete).toHaveBeenCalledTimes(3);
+      expect(shown()).toEqual([1, 2, 3, 4]);
+      expect(control().disabled).toBe(true);
+
+      // Back from the details: the list starts over, and so does paging.
+      page.ionViewDidEnter();
+      await settle();
+      expect(shown()).toEqual([1]);
+      expect(control().disabled).toBe(false);
+      api.getAllTaskInfinite.mockResolvedValueOnce({ code: 406 });
+      await page.doInfinite();
+      expect(api.getAllTaskInfinite.mock.calls.at(-1)).toEqual([status, 1, 'tok-3']);
+    },
+  );
+
+  it('only logs a failed page and keeps paging', async () => {
+    const { api, page, render, log } = await open(2);
+    api.getAllTaskInfinite.mockRejectedValueOnce(new Error('offline'));
+    await page.doInfinite();
+    expect(log.lines.join('\n')).toContain('offline');
+    expect(api.getToastPresent).not.toHaveBeenCalled();
+    expect((render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(
+      false,
+    );
+  });
+
   it('opens the details of a tapped row with the record and the page type', async () => {
     const { nav, render } = await open(2);
     (render().querySelector('app-job-row') as HTMLElement).click();

@@ -1,4 +1,5 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +13,7 @@ import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
-import { showFirstRows } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
 
 /** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */
 @Component({
@@ -28,15 +29,27 @@ import { showFirstRows } from '../job-lists';
     LogoComponent,
     JobListComponent,
   ],
+  styleUrl: '../../display/list-heading.scss',
   template: `
     <ion-header>
       <ion-toolbar color="light">
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
         <ion-title><app-logo /></ion-title>
       </ion-toolbar>
+      <ion-toolbar color="light" class="list-heading">
+        <h1>{{ heading() }}</h1>
+      </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-job-list [jobs]="dataList()" [message]="message()" [price]="price" (pick)="goToDetails($event)" />
+      <app-job-list
+        [jobs]="dataList()"
+        [message]="message()"
+        [price]="price"
+        (pick)="goToDetails($event)"
+        [paged]="true"
+        [ended]="paging.reached()"
+        (more)="doInfinite($event)"
+      />
     </ion-content>
   `,
 })
@@ -46,16 +59,24 @@ export class deliveryPage {
   readonly message = signal('');
   /** Always the total cost, whatever the status. */
   readonly price = (job: JobSheet) => job.total_cost ?? '';
+  /** Page number of the next page request; a reload starts it over. */
+  pageCount = 1;
+  readonly paging = new PagingEnd();
+  readonly heading = computed(() => (this.delivered() ? 'Delivered' : 'Undelivered'));
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
+  private readonly lists = jobListLoader();
 
   get pageType(): number | string | undefined {
     return this.pagetype();
   }
+
+  /** Page type 1 lists the jobs handed over; any other the completed ones waiting. */
+  private readonly delivered = computed(() => sameNumber(this.pagetype(), 1));
 
   ionViewDidEnter(): void {
     void this.getList();
@@ -69,7 +90,7 @@ export class deliveryPage {
       this.log.debug('delivery list: store read', String(e));
       return;
     }
-    if (sameNumber(this.pageType, 1)) await this.getDeliveredList(token);
+    if (this.delivered()) await this.getDeliveredList(token);
     else await this.getUndeliveredList(token);
   }
 
@@ -79,6 +100,12 @@ export class deliveryPage {
 
   getUndeliveredList(token: unknown): Promise<void> {
     return this.load(() => this.api.getUndelivered(token));
+  }
+
+  /** The next page of the same jobs: status number 2 on the delivered list, 1 on the other. */
+  doInfinite(event?: InfiniteScrollCustomEvent): Promise<void> {
+    const status = this.delivered() ? '2' : '1';
+    return this.lists.nextPage(this, status, this.dataList, { log: 'delivery list: page', event });
   }
 
   async goToDetails(sheetdata: JobSheet): Promise<void> {
@@ -101,5 +128,6 @@ export class deliveryPage {
     }
     await this.api.LoadingClosed();
     showFirstRows(reply, this.dataList, this.message);
+    restartPaging(this, reply);
   }
 }

@@ -13,7 +13,7 @@ import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
-import { Overlay, jobListLoader, showFirstRows } from '../job-lists';
+import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
 
 /** The mechanic's root screen: the pending jobs, reloaded whenever it comes back into view. */
 @Component({
@@ -29,11 +29,15 @@ import { Overlay, jobListLoader, showFirstRows } from '../job-lists';
     LogoComponent,
     JobListComponent,
   ],
+  styleUrl: '../../display/list-heading.scss',
   template: `
     <ion-header>
       <ion-toolbar color="light">
         <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+      <ion-toolbar color="light" class="list-heading">
+        <h1>Pending</h1>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -42,6 +46,7 @@ import { Overlay, jobListLoader, showFirstRows } from '../job-lists';
         [message]="message()"
         (pick)="goToDetails($event.id, $event.job_status)"
         [paged]="true"
+        [ended]="paging.reached()"
         (more)="loadMore($event)"
       />
     </ion-content>
@@ -53,6 +58,7 @@ export class mechanicesDashboard implements OnDestroy {
   pageCount = 1;
   readonly jobList = signal<JobSheet[]>([]);
   readonly message = signal('');
+  readonly paging = new PagingEnd();
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
@@ -82,7 +88,7 @@ export class mechanicesDashboard implements OnDestroy {
         showFirstRows(reply, this.jobList, this.message);
         // A reload starts the list over, so paging starts over too; otherwise the rows between
         // the first load and the last page asked for would never show again.
-        this.pageCount = 1;
+        restartPaging(this, reply);
       },
       { log: 'mechanic list: load', overlay: this.overlay },
     );

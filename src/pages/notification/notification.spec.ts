@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { screenFakes, settle, until } from '../../testing/fakes';
+import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
 import { userNotification } from './notification';
 
@@ -60,9 +60,25 @@ describe('userNotification', () => {
     ['null', null],
     ['a string', 'x'],
     ['empty data', { code: 200, data: [] }],
-  ])('shows nothing under the bar for %s', async (_name, reply) => {
+    ['a 406', { code: 406, message: 'No notifications' }],
+  ])('says "No notifications yet" for %s', async (_name, reply) => {
     const { render } = await open('customer', async () => reply);
     expect(render().querySelectorAll('app-job-row')).toHaveLength(0);
+    expect(render().querySelector('.empty-notifications')?.textContent).toBe('No notifications yet');
+  });
+
+  it('says nothing is empty before the first reply, nor once entries come', async () => {
+    const first = deferred<unknown>();
+    const { api, page, render } = await open('customer', () => first.promise);
+    expect(render().querySelector('.empty-notifications')).toBeNull();
+    first.resolve({ code: 200, data: [] });
+    await settle();
+    expect(render().querySelector('.empty-notifications')).not.toBeNull();
+    api.getUserNotification.mockResolvedValueOnce({ code: 200, data: [entry(3)] });
+    page.ionViewWillEnter();
+    await settle();
+    expect(render().querySelector('.empty-notifications')).toBeNull();
+    expect(render().querySelectorAll('app-job-row')).toHaveLength(1);
   });
 
   it.each(['customer', 'pickupboy'])('opens the work details with the stored role %s', async (role) => {

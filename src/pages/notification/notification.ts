@@ -38,6 +38,9 @@ import { jobListLoader } from '../job-lists';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      @if (loaded() && userNotiList().length === 0) {
+        <h1 class="empty-notifications">No notifications yet</h1>
+      }
       <ion-list class="notification-list">
         @for (entry of userNotiList(); track $index) {
           <app-job-row
@@ -52,6 +55,13 @@ import { jobListLoader } from '../job-lists';
     </ion-content>
   `,
   styles: `
+    .empty-notifications {
+      margin: 30vh 16px 0;
+      text-align: center;
+      font-size: 1.4rem;
+      font-weight: 700;
+      color: var(--ion-color-medium-shade, #5f5f5f);
+    }
     .notification-list {
       padding-top: 0;
     }
@@ -63,6 +73,8 @@ import { jobListLoader } from '../job-lists';
 export class userNotification implements OnInit {
   readonly userType = signal<string | null>(null);
   readonly userNotiList = signal<NotificationEntry[]>([]);
+  /** Whether a reply has come; until then an empty list is not yet known to be empty. */
+  readonly loaded = signal(false);
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
@@ -85,7 +97,10 @@ export class userNotification implements OnInit {
   reload(): Promise<void> {
     return this.lists.load(
       (token) => this.api.getUserNotification(token),
-      (reply) => this.userNotiList.set(replyRows<NotificationEntry>(reply)),
+      (reply) => {
+        this.userNotiList.set(replyRows<NotificationEntry>(reply));
+        this.loaded.set(true);
+      },
       { log: 'notifications: load' },
     );
   }

@@ -124,27 +124,60 @@ describe.each(screens)('%s', (screen, params, firstArgs, statusNumber) => {
     api.getAllTaskInfinite
       .mockResolvedValueOnce(rows(job(10), job(11)))
       .mockRejectedValueOnce(new Error('timeout'))
-      .mockResolvedValueOnce(none)
       .mockReturnValueOnce(slow.promise);
-    const spins = [scroll(), scroll(), scroll(), scroll()];
+    const spins = [scroll(), scroll(), scroll()];
     await more(spins[0].event);
     await more(spins[1].event);
-    await more(spins[2].event);
-    const pending = more(spins[3].event);
+    const pending = more(spins[2].event);
     await settle();
-    // The fourth request went out before its reply, with the counter already moved on.
+    // The third request went out before its reply, with the counter already moved on.
     expect(api.getAllTaskInfinite.mock.calls).toEqual([
       [statusNumber, 1, 'tok-1'],
       [statusNumber, 2, 'tok-1'],
       [statusNumber, 3, 'tok-1'],
-      [statusNumber, 4, 'tok-1'],
     ]);
-    expect(spins[3].complete).not.toHaveBeenCalled();
-    slow.resolve(rows(job(12)));
+    expect(spins[2].complete).not.toHaveBeenCalled();
+    slow.resolve(rows(job(12), job(13)));
     await pending;
-    expect(shown().map((j) => j.id)).toEqual([1, 10, 11, 12]);
+    expect(shown().map((j) => j.id)).toEqual([1, 10, 11, 12, 13]);
     for (const spin of spins) expect(spin.complete).toHaveBeenCalledTimes(1);
     expect(log.lines.join('\n')).toContain('timeout');
+  });
+
+  const full = (from: number, count: number, extra: object = {}) => ({
+    ...rows(...Array.from({ length: count }, (_, i) => job(from + i))),
+    ...extra,
+  });
+  it.each<[string, unknown[], number]>([
+    ['a 406', [full(10, 2), none], 2],
+    ['an empty page', [full(10, 2), { code: 200, data: [] }], 2],
+    ['a page shorter than the ones before', [full(10, 3), full(20, 3), full(30, 1)], 3],
+    ['a page shorter than the size the server names', [full(10, 3, { page_size: 10 })], 1],
+    ['a page shorter than the size named as text', [full(10, 3, { page_size: '10' })], 1],
+  ])('stops asking after %s; a failure does not stop it', async (_name, replies, asked) => {
+    const { api, more, render } = await open(screen, params);
+    const scrollControl = () => render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    api.getAllTaskInfinite.mockRejectedValueOnce(new Error('offline'));
+    for (const reply of replies) api.getAllTaskInfinite.mockResolvedValueOnce(reply);
+    await more();
+    expect(scrollControl().disabled).toBe(false);
+    for (let i = 0; i < replies.length; i++) await more();
+    expect(api.getAllTaskInfinite).toHaveBeenCalledTimes(asked + 1);
+    expect(scrollControl().disabled).toBe(true);
+    // A scroll event that was already on its way is completed without a request.
+    const late = scroll();
+    await more(late.event);
+    expect(api.getAllTaskInfinite).toHaveBeenCalledTimes(asked + 1);
+    expect(late.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not page a list whose first load found nothing', async () => {
+    const { api, more, render } = await open(screen, params, async () => none);
+    await more();
+    expect(api.getAllTaskInfinite).not.toHaveBeenCalled();
+    expect((render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(
+      true,
+    );
   });
 
   it('opens the work details of a tapped row', async () => {
@@ -156,9 +189,27 @@ describe.each(screens)('%s', (screen, params, firstArgs, statusNumber) => {
   });
 });
 
+describe.each<[Screen, Record<string, unknown>, string]>([
+  ['dashboard', {}, 'Pending'],
+  ['tasklist', { ...taskParams, taskType: 'Pending', taskStatus: 0 }, 'Pending'],
+  ['tasklist', { ...taskParams, taskType: 'Completed', taskStatus: 1 }, 'Completed'],
+  ['tasklist', { ...taskParams, taskType: 'Completed', taskStatus: '1' }, 'Completed'],
+  ['tasklist', taskParams, 'Returned'],
+])('%s %j', (screen, params, heading) => {
+  it(`is headed "${heading}" under the title bar, with rows or without`, async () => {
+    const { render, load, api } = await open(screen, params);
+    const shownHeading = () => render().querySelector('ion-header .list-heading h1')?.textContent;
+    expect(shownHeading()).toBe(heading);
+    api.getAllTypeofTask.mockResolvedValue(none);
+    await load();
+    expect(shownHeading()).toBe(heading);
+  });
+});
+
 describe('mechanicesDashboard', () => {
   it('reloads on update_complete and starts paging over from page 1 after a reload', async () => {
     const { api, events, more, shown } = await open('dashboard');
+    api.getAllTaskInfinite.mockResolvedValue(rows(job(20)));
     await more();
     await more();
     api.getAllTypeofTask.mockResolvedValue(rows(job(2), job(3)));
@@ -166,8 +217,35 @@ describe('mechanicesDashboard', () => {
     await settle();
     expect(api.getAllTypeofTask).toHaveBeenCalledTimes(2);
     expect(shown().map((j) => j.id)).toEqual([2, 3]);
+    api.getAllTaskInfinite.mockResolvedValue(none);
     await more();
     expect(api.getAllTaskInfinite.mock.calls.map((c) => c[1])).toEqual([1, 2, 1]);
+  });
+
+  it('pages again after a reload once paging had stopped, and drops a page asked for before the reload', async () => {
+    const { api, events, more, shown, render } = await open('dashboard');
+    await more();
+    expect((render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(
+      true,
+    );
+    const late = deferred<unknown>();
+    api.getAllTaskInfinite.mockReset().mockReturnValueOnce(late.promise).mockResolvedValue(none);
+    api.getAllTypeofTask.mockResolvedValue(rows(job(2)));
+    events.publish('update_complete');
+    await settle();
+    expect((render().querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(
+      false,
+    );
+    const before = more();
+    await settle();
+    // Another reload while that page is on its way: its rows belong to the list before.
+    events.publish('update_complete');
+    await settle();
+    late.resolve(rows(job(9)));
+    await before;
+    expect(shown().map((j) => j.id)).toEqual([2]);
+    await more();
+    expect(api.getAllTaskInfinite.mock.calls.map((c) => c[1])).toEqual([1, 1]);
   });
 
   it('reloads on every return and stops listening once destroyed', async () => {

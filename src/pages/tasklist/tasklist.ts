@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,12 +11,15 @@ import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
-import { jobListLoader, showFirstRows } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
 
 /** The price a task row shows: the final cost only for a job that is exactly "Complete". */
 export function taskPrice(job: JobSheet): unknown {
   return job.job_status === 'Complete' ? job.total_cost : job.estimated_cost;
 }
+
+/** The name each status number gives its list. */
+const TASK_HEADINGS: Record<string, string> = { '0': 'Pending', '1': 'Completed', '3': 'Returned' };
 
 /** The jobs of one status, opened from the menu and after a saved status; loads once. */
 @Component({
@@ -32,12 +35,18 @@ export function taskPrice(job: JobSheet): unknown {
     LogoComponent,
     JobListComponent,
   ],
+  styleUrl: '../../display/list-heading.scss',
   template: `
     <ion-header>
       <ion-toolbar color="light">
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
         <ion-title><app-logo /></ion-title>
       </ion-toolbar>
+      @if (heading()) {
+        <ion-toolbar color="light" class="list-heading">
+          <h1>{{ heading() }}</h1>
+        </ion-toolbar>
+      }
     </ion-header>
     <ion-content>
       <app-job-list
@@ -46,6 +55,7 @@ export function taskPrice(job: JobSheet): unknown {
         [price]="price"
         (pick)="goToDetails($event.id, $event.job_status)"
         [paged]="true"
+        [ended]="paging.reached()"
         (more)="doInfinite($event)"
       />
     </ion-content>
@@ -59,6 +69,9 @@ export class taskListPage implements OnInit {
   readonly tasklist = signal<JobSheet[]>([]);
   readonly message = signal('');
   readonly price = taskPrice;
+  readonly paging = new PagingEnd();
+  /** Named by the status number: the task type text of the returned list is "return". */
+  readonly heading = computed(() => TASK_HEADINGS[String(this.taskStatus() ?? '')] ?? '');
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
@@ -72,7 +85,10 @@ export class taskListPage implements OnInit {
   getAllTaskList(): Promise<void> {
     return this.lists.load(
       (token) => this.api.getAllTypeofTask(token, this.taskType(), this.taskStatus()),
-      (reply) => showFirstRows(reply, this.tasklist, this.message),
+      (reply) => {
+        showFirstRows(reply, this.tasklist, this.message);
+        restartPaging(this, reply);
+      },
       { log: 'task list: load' },
     );
   }

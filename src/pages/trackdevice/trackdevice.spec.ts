@@ -76,8 +76,9 @@ describe('trackdevice', () => {
   });
 
   it.each<[string, Reply, string | null]>([
-    ['code 406', async () => ({ code: 406 }), 'Not Found'],
-    ['code "406" as text', async () => ({ code: '406', message: 'No Data' }), 'Not Found'],
+    // "Not Found" is the answer to a search; before one there is nothing to say it about.
+    ['code 406', async () => ({ code: 406 }), null],
+    ['code "406" as text', async () => ({ code: '406', message: 'No Data' }), null],
     ['a failure', () => Promise.reject(new Error('offline')), null],
     ['null', async () => null, null],
     ['data that is not a list', async () => ({ code: 200, data: 'none' }), null],
@@ -107,6 +108,31 @@ describe('trackdevice', () => {
     expect(rows()).toHaveLength(1);
     expect(api.getLoadingPresent).toHaveBeenCalledTimes(4);
     expect(api.LoadingClosed).toHaveBeenCalledTimes(4);
+  });
+
+  it('says "Not Found" for a first search that finds nothing, also when the user has no jobs', async () => {
+    const { heading, lookup } = await open({
+      store: { user_token: 'tok-1' },
+      own: async () => ({ code: 406 }),
+    });
+    expect(heading()).toBeNull();
+    await lookup('12345678', async () => ({ code: 406 }));
+    expect(heading()).toBe('Not Found');
+  });
+
+  it.each<[string, string, Partial<JobSheet>]>([
+    ['a delivered job with a final cost', '3650', { job_status: 'Delivered', total_cost: '3650' }],
+    ['a complete job with a final cost as a number', '3650', { job_status: 'Complete', total_cost: 3650 }],
+    ['a job with a final cost of "0"', '3500', { job_status: 'Working', total_cost: '0' }],
+    ['a job with a final cost of 0', '3500', { job_status: 'Working', total_cost: 0 }],
+    ['a job with an empty final cost', '3500', { job_status: 'Return', total_cost: '' }],
+    ['a job without a final cost', '3500', { job_status: 'Pending' }],
+  ])('prices %s at %s', async (_name, price, over) => {
+    const own = async () => ({ code: 200, data: [job(1, { estimated_cost: '3500', ...over })] });
+    const { rows, lookup } = await open({ store: { user_token: 'tok-1' }, own });
+    expect(rows()[0].at(-1)).toBe(`Price : Rs. ${price}`);
+    await lookup('40210001', own);
+    expect(rows()[0].at(-1)).toBe(`Price : Rs. ${price}`);
   });
 
   it('sends an empty field as it is', async () => {

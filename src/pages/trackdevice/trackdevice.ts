@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { LocalStore } from '../../app/local-store';
-import { JobRowComponent } from '../../display/job-row';
+import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
@@ -41,8 +41,9 @@ import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 export class trackdevice implements OnInit {
   readonly trackId = signal('');
   readonly trackSearchList = signal<JobSheet[] | null>(null);
-  /** The heading that stands in place of the rows; "Not Found" after an empty answer. */
+  /** The heading that stands in place of the rows; "Not Found" after a search that found nothing. */
   readonly message = signal<string | null>(null);
+  readonly price = finalOrEstimate;
 
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
@@ -65,8 +66,8 @@ export class trackdevice implements OnInit {
     try {
       const reply = await this.api.getAllUserJobs(token);
       if (!isResult(reply)) throw new Error('own jobs reply is not an object');
-      if (sameNumber(reply.code, 406)) this.message.set('Not Found');
-      else this.trackSearchList.set(jobsOf(reply));
+      // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
+      if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
     } catch (e) {
       this.log.debug('track: own jobs', String(e));
     } finally {

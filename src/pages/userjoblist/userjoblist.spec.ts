@@ -54,6 +54,22 @@ describe('userJobList', () => {
     expect(rows()).toHaveLength(2);
   });
 
+  it('prices a job at its final cost once it has one, at the estimate before', async () => {
+    const { api, enter, rows } = await open();
+    api.getAllUserJobs.mockResolvedValueOnce({
+      code: 200,
+      data: [
+        job(1, { job_status: 'Delivered', estimated_cost: '3500', total_cost: '3650' }),
+        job(2, { job_status: 'Working', estimated_cost: '3500', total_cost: '0' }),
+      ],
+    });
+    await enter();
+    expect(rows().map((row) => row.querySelector('.job-price')?.textContent)).toEqual([
+      'Price : Rs. 3650',
+      'Price : Rs. 3500',
+    ]);
+  });
+
   it.each<[string, unknown]>([
     ['an empty list', { code: 200, data: [] }],
     ['no data', { code: 406, message: 'No Data Found' }],

@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { screenNavigator } from '../../app/navigation';
-import { JobRowComponent } from '../../display/job-row';
+import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
@@ -38,7 +38,7 @@ import { jobListLoader } from '../job-lists';
     <ion-content>
       <ion-list>
         @for (job of jobList(); track job.id) {
-          <app-job-row [job]="job" [price]="job.estimated_cost ?? ''" (click)="goToEdit(job)" />
+          <app-job-row [job]="job" [price]="price(job)" (click)="goToEdit(job)" />
         }
       </ion-list>
     </ion-content>
@@ -46,6 +46,7 @@ import { jobListLoader } from '../job-lists';
 })
 export class userJobList {
   readonly jobList = signal<JobSheet[]>([]);
+  readonly price = finalOrEstimate;
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
