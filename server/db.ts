@@ -144,6 +144,19 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER services_changed AFTER UPDATE ON services BEGIN UPDATE content_version SET n = n + 1; END;
   CREATE TRIGGER services_removed AFTER DELETE ON services BEGIN UPDATE content_version SET n = n + 1; END;
   `,
+  // Jobs belong to the customer account they were taken in for, not to whoever later signs up under
+  // a name like the typed one. Existing jobs are bound where their name matches a customer now.
+  `
+  ALTER TABLE job_sheets ADD COLUMN customer_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE job_sheets SET customer_id = (
+    SELECT u.id FROM users u
+    WHERE u.role = 'customer' AND u.username_key = user_name_key(job_sheets.user_name)
+    ORDER BY u.username = job_sheets.user_name DESC, u.id LIMIT 1
+  );
+  DROP INDEX job_sheets_customer;
+  CREATE INDEX job_sheets_customer ON job_sheets(customer_id, received_at DESC, id DESC);
+  CREATE INDEX job_notifications_job ON job_notifications(job_id);
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
@@ -160,7 +173,10 @@ export function privateDir(dir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+/** The newest schema version; tests open older ones to check the steps up. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(dataDir: string, version = SCHEMA_VERSION): Db {
   privateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   // SQLite gives the -wal and -shm files the mode of the database file.
@@ -181,7 +197,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.function('user_name_key', { deterministic: true }, (name: unknown) => userNameKey(String(name)));
-    migrate(db);
+    migrate(db, version);
     // A read-only folder or file lets SQLite open and read; find out now, not at the first sign-up.
     setMeta(db, 'opened_at', new Date().toISOString());
   } catch (error) {
@@ -193,11 +209,11 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, target: number): void {
   // The version is read inside the write lock, so two processes opening a new file don't both migrate it.
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version >= MIGRATIONS.length) return false;
+    if (version >= target) return false;
     db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${version + 1}`);
     return true;
