@@ -24,6 +24,7 @@ import { installConnectionCap, installSweep, timeoutOptions } from './housekeepi
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import { RateLimiter } from './limits';
+import { loggedPath } from './log';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
@@ -115,9 +116,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setNotFoundHandler(appFallback(ctx.appDir));
 
   app.addHook('onResponse', async (request, reply) => {
-    // Path only: queries may carry device tokens or search texts of users.
     request.log.info(
-      `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
   app.addHook('onSend', async (request, reply) => {

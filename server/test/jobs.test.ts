@@ -62,6 +62,29 @@ describe('job sheet intake', () => {
     expect(s.app.ctx.images.signaturesDir.startsWith(s.app.ctx.uploadsDir)).toBe(false);
   });
 
+  it('serves a lock pattern as private and not to be stored, whatever the encoding, and never logs its name', async () => {
+    const s = await jobServer();
+    const job = await takeIn(s, { pattern: sent(PATTERN) });
+    const address = new URL(job['pattern'] as string).pathname;
+    const name = address.split('/').pop()!.replace('.png', '');
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br, gzip' }]) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const reply = await s.app.inject({ method, url: address, headers });
+        expect([method, headers, reply.statusCode, reply.headers['cache-control']]).toEqual([
+          method,
+          headers,
+          200,
+          'private, no-store',
+        ]);
+      }
+    }
+    await s.app.inject({ url: address + '/' });
+    await s.app.inject({ url: address.toUpperCase() });
+    await new Promise((done) => setImmediate(done));
+    expect(s.log()).toContain('GET /media/uploads/patterns/….png 200');
+    expect(s.log().toLowerCase()).not.toContain(name);
+  });
+
   it('gives numbers that are unique and not counted up', async () => {
     const s = await jobServer();
     const numbers: number[] = [];
