@@ -10,6 +10,7 @@ import {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
+  DEFAULT_SESSION_IDLE_DAYS,
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
@@ -79,6 +80,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     // Their passwords are published: a server in production mode never makes them.
     demoAccounts: config.demoAccounts ?? config.dev ?? false,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    sessionIdleMs: (config.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * 86_400_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
     publicUrl: config.publicUrl ?? null,

@@ -157,6 +157,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX job_sheets_customer ON job_sheets(customer_id, received_at DESC, id DESC);
   CREATE INDEX job_notifications_job ON job_notifications(job_id);
   `,
+  // Sessions end after a while without use. Those from before uses were recorded count as used now.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE auth_tokens SET used_at = max(created_at, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+  CREATE INDEX auth_tokens_used ON auth_tokens(used_at);
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */

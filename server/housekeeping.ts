@@ -7,8 +7,10 @@ export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
 export const DEVICE_TOKEN_LIFETIME_MS = 270 * 24 * 60 * 60_000;
 
-/** Deletes what has expired: recovery codes, device tokens nobody renews, old limit counts. */
-export function sweepExpired(ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits'>) {
+/** Deletes what has expired: recovery codes, device tokens nobody renews, idle sessions, old limit counts. */
+export function sweepExpired(
+  ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
+) {
   const now = ctx.now();
   const codes = ctx.db
     .prepare(
@@ -18,12 +20,15 @@ export function sweepExpired(ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'l
   const tokens = ctx.db
     .prepare('DELETE FROM device_tokens WHERE updated_at <= ?')
     .run(now - DEVICE_TOKEN_LIFETIME_MS).changes;
+  const sessions = ctx.db
+    .prepare('DELETE FROM auth_tokens WHERE used_at <= ?')
+    .run(now - ctx.sessionIdleMs).changes;
   const windows = [
     ctx.loginLimits.windowMs,
     ...Object.values(ctx.rateLimits as RateLimits).map((rule) => rule.windowMs),
   ];
   ctx.limiter.sweep(Math.max(...windows));
-  return { codes, tokens };
+  return { codes, tokens, sessions };
 }
 
 /** Runs the sweep on requests, at most once a minute by the server's clock. */
