@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { userNameKey } from './text';
+import { userNameKey, userNameSkeleton } from './text';
 
 export type Db = Database.Database;
 
@@ -163,6 +163,12 @@ const MIGRATIONS: string[] = [
   UPDATE auth_tokens SET used_at = max(created_at, CAST(unixepoch('subsec') * 1000 AS INTEGER));
   CREATE INDEX auth_tokens_used ON auth_tokens(used_at);
   `,
+  // New user names must not look like an existing one: their confusable skeletons must differ.
+  `
+  ALTER TABLE users ADD COLUMN username_skeleton TEXT;
+  UPDATE users SET username_skeleton = user_name_skeleton(username);
+  CREATE INDEX users_username_skeleton ON users(username_skeleton);
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
@@ -203,6 +209,9 @@ export function openDatabase(dataDir: string, version = SCHEMA_VERSION): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.function('user_name_key', { deterministic: true }, (name: unknown) => userNameKey(String(name)));
+    db.function('user_name_skeleton', { deterministic: true }, (name: unknown) =>
+      userNameSkeleton(String(name)),
+    );
     migrate(db, version);
     // A read-only folder or file lets SQLite open and read; find out now, not at the first sign-up.
     setMeta(db, 'opened_at', new Date().toISOString());

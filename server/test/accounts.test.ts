@@ -102,6 +102,24 @@ describe('sign-up', () => {
       /not allowed/,
     ],
     ['a zero-width space', { username: 'demo\u200B.customer', email: 'x@example.com' }, 400, /not allowed/],
+    [
+      'a combining grapheme joiner',
+      { username: 'demo.cu\u034Fstomer', email: 'x@example.com' },
+      400,
+      /not allowed/,
+    ],
+    [
+      'a look-alike in Latin letters',
+      { username: 'dem0.custorner', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
+    [
+      'a whole-Cyrillic look-alike',
+      { username: '\u0430\u0455\u04BB\u0430', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
     ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
     ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
     [
@@ -126,6 +144,20 @@ describe('sign-up', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code, message: expect.stringMatching(reason) });
     expect(users()).toBe(before);
+  });
+
+  it('refuses a look-alike of a name from before look-alikes were compared', async () => {
+    const dataDir = tempDir('lookalike');
+    const old = openDatabase(dataDir, 6);
+    old
+      .prepare(
+        "INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES ('apple', 'apple', 'apple@test.test', 'Apple', 'customer', 'none', 0)",
+      )
+      .run();
+    old.close();
+    const s = await startServer({ dataDir });
+    const reply = await s.form(SIGNUP, { ...newUser, username: '\u0430\u0440\u0440\u04CF\u0435' });
+    expect(reply.body).toEqual({ code: 409, message: 'This user name is already taken' });
   });
 
   it('logs in by the normal form of the user name', async () => {
