@@ -31,14 +31,38 @@ export function sweepExpired(
   return { codes, tokens, sessions };
 }
 
-/** Runs the sweep on requests, at most once a minute by the server's clock. */
+export const ORPHAN_SWEEP_EVERY_MS = 24 * 60 * 60_000;
+
+/** Removes left-over image files; a failure is logged, never the request's. */
+function sweepImages(ctx: AppContext): void {
+  try {
+    const removed = ctx.images.sweepOrphans(ctx.db, ctx.now());
+    if (removed) ctx.log.info(`left-over image files removed: ${removed}`);
+  } catch (error) {
+    ctx.log.warn(`left-over image files could not be swept: ${String(error)}`);
+  }
+}
+
+/**
+ * Runs the sweep on requests, at most once a minute by the server's clock; left-over image files
+ * at start and then daily.
+ */
 export function installSweep(app: FastifyInstance): void {
   let last = -Infinity;
+  let lastImages = -Infinity;
+  app.addHook('onReady', async () => {
+    lastImages = app.ctx.now();
+    sweepImages(app.ctx);
+  });
   app.addHook('onRequest', async () => {
     const now = app.ctx.now();
     if (now - last < SWEEP_EVERY_MS) return;
     last = now;
     sweepExpired(app.ctx);
+    if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
+      lastImages = now;
+      sweepImages(app.ctx);
+    }
   });
 }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Db } from './db';
 import { FieldProblem } from './job-fields';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
@@ -103,7 +104,44 @@ export function readImage(value: string | undefined, label: string, optional: bo
   return data;
 }
 
-/** Where job images live: patterns are served under /media/uploads/, signatures never. */
+const PATTERN_FILE = /^[0-9a-f]{32}\.png$/;
+const SIGNATURE_FILE = /^(receiving|delivery)-[0-9a-f]{32}\.png$/;
+// Files being written: hidden names (never served), renamed once whole and synced.
+const TEMP_FILE = /^\.tmp-[0-9a-f]{16}$/;
+
+/** A file older than this with no row is left over from a write that never committed. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+/** Writes the file whole under a temporary name, syncs it, renames it into place and syncs the folder. */
+function writeDurably(dir: string, name: string, data: Buffer): void {
+  const temp = path.join(dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
+  try {
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path.join(dir, name));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  // The rename itself must survive a power loss before the row that names the file commits.
+  const folder = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+}
+
+/**
+ * Where job images live: patterns are served under /media/uploads/, signatures never. Files are
+ * written before the row that names them commits; a write that never committed leaves a file
+ * that sweepOrphans removes.
+ */
 export class ImageStore {
   readonly patternsDir: string;
   readonly signaturesDir: string;
@@ -119,15 +157,57 @@ export class ImageStore {
   savePattern(data: Buffer): string {
     // Unguessable: the address is public and the picture unlocks the phone.
     const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.writeFileSync(path.join(this.patternsDir, name), data, { mode: 0o600 });
+    writeDurably(this.patternsDir, name, data);
     return `patterns/${name}`;
   }
 
   /** Writes a signature; returns its file name below the signatures folder. */
   saveSignature(data: Buffer, kind: 'receiving' | 'delivery'): string {
     const name = `${kind}-${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.writeFileSync(path.join(this.signaturesDir, name), data, { mode: 0o600 });
+    writeDurably(this.signaturesDir, name, data);
     return name;
+  }
+
+  /**
+   * Removes images that no job names and temporary files, once older than ORPHAN_AGE_MS (by
+   * the server's clock), so a write whose row is still being committed is never touched.
+   * Files of other names are left alone. Returns how many went.
+   */
+  sweepOrphans(db: Db, now: number): number {
+    const named = new Set(
+      db
+        .prepare(
+          `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
+           UNION ALL SELECT signature_file FROM job_sheets WHERE signature_file IS NOT NULL
+           UNION ALL SELECT delivery_signature_file FROM job_sheets WHERE delivery_signature_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    );
+    let removed = 0;
+    const sweep = (dir: string, stored: RegExp, rowName: (file: string) => string) => {
+      let files: string[];
+      try {
+        files = fs.readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const file of files) {
+        const orphan = TEMP_FILE.test(file) || (stored.test(file) && !named.has(rowName(file)));
+        if (!orphan) continue;
+        const full = path.join(dir, file);
+        try {
+          if (now - fs.statSync(full).mtimeMs < ORPHAN_AGE_MS) continue;
+          fs.rmSync(full, { force: true });
+          removed++;
+        } catch {
+          // gone meanwhile, or not ours to remove: the next sweep looks again
+        }
+      }
+    };
+    sweep(this.patternsDir, PATTERN_FILE, (file) => `patterns/${file}`);
+    sweep(this.signaturesDir, SIGNATURE_FILE, (file) => file);
+    return removed;
   }
 
   /** Removes a stored pattern; a file already gone is fine. */
