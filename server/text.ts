@@ -53,8 +53,8 @@ function skeleton(text: string): string {
 }
 
 /**
- * The form in which user names must differ: the skeleton of the case-folded name, so look-alikes
- * in one script ("аррӏе" in Cyrillic, "rn" for "m", "0" for "O") are the same name.
+ * The form in which user names must differ: the skeleton, in any letter case, so look-alikes
+ * within one script ("аррӏе" in Cyrillic for "apple", "rn" for "m", "0" for "O") are one name.
  */
 export function userNameSkeleton(name: string): string {
   // Before folding, as capitals have look-alikes of their own ("I" and "l"); again after it,
