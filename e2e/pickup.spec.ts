@@ -35,10 +35,10 @@ async function typeInto(scope: Locator, placeholder: string, text: string) {
 }
 
 /** Fills every field of the sheet but the lock, the pads and the date. */
-async function fillSheet(page: Page, model: string, imei = nextImei()) {
+async function fillSheet(page: Page, model: string, imei = nextImei(), username = 'demo.customer') {
   const screen = intake(page);
   await expect(field(screen, 'Username')).toBeVisible();
-  await typeInto(screen, 'Username', 'demo.customer');
+  await typeInto(screen, 'Username', username);
   await typeInto(screen, 'Name', 'Asha Verma');
   await typeInto(screen, 'Mobile Number', '9876501234');
   await typeInto(screen, 'Model', model);
@@ -278,6 +278,36 @@ test.describe('job sheet intake', () => {
     await expect.poll(() => submittedJob(server, imei)).toBeDefined();
     expect((await submittedJob(server, imei))!.pin).toBe('1357');
     await expect(field(intake(page), 'Model')).toHaveValue('');
+  });
+
+  test('a user name without a customer account is refused with the reason, every entry stays', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const username = `Walkin.${nextImei().slice(-6)}`;
+    const imei = await fillSheet(page, 'Nokia G21', nextImei(), username);
+    await pickReceivingDate(page);
+    await choose(intake(page), 'Password or Pattern', 'PASSWORD');
+    await typeInto(intake(page), 'Password', '8642');
+    await sign(page);
+    const ink = await padInk(signaturePad(page));
+
+    await saveButton(page).click();
+    expect(await toastText(page)).toBe(
+      `No customer account '${username.toLowerCase()}': ask the customer to sign up in the app first`,
+    );
+    await noOverlayLeft(page);
+    await expect(field(intake(page), 'Username')).toHaveValue(username);
+    await expect(field(intake(page), 'IMEI')).toHaveValue(imei);
+    await expect(field(intake(page), 'Password')).toHaveValue('8642');
+    expect(await padInk(signaturePad(page))).toBe(ink);
+    expect(await submittedJob(server, imei)).toBeUndefined();
+
+    // Once the customer has signed up, the same sheet goes through.
+    await server.createCustomer(username);
+    await saveButton(page).click();
+    await expect.poll(() => submittedJob(server, imei)).toBeDefined();
   });
 
   test('the IMEI: 14 characters show the message, a 16th key press is refused', async ({ page, server }) => {

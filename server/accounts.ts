@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
-import { hasHiddenCharacters, textProblem, userNameKey, userNameTextProblem } from './text';
+import { hasHiddenCharacters, textProblem, userNameKey, userNameSkeleton, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
@@ -61,8 +61,13 @@ export function normalEmail(text: string): string {
 
 /** The reason a user name or address is taken, or null. */
 export function takenProblem(db: Db, username: string, email: string): string | null {
-  // Compared in the normal form, so "Ｄemo.Customer" is taken once "demo.customer" is.
-  if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(userNameKey(username)))
+  // Compared in the normal form and by look, so "Ｄemo.Customer" and "dem0.custorner" are
+  // taken once "demo.customer" is.
+  if (
+    db
+      .prepare('SELECT 1 FROM users WHERE username_key = ? OR username_skeleton = ?')
+      .get(userNameKey(username), userNameSkeleton(username))
+  )
     return 'This user name is already taken';
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
     return 'An account with this e-mail address already exists';
@@ -73,11 +78,13 @@ export function takenProblem(db: Db, username: string, email: string): string | 
 export function insertAccount(db: Db, account: NewAccount, passwordHash: string, now: number): number {
   const result = db
     .prepare(
-      'INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO users (username, username_key, username_skeleton, email, display_name, role, password_hash,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       account.username,
       userNameKey(account.username),
+      userNameSkeleton(account.username),
       normalEmail(account.email),
       account.displayName ?? account.username,
       account.role,

@@ -10,6 +10,7 @@ import {
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
+  DEFAULT_SESSION_IDLE_DAYS,
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
@@ -24,6 +25,7 @@ import { installConnectionCap, installSweep, timeoutOptions } from './housekeepi
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import { RateLimiter } from './limits';
+import { loggedPath } from './log';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
@@ -78,6 +80,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     // Their passwords are published: a server in production mode never makes them.
     demoAccounts: config.demoAccounts ?? config.dev ?? false,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    sessionIdleMs: (config.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * 86_400_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
     publicUrl: config.publicUrl ?? null,
@@ -115,9 +118,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setNotFoundHandler(appFallback(ctx.appDir));
 
   app.addHook('onResponse', async (request, reply) => {
-    // Path only: queries may carry device tokens or search texts of users.
     request.log.info(
-      `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
   app.addHook('onSend', async (request, reply) => {

@@ -73,9 +73,10 @@ export const MAX_SESSIONS = 10;
 /** Issues a bearer token; only its hash is stored. Call inside a transaction. */
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
+    now,
     now,
   );
   db.prepare(
@@ -101,19 +102,34 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
+/** A session's last use is written at most this often, so reads don't each cost a synced write. */
+const USE_RECORDED_EVERY_MS = 60 * 60_000;
+
 /**
  * The signed-in user of a bearer request, or a 401 refusal; with roles, a 403 for any other role.
+ * A session unused for the idle time has ended, and is refused as an unknown token is.
  */
 export function requireUser(request: FastifyRequest, roles?: readonly Role[]): User {
   const token = bearerToken(request);
   if (!token) throw new ApiError(401, 'Please log in first');
-  const row = request.server.ctx.db
+  const { db, sessionIdleMs } = request.server.ctx;
+  const now = request.server.ctx.now();
+  const found = db
     .prepare(
-      `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash
-       FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash,
+         t.used_at AS usedAt
+       FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.used_at > ?`,
     )
-    .get(sha256(token)) as User | undefined;
-  if (!row) throw new ApiError(401, 'Your session has ended. Please log in again.');
-  if (roles && !roles.includes(row.role)) throw new ApiError(403, 'Your account may not do this');
-  return row;
+    .get(sha256(token), now - sessionIdleMs) as (User & { usedAt: number }) | undefined;
+  if (!found) throw new ApiError(401, 'Your session has ended. Please log in again.');
+  const { usedAt, ...user } = found;
+  if (now - usedAt >= Math.min(USE_RECORDED_EVERY_MS, sessionIdleMs / 100)) {
+    try {
+      db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, user.tokenHash);
+    } catch {
+      // a busy or full store: the use is recorded at a later request, well inside the idle time
+    }
+  }
+  if (roles && !roles.includes(user.role)) throw new ApiError(403, 'Your account may not do this');
+  return user;
 }

@@ -73,6 +73,8 @@ export interface ServerConfig {
    */
   trustProxy?: boolean | number;
   keepAliveMs?: number;
+  /** Days without use after which a session ends (SESSION_IDLE_DAYS); 30 by default. */
+  sessionIdleDays?: number;
   /** Demo job sheets on a fresh data folder; defaults to `dev`. */
   demoJobs?: boolean;
   /** Job-sheet lookups of guests per client address within the window. */
@@ -146,6 +148,16 @@ export function publicOrigin(text: string): string {
   return url.origin;
 }
 
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+
+/** SESSION_IDLE_DAYS: a whole number of days from 1, or unset for the default. */
+function sessionIdleDays(text: string | undefined): number {
+  if (!text) return DEFAULT_SESSION_IDLE_DAYS;
+  if (!/^[1-9]\d{0,3}$/.test(text))
+    throw new Error(`SESSION_IDLE_DAYS must be a whole number of days from 1, not "${text}"`);
+  return Number(text);
+}
+
 /** TRUST_PROXY: the number of proxies in front, 0 or unset for none. */
 function proxyHops(text: string | undefined): number {
   if (!text) return 0;
@@ -187,6 +199,7 @@ export function readSettings(argv: string[], env: Env): Settings {
         pickupboy: env['DEMO_PICKUP_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.pickupboy,
         mechanic: env['DEMO_MECHANIC_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.mechanic,
       },
+      sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
     },
   };
 }

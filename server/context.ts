@@ -18,6 +18,8 @@ export interface AppContext {
   demoPasswords: Record<Role, string>;
   demoAccounts: boolean;
   loginLimits: LoginLimits;
+  /** A session not used for this long has ended. */
+  sessionIdleMs: number;
   rateLimits: RateLimits;
   /** Counts for every limit of every route. */
   limiter: RateLimiter;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { userNameKey } from './text';
+import { userNameKey, userNameSkeleton } from './text';
 
 export type Db = Database.Database;
 
@@ -144,6 +144,31 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER services_changed AFTER UPDATE ON services BEGIN UPDATE content_version SET n = n + 1; END;
   CREATE TRIGGER services_removed AFTER DELETE ON services BEGIN UPDATE content_version SET n = n + 1; END;
   `,
+  // Jobs belong to the customer account they were taken in for, not to whoever later signs up under
+  // a name like the typed one. Existing jobs are bound where their name matches a customer now.
+  `
+  ALTER TABLE job_sheets ADD COLUMN customer_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE job_sheets SET customer_id = (
+    SELECT u.id FROM users u
+    WHERE u.role = 'customer' AND u.username_key = user_name_key(job_sheets.user_name)
+    ORDER BY u.username = job_sheets.user_name DESC, u.id LIMIT 1
+  );
+  DROP INDEX job_sheets_customer;
+  CREATE INDEX job_sheets_customer ON job_sheets(customer_id, received_at DESC, id DESC);
+  CREATE INDEX job_notifications_job ON job_notifications(job_id);
+  `,
+  // Sessions end after a while without use. Those from before uses were recorded count as used now.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE auth_tokens SET used_at = max(created_at, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+  CREATE INDEX auth_tokens_used ON auth_tokens(used_at);
+  `,
+  // New user names must not look like an existing one: their confusable skeletons must differ.
+  `
+  ALTER TABLE users ADD COLUMN username_skeleton TEXT;
+  UPDATE users SET username_skeleton = user_name_skeleton(username);
+  CREATE INDEX users_username_skeleton ON users(username_skeleton);
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
@@ -160,7 +185,10 @@ export function privateDir(dir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+/** The newest schema version; tests open older ones to check the steps up. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(dataDir: string, version = SCHEMA_VERSION): Db {
   privateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   // SQLite gives the -wal and -shm files the mode of the database file.
@@ -181,7 +209,10 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.function('user_name_key', { deterministic: true }, (name: unknown) => userNameKey(String(name)));
-    migrate(db);
+    db.function('user_name_skeleton', { deterministic: true }, (name: unknown) =>
+      userNameSkeleton(String(name)),
+    );
+    migrate(db, version);
     // A read-only folder or file lets SQLite open and read; find out now, not at the first sign-up.
     setMeta(db, 'opened_at', new Date().toISOString());
   } catch (error) {
@@ -193,11 +224,11 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, target: number): void {
   // The version is read inside the write lock, so two processes opening a new file don't both migrate it.
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version >= MIGRATIONS.length) return false;
+    if (version >= target) return false;
     db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${version + 1}`);
     return true;

@@ -190,6 +190,10 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
   const pickup = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO_PICKUP) as
     number | undefined;
   if (pickup === undefined) return 0;
+  const customer = db
+    .prepare("SELECT 1 FROM users WHERE username = ? AND role = 'customer'")
+    .get(DEMO_CUSTOMER);
+  if (!customer) return 0;
   const image = (file: string) => fs.readFileSync(path.join(DEMO_IMAGES, file));
   const signature = image('signature.png');
 

@@ -7,8 +7,10 @@ export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
 export const DEVICE_TOKEN_LIFETIME_MS = 270 * 24 * 60 * 60_000;
 
-/** Deletes what has expired: recovery codes, device tokens nobody renews, old limit counts. */
-export function sweepExpired(ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits'>) {
+/** Deletes what has expired: recovery codes, device tokens nobody renews, idle sessions, old limit counts. */
+export function sweepExpired(
+  ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
+) {
   const now = ctx.now();
   const codes = ctx.db
     .prepare(
@@ -18,22 +20,49 @@ export function sweepExpired(ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'l
   const tokens = ctx.db
     .prepare('DELETE FROM device_tokens WHERE updated_at <= ?')
     .run(now - DEVICE_TOKEN_LIFETIME_MS).changes;
+  const sessions = ctx.db
+    .prepare('DELETE FROM auth_tokens WHERE used_at <= ?')
+    .run(now - ctx.sessionIdleMs).changes;
   const windows = [
     ctx.loginLimits.windowMs,
     ...Object.values(ctx.rateLimits as RateLimits).map((rule) => rule.windowMs),
   ];
   ctx.limiter.sweep(Math.max(...windows));
-  return { codes, tokens };
+  return { codes, tokens, sessions };
 }
 
-/** Runs the sweep on requests, at most once a minute by the server's clock. */
+export const ORPHAN_SWEEP_EVERY_MS = 24 * 60 * 60_000;
+
+/** Removes left-over image files; a failure is logged, never the request's. */
+function sweepImages(ctx: AppContext): void {
+  try {
+    const removed = ctx.images.sweepOrphans(ctx.db, ctx.now());
+    if (removed) ctx.log.info(`left-over image files removed: ${removed}`);
+  } catch (error) {
+    ctx.log.warn(`left-over image files could not be swept: ${String(error)}`);
+  }
+}
+
+/**
+ * Runs the sweep on requests, at most once a minute by the server's clock; left-over image files
+ * at start and then daily.
+ */
 export function installSweep(app: FastifyInstance): void {
   let last = -Infinity;
+  let lastImages = -Infinity;
+  app.addHook('onReady', async () => {
+    lastImages = app.ctx.now();
+    sweepImages(app.ctx);
+  });
   app.addHook('onRequest', async () => {
     const now = app.ctx.now();
     if (now - last < SWEEP_EVERY_MS) return;
     last = now;
     sweepExpired(app.ctx);
+    if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
+      lastImages = now;
+      sweepImages(app.ctx);
+    }
   });
 }
 

@@ -2,21 +2,53 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Db } from './db';
 import { FieldProblem } from './job-fields';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
 /** Base64 of the largest image, the data-URL prefix and a little slack. */
 export const MAX_IMAGE_FIELD = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 1024;
 const MAX_SIDE = 4096;
+/**
+ * Pixels an image may have: a phone decodes it whole (4 bytes a pixel), and a small, well
+ * compressed file can name a huge one. A drawn pad at 4× is about 1 megapixel.
+ */
+export const MAX_PIXELS = 4_000_000;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+// The bit depths taken per colour type: greys and palettes as drawn or saved small, colour at
+// 8 bits a channel as canvases write it. 16-bit channels only multiply what a phone must decode.
+const DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8],
+  2: [8],
+  3: [1, 2, 4, 8],
+  4: [8],
+  6: [8],
+};
+
+export type PngCheck = 'ok' | 'malformed' | 'unusual' | 'too-large';
+
+/** What the image header (IHDR's 13 bytes) says of the image's format and size. */
+function headerCheck(header: Buffer): PngCheck {
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  const [depth, colour, compression, filter, interlace] = header.subarray(8, 13);
+  if (width === 0 || height === 0 || compression !== 0 || filter !== 0 || interlace! > 1) return 'malformed';
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return 'too-large';
+  if (!DEPTHS[colour!]?.includes(depth!) || interlace !== 0) return 'unusual';
+  return 'ok';
+}
+
 /**
- * Whether the bytes are a well-formed PNG: the signature, IHDR first with a sane size, every
- * chunk whole with a matching CRC, at least one IDAT and IEND last. The pixels are not decoded.
+ * Whether the bytes are a PNG the server takes: the signature, IHDR first naming a plain format
+ * (no 16-bit channels, not interlaced) within the pixel budget, every chunk whole with a
+ * matching CRC, at least one IDAT and IEND last. The pixels are not decoded.
  */
-export function isPng(data: Buffer): boolean {
-  if (data.length < SIGNATURE.length + 12 * 3 + 13 || !data.subarray(0, 8).equals(SIGNATURE)) return false;
+export function checkPng(data: Buffer): PngCheck {
+  if (data.length < SIGNATURE.length + 12 * 3 + 13 || !data.subarray(0, 8).equals(SIGNATURE))
+    return 'malformed';
+  let header: PngCheck = 'malformed';
   let at = 8;
   let first = true;
   let sawData = false;
@@ -24,21 +56,24 @@ export function isPng(data: Buffer): boolean {
     const length = data.readUInt32BE(at);
     const type = data.toString('latin1', at + 4, at + 8);
     const end = at + 12 + length;
-    if (length > data.length || end > data.length) return false;
+    if (length > data.length || end > data.length) return 'malformed';
     const crc = data.readUInt32BE(at + 8 + length);
-    if (zlib.crc32(data.subarray(at + 4, at + 8 + length)) !== crc) return false;
+    if (zlib.crc32(data.subarray(at + 4, at + 8 + length)) !== crc) return 'malformed';
     if (first) {
-      if (type !== 'IHDR' || length !== 13) return false;
-      const width = data.readUInt32BE(at + 8);
-      const height = data.readUInt32BE(at + 12);
-      if (width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE) return false;
+      if (type !== 'IHDR' || length !== 13) return 'malformed';
+      header = headerCheck(data.subarray(at + 8, at + 21));
+      if (header === 'malformed') return header;
       first = false;
-    } else if (type === 'IHDR') return false;
+    } else if (type === 'IHDR') return 'malformed';
     if (type === 'IDAT') sawData = true;
-    if (type === 'IEND') return sawData && end === data.length;
+    if (type === 'IEND') return sawData && end === data.length ? header : 'malformed';
     at = end;
   }
-  return false;
+  return 'malformed';
+}
+
+export function isPng(data: Buffer): boolean {
+  return checkPng(data) === 'ok';
 }
 
 const PREFIX = 'data:image/png;base64';
@@ -60,11 +95,53 @@ export function readImage(value: string | undefined, label: string, optional: bo
     throw new FieldProblem(`The ${label} must be a PNG image`);
   const data = Buffer.from(base64, 'base64');
   if (data.length > MAX_IMAGE_BYTES) throw new FieldProblem(`The ${label} may be at most 1 MB`, 413);
-  if (!isPng(data)) throw new FieldProblem(`The ${label} must be a PNG image`);
+  const check = checkPng(data);
+  if (check === 'too-large')
+    throw new FieldProblem(`The ${label} may have at most ${MAX_PIXELS / 1_000_000} megapixels`, 413);
+  if (check === 'unusual')
+    throw new FieldProblem(`The ${label} must be a PNG image of 8 bits per channel, not interlaced`);
+  if (check !== 'ok') throw new FieldProblem(`The ${label} must be a PNG image`);
   return data;
 }
 
-/** Where job images live: patterns are served under /media/uploads/, signatures never. */
+const PATTERN_FILE = /^[0-9a-f]{32}\.png$/;
+const SIGNATURE_FILE = /^(receiving|delivery)-[0-9a-f]{32}\.png$/;
+// Files being written: hidden names (never served), renamed once whole and synced.
+const TEMP_FILE = /^\.tmp-[0-9a-f]{16}$/;
+
+/** A file older than this with no row is left over from a write that never committed. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+/** Writes the file whole under a temporary name, syncs it, renames it into place and syncs the folder. */
+function writeDurably(dir: string, name: string, data: Buffer): void {
+  const temp = path.join(dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
+  try {
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path.join(dir, name));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  // The rename itself must survive a power loss before the row that names the file commits.
+  const folder = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+}
+
+/**
+ * Where job images live: patterns are served under /media/uploads/, signatures never. Files are
+ * written before the row that names them commits; a write that never committed leaves a file
+ * that sweepOrphans removes.
+ */
 export class ImageStore {
   readonly patternsDir: string;
   readonly signaturesDir: string;
@@ -80,15 +157,57 @@ export class ImageStore {
   savePattern(data: Buffer): string {
     // Unguessable: the address is public and the picture unlocks the phone.
     const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.writeFileSync(path.join(this.patternsDir, name), data, { mode: 0o600 });
+    writeDurably(this.patternsDir, name, data);
     return `patterns/${name}`;
   }
 
   /** Writes a signature; returns its file name below the signatures folder. */
   saveSignature(data: Buffer, kind: 'receiving' | 'delivery'): string {
     const name = `${kind}-${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.writeFileSync(path.join(this.signaturesDir, name), data, { mode: 0o600 });
+    writeDurably(this.signaturesDir, name, data);
     return name;
+  }
+
+  /**
+   * Removes images that no job names and temporary files, once older than ORPHAN_AGE_MS (by
+   * the server's clock), so a write whose row is still being committed is never touched.
+   * Files of other names are left alone. Returns how many went.
+   */
+  sweepOrphans(db: Db, now: number): number {
+    const named = new Set(
+      db
+        .prepare(
+          `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
+           UNION ALL SELECT signature_file FROM job_sheets WHERE signature_file IS NOT NULL
+           UNION ALL SELECT delivery_signature_file FROM job_sheets WHERE delivery_signature_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    );
+    let removed = 0;
+    const sweep = (dir: string, stored: RegExp, rowName: (file: string) => string) => {
+      let files: string[];
+      try {
+        files = fs.readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const file of files) {
+        const orphan = TEMP_FILE.test(file) || (stored.test(file) && !named.has(rowName(file)));
+        if (!orphan) continue;
+        const full = path.join(dir, file);
+        try {
+          if (now - fs.statSync(full).mtimeMs < ORPHAN_AGE_MS) continue;
+          fs.rmSync(full, { force: true });
+          removed++;
+        } catch {
+          // gone meanwhile, or not ours to remove: the next sweep looks again
+        }
+      }
+    };
+    sweep(this.patternsDir, PATTERN_FILE, (file) => `patterns/${file}`);
+    sweep(this.signaturesDir, SIGNATURE_FILE, (file) => file);
+    return removed;
   }
 
   /** Removes a stored pattern; a file already gone is fine. */

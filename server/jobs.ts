@@ -10,6 +10,7 @@ import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
 import { customerDeviceTokens, sendJobPush } from './push-send';
+import { userNameKey } from './text';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
 export const FIRST_LOAD = 50;
@@ -36,6 +37,8 @@ export interface JobRow {
   id: number;
   job_sheet_no: string;
   user_name: string;
+  /** The customer account the job was taken in for; null for an old job whose name matched none. */
+  customer_id: number | null;
   taken_by: number | null;
   receiving_date: string;
   receiving_offset: number;
@@ -172,7 +175,7 @@ const ORDER = 'ORDER BY received_at DESC, id DESC';
 const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = {
   pickupboy: { where: 'taken_by = ?', arg: (user) => [user.id] },
   mechanic: { where: '1 = 1', arg: () => [] },
-  customer: { where: 'user_name = ?', arg: (user) => [user.username] },
+  customer: { where: 'customer_id = ?', arg: (user) => [user.id] },
 };
 
 const TEXT_FIELD = { type: 'string' } as const;
@@ -294,23 +297,45 @@ function newJobSheetNo(db: Db): string {
   }
 }
 
-/** Stores a job sheet under a new number; returns its id and number. */
+/**
+ * The id of the customer account that a user name names, compared as user names are; refused
+ * when there is none, since the job would otherwise go to whoever signs up under the name later.
+ */
+export function customerAccount(db: Db, userName: string): number {
+  const id = db
+    .prepare(
+      `SELECT id FROM users WHERE role = 'customer' AND username_key = ?
+       ORDER BY username = ? DESC, id LIMIT 1`,
+    )
+    .pluck()
+    .get(userNameKey(userName), userName) as number | undefined;
+  if (id === undefined)
+    throw new FieldProblem(
+      `No customer account '${userNameKey(userName)}': ask the customer to sign up in the app first`,
+      404,
+    );
+  return id;
+}
+
+/** Stores a job sheet under a new number for the customer account its user name names; returns its id and number. */
 export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; job_sheet_no: string } {
   return db
     .transaction(() => {
+      const customerId = customerAccount(db, job.user_name);
       const no = newJobSheetNo(db);
       const statusId = job.job_status_id ?? 0;
       const result = db
         .prepare(
-          `INSERT INTO job_sheets (job_sheet_no, user_name, taken_by, receiving_date, receiving_offset, received_at,
-             name, mobile, model, imei, pin, pattern_file, problem, warranty, related_accessories, repeat_case,
-             remarks, estimated_cost, estimated_time, total_cost, reason, job_status, job_status_id,
+          `INSERT INTO job_sheets (job_sheet_no, user_name, customer_id, taken_by, receiving_date, receiving_offset,
+             received_at, name, mobile, model, imei, pin, pattern_file, problem, warranty, related_accessories,
+             repeat_case, remarks, estimated_cost, estimated_time, total_cost, reason, job_status, job_status_id,
              signature_file, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           no,
           job.user_name,
+          customerId,
           job.takenBy,
           job.received.text,
           job.received.offset,
@@ -347,7 +372,7 @@ export function notifyCustomer(app: FastifyInstance, job: JobRow, now: number): 
   db.prepare(
     'INSERT INTO job_notifications (job_id, user_name, job_status, created_at) VALUES (?, ?, ?, ?)',
   ).run(job.id, job.user_name, job.job_status, now);
-  sendJobPush(jobPush, log, customerDeviceTokens(db, job.user_name), {
+  sendJobPush(jobPush, log, customerDeviceTokens(db, job.customer_id), {
     wasTapped: false,
     title: `Job ${job.job_sheet_no}: ${job.job_status}`,
     body: pushText(job),
@@ -518,7 +543,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     const own = () =>
-      db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND user_name = ?').get(job.id, user.username);
+      db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND customer_id = ?').get(job.id, user.id);
     if (user.role === 'customer' && !own())
       throw new ApiError(403, 'This job sheet belongs to another customer');
     return { code: 200, data: [jobRecord(request, job)] };
@@ -542,9 +567,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       .prepare(
         `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model
          FROM job_notifications n JOIN job_sheets j ON j.id = n.job_id
-         WHERE n.user_name = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+         WHERE j.customer_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
       )
-      .all(user.username, NOTIFICATIONS_SHOWN);
+      .all(user.id, NOTIFICATIONS_SHOWN);
     return list(rows, 'No notifications yet');
   });
 
@@ -594,6 +619,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
     return refusable(() => {
       const fields = sheetFields(form);
+      // Refused before any file is written; checked again as the row is stored.
+      customerAccount(db, fields.user_name);
       const received = date(form, 'receiving_date', 'receiving date');
       // The first "remarks" is a fixed "yes"; the second holds what was typed.
       const remarkValues = form.getAll('remarks');
@@ -644,6 +671,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       if (number !== null && number !== job.job_sheet_no)
         throw new FieldProblem('The job-sheet number cannot be changed');
       const fields = sheetFields(form);
+      // A changed user name moves the job to that customer's account, which must exist.
+      const customerId = customerAccount(db, fields.user_name);
       const received = date(form, 'receiving_date', 'receiving date', job.receiving_offset);
       // Without the key (an older app) the stored remarks stay.
       const remarks = form.has('remarks') ? remarksOf(form.get('remarks')) : job.remarks;
@@ -652,12 +681,13 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const patternFile = pattern ? images.savePattern(pattern) : job.pattern_file;
       try {
         db.prepare(
-          `UPDATE job_sheets SET user_name = ?, receiving_date = ?, receiving_offset = ?, received_at = ?,
+          `UPDATE job_sheets SET user_name = ?, customer_id = ?, receiving_date = ?, receiving_offset = ?, received_at = ?,
              name = ?, mobile = ?, model = ?, imei = ?, pin = ?, pattern_file = ?, problem = ?, warranty = ?,
              repeat_case = ?, remarks = ?, estimated_cost = ?, estimated_time = ?, updated_at = ?
            WHERE id = ?`,
         ).run(
           fields.user_name,
+          customerId,
           received.text,
           received.offset,
           received.at,

@@ -1,3 +1,24 @@
+// Uploaded files are served at unguessable addresses: the name is the secret.
+const UPLOADS = /^\/+media\/+uploads\/+/i;
+// Stored file names are 32 hex digits; whatever the path, such a run is not logged.
+const SECRET_NAME = /[0-9a-f]{32}/gi;
+
+/**
+ * A request address as the log may show it: the path without the query (which may carry device
+ * tokens or searches), and below /media/uploads/ only the first folder and the file's type.
+ */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  const uploads = UPLOADS.exec(path);
+  if (uploads) {
+    const rest = path.slice(uploads[0].length);
+    const folder = /^[a-z]+\//i.exec(rest)?.[0] ?? '';
+    const type = /\.(png|jpe?g|webp|gif)\/?$/i.exec(rest)?.[0] ?? '';
+    return `/media/uploads/${folder}…${type.replace(/\/$/, '')}`;
+  }
+  return path.replace(SECRET_NAME, '…');
+}
+
 const LEVELS: Record<number, string> = {
   10: 'trace',
   20: 'debug',

@@ -6,15 +6,16 @@ import type { PushHub, PushMessage } from './devmessages';
 /** Sends one push message to device tokens; resolves to the tokens the service took. */
 export type PushSender = (tokens: string[], message: PushMessage) => Promise<number>;
 
-/** Device tokens of every account whose user name is the job's customer. */
-export function customerDeviceTokens(db: Db, userName: string): string[] {
+/** Device tokens of the job's customer account; none for a job bound to no account. */
+export function customerDeviceTokens(db: Db, customerId: number | null): string[] {
+  if (customerId === null) return [];
   return db
     .prepare(
       `SELECT d.token FROM device_tokens d JOIN users u ON u.id = d.user_id
-       WHERE u.username = ? AND u.role = 'customer'`,
+       WHERE u.id = ? AND u.role = 'customer'`,
     )
     .pluck()
-    .all(userName) as string[];
+    .all(customerId) as string[];
 }
 
 /** The development stream: the browser's stand-in for the phone's push service. */

@@ -75,14 +75,23 @@ export default async function staticRoutes(
   const fallback = appFallback(appDir);
   // Only for reply.sendFile; every route names its own root. Where the build left a .br or .gz
   // copy beside a file, a client that accepts it gets that; the rest is compressed on the way.
-  await app.register(fastifyStatic, { root: opts.uploadsDir, serve: false, preCompressed: true });
+  // The plugin's defaults are set here too: when it falls back from a missing .br or .gz copy it
+  // drops the per-call options, and would send its own Cache-Control over ours.
+  await app.register(fastifyStatic, {
+    root: opts.uploadsDir,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+  });
 
   app.get('/media/*', async (request, reply) => {
     const relative = (request.params as { '*': string })['*'];
     const upload = relative.startsWith('uploads/')
       ? fileBelow(opts.uploadsDir, relative.slice('uploads/'.length))
       : null;
-    if (upload) return sendFrom(reply, opts.uploadsDir, upload, 'public, max-age=86400');
+    // A lock pattern's address is its only protection: no shared cache or disk cache keeps it.
+    if (upload) return sendFrom(reply, opts.uploadsDir, upload, 'private, no-store');
     const seed = fileBelow(opts.seedMediaDir, relative);
     if (seed) return sendFrom(reply, opts.seedMediaDir, seed, 'public, max-age=3600');
     const own = appDir && fileBelow(path.join(appDir, 'media'), relative);

@@ -1,7 +1,9 @@
+import unhomoglyph from 'unhomoglyph';
+
 /**
  * Checks for text that the server stores and shows to people: no control characters,
- * nothing invisible, no bidi tricks; user names compared in one normal form and written in
- * one script, so that look-alikes of an existing name can't be made.
+ * nothing invisible, no bidi tricks; user names written in one script, without invisible
+ * marks, and unique by how they look, so that look-alikes of an existing name can't be made.
  */
 
 // Control, format (zero-width, bidi embeddings and overrides, soft hyphen, BOM), line and
@@ -34,9 +36,30 @@ export function textProblem(text: string, label: string, options: TextOptions = 
   return null;
 }
 
-/** The form in which user names are compared: NFKC, case-folded. "Ｄemo.Customer" → "demo.customer". */
+/** The form in which user names are looked up: NFKC, case-folded. "Ｄemo.Customer" → "demo.customer". */
 export function userNameKey(name: string): string {
   return name.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+// Default-ignorable code points show nothing (combining grapheme joiner, Khmer inherent vowels,
+// fillers, variation selectors…), so two names that differ only in them look the same.
+const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
+// Lower-casing turns Cyrillic Ӏ (a look-alike of l) into ӏ, which the table maps to i; both are drawn as l.
+const PALOCHKA = /\u04CF/g;
+
+/** The confusable skeleton (Unicode TS #39): NFD, each character replaced by its prototype, NFD. */
+function skeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFD').replace(PALOCHKA, 'l')).normalize('NFD');
+}
+
+/**
+ * The form in which user names must differ: the skeleton, in any letter case, so look-alikes
+ * within one script ("аррӏе" in Cyrillic for "apple", "rn" for "m", "0" for "O") are one name.
+ */
+export function userNameSkeleton(name: string): string {
+  // Before folding, as capitals have look-alikes of their own ("I" and "l"); again after it,
+  // as prototypes may be capitals ("0" → "O").
+  return skeleton(skeleton(name.normalize('NFKC')).toLowerCase().normalize('NFKC'));
 }
 
 const SCRIPTS = [
@@ -102,7 +125,7 @@ export function isSingleScript(text: string): boolean {
 
 /** The reason a user name can't be used, or null; the length and other rules are the caller's. */
 export function userNameTextProblem(name: string): string | null {
-  if (hasHiddenCharacters(name) || VARIATION.test(name))
+  if (hasHiddenCharacters(name) || VARIATION.test(name) || DEFAULT_IGNORABLE.test(name))
     return 'The user name contains characters that are not allowed';
   if (!isSingleScript(name)) return 'The user name mixes letters of different alphabets';
   return null;

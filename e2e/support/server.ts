@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import { insertAccount } from '../../server/accounts';
 import { buildServer } from '../../server/app';
 import { insertPost, type PostInput } from '../../server/content';
 import { seedDemoJobs } from '../../server/demo-jobs';
@@ -35,6 +36,8 @@ export interface RunningServer {
    * received now (India time); `pattern: true` attaches a drawn lock pattern. Resolves to its id and number.
    */
   insertJob(job?: TestJob): Promise<{ id: number; job_sheet_no: string }>;
+  /** Makes a customer account, as sign-up in the app would (jobs are taken in for existing accounts only); resolves to its id. */
+  createCustomer(username: string): Promise<number>;
   /** The stored job sheet, as the database holds it. */
   job(id: number): Promise<JobRow | undefined>;
   /** Removes every job sheet and notification (for empty lists); `demo` puts the demo jobs back. */
@@ -118,6 +121,13 @@ export async function startServer(): Promise<RunningServer> {
       ),
     waitForListener: (deviceToken, timeoutMs) => app.ctx.push.waitForListener(deviceToken, timeoutMs),
     insertPost: async (post) => insertPost(app.ctx.db, post),
+    createCustomer: async (username) =>
+      insertAccount(
+        app.ctx.db,
+        { username, email: `${username.toLowerCase()}@e2e.test`, password: '', role: 'customer' },
+        'none',
+        Date.now(),
+      ),
     insertJob: async (job = {}) => {
       const { db, images } = app.ctx;
       const takenBy = db

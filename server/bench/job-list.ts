@@ -27,11 +27,13 @@ async function main() {
   try {
     const { db, images } = app.ctx;
     const now = Date.now();
-    const account = (username: string, role: 'pickupboy' | 'mechanic') =>
+    const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic') =>
       insertAccount(db, { username, email: `${username}@bench.test`, password: '', role }, 'none', now);
     const pickup = account('bench.pickup', 'pickupboy');
     const mechanic = account('bench.mechanic', 'mechanic');
     const token = issueToken(db, mechanic, now);
+    // Jobs are taken in for existing customer accounts only.
+    for (let i = 0; i < 120; i++) account(`customer${i}`, 'customer');
     const pattern = images.savePattern(fs.readFileSync(path.join(DEFAULT_SEED_DIR, 'jobs', 'pattern-z.png')));
 
     db.transaction(() => {

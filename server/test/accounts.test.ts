@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import argon2 from 'argon2';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { requireUser } from '../auth';
-import { REPO_DIR } from '../config';
+import { requireUser, sha256 } from '../auth';
+import { readSettings, REPO_DIR } from '../config';
 import { openDatabase } from '../db';
 import { DEMO, multipart, startServer, tempDir, type TestServer } from './helpers';
 
@@ -102,6 +102,24 @@ describe('sign-up', () => {
       /not allowed/,
     ],
     ['a zero-width space', { username: 'demo\u200B.customer', email: 'x@example.com' }, 400, /not allowed/],
+    [
+      'a combining grapheme joiner',
+      { username: 'demo.cu\u034Fstomer', email: 'x@example.com' },
+      400,
+      /not allowed/,
+    ],
+    [
+      'a look-alike in Latin letters',
+      { username: 'dem0.custorner', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
+    [
+      'a whole-Cyrillic look-alike',
+      { username: '\u0430\u0455\u04BB\u0430', email: 'x@example.com' },
+      409,
+      /user name/,
+    ],
     ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
     ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
     [
@@ -126,6 +144,20 @@ describe('sign-up', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ code, message: expect.stringMatching(reason) });
     expect(users()).toBe(before);
+  });
+
+  it('refuses a look-alike of a name from before look-alikes were compared', async () => {
+    const dataDir = tempDir('lookalike');
+    const old = openDatabase(dataDir, 6);
+    old
+      .prepare(
+        "INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES ('apple', 'apple', 'apple@test.test', 'Apple', 'customer', 'none', 0)",
+      )
+      .run();
+    old.close();
+    const s = await startServer({ dataDir });
+    const reply = await s.form(SIGNUP, { ...newUser, username: '\u0430\u0440\u0440\u04CF\u0435' });
+    expect(reply.body).toEqual({ code: 409, message: 'This user name is already taken' });
   });
 
   it('logs in by the normal form of the user name', async () => {
@@ -375,6 +407,65 @@ describe('bearer tokens', () => {
     const status = async (token: string) => (await s.get(`${API}/users/logout`, { token })).status;
     expect(await Promise.all(tokens.map(status))).toEqual([401, 401, ...Array(10).fill(200)]);
     expect(await status(other)).toBe(200);
+  });
+
+  it('ends a session after 30 days without use, answering as for an unknown token; use keeps one going', async () => {
+    const s = await startServer();
+    const used = await s.login('demo.customer', 'customer-demo-1');
+    const idle = await s.login('demo.customer', 'customer-demo-1');
+    const ask = (token: string) => s.get(`${API}/users/job_listing_by_user`, { token });
+    const day = 86_400_000;
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(20 * day);
+      expect((await ask(used)).status).toBe(200);
+    }
+    const ended = await ask(idle);
+    const unknown = await ask('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    expect([ended.status, ended.body]).toEqual([401, unknown.body]);
+    // The sweep has removed it from the store; the one in use stays.
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM auth_tokens').pluck().get()).toBe(1);
+
+    s.clock.advance(30 * day - 1);
+    expect((await ask(used)).status).toBe(200);
+    s.clock.advance(30 * day);
+    expect((await ask(used)).status).toBe(401);
+  });
+
+  it('takes the idle time from SESSION_IDLE_DAYS', async () => {
+    expect(readSettings([], {}).config.sessionIdleDays).toBe(30);
+    expect(readSettings([], { SESSION_IDLE_DAYS: '7' }).config.sessionIdleDays).toBe(7);
+    for (const wrong of ['0', 'a week', '1.5', '-3'])
+      expect(() => readSettings([], { SESSION_IDLE_DAYS: wrong })).toThrow(/SESSION_IDLE_DAYS/);
+
+    const s = await startServer({ sessionIdleDays: 1 });
+    const token = await s.login('demo.customer', 'customer-demo-1');
+    const other = await s.login('demo.mechanic', 'mechanic-demo-1');
+    const ask = (t: string) => s.get(`${API}/users/job_listing_by_user`, { token: t });
+    // The sweep has just run when the day is up: the lookup itself refuses the session.
+    s.clock.advance(86_400_000 - 10_000);
+    expect((await ask(other)).status).toBe(200);
+    s.clock.advance(20_000);
+    expect((await ask(token)).status).toBe(401);
+  });
+
+  it('counts sessions from before uses were recorded as used when the store is moved up', async () => {
+    const dataDir = tempDir('sessions');
+    const old = openDatabase(dataDir, 5);
+    old
+      .prepare(
+        "INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES ('ann', 'ann', 'ann@test.test', 'Ann', 'customer', 'none', 0)",
+      )
+      .run();
+    old
+      .prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, 1, 0)')
+      .run(sha256('old-token'));
+    old.close();
+    const before = Date.now();
+    const s = await startServer({ dataDir, now: Date.now });
+    expect(s.app.ctx.db.prepare('SELECT used_at FROM auth_tokens').pluck().get()).toBeGreaterThanOrEqual(
+      before - 1000,
+    );
+    expect((await s.get(`${API}/users/job_listing_by_user`, { token: 'old-token' })).status).toBe(200);
   });
 
   it.each([

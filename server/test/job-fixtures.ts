@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { insertAccount } from '../accounts';
+import { issueToken } from '../auth';
 import { DEFAULT_SEED_DIR, type ServerConfig } from '../config';
 import type { PushMessage } from '../devmessages';
 import { insertJobSheet, type JobRow, type NewJob } from '../jobs';
@@ -100,6 +102,8 @@ export interface JobServer extends TestServer {
   log(): string;
   /** Inserts a job straight into the database; defaults to a pending job of the demo customer. */
   addJob(job?: Partial<NewJob>): number;
+  /** Makes a customer account (as sign-up would) and a session of it. */
+  customer(username: string): { id: number; token: string };
   row(id: number): JobRow;
   count(table: string): number;
   files(folder: 'patterns' | 'signatures'): string[];
@@ -169,6 +173,20 @@ export async function jobServer(config: Partial<ServerConfig> = {}): Promise<Job
         },
         s.clock.now(),
       ).id;
+    },
+    customer(username) {
+      const id = insertAccount(
+        db,
+        {
+          username,
+          email: `${username.replace(/[^a-z0-9]/gi, '')}-${stamp++}@test.test`,
+          password: '',
+          role: 'customer',
+        },
+        'none',
+        s.clock.now(),
+      );
+      return { id, token: issueToken(db, id, s.clock.now()) };
     },
     row: (id) => db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(id) as JobRow,
     count: (table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,

@@ -1,6 +1,7 @@
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readPickedDate, readStoredDate, textProblem } from '../job-fields';
-import { isPng } from '../job-images';
+import { checkPng, isPng, readImage } from '../job-images';
 import { PNG } from './job-fixtures';
 
 describe('picked-date text', () => {
@@ -78,5 +79,58 @@ describe('PNG check', () => {
     const header = PNG.subarray(8, 33);
     expect(isPng(Buffer.concat([PNG.subarray(0, 33), header, PNG.subarray(33)]))).toBe(false);
     expect(isPng(Buffer.concat([PNG, Buffer.from('trailing')]))).toBe(false);
+  });
+});
+
+/** A PNG with the given header fields; the image data is not decoded, so any bytes do. */
+function png(width: number, height: number, depth = 8, colour = 6, interlace = 0): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(typed));
+    return Buffer.concat([head, typed, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([depth, colour, 0, 0, interlace], 8);
+  return Buffer.concat([
+    PNG.subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('PNG format and size', () => {
+  it.each<[string, Buffer, string]>([
+    ['a drawn pad (RGB)', png(260, 200, 8, 2), 'ok'],
+    ['a pad at 4x (RGBA)', png(1040, 800), 'ok'],
+    ['4 megapixels', png(2000, 2000), 'ok'],
+    ['a 4-bit palette', png(260, 200, 4, 3), 'ok'],
+    ['a 1-bit grey', png(260, 200, 1, 0), 'ok'],
+    ['one pixel over 4 megapixels', png(2000, 2001), 'too-large'],
+    ['16-bit RGBA of 4096 x 4096 (128 MB decoded)', png(4096, 4096, 16, 6), 'too-large'],
+    ['a side over 4096', png(5000, 10), 'too-large'],
+    ['16-bit RGB', png(260, 200, 16, 2), 'unusual'],
+    ['16-bit grey', png(260, 200, 16, 0), 'unusual'],
+    ['interlaced', png(260, 200, 8, 6, 1), 'unusual'],
+    ['RGB at 4 bits', png(260, 200, 4, 2), 'unusual'],
+    ['colour type 5', png(260, 200, 8, 5), 'unusual'],
+    ['interlace method 2', png(260, 200, 8, 6, 2), 'malformed'],
+    ['no width', png(0, 200), 'malformed'],
+  ])('%s: %s', (_name, data, outcome) => {
+    expect(checkPng(data)).toBe(outcome);
+  });
+
+  it.each([
+    [png(2000, 2001), 413, 'The lock pattern may have at most 4 megapixels'],
+    [png(260, 200, 16, 6), 400, 'The lock pattern must be a PNG image of 8 bits per channel, not interlaced'],
+  ])('refuses it for the person with the reason', (data, code, message) => {
+    expect(() => readImage(',' + data.toString('base64'), 'lock pattern', true)).toThrow(
+      expect.objectContaining({ code, message }),
+    );
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config';
+import { openDatabase } from '../db';
 import { API, fakeStream, intake, jobServer } from './job-fixtures';
 import { DEMO, startServer, tempDir } from './helpers';
 
@@ -129,5 +130,42 @@ describe('job pushes', () => {
       path.resolve('keys/fcm.json'),
     );
     expect(readSettings([], {}).config.fcmServiceAccount).toBeNull();
+  });
+});
+
+describe('moving an older store up', () => {
+  it('binds each existing job to the customer account its name matches, and no other', async () => {
+    const dataDir = tempDir('older');
+    const old = openDatabase(dataDir, 4);
+    const user = old.prepare(
+      "INSERT INTO users (username, username_key, email, display_name, role, password_hash, created_at) VALUES (?, lower(?), ?, ?, ?, 'none', 0)",
+    );
+    const ravi = Number(user.run('Ravi.K', 'Ravi.K', 'ravi@test.test', 'Ravi', 'customer').lastInsertRowid);
+    user.run('shop.staff', 'shop.staff', 'staff@test.test', 'Staff', 'pickupboy');
+    const job = old.prepare(
+      `INSERT INTO job_sheets (job_sheet_no, user_name, receiving_date, receiving_offset, received_at, name, mobile,
+         model, imei, pin, problem, warranty, related_accessories, repeat_case, remarks, estimated_cost,
+         estimated_time, job_status, job_status_id, created_at, updated_at)
+       VALUES (?, ?, '2026-01-01 10:00:00', 0, 0, 'N', '1', 'M', '356789012345678', 'null', 'P', 'NO', 'No', 'NO',
+         'N/A', '1', '1 day', 'Pending', 0, 0, 0)`,
+    );
+    for (const [no, name] of [
+      ['10000001', 'ravi.k'],
+      ['10000002', 'walkin.nobody'],
+      ['10000003', 'shop.staff'],
+    ])
+      job.run(no, name);
+    old.close();
+
+    const s = await startServer({ dataDir, demoAccounts: false });
+    const bound = s.app.ctx.db
+      .prepare('SELECT job_sheet_no, customer_id FROM job_sheets ORDER BY job_sheet_no')
+      .raw()
+      .all();
+    expect(bound).toEqual([
+      ['10000001', ravi],
+      ['10000002', null],
+      ['10000003', null],
+    ]);
   });
 });

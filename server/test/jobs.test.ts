@@ -62,6 +62,29 @@ describe('job sheet intake', () => {
     expect(s.app.ctx.images.signaturesDir.startsWith(s.app.ctx.uploadsDir)).toBe(false);
   });
 
+  it('serves a lock pattern as private and not to be stored, whatever the encoding, and never logs its name', async () => {
+    const s = await jobServer();
+    const job = await takeIn(s, { pattern: sent(PATTERN) });
+    const address = new URL(job['pattern'] as string).pathname;
+    const name = address.split('/').pop()!.replace('.png', '');
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br, gzip' }]) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const reply = await s.app.inject({ method, url: address, headers });
+        expect([method, headers, reply.statusCode, reply.headers['cache-control']]).toEqual([
+          method,
+          headers,
+          200,
+          'private, no-store',
+        ]);
+      }
+    }
+    await s.app.inject({ url: address + '/' });
+    await s.app.inject({ url: address.toUpperCase() });
+    await new Promise((done) => setImmediate(done));
+    expect(s.log()).toContain('GET /media/uploads/patterns/….png 200');
+    expect(s.log().toLowerCase()).not.toContain(name);
+  });
+
   it('gives numbers that are unique and not counted up', async () => {
     const s = await jobServer();
     const numbers: number[] = [];
@@ -248,6 +271,7 @@ describe("a customer's jobs, details and tracking", () => {
   it("lists a customer's jobs by user name, in any letter case, and no one else's", async () => {
     const s = await jobServer();
     const own = s.addJob({ user_name: 'Demo.Customer' });
+    s.customer('someone.else');
     s.addJob({ user_name: 'someone.else' });
     const reply = await s.get(`${API}/job_listing_by_user`, { token: s.tokens.customer });
     expect(data(reply.body).map((j) => j['id'])).toEqual([own]);
@@ -262,6 +286,7 @@ describe("a customer's jobs, details and tracking", () => {
   it('shows the details to staff and the own customer only', async () => {
     const s = await jobServer();
     const own = s.addJob();
+    s.customer('someone.else');
     const foreign = s.addJob({ user_name: 'someone.else' });
     const details = (id: number, token?: string) =>
       s.form(`${API}/job_listing_details/`, { job_sheet_id: String(id) }, { token });
@@ -312,6 +337,111 @@ describe("a customer's jobs, details and tracking", () => {
     expect((await track('10.0.0.2')).status).toBe(200);
     s.clock.advance(60_001);
     expect((await track('10.0.0.1')).status).toBe(200);
+  });
+});
+
+describe('jobs bound to the customer account', () => {
+  const signUp = (s: JobServer, username: string) =>
+    s.form(`${API}/register`, {
+      username,
+      email: `${username.toLowerCase()}@test.test`,
+      password: 'secret-pass-1',
+    });
+
+  it('refuses an intake for a name without a customer account, storing nothing, and binds it once the customer signed up', async () => {
+    const s = await jobServer();
+    for (const [typed, shown] of [
+      ['Walkin.Ravi', 'walkin.ravi'],
+      [DEMO.pickupboy.username, 'demo.pickup'],
+    ]) {
+      const reply = await s.form(`${API}/job_sheet/`, intake({ user_name: typed!, pattern: sent(PATTERN) }), {
+        token: s.tokens.pickupboy,
+      });
+      expect(reply.body).toEqual({
+        code: 404,
+        message: `No customer account '${shown}': ask the customer to sign up in the app first`,
+      });
+    }
+    expect(s.count('job_sheets')).toBe(0);
+    expect([...s.files('patterns'), ...s.files('signatures')]).toEqual([]);
+
+    const signed = await signUp(s, 'Walkin.Ravi');
+    expect(signed.body['code']).toBe(200);
+    const job = await takeIn(s, { user_name: 'walkin.ravi' });
+    const account = s.app.ctx.db.prepare("SELECT id FROM users WHERE username = 'Walkin.Ravi'").pluck().get();
+    expect(s.row(job['id'] as number).customer_id).toBe(account);
+    const own = await s.get(`${API}/job_listing_by_user`, { token: signed.body['token'] as string });
+    expect(data(own.body).map((j) => j['id'])).toEqual([job['id']]);
+  });
+
+  it('never shows a job bound to no account to a later sign-up under its name: lists, details, notifications, pushes', async () => {
+    const s = await jobServer();
+    s.customer('walkin.ravi.old');
+    const id = s.addJob({ user_name: 'walkin.ravi.old', model: 'Moto E' });
+    // An old job whose name matched no account when the store was moved up.
+    s.app.ctx.db
+      .prepare("UPDATE job_sheets SET user_name = 'Walkin.Ravi', customer_id = NULL WHERE id = ?")
+      .run(id);
+    await s.form(
+      `${API}/status_update`,
+      { job_sheet_id: String(id), job_status: 'Working', reason: 'N/A', total_cost: '0', job_status_id: '0' },
+      { token: s.tokens.mechanic },
+    );
+
+    const stranger = await s.form(`${API}/register`, {
+      username: 'walkin.ravi',
+      email: 'stranger@test.test',
+      password: 'secret-pass-1',
+      device_token: 'stranger-phone',
+    });
+    const token = stranger.body['token'] as string;
+    expect((await s.get(`${API}/job_listing_by_user`, { token })).body).toMatchObject({
+      code: 406,
+      data: [],
+    });
+    expect((await s.get(`${API}/notification_listing`, { token })).body).toMatchObject({
+      code: 406,
+      data: [],
+    });
+    const details = await s.form(`${API}/job_listing_details/`, { job_sheet_id: String(id) }, { token });
+    expect(details.status).toBe(403);
+    expect(details.text).not.toContain('Moto E');
+
+    const pushed = s.pushes.length;
+    const reply = await s.form(
+      `${API}/status_update`,
+      {
+        job_sheet_id: String(id),
+        job_status: 'Complete',
+        reason: 'N/A',
+        total_cost: '900',
+        job_status_id: '1',
+      },
+      { token: s.tokens.mechanic },
+    );
+    expect(reply.body['code']).toBe(200);
+    expect(s.pushes.slice(pushed)).toEqual([]);
+  });
+
+  it('moves an edited job to the account of the new user name, and refuses a name without one', async () => {
+    const s = await jobServer();
+    const job = await takeIn(s);
+    const id = job['id'] as number;
+    const other = s.customer('Asha.M');
+    const update = (user_name: string) =>
+      s.form(`${API}/update_job_sheet`, edit(job, { user_name }), { token: s.tokens.pickupboy });
+
+    expect((await update('nobody.here')).body).toEqual({
+      code: 404,
+      message: "No customer account 'nobody.here': ask the customer to sign up in the app first",
+    });
+    expect(s.row(id).user_name).toBe(DEMO.customer.username);
+
+    expect((await update('asha.m')).body['code']).toBe(200);
+    expect(s.row(id).customer_id).toBe(other.id);
+    const listed = (token: string) => s.get(`${API}/job_listing_by_user`, { token });
+    expect(data((await listed(other.token)).body).map((j) => j['id'])).toEqual([id]);
+    expect((await listed(s.tokens.customer)).body['code']).toBe(406);
   });
 });
 

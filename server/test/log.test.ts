@@ -1,6 +1,6 @@
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { lineLogStream, readEntry } from '../log';
+import { lineLogStream, loggedPath, readEntry } from '../log';
 
 describe('the log lines', () => {
   it.each([
@@ -53,5 +53,21 @@ describe('the log lines', () => {
     logger.info('four');
     await new Promise((resolve) => setImmediate(resolve));
     expect(out[1]).toMatch(/info four\n$/);
+  });
+});
+
+describe('request addresses in the log', () => {
+  const secret = '0dc90c032d6e0f9a6c942608849ecf9a';
+  it.each([
+    [`/media/uploads/patterns/${secret}.png`, '/media/uploads/patterns/….png'],
+    [`/media/uploads/patterns/${secret}.png/`, '/media/uploads/patterns/….png'],
+    [`//media//uploads/patterns/${secret}.png?x=1`, '/media/uploads/patterns/….png'],
+    [`/MEDIA/uploads/patterns/${secret}`, '/media/uploads/patterns/…'],
+    [`/media/uploads/${secret.slice(0, 20)}`, '/media/uploads/…'],
+    [`/wp-json/${secret}.png`, '/wp-json/….png'],
+    ['/media/services/screen-bg.svg', '/media/services/screen-bg.svg'],
+    ['/wp-json/wp/v2/posts/?search=phone&device_token=abc', '/wp-json/wp/v2/posts/'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedPath(url)).toBe(logged);
   });
 });

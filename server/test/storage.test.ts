@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { REPO_DIR } from '../config';
 import { DB_FILE, openDatabase } from '../db';
 import { OUTBOX_FILE } from '../outbox';
-import { startServer, tempDir } from './helpers';
+import { PATTERN, intake, jobServer, sent, type JobServer } from './job-fixtures';
+import { START, startServer, tempDir } from './helpers';
 
 const API = '/wp-json/wp/v2';
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -111,3 +113,89 @@ describe('a full disk', () => {
 });
 
 const ignoring = { time: expect.any(Number), pid: expect.any(Number), hostname: expect.any(String) };
+
+describe('image files', () => {
+  const intakeForm = () => intake({ pattern: sent(PATTERN) });
+  const folders = (s: JobServer) => [...s.files('patterns'), ...s.files('signatures')];
+
+  it('syncs each image and its folder before the row that names them commits', async () => {
+    const s = await jobServer();
+    const rowsAtSync: number[] = [];
+    const fsync = fs.fsyncSync;
+    const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      rowsAtSync.push(s.count('job_sheets'));
+      fsync(fd);
+    });
+    try {
+      const reply = await s.form(`${API}/users/job_sheet/`, intakeForm(), { token: s.tokens.pickupboy });
+      expect(reply.body['code']).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    // A file and its folder for the pattern and for the signature.
+    expect(rowsAtSync).toEqual([0, 0, 0, 0]);
+    expect(folders(s)).toHaveLength(2);
+  });
+
+  it('leaves no part of an image behind when the disk fills during the write', async () => {
+    const s = await jobServer();
+    // The disk takes half of the first image, then is full.
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data) => {
+      const fd = typeof target === 'number' ? target : fs.openSync(target as string, 'w');
+      fs.writeSync(fd, (data as Buffer).subarray(0, (data as Buffer).length >> 1));
+      if (typeof target !== 'number') fs.closeSync(fd);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      const reply = await s.form(`${API}/users/job_sheet/`, intakeForm(), { token: s.tokens.pickupboy });
+      expect(reply.status).toBe(503);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(folders(s)).toEqual([]);
+    expect(s.count('job_sheets')).toBe(0);
+  });
+
+  it('removes images no job names and unfinished writes once an hour old, at start and then daily', async () => {
+    const dataDir = tempDir('orphans');
+    const first = await jobServer({ dataDir });
+    const job = await first.form(`${API}/users/job_sheet/`, intakeForm(), { token: first.tokens.pickupboy });
+    expect(job.body['code']).toBe(200);
+    const kept = folders(first);
+    const { patternsDir, signaturesDir } = first.app.ctx.images;
+    await first.app.close();
+
+    const hex = (n: number) => crypto.randomBytes(n).toString('hex');
+    const place = (dir: string, name: string, ageMs: number) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, 'x');
+      const at = (START - ageMs) / 1000;
+      fs.utimesSync(file, at, at);
+      return name;
+    };
+    const hour = 60 * 60_000;
+    for (const [dir, name] of [
+      [patternsDir, `${hex(16)}.png`],
+      [patternsDir, `.tmp-${hex(8)}`],
+      [signaturesDir, `receiving-${hex(16)}.png`],
+      [signaturesDir, `delivery-${hex(16)}.png`],
+      [signaturesDir, `.tmp-${hex(8)}`],
+    ] as const)
+      place(dir, name, 2 * hour);
+    const recent = place(patternsDir, `${hex(16)}.png`, 10 * 60_000);
+    const foreign = place(patternsDir, 'notes.txt', 2 * hour);
+    // The stored images are old too, but named by the job.
+    for (const name of kept) {
+      const dir = name.endsWith('.png') && !name.includes('-') ? patternsDir : signaturesDir;
+      fs.utimesSync(path.join(dir, name), (START - 2 * hour) / 1000, (START - 2 * hour) / 1000);
+    }
+
+    const again = await jobServer({ dataDir });
+    expect(folders(again).sort()).toEqual([...kept, recent, foreign].sort());
+    expect(again.log()).toContain('left-over image files removed: 5');
+
+    again.clock.advance(24 * hour);
+    await again.get(`${API}/posts/`);
+    expect(folders(again).sort()).toEqual([...kept, foreign].sort());
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSingleScript, textProblem, userNameKey, userNameTextProblem } from '../text';
+import { isSingleScript, textProblem, userNameKey, userNameSkeleton, userNameTextProblem } from '../text';
 
 describe('stored text', () => {
   it.each([
@@ -58,5 +58,41 @@ describe('user names', () => {
   it('refuses variation selectors and hidden characters in a name', () => {
     expect(userNameTextProblem('demo\uFE0F')).toMatch(/not allowed/);
     expect(userNameTextProblem('demo\u200D')).toMatch(/not allowed/);
+  });
+
+  it.each([
+    ['a combining grapheme joiner', 'ravi\u034F.k'],
+    ['a Khmer inherent vowel aq', '\u1780\u17B4\u1781'],
+    ['a Khmer inherent vowel aa', '\u1780\u17B5\u1781'],
+    ['a Mongolian vowel separator', 'ravi\u180E'],
+    ['an invisible operator', 'ravi\u2064k'],
+    ['a Hangul jungseong filler', '\uAE40\u1160'],
+    ['a tag character', 'ravi\u{E0041}'],
+    ['an unassigned default-ignorable', 'ravi\u2065'],
+  ])('refuses %s, a character that shows nothing', (_, name) => {
+    expect(userNameTextProblem(name)).toMatch(/not allowed/);
+  });
+
+  it.each([
+    ['apple', '\u0430\u0440\u0440\u04CF\u0435'], // Cyrillic, small palochka
+    ['APPLE', '\u0410\u0420\u0420\u04C0\u0415'], // Cyrillic capitals
+    ['demo.customer', 'dem0.custorner'],
+    ['Demo.Customer', '\uff44emo.customer'],
+    ['ravi1', 'ravil'],
+    ['Ivan', 'lvan'],
+    ['\u0441\u0435\u0440', 'cep'], // Cyrillic "сер" and Latin letters
+    ['jos\u00e9', 'Jose\u0301'],
+  ])('%s looks like %s', (a, b) => {
+    expect(userNameSkeleton(a)).toBe(userNameSkeleton(b));
+  });
+
+  it.each([
+    ['ravi', 'ravl'],
+    ['ali', 'all'],
+    ['rene', 'ren\u00e9'],
+    ['\u0930\u093E\u092E', '\u0930\u092E'], // Devanagari: a vowel sign is not dropped
+    ['asha.m', 'asha.n'],
+  ])('%s and %s stay different names', (a, b) => {
+    expect(userNameSkeleton(a)).not.toBe(userNameSkeleton(b));
   });
 });
