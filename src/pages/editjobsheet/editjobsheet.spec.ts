@@ -71,7 +71,7 @@ describe('editjobsheet', () => {
       jobsheetNo: 'JS-0041',
       username: 'ravi.k',
       name: 'Ravi Kumar',
-      PhNumber: 9876543210,
+      PhNumber: '9876543210',
       modelNo: 'Galaxy A52',
       imeiNo: '356938035643809',
       problem: 'Screen cracked',
@@ -85,6 +85,28 @@ describe('editjobsheet', () => {
     expect(page.tt()).toBe(RECORD.receiving_date);
     expect(text()).toContain('05-06-2026');
     expect(updateEnabled()).toBe(true);
+  });
+
+  it('keeps digits as text: a leading zero and a long number are edited and sent as typed', async () => {
+    const { page, api, type } = await open(async () => ({
+      data: [{ ...RECORD, mobile: '0987654321', pin: '0042', imei: '012345678901234' }],
+    }));
+    expect(page.editjobshitForm.getRawValue()).toMatchObject({
+      PhNumber: '0987654321',
+      PINCODE: '0042',
+      imeiNo: '012345678901234',
+    });
+    for (const typed of ['0987654322', '00919876543210987']) {
+      type('Mobile Number', typed);
+      expect(page.editjobshitForm.controls.PhNumber.value).toBe(typed);
+    }
+    await page.updateJobSheet();
+    const [, values] = api.updateJobSheet.mock.calls[0] as unknown[];
+    expect(values).toMatchObject({
+      PhNumber: '00919876543210987',
+      PINCODE: '0042',
+      imeiNo: '012345678901234',
+    });
   });
 
   it('before the details come: password and pattern item shown, remarks field hidden', async () => {

@@ -43,6 +43,12 @@ type Value = string | number | null;
 const valueOf = (value: unknown): Value =>
   typeof value === 'string' || typeof value === 'number' ? value : null;
 
+/** Digits that matter as text (mobile number, IMEI, lock password): edited and sent as text. */
+const textOf = (value: unknown): string | null => {
+  const v = valueOf(value);
+  return v === null ? null : String(v);
+};
+
 /** Corrects one job sheet of the signed-in pickup staff member. */
 @Component({
   selector: 'page-editjobsheet',
@@ -149,12 +155,12 @@ export class editjobsheet implements OnInit {
   private fill(record: JobSheet): void {
     this.getJobSheetDetails.set(record);
     this.editjobshitForm.reset({
-      jobsheetNo: valueOf(record.job_sheet_no),
+      jobsheetNo: textOf(record.job_sheet_no),
       username: valueOf(record.user_name),
       name: valueOf(record.name),
-      PhNumber: valueOf(record.mobile),
+      PhNumber: textOf(record.mobile),
       modelNo: valueOf(record.model),
-      imeiNo: valueOf(record.imei),
+      imeiNo: textOf(record.imei),
       problem: valueOf(record.problem),
       warranty: valueOf(record.warranty),
       RepeatCase: valueOf(record.repeat_case),
@@ -162,7 +168,7 @@ export class editjobsheet implements OnInit {
       Estimatedtime: valueOf(record.estimated_time),
       remarks: valueOf(record.remarks),
       // The server writes "no password" as the text "null"; the field shows it empty.
-      PINCODE: record.pin === 'null' ? '' : valueOf(record.pin),
+      PINCODE: record.pin === 'null' ? '' : textOf(record.pin),
     });
     this.tt.set(typeof record.receiving_date === 'string' ? record.receiving_date : '');
   }
