@@ -21,7 +21,7 @@ import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet } from '../appservice/records';
+import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -38,6 +38,9 @@ import {
 } from '../jobsheet-form/sheet-fields';
 
 type Value = string | number | null;
+
+/** Shown when a save got no usable answer, or a refusal without a message. */
+export const NO_ANSWER = 'Please check your internet connection';
 
 /** A record field as a control value: absent and null both mean no value. */
 const valueOf = (value: unknown): Value =>
@@ -194,13 +197,21 @@ export class editjobsheet implements OnInit {
   }
 
   savePattern(): void {
-    const image = this.patternPad()?.toDataURL() ?? null;
+    this.savePatternImage(this.patternPad()?.toDataURL() ?? null);
+  }
+
+  private savePatternImage(image: string | null): void {
     this.pattern.set(image);
     this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
   }
 
   async updateJobSheet(): Promise<void> {
+    // A new pattern is what the open pad holds now; a blank pad keeps the stored pattern.
+    const pad = this.editPattern() ? this.patternPad() : undefined;
+    const pattern = pad && !pad.isEmpty() ? pad.toDataURL() : undefined;
+    if (pattern !== undefined) this.savePatternImage(pattern);
     await this.api.getLoadingPresent();
+    let message: string;
     try {
       const token = await this.store.get('user_token');
       const values = this.editjobshitForm.getRawValue();
@@ -208,16 +219,23 @@ export class editjobsheet implements OnInit {
         token,
         // The client sends the remarks under the intake form's control name.
         { ...values, RMARKS: values.remarks },
-        this.pattern() ?? undefined,
+        pattern,
         this.tt(),
         this.getJobSheetDetails()?.id,
       );
-      const message = reply && typeof reply === 'object' ? reply.message : undefined;
-      if (typeof message === 'string' && message !== '') void this.api.getToastPresent(message);
+      message = replyMessage(reply);
+      if (!reply || typeof reply !== 'object') {
+        this.log.debug('edit job sheet: reply is not an object');
+        message = NO_ANSWER;
+      } else if (isRefusal(reply)) {
+        this.log.debug('edit job sheet: refused', String(replyCode(reply)));
+        message ||= NO_ANSWER;
+      }
     } catch (e) {
       this.log.debug('edit job sheet: update', String(e));
-    } finally {
-      await this.api.LoadingClosed();
+      message = NO_ANSWER;
     }
+    if (message !== '') void this.api.getToastPresent(message);
+    await this.api.LoadingClosed();
   }
 }

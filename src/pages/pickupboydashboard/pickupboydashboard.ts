@@ -29,7 +29,7 @@ import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, replyRows, sameNumber } from '../appservice/records';
+import { ApiResult, isRefusal, replyRows } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -304,8 +304,7 @@ export class pickupBoyDashboard {
     const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
     // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
     // code is taken as accepted: resending it would make a second sheet.
-    const hasCode = reply.code !== undefined && reply.code !== null;
-    if (hasCode && !sameNumber(reply.code, 200)) {
+    if (isRefusal(reply)) {
       this.log.debug('intake: refused', String(reply.code));
       void this.api.getToastPresent(message ?? OFFLINE);
       await this.api.LoadingClosed();
