@@ -3,6 +3,7 @@ import {
   drawOn,
   expectNoSeriousA11yViolations,
   noOverlayLeft,
+  padInk,
   startSignedIn,
   toastText,
   topPage,
@@ -90,7 +91,7 @@ test.describe('delivery', () => {
     expect(stored?.job_status).toBe('Delivered');
   });
 
-  test('a refused hand-over says "Service down !!!" and keeps the signature', async ({
+  test("a refused hand-over gives the server's reason and keeps the signature", async ({
     page,
     baseURL,
     server,
@@ -111,10 +112,31 @@ test.describe('delivery', () => {
       .run(id);
     await drawOn(details.locator('app-drawing-pad'));
     await details.getByRole('button', { name: 'SAVE' }).click();
-    expect(await toastText(page)).toBe('Service down !!!');
+    expect(await toastText(page)).toBe('This device has already been handed back to the customer');
     await noOverlayLeft(page);
     await expect(details).toBeVisible();
     await expect(details.getByRole('button', { name: 'SAVE' })).toBeEnabled();
+  });
+
+  test('a hand-over without an answer says "Service down !!!" and keeps the signature', async ({
+    page,
+    baseURL,
+    server,
+  }) => {
+    const { id, job_sheet_no } = await server.insertJob({ job_status: 'Complete', total_cost: '800' });
+    await startSignedIn(page, baseURL!, 'pickup');
+    const undelivered = await fromMenu(page, 'Undelivered', 'page-delivery');
+    await rows(undelivered).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-delivery-details');
+    await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+    await drawOn(details.locator('app-drawing-pad'));
+    server.fault('update_delivery_details', 'down');
+    await details.getByRole('button', { name: 'SAVE' }).click();
+    expect(await toastText(page)).toBe('Service down !!!');
+    await noOverlayLeft(page);
+    await expect(details).toBeVisible();
+    expect(await padInk(details.locator('app-drawing-pad'))).toBeGreaterThan(200);
+    expect((await server.job(id))!.job_status).toBe('Complete');
   });
 
   test('a failed list load asks to check the connection', async ({ page, baseURL, server }) => {

@@ -179,6 +179,7 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
     user_name: string;
   };
   expect(job).toMatchObject({ user_name: CUSTOMER.username });
+  await expect(pickup.locator('page-pickupboydashboard .saved-sheet-no')).toHaveText(job.job_sheet_no);
   expect(job.pattern_file).toBeTruthy();
 
   // The mechanic finds it under pending and records "Complete" with a final cost.

@@ -117,6 +117,54 @@ test.describe('mechanic', () => {
     await shot(page, 'status-refused');
   });
 
+  test('a status save without an answer asks to check the connection and keeps the form', async ({
+    page,
+    baseURL,
+    server,
+  }) => {
+    const { id, job_sheet_no } = await server.insertJob({ problem: 'Status without answer' });
+    await startSignedIn(page, baseURL!, 'mechanic');
+    const list = topPage(page).locator('xpath=self::page-mechanics');
+    await rows(list).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+    await details.locator('ion-radio', { hasText: 'Complete' }).click();
+    await field(details, 'Final cost').fill('1200');
+    server.fault('status_update', 'down');
+    await details.locator('ion-button.save').click();
+    expect(await toastText(page)).toBe('Please check your internet connection');
+    await noOverlayLeft(page);
+    await expect(details).toBeVisible();
+    await expect(field(details, 'Final cost')).toHaveValue('1200');
+    expect((await server.job(id))!.job_status).toBe('Pending');
+
+    server.clearFaults();
+    await details.locator('ion-button.save').click();
+    await expect(topPage(page).locator('xpath=self::page-tasklist')).toBeVisible();
+    expect((await server.job(id))!.job_status).toBe('Complete');
+  });
+
+  test("a status save for a device already handed back gives the server's reason", async ({
+    page,
+    baseURL,
+    server,
+  }) => {
+    const { id, job_sheet_no } = await server.insertJob({ problem: 'Handed back meanwhile' });
+    await startSignedIn(page, baseURL!, 'mechanic');
+    const list = topPage(page).locator('xpath=self::page-mechanics');
+    await rows(list).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+    server.app.ctx.db
+      .prepare("UPDATE job_sheets SET job_status = 'Delivered', job_status_id = 2 WHERE id = ?")
+      .run(id);
+    await details.locator('ion-radio', { hasText: 'Working' }).click();
+    await details.locator('ion-button.save').click();
+    expect(await toastText(page)).toBe('This device has already been handed back to the customer');
+    await noOverlayLeft(page);
+    await expect(page.locator('page-tasklist')).toHaveCount(0);
+  });
+
   test('"No Data Found" on an empty list', async ({ page, baseURL, server }) => {
     await server.clearJobs();
     try {

@@ -12,6 +12,7 @@ import {
   topPage,
 } from './support/app';
 import { expect, shot, test, type RunningServer } from './support/server';
+import { formValues } from './support/staff';
 
 const intake = (page: Page) => page.locator('page-pickupboydashboard');
 const saveButton = (page: Page) => intake(page).locator('ion-button.submit');
@@ -148,11 +149,22 @@ test.describe('job sheet intake', () => {
     expect(job!.pattern_file).toBeNull();
     await noOverlayLeft(page);
 
-    // A blank sheet for the next device.
+    // A blank sheet for the next device, under a card with the number to write on this one.
     await expect(field(intake(page), 'Model')).toHaveValue('');
     await expect(intake(page).locator('.date-row')).toHaveText(/Receiving Date/);
     await expect(field(intake(page), 'Password')).toHaveCount(0);
     await expectSave(page, false);
+    const card = intake(page).locator('.saved-sheet');
+    await expect(card.locator('.saved-sheet-no')).toHaveText(job!.job_sheet_no);
+    await expect(card).toContainText('Asha Verma');
+    await expect(card).toBeInViewport();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    await expect(card).toBeVisible();
+    await shot(page, 'intake-new-sheet-card');
+    await expectNoSeriousA11yViolations(page, 'intake, new sheet card');
+    await typeInto(intake(page), 'Username', 'd');
+    await expect(card).toHaveCount(0);
+    await typeInto(intake(page), 'Username', '');
 
     const list = await openJobList(page);
     const row = list.locator('app-job-row', { hasText: job!.job_sheet_no });
@@ -161,6 +173,7 @@ test.describe('job sheet intake', () => {
     await expect(row).toContainText('Price : Rs. 1800');
     await expect(row).toContainText('Screen cracked, touch works'); // cut to 27
     await expect(row).not.toContainText('only');
+    await noOverlayLeft(page); // the list's overlay may only have come up after the push
     await quiet(page, page.locator('page-sidemenu'));
     await shot(page, 'job-list');
     await expectNoSeriousA11yViolations(page, 'job list');
@@ -247,6 +260,39 @@ test.describe('job sheet intake', () => {
     expect(await submittedJob(server, imei)).toBeUndefined();
     await expectSave(page, true);
     await expect(field(intake(page), 'Model')).toHaveValue('Nokia G21');
+  });
+
+  test('a signature drawn after the pad\'s "Save" is the one the sheet carries', async ({ page, server }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const imei = await fillSheet(page, 'Realme C55');
+    await pickReceivingDate(page);
+    // "Save" on the blank pad, then the customer signs.
+    await savePad(intake(page).locator('.signature-section'));
+    await drawOn(signaturePad(page));
+    const drawn = await padInk(signaturePad(page));
+    const sent = page.waitForRequest((r) => r.url().includes('/users/job_sheet') && r.method() === 'POST');
+    await saveButton(page).click();
+    const signature = formValues(await sent).receiving_signature;
+    await toastText(page);
+    expect(await submittedJob(server, imei)).toBeDefined();
+    const ink = await page.evaluate(async (image) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64' + image;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, img.width, img.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (Math.abs(data[i] - 0xf6) + Math.abs(data[i + 1] - 0xfb) + Math.abs(data[i + 2] - 0xff) > 30)
+          count++;
+      return count;
+    }, signature);
+    expect(drawn).toBeGreaterThan(200);
+    expect(ink).toBeGreaterThan(100);
   });
 
   test('with the server down every entry stays, and "SAVE" works once it is back', async ({
@@ -358,6 +404,47 @@ test.describe('job sheet intake', () => {
 });
 
 test.describe('job list and editing', () => {
+  test('a mobile number with a leading zero is edited and stored as typed', async ({ page, server }) => {
+    const { id, job_sheet_no } = await server.insertJob({ mobile: '0987654321', pin: '0042' });
+    await startSignedIn(page, server.url, 'pickup');
+    const list = await openJobList(page);
+    await list.locator('app-job-row', { hasText: job_sheet_no }).click();
+    const edit = page.locator('page-editjobsheet');
+    const mobile = field(edit, 'Mobile Number');
+    await expect(mobile).toHaveValue('0987654321');
+    await expect(mobile).toHaveAttribute('type', 'tel');
+    await mobile.fill('0987654322');
+    await edit.locator('ion-button.submit').click();
+    expect(await toastText(page)).toBe(`Job sheet ${job_sheet_no} has been updated`);
+    expect(await server.job(id)).toMatchObject({ mobile: '0987654322', pin: '0042' });
+  });
+
+  test('a failed update says why and keeps the entries', async ({ page, server }) => {
+    const { id, job_sheet_no } = await server.insertJob({ model: 'Pixel 7a' });
+    await startSignedIn(page, server.url, 'pickup');
+    const list = await openJobList(page);
+    await list.locator('app-job-row', { hasText: job_sheet_no }).click();
+    const edit = page.locator('page-editjobsheet');
+    await expect(field(edit, 'Model')).toHaveValue('Pixel 7a');
+    await field(edit, 'Model').fill('Pixel 7a Pro');
+
+    server.fault('/users/update_job_sheet', 'down');
+    await edit.locator('ion-button.submit').click();
+    expect(await toastText(page)).toBe('Please check your internet connection');
+    await noOverlayLeft(page);
+    await expect(field(edit, 'Model')).toHaveValue('Pixel 7a Pro');
+    server.clearFaults();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+
+    // A refusal brings the server's own reason.
+    await field(edit, 'Estimated Cost').fill('12.345');
+    await edit.locator('ion-button.submit').click();
+    expect(await toastText(page)).toBe('The estimated cost must be a number');
+    await noOverlayLeft(page);
+    await expect(field(edit, 'Model')).toHaveValue('Pixel 7a Pro');
+    expect((await server.job(id))!.model).toBe('Pixel 7a');
+  });
+
   test('a changed model and remarks are saved and show on return', async ({ page, server }) => {
     const model = `Galaxy M${Date.now() % 100000}`;
     const { id, job_sheet_no } = await server.insertJob({ model, remarks: 'Old remark', pin: '1111' });

@@ -99,3 +99,12 @@ export function replyMessage(reply: unknown): string {
   const message = reply !== null && typeof reply === 'object' ? (reply as ApiResult).message : undefined;
   return message === null || message === undefined ? '' : String(message);
 }
+
+/**
+ * Whether a reply refuses what was sent: its `code` is there and is not 200. A reply without any
+ * code is no refusal, so a server that answers with only a `message` still confirms.
+ */
+export function isRefusal(reply: unknown): boolean {
+  const code = replyCode(reply);
+  return code !== undefined && code !== null && !sameNumber(code, 200);
+}

@@ -18,6 +18,10 @@ import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
 
+export const SERVICE_DOWN = 'Service down !!!';
+/** The intake's text for a pad without a stroke. */
+export const NO_SIGNATURE = 'Please Add Signature ';
+
 /** One job in full; for a job waiting to be handed back, the customer signs for it here. */
 @Component({
   selector: 'page-delivery-details',
@@ -53,7 +57,11 @@ import { jobRecord } from '../job-record';
         <section class="signature">
           <h2>Delivery Signature</h2>
           <div class="pad-row">
-            <app-drawing-pad ariaLabel="Delivery signature pad" (strokeEnd)="drawComplete()" />
+            <app-drawing-pad
+              #signaturePadRef
+              ariaLabel="Delivery signature pad"
+              (strokeEnd)="drawComplete()"
+            />
             <ion-button size="small" fill="outline" class="clear" (click)="clearPad()">
               <ion-icon slot="start" src="assets/eraser.svg" aria-hidden="true" />
               Clear
@@ -97,7 +105,7 @@ export class deliveryDetailsPage implements OnInit {
   readonly job = signal<JobSheet | null>(null);
   readonly isDelivered = signal(false);
 
-  private readonly pad = viewChild(DrawingPadComponent);
+  private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
@@ -137,6 +145,12 @@ export class deliveryDetailsPage implements OnInit {
     const job = this.job();
     // Without the record there is no id to hand over against.
     if (!job || !this.isDelivered() || this.saving) return;
+    // The picture sent is the pad as it is now; a pad without a stroke is no signature.
+    const pad = this.pad();
+    if (!pad || pad.isEmpty()) {
+      void this.api.getToastPresent(NO_SIGNATURE);
+      return;
+    }
     this.saving = true;
     await this.api.getLoadingPresent();
     const record = {
@@ -144,22 +158,19 @@ export class deliveryDetailsPage implements OnInit {
       job_sheet_no: job.job_sheet_no,
       job_status_id: 2,
       job_status: 'Delivered',
-      delivery_signature: this.pad()?.toDataURL() ?? '',
+      delivery_signature: pad.toDataURL(),
     };
     let reply: ApiResult;
     try {
       reply = await this.api.doSaveDelivered(record, await this.store.get('user_token'));
     } catch (e) {
       this.log.debug('delivery details: save', String(e));
-      await this.api.LoadingClosed();
-      this.saving = false;
-      return;
+      return this.keepSignature(SERVICE_DOWN);
     }
     if (!sameNumber(replyCode(reply), 200)) {
-      void this.api.getToastPresent('Service down !!!');
-      await this.api.LoadingClosed();
-      this.saving = false;
-      return;
+      // The server's reason, e.g. that the device has been handed back already.
+      this.log.debug('delivery details: refused', String(replyCode(reply)));
+      return this.keepSignature(replyMessage(reply) || SERVICE_DOWN);
     }
     void this.api.getToastPresent(replyMessage(reply));
     await this.api.LoadingClosed();
@@ -167,5 +178,11 @@ export class deliveryDetailsPage implements OnInit {
     this.isDelivered.set(false);
     await this.nav.pop();
     this.events.publish('product_delivered', '2');
+  }
+
+  private async keepSignature(message: string): Promise<void> {
+    void this.api.getToastPresent(message);
+    await this.api.LoadingClosed();
+    this.saving = false;
   }
 }

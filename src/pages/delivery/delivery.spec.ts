@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { Dialer } from '../../native/dialer';
-import { deferred, screenFakes, settle, until } from '../../testing/fakes';
+import { FakeDrawingPad, deferred, screenFakes, settle, until } from '../../testing/fakes';
+import { ApiFailure } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { deliveryPage } from './delivery';
-import { deliveryDetailsPage } from './delivery-details';
+import { NO_SIGNATURE, SERVICE_DOWN, deliveryDetailsPage } from './delivery-details';
 
 const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
   id,
@@ -164,6 +165,11 @@ describe('deliveryDetailsPage', () => {
     TestBed.configureTestingModule({
       providers: [...fakes.providers, { provide: Dialer, useValue: dialer }],
     });
+    TestBed.overrideComponent(deliveryDetailsPage, {
+      remove: { imports: [DrawingPadComponent] },
+      add: { imports: [FakeDrawingPad] },
+    });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(deliveryDetailsPage);
     fixture.componentRef.setInput('sheetdata', job(8));
     fixture.componentRef.setInput('pagetype', pagetype);
@@ -172,7 +178,9 @@ describe('deliveryDetailsPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const find = (selector: string) => (fixture.detectChanges(), el.querySelector<HTMLElement>(selector));
     const save = () => (find('ion-button.save') as HTMLIonButtonElement).disabled;
-    return { ...fakes, dialer, fixture, page: fixture.componentInstance, find, save };
+    const pad = () =>
+      fixture.debugElement.query(By.directive(FakeDrawingPad))?.componentInstance as FakeDrawingPad;
+    return { ...fakes, dialer, fixture, page: fixture.componentInstance, find, save, pad };
   }
 
   it('shows the shared blocks with "Pin code :" and no others reason', async () => {
@@ -196,68 +204,97 @@ describe('deliveryDetailsPage', () => {
   });
 
   it('enables SAVE once a stroke has ended and disables it again on Clear', async () => {
-    const { page, save, find, fixture } = await open(2);
+    const { page, save, find, pad } = await open(2);
     expect(save()).toBe(true);
-    fixture.debugElement.query(By.directive(DrawingPadComponent)).componentInstance.strokeEnd.emit();
+    pad().draw();
     expect(save()).toBe(false);
     find('ion-button.clear')!.click();
     expect(page.isDelivered()).toBe(false);
     expect(save()).toBe(true);
   });
 
-  function signed(page: deliveryDetailsPage) {
-    page.drawComplete();
-    return page;
+  type Details = Awaited<ReturnType<typeof open>>;
+  /** The customer signs on the pad; the screen is ready for SAVE. */
+  function signed(screen: Details) {
+    screen.pad().draw();
+    return screen.page;
   }
 
   it('hands over in order: toast, overlay closed, pad emptied, pop, then product_delivered "2"', async () => {
-    const { page, api, nav, events } = await open(2);
+    const screen = await open(2);
+    const { page, api, nav, events } = screen;
     const order: string[] = [];
     api.getToastPresent.mockImplementation(async (m: string) => void order.push(`toast ${m}`));
     api.LoadingClosed.mockImplementation(async () => void order.push('closed'));
     nav.pop.mockImplementation(async () => (order.push('pop'), true));
     events.subscribe('product_delivered', (value) => order.push(`delivered ${value}`));
     api.doSaveDelivered.mockResolvedValue({ code: 200, message: 'Delivered to the customer' });
-    await signed(page).submitDelivered();
+    await signed(screen).submitDelivered();
     const [record, token] = api.doSaveDelivered.mock.calls[0];
     expect(token).toBe('tok-3');
-    expect(record).toMatchObject({
+    expect(record).toEqual({
       job_sheet_id: 8,
       job_sheet_no: 'JS-8',
       job_status_id: 2,
       job_status: 'Delivered',
+      delivery_signature: 'data:image/png;base64,strokes-1',
     });
     expect(order).toEqual(['toast Delivered to the customer', 'closed', 'pop', 'delivered 2']);
     expect(page.isDelivered()).toBe(false);
   });
 
-  it.each([
-    ['a refusal', async () => ({ code: 409, message: 'Already delivered' })],
-    ['null', async () => null],
-    ['a code as text that is not 200', async () => ({ code: '500' })],
-  ])('after %s says "Service down !!!" and keeps the signature', async (_name, reply) => {
-    const { page, api, nav, save } = await open(2);
-    api.doSaveDelivered.mockImplementation(reply);
-    await signed(page).submitDelivered();
-    expect(api.getToastPresent.mock.calls).toEqual([['Service down !!!']]);
-    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-    expect(nav.pop).not.toHaveBeenCalled();
-    expect(save()).toBe(false);
+  it('sends the pad as it is at SAVE, strokes after a refused try included', async () => {
+    const screen = await open(2);
+    const { api } = screen;
+    api.doSaveDelivered.mockResolvedValueOnce({ code: 500 }).mockResolvedValueOnce({ code: 200 });
+    await signed(screen).submitDelivered();
+    await signed(screen).submitDelivered();
+    const sent = api.doSaveDelivered.mock.calls.map(([record]) => record.delivery_signature);
+    expect(sent).toEqual(['data:image/png;base64,strokes-1', 'data:image/png;base64,strokes-2']);
   });
 
-  it('closes the overlay without a toast when the hand-over fails', async () => {
-    const { page, api, nav, log } = await open(2);
-    api.doSaveDelivered.mockRejectedValue(new Error('timeout'));
-    await signed(page).submitDelivered();
+  it('a pad without a stroke at SAVE: "Please Add Signature " and nothing is sent', async () => {
+    const { page, api, pad } = await open(2);
+    // A stroke that left nothing on the pad still ends as a stroke.
+    pad().strokeEnd.emit();
+    expect(page.isDelivered()).toBe(true);
+    await page.submitDelivered();
+    expect(api.getToastPresent.mock.calls).toEqual([[NO_SIGNATURE]]);
+    expect(api.getLoadingPresent).not.toHaveBeenCalled();
+    expect(api.doSaveDelivered).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a refusal with a message',
+      async () => ({ code: 409, message: 'This device has already been handed back to the customer' }),
+      'This device has already been handed back to the customer',
+    ],
+    ['a refusal without a message', async () => ({ code: '500' }), SERVICE_DOWN],
+    ['a reply without a code', async () => ({ message: 'Odd' }), 'Odd'],
+    ['null', async () => null, SERVICE_DOWN],
+    [
+      'no answer',
+      async () => Promise.reject(new ApiFailure('doSaveDelivered', 'no connection')),
+      SERVICE_DOWN,
+    ],
+  ])('after %s the toast says why and the signature stays', async (_name, reply, toast) => {
+    const screen = await open(2);
+    const { api, nav, save, pad, log } = screen;
+    api.doSaveDelivered.mockImplementation(reply);
+    await signed(screen).submitDelivered();
+    expect(api.getToastPresent.mock.calls).toEqual([[toast]]);
     expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-    expect(api.getToastPresent).not.toHaveBeenCalled();
     expect(nav.pop).not.toHaveBeenCalled();
-    expect(log.lines.join('\n')).toContain('timeout');
+    expect(pad().strokes).toBe(1);
+    expect(save()).toBe(false);
+    expect(log.lines.length).toBeGreaterThan(0);
   });
 
   it('does nothing on SAVE or the phone icon while the record is missing', async () => {
-    const { page, api, dialer, find } = await open(2, () => Promise.reject(new Error('offline')));
-    await signed(page).submitDelivered();
+    const screen = await open(2, () => Promise.reject(new Error('offline')));
+    const { api, dialer, find } = screen;
+    await signed(screen).submitDelivered();
     find('button.call')!.click();
     await settle();
     expect(api.getLoadingPresent).not.toHaveBeenCalled();
@@ -267,10 +304,11 @@ describe('deliveryDetailsPage', () => {
   });
 
   it('sends one hand-over for a double tap', async () => {
-    const { page, api } = await open(2);
+    const screen = await open(2);
+    const { page, api } = screen;
     const reply = deferred<unknown>();
     api.doSaveDelivered.mockReturnValue(reply.promise);
-    signed(page);
+    signed(screen);
     const both = Promise.all([page.submitDelivered(), page.submitDelivered()]);
     await until(() => api.doSaveDelivered.mock.calls.length > 0, 'hand-over');
     reply.resolve({ code: 200, message: 'ok' });

@@ -6,7 +6,7 @@ import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import { JobSheet } from '../appservice/records';
 import { IMEI_MESSAGE } from '../pickupboydashboard/pickupboydashboard';
-import { editjobsheet } from './editjobsheet';
+import { NO_ANSWER, editjobsheet } from './editjobsheet';
 
 const RECORD: JobSheet = {
   id: 41,
@@ -32,7 +32,10 @@ async function open(details: () => Promise<unknown> = async () => ({ code: 200, 
   const picker = new FakeDatePicker();
   const api = Object.assign(fakes.api, {
     getDetailsofMechanicJob: vi.fn(details),
-    updateJobSheet: vi.fn(async () => ({ code: 200, message: 'Job sheet updated' })),
+    updateJobSheet: vi.fn<(...args: unknown[]) => Promise<unknown>>(async () => ({
+      code: 200,
+      message: 'Job sheet updated',
+    })),
   });
   TestBed.configureTestingModule({
     providers: [...fakes.providers, { provide: DatePicker, useValue: picker }],
@@ -71,7 +74,7 @@ describe('editjobsheet', () => {
       jobsheetNo: 'JS-0041',
       username: 'ravi.k',
       name: 'Ravi Kumar',
-      PhNumber: 9876543210,
+      PhNumber: '9876543210',
       modelNo: 'Galaxy A52',
       imeiNo: '356938035643809',
       problem: 'Screen cracked',
@@ -85,6 +88,28 @@ describe('editjobsheet', () => {
     expect(page.tt()).toBe(RECORD.receiving_date);
     expect(text()).toContain('05-06-2026');
     expect(updateEnabled()).toBe(true);
+  });
+
+  it('keeps digits as text: a leading zero and a long number are edited and sent as typed', async () => {
+    const { page, api, type } = await open(async () => ({
+      data: [{ ...RECORD, mobile: '0987654321', pin: '0042', imei: '012345678901234' }],
+    }));
+    expect(page.editjobshitForm.getRawValue()).toMatchObject({
+      PhNumber: '0987654321',
+      PINCODE: '0042',
+      imeiNo: '012345678901234',
+    });
+    for (const typed of ['0987654322', '00919876543210987']) {
+      type('Mobile Number', typed);
+      expect(page.editjobshitForm.controls.PhNumber.value).toBe(typed);
+    }
+    await page.updateJobSheet();
+    const [, values] = api.updateJobSheet.mock.calls[0] as unknown[];
+    expect(values).toMatchObject({
+      PhNumber: '00919876543210987',
+      PINCODE: '0042',
+      imeiNo: '012345678901234',
+    });
   });
 
   it('before the details come: password and pattern item shown, remarks field hidden', async () => {
@@ -199,15 +224,36 @@ describe('editjobsheet', () => {
       expect(date).toBe(pickedDateText(new Date(2026, 6, 9)));
     });
 
-    it('a failed update closes the overlay, shows nothing and keeps the entries', async () => {
-      const { page, api, toasts } = await open();
-      api.updateJobSheet.mockRejectedValueOnce(new ApiFailure('updateJobSheet', 'no connection'));
+    it.each<[string, () => Promise<unknown>, string]>([
+      [
+        'a refusal shows its message',
+        async () => ({ code: 409, message: 'The job-sheet number cannot be changed' }),
+        'The job-sheet number cannot be changed',
+      ],
+      ['a refusal without a message', async () => ({ code: '500' }), NO_ANSWER],
+      ['no answer', async () => Promise.reject(new ApiFailure('updateJobSheet', 'no connection')), NO_ANSWER],
+      [
+        'not signed in',
+        async () => Promise.reject(new ApiFailure('updateJobSheet', 'HTTP 401', 401)),
+        NO_ANSWER,
+      ],
+      ['a reply that is no object', async () => null, NO_ANSWER],
+    ])('a failed update: %s, the overlay closes and the entries stay', async (_, reply, toast) => {
+      const { page, api, updateEnabled } = await open();
+      api.updateJobSheet.mockImplementationOnce(reply);
       page.editjobshitForm.controls.modelNo.setValue('Pixel 8');
       await page.updateJobSheet();
       expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-      expect(toasts.create).not.toHaveBeenCalled();
-      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(api.getToastPresent.mock.calls).toEqual([[toast]]);
       expect(page.editjobshitForm.controls.modelNo.value).toBe('Pixel 8');
+      expect(updateEnabled()).toBe(true);
+    });
+
+    it('a reply without a code is no refusal: its message shows, nothing more', async () => {
+      const { page, api } = await open();
+      api.updateJobSheet.mockResolvedValueOnce({ message: 'Updated' });
+      await page.updateJobSheet();
+      expect(api.getToastPresent.mock.calls).toEqual([['Updated']]);
     });
   });
 
@@ -222,11 +268,25 @@ describe('editjobsheet', () => {
       await settle();
       expect(page.pattern()).toBe('data:image/png;base64,strokes-1');
       expect(medium.data.get('saveEditPattern')).toBe('data:image/png;base64,strokes-1');
-      page.clearPattern();
-      expect(pad()!.clear).toHaveBeenCalled();
-      expect(page.pattern()).toBe('data:image/png;base64,strokes-1');
       await page.updateJobSheet();
       expect((api.updateJobSheet.mock.calls[0] as unknown[])[2]).toBe('data:image/png;base64,strokes-1');
+    });
+
+    it('sends what the pad holds at "UPDATE": strokes after "Save" count, a cleared pad keeps the old', async () => {
+      const { page, api, pad, medium } = await open();
+      page.startPattern();
+      pad()!.draw();
+      page.savePattern();
+      pad()!.draw();
+      await page.updateJobSheet();
+      expect((api.updateJobSheet.mock.calls[0] as unknown[])[2]).toBe('data:image/png;base64,strokes-2');
+      await settle();
+      expect(medium.data.get('saveEditPattern')).toBe('data:image/png;base64,strokes-2');
+
+      page.clearPattern();
+      expect(pad()!.clear).toHaveBeenCalled();
+      await page.updateJobSheet();
+      expect((api.updateJobSheet.mock.calls[1] as unknown[])[2]).toBeUndefined();
     });
 
     it('the cross closes the pad, forgets the saved pattern and brings the pencil back', async () => {

@@ -21,7 +21,7 @@ import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet } from '../appservice/records';
+import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -39,9 +39,18 @@ import {
 
 type Value = string | number | null;
 
+/** Shown when a save got no usable answer, or a refusal without a message. */
+export const NO_ANSWER = 'Please check your internet connection';
+
 /** A record field as a control value: absent and null both mean no value. */
 const valueOf = (value: unknown): Value =>
   typeof value === 'string' || typeof value === 'number' ? value : null;
+
+/** Digits that matter as text (mobile number, IMEI, lock password): edited and sent as text. */
+const textOf = (value: unknown): string | null => {
+  const v = valueOf(value);
+  return v === null ? null : String(v);
+};
 
 /** Corrects one job sheet of the signed-in pickup staff member. */
 @Component({
@@ -149,12 +158,12 @@ export class editjobsheet implements OnInit {
   private fill(record: JobSheet): void {
     this.getJobSheetDetails.set(record);
     this.editjobshitForm.reset({
-      jobsheetNo: valueOf(record.job_sheet_no),
+      jobsheetNo: textOf(record.job_sheet_no),
       username: valueOf(record.user_name),
       name: valueOf(record.name),
-      PhNumber: valueOf(record.mobile),
+      PhNumber: textOf(record.mobile),
       modelNo: valueOf(record.model),
-      imeiNo: valueOf(record.imei),
+      imeiNo: textOf(record.imei),
       problem: valueOf(record.problem),
       warranty: valueOf(record.warranty),
       RepeatCase: valueOf(record.repeat_case),
@@ -162,7 +171,7 @@ export class editjobsheet implements OnInit {
       Estimatedtime: valueOf(record.estimated_time),
       remarks: valueOf(record.remarks),
       // The server writes "no password" as the text "null"; the field shows it empty.
-      PINCODE: record.pin === 'null' ? '' : valueOf(record.pin),
+      PINCODE: record.pin === 'null' ? '' : textOf(record.pin),
     });
     this.tt.set(typeof record.receiving_date === 'string' ? record.receiving_date : '');
   }
@@ -188,13 +197,21 @@ export class editjobsheet implements OnInit {
   }
 
   savePattern(): void {
-    const image = this.patternPad()?.toDataURL() ?? null;
+    this.savePatternImage(this.patternPad()?.toDataURL() ?? null);
+  }
+
+  private savePatternImage(image: string | null): void {
     this.pattern.set(image);
     this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
   }
 
   async updateJobSheet(): Promise<void> {
+    // A new pattern is what the open pad holds now; a blank pad keeps the stored pattern.
+    const pad = this.editPattern() ? this.patternPad() : undefined;
+    const pattern = pad && !pad.isEmpty() ? pad.toDataURL() : undefined;
+    if (pattern !== undefined) this.savePatternImage(pattern);
     await this.api.getLoadingPresent();
+    let message: string;
     try {
       const token = await this.store.get('user_token');
       const values = this.editjobshitForm.getRawValue();
@@ -202,16 +219,23 @@ export class editjobsheet implements OnInit {
         token,
         // The client sends the remarks under the intake form's control name.
         { ...values, RMARKS: values.remarks },
-        this.pattern() ?? undefined,
+        pattern,
         this.tt(),
         this.getJobSheetDetails()?.id,
       );
-      const message = reply && typeof reply === 'object' ? reply.message : undefined;
-      if (typeof message === 'string' && message !== '') void this.api.getToastPresent(message);
+      message = replyMessage(reply);
+      if (!reply || typeof reply !== 'object') {
+        this.log.debug('edit job sheet: reply is not an object');
+        message = NO_ANSWER;
+      } else if (isRefusal(reply)) {
+        this.log.debug('edit job sheet: refused', String(replyCode(reply)));
+        message ||= NO_ANSWER;
+      }
     } catch (e) {
       this.log.debug('edit job sheet: update', String(e));
-    } finally {
-      await this.api.LoadingClosed();
+      message = NO_ANSWER;
     }
+    if (message !== '') void this.api.getToastPresent(message);
+    await this.api.LoadingClosed();
   }
 }

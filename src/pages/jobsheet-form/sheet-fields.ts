@@ -11,8 +11,9 @@ import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
 
 /**
- * "User Info": customer and device. The intake takes the mobile number on the phone keypad, at
- * most 10 characters; the edit screen in a number field without a limit.
+ * "User Info": customer and device. The mobile number and the IMEI are digits kept as text (a
+ * leading zero counts), typed on a numeric keypad; the intake allows at most 10 characters for the
+ * mobile number, the edit screen has no limit.
  */
 @Component({
   selector: 'app-sheet-customer',
@@ -47,7 +48,8 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
             [formControl]="form().controls.PhNumber"
             placeholder="Mobile Number"
             aria-label="Mobile Number"
-            type="number"
+            type="tel"
+            inputmode="tel"
           />
         }
       </ion-item>
@@ -65,6 +67,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           placeholder="IMEI"
           aria-label="IMEI"
           type="text"
+          inputmode="numeric"
           limit-to="15"
         />
       </ion-item>

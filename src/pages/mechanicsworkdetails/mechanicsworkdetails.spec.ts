@@ -5,7 +5,8 @@ import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { JobSheet } from '../appservice/records';
 import { termsList } from '../pickupboydashboard/terms';
 import { taskListPage } from '../tasklist/tasklist';
-import { canSave, mechaworkdetails } from './mechanicsworkdetails';
+import { ApiFailure } from '../appservice/appservice';
+import { NO_ANSWER, canSave, mechaworkdetails } from './mechanicsworkdetails';
 
 const record = (extra: Partial<JobSheet> = {}): JobSheet => ({
   id: 41,
@@ -241,8 +242,18 @@ describe('mechaworkdetails', () => {
         async () => ({ code: 422, message: 'Give the final cost as a number' }),
         'Give the final cost as a number',
       ],
-      ['a reply with no code', async () => ({ message: 'Odd' }), 'Odd'],
-      ['a reply that is no object', async () => 'error', ''],
+      ['a refusal without a message', async () => ({ code: '500' }), NO_ANSWER],
+      ['a reply that is no object', async () => 'error', NO_ANSWER],
+      [
+        'no answer',
+        async () => Promise.reject(new ApiFailure('updateWorkingStatusByMechanic', 'no connection')),
+        NO_ANSWER,
+      ],
+      [
+        'not signed in',
+        async () => Promise.reject(new ApiFailure('updateWorkingStatusByMechanic', 'HTTP 401', 401)),
+        NO_ANSWER,
+      ],
     ])('after %s shows the message and keeps the screen and the form', async (_name, reply, toast) => {
       const { page, api, nav, events } = await open();
       const announced = vi.fn();
@@ -262,16 +273,29 @@ describe('mechaworkdetails', () => {
       });
     });
 
-    it('closes the overlay and only logs when the save fails', async () => {
+    it('a failed save is logged, and "Save" works again afterwards', async () => {
       const { page, api, nav, log } = await open();
-      api.updateWorkingStatusByMechanic.mockRejectedValue(new Error('timeout'));
+      api.updateWorkingStatusByMechanic.mockRejectedValueOnce(new Error('timeout'));
       page.updateJobStatus.patchValue({ workStatus: 'Return' });
       await page.updateStatus();
-      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-      expect(api.getToastPresent).not.toHaveBeenCalled();
-      expect(nav.pop).not.toHaveBeenCalled();
       expect(log.lines.join('\n')).toContain('timeout');
-      expect(page.updateJobStatus.value.workStatus).toBe('Return');
+      expect(nav.pop).not.toHaveBeenCalled();
+      api.updateWorkingStatusByMechanic.mockResolvedValueOnce({ code: 200, message: 'ok' });
+      await page.updateStatus();
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it('a reply with only a message is no refusal: the save moves on to the completed list', async () => {
+      const { page, api, nav, events } = await open();
+      const announced = vi.fn();
+      events.subscribe('update_complete', announced);
+      api.updateWorkingStatusByMechanic.mockResolvedValue({ message: 'Job JS-0041 is now Working' });
+      page.updateJobStatus.patchValue({ workStatus: 'Working' });
+      await page.updateStatus();
+      expect(api.getToastPresent.mock.calls).toEqual([['Job JS-0041 is now Working']]);
+      expect(announced).toHaveBeenCalledTimes(1);
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(nav.push.mock.calls[0][0]).toBe(taskListPage);
     });
 
     it('sends one save for a double tap', async () => {

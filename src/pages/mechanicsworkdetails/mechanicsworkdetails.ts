@@ -26,12 +26,15 @@ import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
+import { ApiResult, JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { jobSheetHtml } from './job-sheet-pdf';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
+
+/** Shown when a save got no usable answer, or a refusal without a message. */
+export const NO_ANSWER = 'Please check your internet connection';
 
 /** Whether "Save" may be pressed: a chosen status, and the text that status needs. Blanks count as text. */
 export function canSave(value: {
@@ -210,16 +213,16 @@ export class mechaworkdetails implements OnInit {
       );
     } catch (e) {
       this.log.debug('work details: save', String(e));
-      await this.api.LoadingClosed();
-      this.saving = false;
-      return;
+      return this.keepForm(NO_ANSWER);
     }
-    // Only a confirmed save moves on; a refusal keeps the form so the mechanic can correct it.
-    if (!sameNumber(replyCode(reply), 200)) {
-      void this.api.getToastPresent(replyMessage(reply));
-      await this.api.LoadingClosed();
-      this.saving = false;
-      return;
+    // A refusal keeps the form so the mechanic can correct it; a reply without a code is no refusal.
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
+      this.log.debug('work details: reply is not an object');
+      return this.keepForm(NO_ANSWER);
+    }
+    if (isRefusal(reply)) {
+      this.log.debug('work details: refused', String(replyCode(reply)));
+      return this.keepForm(replyMessage(reply) || NO_ANSWER);
     }
     await this.api.LoadingClosed();
     this.events.publish('update_complete');
@@ -227,6 +230,12 @@ export class mechaworkdetails implements OnInit {
     const { taskListPage } = await import('../tasklist/tasklist');
     await this.nav.pop();
     await this.nav.push(taskListPage, { userType: this.storedRole(), taskType: 'Completed', taskStatus: 1 });
+  }
+
+  private async keepForm(message: string): Promise<void> {
+    void this.api.getToastPresent(message);
+    await this.api.LoadingClosed();
+    this.saving = false;
   }
 
   async downloadPdf(): Promise<void> {

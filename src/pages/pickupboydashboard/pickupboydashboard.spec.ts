@@ -7,6 +7,7 @@ import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import {
   IMEI_MESSAGE,
+  NO_PATTERN,
   NO_SIGNATURE,
   OFFLINE,
   PATTERN_HINT,
@@ -321,6 +322,60 @@ describe('pickupBoyDashboard', () => {
       expect(page.jobshitForm.value.username).toBeNull();
     });
 
+    it('sends what the pads hold at "SAVE", also strokes after the last pad save, and stores it', async () => {
+      const { page, api, pads, ready, medium } = await open();
+      await ready('PATTERN');
+      // The customer signs again after "Save" was tapped.
+      pads.signature().draw();
+      api.doSubmitDevices.mockResolvedValue({ code: 200, message: 'ok' });
+      await page.submitJobSheet();
+      const [, signature, pattern] = api.doSubmitDevices.mock.calls[0];
+      expect([signature, pattern]).toEqual([
+        'data:image/png;base64,strokes-2',
+        'data:image/png;base64,strokes-1',
+      ]);
+      await settle();
+      expect(medium.data.get('savedSignature')).toBe('data:image/png;base64,strokes-2');
+    });
+
+    it('a blank pad saved before signing: the signature drawn afterwards is what is sent', async () => {
+      const { page, api, pads, ready, saveWithDelay } = await open();
+      await ready();
+      pads.signature().clear();
+      await saveWithDelay(() => page.saveSignature());
+      pads.signature().draw();
+      api.doSubmitDevices.mockResolvedValue({ code: 200, message: 'ok' });
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[0][1]).toBe('data:image/png;base64,strokes-1');
+    });
+
+    it('a saved empty pattern pad: "SAVE" asks for the pattern and sends nothing', async () => {
+      const { page, api, pads, ready, saveWithDelay, saveEnabled } = await open();
+      await ready('PATTERN');
+      pads.pattern()!.clear();
+      await saveWithDelay(() => page.savePattern());
+      expect(saveEnabled()).toBe(true);
+      await page.submitJobSheet();
+      expect(api.getToastPresent).toHaveBeenCalledWith(NO_PATTERN);
+      expect(api.doSubmitDevices).not.toHaveBeenCalled();
+      expect([page.checkSubmited(), page.PATTERN()]).toEqual([false, true]);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['code 200', { code: 200, message: 'Saved' }],
+      ['code "200"', { code: '200', message: 'Saved' }],
+      ['only a message', { message: 'Saved' }],
+      ['a null code', { code: null, message: 'Saved' }],
+    ])('a reply with %s is accepted: the sheet starts over', async (_, reply) => {
+      const { page, api, ready } = await open();
+      await ready();
+      api.doSubmitDevices.mockResolvedValue(reply);
+      await page.submitJobSheet();
+      expect(api.getToastPresent).toHaveBeenLastCalledWith('Saved');
+      expect(page.jobshitForm.value.username).toBeNull();
+      expect(page.signatureComplete()).toBe(false);
+    });
+
     it('a second tap while a submission runs sends nothing more', async () => {
       const { page, api, ready, saveEnabled } = await open();
       await ready();
@@ -344,6 +399,66 @@ describe('pickupBoyDashboard', () => {
       expect(api.LoadingClosed).toHaveBeenCalledTimes(api.getLoadingPresent.mock.calls.length);
       expect(page.checkSubmited()).toBe(false);
       expect(log.lines.join('\n')).toContain('store read');
+    });
+  });
+
+  describe('the new sheet number', () => {
+    const saved = (data?: unknown[]) => ({ code: 200, message: 'Job sheet JS-1007 has been saved', data });
+
+    it('stays on a card with the customer until the next sheet is started', async () => {
+      const { page, api, ready, render, type, text } = await open();
+      await ready();
+      api.doSubmitDevices.mockResolvedValue(saved([{ id: 7, job_sheet_no: 'JS-1007', name: 'Ravi K.' }]));
+      await page.submitJobSheet();
+      const card = () => render().querySelector('.saved-sheet');
+      expect(card()?.querySelector('.saved-sheet-no')?.textContent?.trim()).toBe('JS-1007');
+      expect(card()?.textContent).toContain('Ravi K.');
+      expect(api.getToastPresent).toHaveBeenCalledWith('Job sheet JS-1007 has been saved');
+      type('Username', 'n');
+      expect(card()).toBeNull();
+      expect(text()).not.toContain('JS-1007');
+    });
+
+    it.each<[string, (s: Screen) => void | Promise<void>]>([
+      ['a picked date', async (s) => ((s.picker.answer = PICKED), await s.page.pickDate())],
+      ['a stroke on the signature pad', (s) => s.pads.signature().draw()],
+      ['a lock choice', (s) => s.chooseLock('PIN')],
+    ])('%s starts the next sheet and the card goes', async (_, start) => {
+      const screen = await open();
+      await screen.ready();
+      screen.api.doSubmitDevices.mockResolvedValue(saved([{ job_sheet_no: 'JS-1007', name: 'Ravi K.' }]));
+      await screen.page.submitJobSheet();
+      expect(screen.page.savedSheet()).not.toBeNull();
+      await start(screen);
+      expect(screen.render().querySelector('.saved-sheet')).toBeNull();
+    });
+
+    it.each<[string, unknown[] | undefined, { number: string; name: string } | null]>([
+      [
+        'the record has no name: the typed one',
+        [{ job_sheet_no: 1007 }],
+        { number: '1007', name: FILLED.name },
+      ],
+      ['no record in the reply: no card', undefined, null],
+      ['a record without a number: no card', [{ name: 'Ravi K.' }], null],
+    ])('%s', async (_, data, card) => {
+      const { page, api, ready } = await open();
+      await ready();
+      api.doSubmitDevices.mockResolvedValue(saved(data));
+      await page.submitJobSheet();
+      expect(page.savedSheet()).toEqual(card);
+    });
+
+    it('a refused sheet shows no card', async () => {
+      const { page, api, ready, render } = await open();
+      await ready();
+      api.doSubmitDevices.mockResolvedValue({
+        code: 409,
+        message: 'Duplicate IMEI',
+        data: [{ job_sheet_no: 'X' }],
+      });
+      await page.submitJobSheet();
+      expect(render().querySelector('.saved-sheet')).toBeNull();
     });
   });
 

@@ -1,7 +1,13 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -23,7 +29,7 @@ import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, sameNumber } from '../appservice/records';
+import { ApiResult, isRefusal, replyRows } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -44,6 +50,7 @@ export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
 export { IMEI_MESSAGE } from '../jobsheet-form/jobsheet-form';
 export const NO_SIGNATURE = 'Please Add Signature ';
+export const NO_PATTERN = 'Please Add Pattern';
 export const OFFLINE = 'Please check your internet connection Error';
 
 /** How long the pads' "Save" waits before taking the drawing. */
@@ -54,6 +61,12 @@ export type LockType = 'PIN' | 'PATTERN';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const empty = (value: unknown) => value === null || value === undefined || value === '';
+
+/** The sheet the server took last: its number stays on screen until the next sheet is started. */
+export interface SavedSheet {
+  number: string;
+  name: string;
+}
 
 /** Job sheet intake: the pickup staff's root screen. */
 @Component({
@@ -78,6 +91,11 @@ const empty = (value: unknown) => value === null || value === undefined || value
     IonSelectOption,
     IonIcon,
     IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
     LogoComponent,
     DrawingPadComponent,
     CustomerFieldsComponent,
@@ -110,11 +128,14 @@ export class pickupBoyDashboard {
   readonly signatureComplete = signal(false);
   readonly checkSubmited = signal(false);
   readonly termsandconditions = signal(false);
+  /** The sheet just taken in, shown until staff start on the next one. */
+  readonly savedSheet = signal<SavedSheet | null>(null);
 
   /** The pattern pad. */
   readonly signaturePad = viewChild<DrawingPadComponent>('patternPadRef');
   /** The signature pad. */
   readonly el = viewChild<DrawingPadComponent>('signaturePadRef');
+  private readonly content = viewChild(IonContent);
 
   /** What the view needs of the form. */
   private readonly formState = formSignal(this.jobshitForm, () => this.readForm());
@@ -143,6 +164,12 @@ export class pickupBoyDashboard {
 
   constructor() {
     addIcons({ calendarOutline, chevronForwardOutline, chevronDownOutline });
+    // Any entry on the blank sheet starts the next one; the reset itself comes before the card is set.
+    this.jobshitForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.startNextSheet());
+  }
+
+  private startNextSheet(): void {
+    if (this.savedSheet()) this.savedSheet.set(null);
   }
 
   private readForm() {
@@ -157,7 +184,9 @@ export class pickupBoyDashboard {
 
   async pickDate(): Promise<void> {
     const text = await this.pickReceivingDate();
-    if (text !== null) this.userDate.set(text);
+    if (text === null) return;
+    this.startNextSheet();
+    this.userDate.set(text);
   }
 
   checkLock(value: unknown): void {
@@ -179,6 +208,7 @@ export class pickupBoyDashboard {
   }
 
   drawStart(): void {
+    this.startNextSheet();
     this.isDrawing.set(true);
   }
 
@@ -201,6 +231,7 @@ export class pickupBoyDashboard {
   }
 
   drawSignatureStart(): void {
+    this.startNextSheet();
     this.isSignatureDrawing.set(true);
   }
 
@@ -229,38 +260,35 @@ export class pickupBoyDashboard {
   async submitJobSheet(): Promise<void> {
     if (this.checkSubmited()) return;
     this.checkSubmited.set(true);
-    if (this.el()?.isEmpty() ?? true) {
-      void this.api.getToastPresent(NO_SIGNATURE);
+    const refuse = (message: string) => {
+      void this.api.getToastPresent(message);
       this.checkSubmited.set(false);
-      return;
-    }
+    };
+    // What goes out is what the pads hold now, not an earlier save: a later stroke is part of it.
+    const signaturePad = this.el();
+    if (!signaturePad || signaturePad.isEmpty()) return refuse(NO_SIGNATURE);
+    const patternPad = this.PATTERN() ? this.signaturePad() : undefined;
+    if (this.PATTERN() && (!patternPad || patternPad.isEmpty())) return refuse(NO_PATTERN);
+    const signature = signaturePad.toDataURL();
+    const pattern = patternPad?.toDataURL();
+    this.keepImage('savedSignature', signature);
+    if (pattern !== undefined) this.keepImage('savePattern', pattern);
 
-    let overlay = false;
-    let pattern: unknown;
-    let signature: unknown;
     let token: unknown;
+    void this.api.getLoadingPresent();
     try {
-      pattern = await this.store.get('savePattern');
-      signature = await this.store.get('savedSignature');
-      void this.api.getLoadingPresent();
-      overlay = true;
       token = await this.store.get('user_token');
     } catch (e) {
       this.log.debug('intake: store read', String(e));
-      if (overlay) await this.api.LoadingClosed();
+      await this.api.LoadingClosed();
       this.checkSubmited.set(false);
       return;
     }
 
+    const name = this.jobshitForm.controls.name.value;
     let reply: ApiResult | null;
     try {
-      reply = await this.api.doSubmitDevices(
-        this.jobshitForm,
-        signature,
-        this.PATTERN() ? pattern : undefined,
-        this.userDate(),
-        token,
-      );
+      reply = await this.api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token);
     } catch (e) {
       this.log.debug('intake: submission', String(e));
       reply = null;
@@ -274,8 +302,9 @@ export class pickupBoyDashboard {
       return;
     }
     const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
-    // A refused sheet stays on screen with its pads and images, so it can be sent again.
-    if (!sameNumber(reply.code, 200)) {
+    // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
+    // code is taken as accepted: resending it would make a second sheet.
+    if (isRefusal(reply)) {
       this.log.debug('intake: refused', String(reply.code));
       void this.api.getToastPresent(message ?? OFFLINE);
       await this.api.LoadingClosed();
@@ -283,7 +312,10 @@ export class pickupBoyDashboard {
     }
     if (message) void this.api.getToastPresent(message);
     this.resetSheet();
+    this.savedSheet.set(savedSheetOf(reply, name));
     await this.api.LoadingClosed();
+    // Up to the card with the new number; SAVE stands at the end of a long form.
+    if (this.savedSheet()) this.scrollToCard();
   }
 
   /** Back to a blank sheet after the server took this one. */
@@ -303,7 +335,26 @@ export class pickupBoyDashboard {
     this.userDate.set('');
   }
 
+  private scrollToCard(): void {
+    try {
+      this.content()
+        ?.scrollToTop(300)
+        .catch((e: unknown) => this.log.debug('intake: scroll', String(e)));
+    } catch (e) {
+      this.log.debug('intake: scroll', String(e));
+    }
+  }
+
   private keepImage(key: 'savePattern' | 'savedSignature', image: string | undefined): void {
     this.store.set(key, image).catch((e: unknown) => this.log.debug('intake: store', key, String(e)));
   }
+}
+
+/** The new sheet's number and customer from the reply's record; none when the reply names no number. */
+function savedSheetOf(reply: ApiResult, typedName: string | null): SavedSheet | null {
+  const record = replyRows(reply)[0];
+  const number = record?.job_sheet_no;
+  if (number === undefined || number === null || String(number).trim() === '') return null;
+  const name = typeof record.name === 'string' && record.name !== '' ? record.name : (typedName ?? '');
+  return { number: String(number), name };
 }
