@@ -18,11 +18,13 @@ export interface TextRule {
   lines?: boolean;
   /** No value ("null", blank) is allowed and read as null. */
   optional?: boolean;
+  /** An account's user name: held to the stricter rule of names, without joiners. */
+  userName?: boolean;
 }
 
 /** The reason a text can't be stored, or null. */
 export function textProblem(text: string, rule: TextRule): string | null {
-  if (hasHiddenCharacters(text, { multiline: rule.lines }))
+  if (hasHiddenCharacters(text, { multiline: rule.lines, joiners: !rule.userName }))
     return `The ${rule.label} holds control or invisible characters`;
   if ([...text].length > rule.max) return `The ${rule.label} may have at most ${rule.max} characters`;
   return null;
