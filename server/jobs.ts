@@ -246,7 +246,7 @@ function remarksOf(value: string | undefined): string {
 /** The customer and device fields that intake and edit share. */
 function sheetFields(form: FormFields) {
   return {
-    user_name: text(form, 'user_name', { label: 'user name', max: 60 }),
+    user_name: text(form, 'user_name', { label: 'user name', max: 60, userName: true }),
     name: text(form, 'name', { label: 'name', max: 100 }),
     mobile: text(form, 'mobile', { label: 'mobile number', max: 20 }),
     model: text(form, 'model', { label: 'model', max: 100 }),
@@ -562,6 +562,10 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const day = date(form, 'schedule_date', 'pickup date');
       const time = date(form, 'schedule_time', 'pickup time');
       const scheduleDate = day.text.slice(0, 10);
+      // Today where the customer picked the date: the zone of the picked text.
+      const today = new Date(app.ctx.now() + day.offset * 60_000).toISOString().slice(0, 10);
+      if (scheduleDate < today)
+        throw new FieldProblem('The pickup date has passed. Please pick today or a later date.');
       const scheduleTime = time.text.slice(11, 16);
       db.prepare(
         `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
