@@ -130,7 +130,9 @@ test.describe('home screen and content', () => {
     await expect(page.locator('page-problems')).toBeVisible();
   });
 
-  test('post markup cannot run scripts or event handlers', async ({ page, server }) => {
+  test('post markup cannot run scripts or event handlers', async ({ page, server, allowConsoleErrors }) => {
+    // The images of the markup below point nowhere.
+    allowConsoleErrors(/status of 404 .*\/(x|nope\.png)\)$/);
     const id = await server.insertPost({
       date: '2026-12-22T08:00:00',
       title: 'Markup test',

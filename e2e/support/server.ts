@@ -50,6 +50,8 @@ export interface RunningServer {
   /** Requests whose path and query contain `match` fail until clearFaults() (done after every test). */
   fault(match: string, kind: FaultKind, options?: FaultOptions): void;
   clearFaults(): void;
+  /** How many faults were set since the server started. */
+  faultsSet(): number;
   stop(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export async function startServer(): Promise<RunningServer> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   let stopped = false;
+  let faultsSet = 0;
 
   return {
     url,
@@ -197,7 +200,11 @@ export async function startServer(): Promise<RunningServer> {
     },
     pickupRequests: async () =>
       app.ctx.db.prepare('SELECT * FROM pickup_requests ORDER BY id').all() as Array<Record<string, unknown>>,
-    fault: (match, kind, options) => app.faults.set(match, kind, options),
+    fault: (match, kind, options) => {
+      faultsSet++;
+      app.faults.set(match, kind, options);
+    },
+    faultsSet: () => faultsSet,
     clearFaults: () => app.faults.clear(),
     async stop() {
       if (stopped) return;
@@ -219,7 +226,38 @@ async function formBody(fields: Record<string, string>) {
   };
 }
 
-export const test = base.extend<{ clearFaultsAfterTest: void }, { server: RunningServer }>({
+// What the browser writes when a request fails; expected only while a test injects faults.
+const NETWORK_FAILURE = /^Failed to load resource: (the server responded with a status of 5\d\d|net::ERR_)/;
+
+export interface ConsoleErrorFixtures {
+  /** Console errors that the test provokes on purpose, matched against "text (address)". */
+  allowConsoleErrors: (...patterns: RegExp[]) => void;
+  clearFaultsAfterTest: void;
+}
+
+const allowed = new WeakMap<Page, RegExp[]>();
+
+export const test = base.extend<ConsoleErrorFixtures, { server: RunningServer }>({
+  // Every test fails on an error in the page's console or an uncaught exception.
+  page: async ({ page, server }, use) => {
+    const errors: string[] = [];
+    const faultsBefore = server.faultsSet();
+    allowed.set(page, []);
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`);
+    });
+    page.on('pageerror', (e) => errors.push(`uncaught: ${e.stack ?? String(e)}`));
+    await use(page);
+    const faulted = server.faultsSet() > faultsBefore;
+    const known = allowed.get(page) ?? [];
+    const unexpected = errors.filter(
+      (text) => !(faulted && NETWORK_FAILURE.test(text)) && !known.some((pattern) => pattern.test(text)),
+    );
+    expect(unexpected, 'errors in the browser console').toEqual([]);
+  },
+  allowConsoleErrors: async ({ page }, use) => {
+    await use((...patterns) => allowed.get(page)!.push(...patterns));
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
