@@ -53,8 +53,14 @@ function dayCell(page: Page, day: Date): Locator {
 /** The browser's picker: a day of the shown month, or an hour and minute on the wheels. */
 async function pickDay(page: Page, day: Date, screenshot?: string): Promise<void> {
   const modal = page.locator('ion-modal app-datetime-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  await dayCell(page, day).click();
+  await expect(modal.locator('ion-datetime.datetime-ready')).toBeVisible();
+  const month = day.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(modal.locator('.calendar-month-year')).toContainText(month);
+  // The months either side scroll in under a pointer whose tap lands while the calendar settles:
+  // the day's own button takes the tap.
+  await expect(dayCell(page, day)).toBeEnabled();
+  await dayCell(page, day).dispatchEvent('click');
+  await expect(dayCell(page, day)).toHaveClass(/calendar-day-active/);
   if (screenshot) {
     await page.waitForTimeout(300);
     await shot(page, screenshot);
