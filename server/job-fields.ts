@@ -1,4 +1,5 @@
 import type { FormFields } from './forms';
+import { FIELD_LIMITS } from '../src/app/field-limits';
 import { hasHiddenCharacters } from './text';
 
 /** A value the job routes refuse; answered as {code, message} so the app can show the message. */
@@ -62,7 +63,7 @@ export function cost(form: FormFields, key: string, label: string): string {
 
 /** The IMEI as typed at intake: at least 15 characters (the form checks no digits). */
 export function imei(form: FormFields, key: string): string {
-  const value = text(form, key, { label: 'IMEI', max: 32 });
+  const value = text(form, key, { label: 'IMEI', max: FIELD_LIMITS.imei });
   if ([...value].length < 15) throw new FieldProblem('The IMEI must have at least 15 characters');
   return value;
 }

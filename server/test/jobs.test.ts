@@ -6,6 +6,7 @@ import { MAX_IMAGE_BYTES } from '../job-images';
 import { FIRST_LOAD, PAGE_SIZE } from '../jobs';
 import { API, PATTERN, PICKED, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { DEMO } from './helpers';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../src/app/field-limits';
 
 type Job = Record<string, unknown>;
 const data = (body: Record<string, unknown>) => body['data'] as Job[];
@@ -105,6 +106,26 @@ describe('job sheet intake', () => {
     };
     const job = await takeIn(s, texts);
     expect(job).toMatchObject(texts);
+  });
+
+  // The app's fields stop typing at these lengths: what fits is taken whole, one more is refused.
+  it.each([
+    ['name', FIELD_LIMITS.name],
+    ['mobile', FIELD_LIMITS.mobile],
+    ['model', FIELD_LIMITS.model],
+    ['imei', FIELD_LIMITS.imei],
+    ['pin', FIELD_LIMITS.pin],
+    ['problem', FIELD_LIMITS.problem],
+    ['remarks', FIELD_LIMITS.remarks],
+    ['related_accessories', FIELD_LIMITS.related_accessories],
+    ['estimated_time', FIELD_LIMITS.estimated_time],
+  ])('takes a %s of the %i characters the app allows, and refuses one more', async (key, limit) => {
+    const s = await jobServer();
+    const send = (length: number) =>
+      s.form(`${API}/job_sheet/`, intake({ [key]: '7'.repeat(length) }), { token: s.tokens.pickupboy });
+    expect((await send(limit)).body).toMatchObject({ code: 200 });
+    const refused = await send(limit + 1);
+    expect(refused.body).toMatchObject({ code: 400, message: expect.stringContaining(`at most ${limit}`) });
   });
 
   const broken = Buffer.from(PNG);
@@ -633,6 +654,23 @@ describe('pickup requests', () => {
     expect(reply.body['code']).toBe(400);
     expect(reply.body['message']).toMatch(message);
     expect(s.count('pickup_requests')).toBe(0);
+  });
+
+  it('takes two address lines as long as the app allows, joined, and the longest description', async () => {
+    const s = await jobServer();
+    const line = 'x'.repeat(ADDRESS_LINE_LIMIT);
+    const send = (address: string, other = 'hot') =>
+      s.form(
+        `${API}/problem_submission/`,
+        request({ pickuplocation_address: address, other_problem_faced: other }),
+        { token: s.tokens.customer },
+      );
+    expect((await send(`${line}, ${line}`, 'y'.repeat(FIELD_LIMITS.other_problem_faced))).body).toMatchObject(
+      {
+        code: 200,
+      },
+    );
+    expect((await send(`${line}, ${line}!`)).body).toMatchObject({ code: 400, message: /at most 500/ });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
 
@@ -26,11 +27,18 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           [formControl]="form().controls.username"
           placeholder="Username"
           aria-label="Username"
+          [attr.maxlength]="limits.user_name"
           type="text"
         />
       </ion-item>
       <ion-item>
-        <ion-input [formControl]="form().controls.name" placeholder="Name" aria-label="Name" type="text" />
+        <ion-input
+          [formControl]="form().controls.name"
+          placeholder="Name"
+          aria-label="Name"
+          type="text"
+          [attr.maxlength]="limits.name"
+        />
       </ion-item>
       <ion-item>
         @if (mobile() === 'keypad') {
@@ -41,6 +49,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
             type="tel"
             inputmode="tel"
             limit-to="10"
+            [attr.maxlength]="limits.mobile"
           />
         } @else {
           <ion-input
@@ -56,6 +65,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           [formControl]="form().controls.modelNo"
           placeholder="Model"
           aria-label="Model"
+          [attr.maxlength]="limits.model"
           type="text"
         />
       </ion-item>
@@ -66,6 +76,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           aria-label="IMEI"
           type="text"
           limit-to="15"
+          [attr.maxlength]="limits.imei"
         />
       </ion-item>
       @if (imeiNote()) {
@@ -80,6 +91,7 @@ export class CustomerFieldsComponent {
   /** Whether the IMEI message stands under the IMEI field. */
   readonly imeiNote = input(false);
   readonly imeiMessage = IMEI_MESSAGE;
+  protected readonly limits = FIELD_LIMITS;
 }
 
 /** "Problem": its description, then the warranty and repeat-case pop-overs. */
@@ -95,6 +107,7 @@ export class CustomerFieldsComponent {
           [formControl]="form().controls.problem"
           [attr.placeholder]="problemPlaceholder()"
           aria-label="Problem"
+          [attr.maxlength]="limits.problem"
           [autoGrow]="true"
         />
       </ion-item>
@@ -126,6 +139,7 @@ export class CustomerFieldsComponent {
 export class ProblemFieldsComponent {
   readonly form = input.required<SheetForm<'problem' | 'warranty' | 'RepeatCase'>>();
   readonly problemPlaceholder = input.required<string>();
+  protected readonly limits = FIELD_LIMITS;
 }
 
 /** "Cost and Time": the estimates. */
@@ -150,6 +164,7 @@ export class ProblemFieldsComponent {
           [formControl]="form().controls.Estimatedtime"
           placeholder="Estimated Time"
           aria-label="Estimated Time"
+          [attr.maxlength]="limits.estimated_time"
           type="text"
         />
       </ion-item>
@@ -158,4 +173,5 @@ export class ProblemFieldsComponent {
 })
 export class CostFieldsComponent {
   readonly form = input.required<SheetForm<'EstimatedCost' | 'Estimatedtime'>>();
+  protected readonly limits = FIELD_LIMITS;
 }

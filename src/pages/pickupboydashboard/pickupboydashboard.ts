@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
@@ -87,6 +88,8 @@ const empty = (value: unknown) => value === null || value === undefined || value
   ],
 })
 export class pickupBoyDashboard {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   readonly termsList = termsList;
   readonly patternHint = PATTERN_HINT;
   readonly signatureHint = SIGNATURE_HINT;

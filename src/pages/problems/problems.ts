@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
@@ -64,6 +65,9 @@ const OTHER = 'Other';
   ],
 })
 export class userProblems {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
+  protected readonly addressLineLimit = ADDRESS_LINE_LIMIT;
   private readonly fb = inject(FormBuilder);
   readonly problemForm = this.fb.group({
     problems: this.fb.control<string | null>(null, Validators.required),
