@@ -229,34 +229,50 @@ async function formBody(fields: Record<string, string>) {
 // What the browser writes when a request fails; expected only while a test injects faults.
 const NETWORK_FAILURE = /^Failed to load resource: (the server responded with a status of 5\d\d|net::ERR_)/;
 
+// The console errors of the running test's pages, and the ones it provokes on purpose.
+let consoleErrors: string[] = [];
+let expectedErrors: RegExp[] = [];
+
+/** Collects the page's console errors and uncaught exceptions: the running test fails on them. */
+export function watchConsole(page: Page): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} (${m.location().url})`);
+  });
+  page.on('pageerror', (e) => consoleErrors.push(`uncaught: ${e.stack ?? String(e)}`));
+}
+
 export interface ConsoleErrorFixtures {
   /** Console errors that the test provokes on purpose, matched against "text (address)". */
   allowConsoleErrors: (...patterns: RegExp[]) => void;
+  consoleErrorsChecked: void;
   clearFaultsAfterTest: void;
 }
 
-const allowed = new WeakMap<Page, RegExp[]>();
-
 export const test = base.extend<ConsoleErrorFixtures, { server: RunningServer }>({
-  // Every test fails on an error in the page's console or an uncaught exception.
-  page: async ({ page, server }, use) => {
-    const errors: string[] = [];
-    const faultsBefore = server.faultsSet();
-    allowed.set(page, []);
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`);
-    });
-    page.on('pageerror', (e) => errors.push(`uncaught: ${e.stack ?? String(e)}`));
+  // Every test fails on an error in a page's console: the page given to it, and any it opens
+  // with watchConsole.
+  consoleErrorsChecked: [
+    async ({ server }, use) => {
+      consoleErrors = [];
+      expectedErrors = [];
+      const faultsBefore = server.faultsSet();
+      await use();
+      const faulted = server.faultsSet() > faultsBefore;
+      const unexpected = consoleErrors.filter(
+        (text) =>
+          !(faulted && NETWORK_FAILURE.test(text)) && !expectedErrors.some((pattern) => pattern.test(text)),
+      );
+      expect(unexpected, 'errors in the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
+  page: async ({ page }, use) => {
+    watchConsole(page);
     await use(page);
-    const faulted = server.faultsSet() > faultsBefore;
-    const known = allowed.get(page) ?? [];
-    const unexpected = errors.filter(
-      (text) => !(faulted && NETWORK_FAILURE.test(text)) && !known.some((pattern) => pattern.test(text)),
-    );
-    expect(unexpected, 'errors in the browser console').toEqual([]);
   },
-  allowConsoleErrors: async ({ page }, use) => {
-    await use((...patterns) => allowed.get(page)!.push(...patterns));
+  // eslint-disable-next-line no-empty-pattern
+  allowConsoleErrors: async ({}, use) => {
+    await use((...patterns) => expectedErrors.push(...patterns));
   },
   server: [
     // eslint-disable-next-line no-empty-pattern
