@@ -131,12 +131,14 @@ test.describe('home screen and content', () => {
   });
 
   test('post markup cannot run scripts or event handlers', async ({ page, server }) => {
+    // Images that load but are no pictures: their error handlers would run, and the post stays in the
+    // list of later tests without a missing address in their console.
+    const notAnImage = '/wp-json/wp/v2/posts/?per_page=1';
     const id = await server.insertPost({
       date: '2026-12-22T08:00:00',
       title: 'Markup test',
-      excerpt: '<p>Excerpt<img src="x" onerror="window.__hacked=1"></p>',
-      content:
-        '<p>Body</p><script>window.__hacked=2</script><img src="nope.png" onerror="window.__hacked=3">',
+      excerpt: `<p>Excerpt<img src="${notAnImage}" onerror="window.__hacked=1"></p>`,
+      content: `<p>Body</p><script>window.__hacked=2</script><img src="${notAnImage}&x" onerror="window.__hacked=3">`,
     });
     await page.goto('/');
     await expect(page.locator('page-home .diy-title').first()).toHaveText('Markup test');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test, expect, shot, startServer, type RunningServer } from './support/server';
+import { test, expect, shot, startServer, watchConsole, type RunningServer } from './support/server';
 import {
   DEMO,
   choose,
@@ -39,6 +39,7 @@ async function open(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: fresh.url, viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
+  watchConsole(page);
   await page.goto('/');
   return page;
 }

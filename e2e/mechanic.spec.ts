@@ -107,9 +107,11 @@ test.describe('mechanic', () => {
     await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
     await details.locator('ion-radio', { hasText: 'Complete' }).click();
     await field(details, 'Final cost').fill('about 900');
+    const answered = page.waitForResponse((r) => r.url().includes('/v2/users/status_update'));
     await details.locator('ion-button.save').click();
-    const message = await toastText(page);
-    expect(message).not.toBe('');
+    // The server's own reason, not a text of the app's.
+    expect(await (await answered).json()).toEqual({ code: 400, message: 'The final cost must be a number' });
+    expect(await toastText(page)).toBe('The final cost must be a number');
     await noOverlayLeft(page);
     await expect(page.locator('page-tasklist')).toHaveCount(0);
     await expect(details).toBeVisible();

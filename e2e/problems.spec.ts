@@ -41,19 +41,40 @@ async function choose(page: Page, select: Locator, label: string, screenshot?: s
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-/** The browser's picker: a day of the shown month, or an hour and minute on the wheels. */
-async function pickDay(page: Page, day: number): Promise<void> {
-  const modal = page.locator('ion-modal app-datetime-modal');
-  await expect(modal.locator('ion-datetime')).toBeVisible();
-  const now = new Date();
-  // The calendar also renders the months either side of the one it shows.
-  await modal
+/** A day's cell in the browser's calendar (which also renders the months either side of the one shown). */
+function dayCell(page: Page, day: Date): Locator {
+  return page
+    .locator('ion-modal app-datetime-modal')
     .locator(
-      `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
-    )
-    .click();
+      `.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+    );
+}
+
+/** The browser's picker: a day of the shown month, or an hour and minute on the wheels. */
+async function pickDay(page: Page, day: Date, screenshot?: string): Promise<void> {
+  const modal = page.locator('ion-modal app-datetime-modal');
+  await expect(modal.locator('ion-datetime.datetime-ready')).toBeVisible();
+  const month = day.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(modal.locator('.calendar-month-year')).toContainText(month);
+  // The months either side scroll in under a pointer whose tap lands while the calendar settles:
+  // the day's own button takes the tap.
+  await expect(dayCell(page, day)).toBeEnabled();
+  await dayCell(page, day).dispatchEvent('click');
+  await expect(dayCell(page, day)).toHaveClass(/calendar-day-active/);
+  if (screenshot) {
+    await page.waitForTimeout(300);
+    await shot(page, screenshot);
+  }
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** DD-MM-YYYY and YYYY-MM-DD of a day. */
+function dayTexts(day: Date): { shown: string; stored: string } {
+  const [d, m, y] = [day.getDate(), day.getMonth() + 1, day.getFullYear()].map((n) =>
+    String(n).padStart(2, '0'),
+  );
+  return { shown: `${d}-${m}-${y}`, stored: `${y}-${m}-${d}` };
 }
 
 async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
@@ -102,10 +123,12 @@ test.describe('problem report', () => {
     await field(screen, 'Address Line 02 ').fill('MG Road');
 
     await screen.locator('.date-cell').click();
-    await pickDay(page, 28);
+    // The last day of the shown month is never before today.
     const now = new Date();
-    const month = String(now.getMonth() + 1).padStart(2, '0');
-    await expect(screen.locator('.date-cell')).toHaveText(`28-${month}-${now.getFullYear()}`);
+    const day = new Date(now.getFullYear(), now.getMonth() + 1, 0);
+    await pickDay(page, day, 'problems-date-picker');
+    const { shown, stored } = dayTexts(day);
+    await expect(screen.locator('.date-cell')).toHaveText(shown);
     await expect(submitButton(screen)).toHaveAttribute('disabled');
 
     await screen.locator('.time-cell ion-icon').click();
@@ -132,7 +155,7 @@ test.describe('problem report', () => {
     );
 
     const message = await toastText(page);
-    expect(message).toContain(`office on 28-${month}-${now.getFullYear()} at 14:30`);
+    expect(message).toContain(`office on ${shown} at 14:30`);
     await expect(page.locator('page-problems')).toHaveCount(0);
     await expect(page.locator('page-home')).toBeVisible();
     await noOverlayLeft(page);
@@ -141,7 +164,7 @@ test.describe('problem report', () => {
       other_problem: 'The phone restarts whenever the camera opens',
       location: 'address two',
       address: '4th floor, Orbit Towers, MG Road',
-      schedule_date: `${now.getFullYear()}-${month}-28`,
+      schedule_date: stored,
       schedule_time: '14:30',
     });
   });
@@ -157,7 +180,13 @@ test.describe('problem report', () => {
     await field(screen, 'Address Line 01').fill('12 Lake View');
     await field(screen, 'Address Line 02 ').fill('Indiranagar');
     await screen.locator('.date-cell').click();
-    await pickDay(page, 27);
+    // The picker starts at today: yesterday can't be tapped.
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    await expect(dayCell(page, yesterday)).toBeDisabled();
+    await expect(dayCell(page, today)).toBeEnabled();
+    await pickDay(page, today);
+    await expect(screen.locator('.date-cell')).toHaveText(dayTexts(today).shown);
     await expect(submitButton(screen)).toHaveAttribute('disabled');
 
     // Dismissing the picker leaves the time unpicked.
@@ -183,5 +212,47 @@ test.describe('problem report', () => {
     await expect(screen).toBeVisible();
     await expect(field(screen, 'Address Line 01')).toHaveValue('12 Lake View');
     await expect(submitButton(screen)).not.toHaveAttribute('disabled');
+  });
+
+  test('a day that has passed is refused with the reason, and the form stays for a new day', async ({
+    page,
+    server,
+  }) => {
+    // A phone whose clock is two days behind offers days that have passed for the server.
+    const now = new Date();
+    const behind = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2, 12, 0);
+    await page.clock.setFixedTime(behind);
+    const screen = await openReport(page, server.url);
+    await choose(page, screen.locator('ion-select').nth(0), 'Screen Replacement');
+    await choose(page, screen.locator('ion-select').nth(1), 'Home');
+    await field(screen, 'Address Line 01').fill('12 Lake View');
+    await field(screen, 'Address Line 02 ').fill('Indiranagar');
+    await screen.locator('.date-cell').click();
+    await pickDay(page, behind);
+    await screen.locator('.time-cell').click();
+    await pickTime(page, '10', '00');
+
+    const stored = (await server.pickupRequests()).length;
+    await submitButton(screen).click();
+    expect(await toastText(page)).toBe('The pickup date has passed. Please pick today or a later date.');
+    await noOverlayLeft(page);
+    await shot(page, 'problems-refused-past-day');
+    expect(await server.pickupRequests()).toHaveLength(stored);
+    await expect(screen).toBeVisible();
+    await expect(field(screen, 'Address Line 01')).toHaveValue('12 Lake View');
+    await expect(field(screen, 'Address Line 02 ')).toHaveValue('Indiranagar');
+    await expect(screen.locator('.time-cell')).toHaveText('10:00');
+
+    // With the clock right again, today is taken; the two address lines arrive as one.
+    await page.clock.setFixedTime(now);
+    await screen.locator('.date-cell').click();
+    await pickDay(page, now);
+    await submitButton(screen).click();
+    await expect(page.locator('page-problems')).toHaveCount(0);
+    expect((await server.pickupRequests()).at(-1)).toMatchObject({
+      address: '12 Lake View, Indiranagar',
+      schedule_date: dayTexts(now).stored,
+      schedule_time: '10:00',
+    });
   });
 });

@@ -1,6 +1,12 @@
 import { test, expect } from './support/server';
 
-test('the fixture starts a reference server the browser can reach', async ({ page, server }) => {
+test('the fixture starts a reference server the browser can reach', async ({
+  page,
+  server,
+  allowConsoleErrors,
+}) => {
+  // A page that is not the app's: the browser asks for a site icon, which the server has not.
+  allowConsoleErrors(/status of 404 .*\/favicon\.ico\)$/);
   const reply = await page.goto('/wp-json/wp/v2/posts/');
   expect(reply?.status()).toBe(200);
   expect(reply?.url()).toBe(`${server.url}/wp-json/wp/v2/posts/`);

@@ -1,5 +1,5 @@
 import { writeFile, mkdir } from 'node:fs/promises';
-import { test, expect } from './support/server';
+import { test, expect, watchConsole } from './support/server';
 
 // Cold start of the home screen: from navigation until the service tiles and the first posts show.
 test('home screen cold start', async ({ browser, server }) => {
@@ -7,6 +7,7 @@ test('home screen cold start', async ({ browser, server }) => {
   for (let i = 0; i < 5; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
     const page = await context.newPage();
+    watchConsole(page);
     await page.addInitScript(() => {
       const w = window as unknown as { __shown?: number };
       new MutationObserver(() => {

@@ -146,7 +146,10 @@ test.describe('content as WordPress writes it', () => {
   test('scrolling past the last page ends the wait without a message, and asks for the same page again', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    // WordPress answers a page past the last with 400.
+    allowConsoleErrors(/status of 400 .*\/wp-json\/wp\/v2\/posts\/\?page=\d+\)$/);
     let last = 1;
     while ((await fetch(new URL(`/wp-json/wp/v2/posts/?page=${last + 1}`, server.url))).ok) last++;
     const past = await fetch(new URL(`/wp-json/wp/v2/posts/?page=${last + 1}`, server.url));

@@ -5,10 +5,11 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
+import { FIELD_LIMITS } from '../src/app/field-limits';
 import { hasHiddenCharacters, textProblem, userNameKey, userNameSkeleton, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
+const MAX_PASSWORD = FIELD_LIMITS.password;
 
 export interface NewAccount {
   username: string;
@@ -33,7 +34,8 @@ export function accountProblem(a: {
   password: string | null;
 }): string | null {
   if (!a.username) return 'Please enter a user name';
-  if (a.username.length < 3 || a.username.length > 60) return 'The user name must have 3 to 60 characters';
+  if (a.username.length < 3 || a.username.length > FIELD_LIMITS.user_name)
+    return `The user name must have 3 to ${FIELD_LIMITS.user_name} characters`;
   // Login takes a user name or an e-mail address; an @ would make the two ambiguous.
   if (a.username.includes('@')) return 'The user name may not contain @';
   const unfit = userNameTextProblem(a.username);
@@ -51,7 +53,9 @@ export function passwordProblem(password: string | null): string | null {
 
 export function isEmail(text: string): boolean {
   return (
-    text.length <= 254 && !textProblem(text, 'The address') && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text)
+    text.length <= FIELD_LIMITS.email &&
+    !textProblem(text, 'The address') &&
+    /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text)
   );
 }
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { badRequest, notFound } from './errors';
+import { FIELD_LIMITS } from '../src/app/field-limits';
 
 export { openDatabase } from './db';
 
@@ -17,7 +18,7 @@ export const INVALID_PAGE = {
   message: 'The page number requested is larger than the number of pages available.',
   data: { status: 400 },
 };
-const MAX_SEARCH = 200;
+const MAX_SEARCH = FIELD_LIMITS.search;
 
 export interface PostInput {
   date?: string;

@@ -1,4 +1,5 @@
 import type { FormFields } from './forms';
+import { FIELD_LIMITS } from '../src/app/field-limits';
 import { hasHiddenCharacters } from './text';
 
 /** A value the job routes refuse; answered as {code, message} so the app can show the message. */
@@ -18,11 +19,13 @@ export interface TextRule {
   lines?: boolean;
   /** No value ("null", blank) is allowed and read as null. */
   optional?: boolean;
+  /** An account's user name: held to the stricter rule of names, without joiners. */
+  userName?: boolean;
 }
 
 /** The reason a text can't be stored, or null. */
 export function textProblem(text: string, rule: TextRule): string | null {
-  if (hasHiddenCharacters(text, { multiline: rule.lines }))
+  if (hasHiddenCharacters(text, { multiline: rule.lines, joiners: !rule.userName }))
     return `The ${rule.label} holds control or invisible characters`;
   if ([...text].length > rule.max) return `The ${rule.label} may have at most ${rule.max} characters`;
   return null;
@@ -60,7 +63,7 @@ export function cost(form: FormFields, key: string, label: string): string {
 
 /** The IMEI as typed at intake: at least 15 characters (the form checks no digits). */
 export function imei(form: FormFields, key: string): string {
-  const value = text(form, key, { label: 'IMEI', max: 32 });
+  const value = text(form, key, { label: 'IMEI', max: FIELD_LIMITS.imei });
   if ([...value].length < 15) throw new FieldProblem('The IMEI must have at least 15 characters');
   return value;
 }

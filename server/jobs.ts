@@ -11,6 +11,7 @@ import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
+import { FIELD_LIMITS } from '../src/app/field-limits';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
 export const FIRST_LOAD = 50;
@@ -237,13 +238,15 @@ function findJob(db: Db, id: number | null): JobRow | undefined {
   return id === null ? undefined : (db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(id) as JobRow);
 }
 
+const JOB_SHEET_NO = new RegExp(`^\\d{1,${FIELD_LIMITS.job_sheet_no}}$`);
+
 const NO_JOB = { code: 406, message: 'No job sheet with this id', data: [] };
 
 /** The device's lock password as sent: "null" when none was given. */
 function pin(form: FormFields): string {
   const raw = form.get('pin') ?? 'null';
   if (raw === 'null' || raw.trim() === '') return 'null';
-  const problem = textProblem(raw, { label: 'password', max: 100 });
+  const problem = textProblem(raw, { label: 'password', max: FIELD_LIMITS.pin });
   if (problem) throw new FieldProblem(problem);
   return raw;
 }
@@ -251,7 +254,7 @@ function pin(form: FormFields): string {
 function remarksOf(value: string | undefined): string {
   if (value === undefined || value.trim() === '' || value === 'null') return 'N/A';
   const normal = value.trim().replace(/\r\n?/g, '\n');
-  const problem = textProblem(normal, { label: 'remarks', max: 2000, lines: true });
+  const problem = textProblem(normal, { label: 'remarks', max: FIELD_LIMITS.remarks, lines: true });
   if (problem) throw new FieldProblem(problem);
   return normal;
 }
@@ -259,17 +262,20 @@ function remarksOf(value: string | undefined): string {
 /** The customer and device fields that intake and edit share. */
 function sheetFields(form: FormFields) {
   return {
-    user_name: text(form, 'user_name', { label: 'user name', max: 60 }),
-    name: text(form, 'name', { label: 'name', max: 100 }),
-    mobile: text(form, 'mobile', { label: 'mobile number', max: 20 }),
-    model: text(form, 'model', { label: 'model', max: 100 }),
+    user_name: text(form, 'user_name', { label: 'user name', max: FIELD_LIMITS.user_name, userName: true }),
+    name: text(form, 'name', { label: 'name', max: FIELD_LIMITS.name }),
+    mobile: text(form, 'mobile', { label: 'mobile number', max: FIELD_LIMITS.mobile }),
+    model: text(form, 'model', { label: 'model', max: FIELD_LIMITS.model }),
     imei: imei(form, 'imei'),
     pin: pin(form),
-    problem: text(form, 'problem', { label: 'problem', max: 2000, lines: true }),
+    problem: text(form, 'problem', { label: 'problem', max: FIELD_LIMITS.problem, lines: true }),
     warranty: yesNo(form, 'warranty', 'warranty'),
     repeat_case: yesNo(form, 'repeat_case', 'repeat case'),
     estimated_cost: cost(form, 'estimated_cost', 'estimated cost'),
-    estimated_time: text(form, 'estimated_time', { label: 'estimated time', max: 100 }),
+    estimated_time: text(form, 'estimated_time', {
+      label: 'estimated time',
+      max: FIELD_LIMITS.estimated_time,
+    }),
   };
 }
 
@@ -555,7 +561,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const number = form.value('job_sheet_id');
     const rows =
-      number && /^\d{1,12}$/.test(number)
+      number && JOB_SHEET_NO.test(number)
         ? (db.prepare('SELECT * FROM job_sheets WHERE job_sheet_no = ?').all(number) as JobRow[])
         : [];
     return list(rows.map(trackRecord), 'No job sheet has this number');
@@ -586,20 +592,27 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       'schedule_time',
     );
     return refusable(() => {
-      const problem = text(form, 'problem_faced', { label: 'problem', max: 200 });
+      const problem = text(form, 'problem_faced', { label: 'problem', max: FIELD_LIMITS.problem_faced });
       const other = text(form, 'other_problem_faced', {
         label: 'description of the problem',
-        max: 2000,
+        max: FIELD_LIMITS.other_problem_faced,
         lines: true,
         optional: true,
       });
       const location = form.value('pickup_location');
       if (location !== 'address one' && location !== 'address two')
         throw new FieldProblem('Please choose Home or Office for the pickup');
-      const address = text(form, 'pickuplocation_address', { label: 'address', max: 500 });
+      const address = text(form, 'pickuplocation_address', {
+        label: 'address',
+        max: FIELD_LIMITS.pickuplocation_address,
+      });
       const day = date(form, 'schedule_date', 'pickup date');
       const time = date(form, 'schedule_time', 'pickup time');
       const scheduleDate = day.text.slice(0, 10);
+      // Today where the customer picked the date: the zone of the picked text.
+      const today = new Date(app.ctx.now() + day.offset * 60_000).toISOString().slice(0, 10);
+      if (scheduleDate < today)
+        throw new FieldProblem('The pickup date has passed. Please pick today or a later date.');
       const scheduleTime = time.text.slice(11, 16);
       db.prepare(
         `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
@@ -626,7 +639,11 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const remarkValues = form.getAll('remarks');
       const remarks = remarksOf(remarkValues[remarkValues.length > 1 ? 1 : 0]);
       const accessories =
-        text(form, 'related_accessories', { label: 'accessories', max: 200, optional: true }) ?? 'No';
+        text(form, 'related_accessories', {
+          label: 'accessories',
+          max: FIELD_LIMITS.related_accessories,
+          optional: true,
+        }) ?? 'No';
       const pattern = readImage(form.get('pattern'), 'lock pattern', true);
       const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
 
@@ -741,7 +758,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         throw new FieldProblem('This device has already been handed back to the customer', 409);
       const totalCost = status === 'Complete' ? cost(form, 'total_cost', 'final cost') : '0';
       const reason =
-        status === 'Others' ? text(form, 'reason', { label: 'reason', max: 1000, lines: true }) : 'N/A';
+        status === 'Others'
+          ? text(form, 'reason', { label: 'reason', max: FIELD_LIMITS.reason, lines: true })
+          : 'N/A';
       const now = app.ctx.now();
       // A hand-over elsewhere (another connection) in the meantime wins.
       const changed = db

@@ -16,14 +16,21 @@ const LAYOUT = /[\t\n\r]/g;
 // Variation selectors change how a letter looks without changing it.
 const VARIATION = /[\uFE00-\uFE0F\u{E0100}-\u{E01EF}\u180B-\u180D\u180F]/u;
 
+// Zero-width non-joiner and joiner: Indic and Persian spellings and joined emoji need them, right
+// after the letter, sign or symbol they shape; elsewhere (first, after a space, repeated) they hide.
+const SHAPING_JOINER = /(?<=[\p{L}\p{M}\p{S}])[\u200C\u200D]/gu;
+
 export interface TextOptions {
   /** Tabs and line breaks are allowed (free text such as a problem description). */
   multiline?: boolean;
+  /** Joiners that shape the character before them are allowed (free text, not names to log in with). */
+  joiners?: boolean;
 }
 
 /** Whether the text holds a character that is invisible or steers the display rather than being read. */
 export function hasHiddenCharacters(text: string, options: TextOptions = {}): boolean {
-  const checked = options.multiline ? text.replace(LAYOUT, ' ') : text;
+  let checked = options.multiline ? text.replace(LAYOUT, ' ') : text;
+  if (options.joiners) checked = checked.replace(SHAPING_JOINER, '');
   return HIDDEN.test(checked) || BLANK_LETTERS.test(checked);
 }
 

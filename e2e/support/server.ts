@@ -53,6 +53,8 @@ export interface RunningServer {
   /** Requests whose path and query contain `match` fail until clearFaults() (done after every test). */
   fault(match: string, kind: FaultKind, options?: FaultOptions): void;
   clearFaults(): void;
+  /** How many faults were set since the server started. */
+  faultsSet(): number;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startServer(): Promise<RunningServer> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   let stopped = false;
+  let faultsSet = 0;
 
   return {
     url,
@@ -207,7 +210,11 @@ export async function startServer(): Promise<RunningServer> {
     },
     pickupRequests: async () =>
       app.ctx.db.prepare('SELECT * FROM pickup_requests ORDER BY id').all() as Array<Record<string, unknown>>,
-    fault: (match, kind, options) => app.faults.set(match, kind, options),
+    fault: (match, kind, options) => {
+      faultsSet++;
+      app.faults.set(match, kind, options);
+    },
+    faultsSet: () => faultsSet,
     clearFaults: () => app.faults.clear(),
     async stop() {
       if (stopped) return;
@@ -229,7 +236,54 @@ async function formBody(fields: Record<string, string>) {
   };
 }
 
-export const test = base.extend<{ clearFaultsAfterTest: void }, { server: RunningServer }>({
+// What the browser writes when a request fails; expected only while a test injects faults.
+const NETWORK_FAILURE = /^Failed to load resource: (the server responded with a status of 5\d\d|net::ERR_)/;
+
+// The console errors of the running test's pages, and the ones it provokes on purpose.
+let consoleErrors: string[] = [];
+let expectedErrors: RegExp[] = [];
+
+/** Collects the page's console errors and uncaught exceptions: the running test fails on them. */
+export function watchConsole(page: Page): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} (${m.location().url})`);
+  });
+  page.on('pageerror', (e) => consoleErrors.push(`uncaught: ${e.stack ?? String(e)}`));
+}
+
+export interface ConsoleErrorFixtures {
+  /** Console errors that the test provokes on purpose, matched against "text (address)". */
+  allowConsoleErrors: (...patterns: RegExp[]) => void;
+  consoleErrorsChecked: void;
+  clearFaultsAfterTest: void;
+}
+
+export const test = base.extend<ConsoleErrorFixtures, { server: RunningServer }>({
+  // Every test fails on an error in a page's console: the page given to it, and any it opens
+  // with watchConsole.
+  consoleErrorsChecked: [
+    async ({ server }, use) => {
+      consoleErrors = [];
+      expectedErrors = [];
+      const faultsBefore = server.faultsSet();
+      await use();
+      const faulted = server.faultsSet() > faultsBefore;
+      const unexpected = consoleErrors.filter(
+        (text) =>
+          !(faulted && NETWORK_FAILURE.test(text)) && !expectedErrors.some((pattern) => pattern.test(text)),
+      );
+      expect(unexpected, 'errors in the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
+  page: async ({ page }, use) => {
+    watchConsole(page);
+    await use(page);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  allowConsoleErrors: async ({}, use) => {
+    await use((...patterns) => expectedErrors.push(...patterns));
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

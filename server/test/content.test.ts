@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { insertPost, openDatabase, pickEncoding } from '../content';
+import { DB_FILE } from '../db';
 import { makeSeed, SERVICES, startServer, tempDir } from './helpers';
 
 const API = '/wp-json/wp/v2';
@@ -363,6 +364,22 @@ describe('media', () => {
       const reply = await s.get(url);
       expect(reply.status, url).toBe(404);
     }
+  });
+
+  // The router leaves encoded separators alone, so these reach the media route as "../…".
+  it.each([
+    ['the seed folder above the media', '/media/..%2fposts.json'],
+    ['the same, dots encoded too', '/media/%2e%2e%2Fposts.json'],
+    ['the database beside the uploads', `/media/uploads/..%2f${DB_FILE}`],
+    ['the database, from the seed media', `/media/${'..%2f'.repeat(30)}DATA/${DB_FILE}`],
+    // Separators of other systems.
+    ['a backslash', '/media/..%5cposts.json'],
+    ['the database through a backslash', `/media/uploads/..%5c${DB_FILE}`],
+  ])('refuses an encoded way out to %s', async (_, url) => {
+    const s = await startServer();
+    const reply = await s.get(url.replace('DATA', s.dataDir.replace(/^\//, '')));
+    expect(reply.status, url).toBe(404);
+    expect(reply.body).toEqual({ code: 404, message: expect.any(String) });
   });
 
   it('serves uploaded images from the data folder', async () => {

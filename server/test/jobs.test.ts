@@ -6,6 +6,7 @@ import { MAX_IMAGE_BYTES } from '../job-images';
 import { FIRST_LOAD, PAGE_SIZE } from '../jobs';
 import { API, PATTERN, PICKED, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { DEMO } from './helpers';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../src/app/field-limits';
 
 type Job = Record<string, unknown>;
 const data = (body: Record<string, unknown>) => body['data'] as Job[];
@@ -118,6 +119,38 @@ describe('job sheet intake', () => {
     expect(job).toMatchObject({ problem: 'No sound\nfrom the speaker', remarks: 'N/A', pattern: 'N/A' });
   });
 
+  it('takes Indian scripts, which need the zero-width joiners, and joined emoji', async () => {
+    const s = await jobServer();
+    const texts = {
+      name: '\u0932\u0915\u094D\u200D\u0937\u094D\u092E\u0940', // Devanagari with a joiner
+      problem:
+        '\u0D38\u0D4D\u0D15\u0D4D\u0D30\u0D40\u0D7B \u0D2A\u0D4A\u0D1F\u0D4D\u0D1F\u0D3F\u0D2F\u0D3F\u0D28\u0D4D\u200D', // Malayalam chillu
+      remarks: 'Box \u{1F468}\u200D\u{1F469}\u200D\u{1F467} sticker, \u0995\u09CD\u200C\u09B7',
+    };
+    const job = await takeIn(s, texts);
+    expect(job).toMatchObject(texts);
+  });
+
+  // The app's fields stop typing at these lengths: what fits is taken whole, one more is refused.
+  it.each([
+    ['name', FIELD_LIMITS.name],
+    ['mobile', FIELD_LIMITS.mobile],
+    ['model', FIELD_LIMITS.model],
+    ['imei', FIELD_LIMITS.imei],
+    ['pin', FIELD_LIMITS.pin],
+    ['problem', FIELD_LIMITS.problem],
+    ['remarks', FIELD_LIMITS.remarks],
+    ['related_accessories', FIELD_LIMITS.related_accessories],
+    ['estimated_time', FIELD_LIMITS.estimated_time],
+  ])('takes a %s of the %i characters the app allows, and refuses one more', async (key, limit) => {
+    const s = await jobServer();
+    const send = (length: number) =>
+      s.form(`${API}/job_sheet/`, intake({ [key]: '7'.repeat(length) }), { token: s.tokens.pickupboy });
+    expect((await send(limit)).body).toMatchObject({ code: 200 });
+    const refused = await send(limit + 1);
+    expect(refused.body).toMatchObject({ code: 400, message: expect.stringContaining(`at most ${limit}`) });
+  });
+
   const broken = Buffer.from(PNG);
   broken[40] = broken[40]! ^ 0xff;
   const jpeg = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb', 'hex');
@@ -145,6 +178,7 @@ describe('job sheet intake', () => {
     ['a right-to-left override in the problem', { problem: 'Screen \u202eflickers' }, /problem holds/],
     ['a C1 control in the remarks', { remarks: 'ok\u0085' }, /remarks holds/],
     ['a name of 101 characters', { name: 'x'.repeat(101) }, /at most 100/],
+    ['a joiner in the user name', { user_name: 'demo\u200D.customer' }, /user name holds/],
   ])('refuses %s with a message and stores nothing', async (_, changes, message) => {
     const s = await jobServer();
     const reply = await s.form(`${API}/job_sheet/`, intake(changes), { token: s.tokens.pickupboy });
@@ -695,13 +729,14 @@ describe('status updates and hand-overs', () => {
 });
 
 describe('pickup requests', () => {
+  const PASSED = /pickup date has passed/;
   const request = (changes: Record<string, string> = {}) =>
     [
       ['problem_faced', 'Other'],
       ['other_problem_faced', 'Phone gets hot'],
       ['pickup_location', 'address two'],
       ['pickuplocation_address', '12 MG RoadNear the metro'],
-      ['schedule_date', 'Thu Mar 05 2026 10:12:00 GMT+0530 (India Standard Time)'],
+      ['schedule_date', 'Fri Jun 05 2026 10:12:00 GMT+0530 (India Standard Time)'],
       ['schedule_time', 'Wed Dec 23 2026 09:05:00 GMT+0530 (India Standard Time)'],
     ].map(([k, v]) => [k, changes[k!] ?? v] as [string, string]);
 
@@ -711,7 +746,7 @@ describe('pickup requests', () => {
     expect(reply.body).toEqual({
       code: 200,
       message:
-        'Thank you! We will call you to confirm, then collect your device from your office on 05-03-2026 at 09:05.',
+        'Thank you! We will call you to confirm, then collect your device from your office on 05-06-2026 at 09:05.',
     });
     expect(s.app.ctx.db.prepare('SELECT * FROM pickup_requests').all()).toEqual([
       expect.objectContaining({
@@ -719,7 +754,7 @@ describe('pickup requests', () => {
         other_problem: 'Phone gets hot',
         location: 'address two',
         address: '12 MG RoadNear the metro',
-        schedule_date: '2026-03-05',
+        schedule_date: '2026-06-05',
         schedule_time: '09:05',
       }),
     ]);
@@ -730,11 +765,56 @@ describe('pickup requests', () => {
     ['no time', { schedule_time: 'null' }, /pick the pickup time/],
     ['an unreadable date', { schedule_date: 'tomorrow' }, /pickup date could not be read/],
     ['no address', { pickuplocation_address: '' }, /enter the address/],
+    // The clock stands at 1 June 2026, 08:00 UTC: 13:30 in India, 22:00 on 31 May in Hawaii.
+    [
+      'a date a month back',
+      { schedule_date: 'Fri May 01 2026 00:00:00 GMT+0530 (India Standard Time)' },
+      PASSED,
+    ],
+    [
+      'yesterday in India',
+      { schedule_date: 'Sun May 31 2026 23:59:00 GMT+0530 (India Standard Time)' },
+      PASSED,
+    ],
+    [
+      'yesterday in Hawaii',
+      { schedule_date: 'Sat May 30 2026 00:00:00 GMT-1000 (Hawaii Standard Time)' },
+      PASSED,
+    ],
   ])('refuses %s', async (_, changes, message) => {
     const s = await jobServer();
     const reply = await s.form(`${API}/problem_submission/`, request(changes), { token: s.tokens.customer });
     expect(reply.body['code']).toBe(400);
     expect(reply.body['message']).toMatch(message);
     expect(s.count('pickup_requests')).toBe(0);
+  });
+
+  it('takes two address lines as long as the app allows, joined, and the longest description', async () => {
+    const s = await jobServer();
+    const line = 'x'.repeat(ADDRESS_LINE_LIMIT);
+    const send = (address: string, other = 'hot') =>
+      s.form(
+        `${API}/problem_submission/`,
+        request({ pickuplocation_address: address, other_problem_faced: other }),
+        { token: s.tokens.customer },
+      );
+    expect((await send(`${line}, ${line}`, 'y'.repeat(FIELD_LIMITS.other_problem_faced))).body).toMatchObject(
+      {
+        code: 200,
+      },
+    );
+    expect((await send(`${line}, ${line}!`)).body).toMatchObject({ code: 400, message: /at most 500/ });
+  });
+
+  it.each([
+    ['today in India', 'Mon Jun 01 2026 00:00:00 GMT+0530 (India Standard Time)'],
+    ['today in Hawaii, where it is still 31 May', 'Sun May 31 2026 00:00:00 GMT-1000 (Hawaii Standard Time)'],
+  ])('takes a pickup on %s', async (_, day) => {
+    const s = await jobServer();
+    const reply = await s.form(`${API}/problem_submission/`, request({ schedule_date: day }), {
+      token: s.tokens.customer,
+    });
+    expect(reply.body).toMatchObject({ code: 200 });
+    expect(s.count('pickup_requests')).toBe(1);
   });
 });

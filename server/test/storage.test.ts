@@ -41,23 +41,22 @@ describe('database and files', () => {
     expect(mode(path.join(dataDir, DB_FILE))).toBe(0o600);
   });
 
-  // Root writes anywhere, so the start runs as an ordinary user where the tests run as root.
+  // Root writes anywhere: there the start runs as root without the capabilities that override file
+  // modes. It stays the same user, so it reads the checkout wherever that lies (a private home or
+  // temporary folder too).
   const startAs = (dataDir: string) => {
-    const asRoot = process.getuid?.() === 0;
-    if (asRoot) fs.chownSync(dataDir, 0, 0);
-    return spawnSync(
+    const command = [
       path.join(REPO_DIR, 'node_modules/.bin/tsx'),
-      [
-        '-e',
-        `require(${JSON.stringify(path.join(REPO_DIR, 'server/db.ts'))}).openDatabase(${JSON.stringify(dataDir)})`,
-      ],
-      {
-        encoding: 'utf8',
-        env: { ...process.env, TSX_TSCONFIG_PATH: path.join(REPO_DIR, 'server/tsconfig.json'), HOME: '/tmp' },
-        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-        timeout: 30_000,
-      },
-    );
+      '-e',
+      `require(${JSON.stringify(path.join(REPO_DIR, 'server/db.ts'))}).openDatabase(${JSON.stringify(dataDir)})`,
+    ];
+    const withoutOverride = ['--inh-caps=-all', '--bounding-set=-dac_override,-dac_read_search', '--'];
+    const [file, ...args] = process.getuid?.() === 0 ? ['setpriv', ...withoutOverride, ...command] : command;
+    return spawnSync(file!, args, {
+      encoding: 'utf8',
+      env: { ...process.env, TSX_TSCONFIG_PATH: path.join(REPO_DIR, 'server/tsconfig.json') },
+      timeout: 30_000,
+    });
   };
 
   it.each([
@@ -68,7 +67,8 @@ describe('database and files', () => {
     if (withDatabase) openDatabase(dataDir).close();
     // The files themselves stay writable: only the folder is read-only.
     for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o666);
-    fs.chmodSync(dataDir, 0o755);
+    // Not writable by its owner either: the server's user owns its data folder.
+    fs.chmodSync(dataDir, 0o555);
     const run = startAs(dataDir);
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(/not writable/);

@@ -26,6 +26,26 @@ describe('stored text', () => {
     if (problem) expect(found).toMatch(problem);
     else expect(found).toBeNull();
   });
+
+  // Free text allows the joiners where a script or an emoji sequence shapes with them.
+  it.each([
+    ['Hindi with a joiner (क्‍ष)', '\u0915\u094D\u200D\u0937', null],
+    ['Malayalam chillu at the end of a word', '\u0D28\u0D4D\u200D \u0D35\u0D40\u0D1F\u0D4D', null],
+    ['a Persian non-joiner', '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645', null],
+    ['Bengali with a non-joiner', '\u0995\u09CD\u200C\u09B7', null],
+    ['a family emoji', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', null],
+    ['a heart on fire emoji', '\u2764\uFE0F\u200D\u{1F525}', null],
+    ['a joiner first', '\u200Dab', /not allowed/],
+    ['a joiner after a space', 'a \u200Cb', /not allowed/],
+    ['two joiners in a row', 'a\u200D\u200Db', /not allowed/],
+    ['a zero-width space beside joiners', 'a\u200D\u200Bb', /not allowed/],
+    ['a right-to-left override after a joiner', 'a\u200D\u202Eb', /not allowed/],
+    ['a word joiner', 'a\u2060b', /not allowed/],
+  ])('free text: %s', (_, text, problem) => {
+    const found = textProblem(text, 'The text', { joiners: true, multiline: true });
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeNull();
+  });
 });
 
 describe('user names', () => {
@@ -58,6 +78,7 @@ describe('user names', () => {
   it('refuses variation selectors and hidden characters in a name', () => {
     expect(userNameTextProblem('demo\uFE0F')).toMatch(/not allowed/);
     expect(userNameTextProblem('demo\u200D')).toMatch(/not allowed/);
+    expect(userNameTextProblem('\u0915\u094D\u200D\u0937')).toMatch(/not allowed/);
   });
 
   it.each([

@@ -73,6 +73,24 @@ describe('phone date picker', () => {
     );
   });
 
+  it.each([
+    ['a later start', base, new Date(2026, 5, 3, 17, 45), base],
+    ['a start before the earliest day', new Date(2026, 4, 1, 9, 0), base, new Date(2026, 5, 5)],
+  ])('offers no day before the start of the earliest day, given %s', async (_, value, min, opens) => {
+    present.mockResolvedValue({ value: '2026-06-07T00:00:00+0530' });
+    await new PhoneDatePicker().pick({ mode: 'date', value, min });
+    const day = new Date(min.getFullYear(), min.getMonth(), min.getDate());
+    expect(present).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ date: nativeDateText(opens), min: nativeDateText(day) }),
+    );
+  });
+
+  it('sets no earliest day on a time picker', async () => {
+    present.mockResolvedValue({ value: '2026-06-05T18:20:00+0100' });
+    await new PhoneDatePicker().pick({ mode: 'time', value: base, min: base });
+    expect(present.mock.calls[0]![0]).not.toHaveProperty('min');
+  });
+
   it.each([{}, { value: null }, { value: '' }])('treats the answer %j as a cancel', async (answer) => {
     present.mockResolvedValue(answer as { value: string });
     expect(await new PhoneDatePicker().pick({ mode: 'date', value: base })).toBeNull();
@@ -96,6 +114,23 @@ describe('browser date picker', () => {
       componentProps: { mode: 'date', value: '2026-06-05T09:30:15' },
     });
     expect(modals.modal.present).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a later start', base, { mode: 'date', value: '2026-06-05T09:30:15', min: '2026-06-03' }],
+    [
+      'an earlier start',
+      new Date(2026, 4, 1, 9),
+      { mode: 'date', value: '2026-06-03T00:00:00', min: '2026-06-03' },
+    ],
+  ])('offers no day before the earliest one, given %s', async (_, value, componentProps) => {
+    const modals = fakeModals('done', '2026-06-06');
+    await new BrowserDatePicker(modals as never).pick({
+      mode: 'date',
+      value,
+      min: new Date(2026, 5, 3, 17, 45),
+    });
+    expect(modals.create).toHaveBeenCalledExactlyOnceWith({ component: DatetimeModal, componentProps });
   });
 
   it.each([
@@ -130,12 +165,13 @@ describe('datetime modal', () => {
     ),
   );
 
-  function open(mode: 'date' | 'time', value: string) {
+  function open(mode: 'date' | 'time', value: string, min?: string) {
     const dismiss = vi.fn(async () => true);
     TestBed.configureTestingModule({ providers: [{ provide: IonModalToken, useValue: { dismiss } }] });
     const fixture = TestBed.createComponent(DatetimeModal);
     fixture.componentRef.setInput('mode', mode);
     fixture.componentRef.setInput('value', value);
+    if (min) fixture.componentRef.setInput('min', min);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     const button = (text: string) =>
@@ -155,6 +191,20 @@ describe('datetime modal', () => {
     expect(datetime.hourCycle).toBe('h23');
     expect(datetime.presentation).toBe('time');
     expect(datetime.value).toBe('2026-06-05T09:30:15');
+  });
+
+  it('hands the earliest day to the picker', () => {
+    expect(open('date', '2026-06-05T09:30:15', '2026-06-05').datetime.min).toBe('2026-06-05');
+  });
+
+  // Ionic sets a "modal" property on the component it shows and reports a clash in the console.
+  it('has no property of its own named "modal"', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: IonModalToken, useValue: {} }] });
+    const instance = TestBed.createComponent(DatetimeModal).componentInstance as unknown as Record<
+      string,
+      unknown
+    >;
+    expect(instance['modal']).toBeUndefined();
   });
 
   it('cancels with no value', () => {

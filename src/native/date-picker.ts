@@ -7,6 +7,8 @@ export interface PickOptions {
   mode: PickMode;
   /** What the picker opens on; now when absent. */
   value?: Date;
+  /** The earliest day offered (date mode); any day when absent. */
+  min?: Date;
 }
 
 /**
@@ -67,11 +69,25 @@ function startingPoint(value: Date | undefined): Date {
   return value && !Number.isNaN(value.getTime()) ? value : new Date();
 }
 
+/** The first day a date picker offers (the start of `min`'s day), or null for any day. */
+export function earliestDay(mode: PickMode, min: Date | undefined): Date | null {
+  if (mode !== 'date' || !min || Number.isNaN(min.getTime())) return null;
+  return new Date(min.getFullYear(), min.getMonth(), min.getDate());
+}
+
+/** Where the picker opens: never on a day it does not offer. */
+function opening(base: Date, earliest: Date | null): Date {
+  return earliest && base < earliest ? earliest : base;
+}
+
 /** What the native picker is asked for. */
-export function nativeOptions(mode: PickMode, base: Date): DatePickerOptions {
+export function nativeOptions(mode: PickMode, base: Date, min?: Date): DatePickerOptions {
+  const earliest = earliestDay(mode, min);
   return {
     mode,
-    date: nativeDateText(base),
+    date: nativeDateText(opening(base, earliest)),
+    // Read in the format below, as the start value is.
+    ...(earliest ? { min: nativeDateText(earliest) } : {}),
     format: NATIVE_FORMAT,
     locale: 'en-US',
     is24h: true,
@@ -82,10 +98,10 @@ export function nativeOptions(mode: PickMode, base: Date): DatePickerOptions {
 }
 
 export class PhoneDatePicker extends DatePicker {
-  async pick({ mode, value }: PickOptions) {
+  async pick({ mode, value, min }: PickOptions) {
     const base = startingPoint(value);
     // A cancelled picker answers without a value.
-    const { value: text } = await NativeDatePicker.present(nativeOptions(mode, base));
+    const { value: text } = await NativeDatePicker.present(nativeOptions(mode, base, min));
     return pickedDate(mode, base, text);
   }
 }
@@ -95,13 +111,18 @@ export class BrowserDatePicker extends DatePicker {
     super();
   }
 
-  async pick({ mode, value }: PickOptions) {
+  async pick({ mode, value, min }: PickOptions) {
     const base = startingPoint(value);
+    const earliest = earliestDay(mode, min);
     // ion-datetime is large and phones never show it: it loads on first use.
     const { DatetimeModal } = await import('./datetime-modal');
     const modal = await this.modals.create({
       component: DatetimeModal,
-      componentProps: { mode, value: localIsoText(base) },
+      componentProps: {
+        mode,
+        value: localIsoText(opening(base, earliest)),
+        ...(earliest ? { min: localIsoText(earliest).slice(0, 10) } : {}),
+      },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<unknown>();

@@ -26,6 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       <ion-datetime
         [presentation]="mode()"
         [value]="value()"
+        [min]="min()"
         hourCycle="h23"
         locale="en-US"
         (ionChange)="changed($event.detail.value)"
@@ -45,8 +46,11 @@ export class DatetimeModal {
   readonly mode = input.required<'date' | 'time'>();
   /** Local date-time text without an offset. */
   readonly value = input.required<string>();
+  /** The earliest day offered, YYYY-MM-DD; any day when absent. */
+  readonly min = input<string>();
 
-  private readonly modal = inject(IonModalToken);
+  // Not named "modal": Ionic sets that name on the component it shows.
+  private readonly sheet = inject(IonModalToken);
   private readonly chosen = signal<string | null>(null);
 
   changed(value: string | string[] | null | undefined) {
@@ -54,11 +58,11 @@ export class DatetimeModal {
   }
 
   cancel() {
-    return this.modal.dismiss(null, DatetimeModal.CANCEL);
+    return this.sheet.dismiss(null, DatetimeModal.CANCEL);
   }
 
   /** Done without touching the picker keeps the value it opened on. */
   done() {
-    return this.modal.dismiss(this.chosen() ?? this.value(), DatetimeModal.DONE);
+    return this.sheet.dismiss(this.chosen() ?? this.value(), DatetimeModal.DONE);
   }
 }

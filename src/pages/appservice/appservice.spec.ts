@@ -6,7 +6,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { httpTimeout, REQUEST_TIMEOUT_MS } from '../../app/http-timeout';
 import { DebugLog } from '../../native/debug-log';
-import { API_BASE_URL, ApiFailure, appservice, formText } from './appservice';
+import { API_BASE_URL, ApiFailure, appservice, formText, pickupAddress } from './appservice';
 
 const BASE = 'https://api.test/wp-json/wp/';
 
@@ -272,7 +272,7 @@ const cases: Case[] = [
       ['problem_faced', 'Screen'],
       ['other_problem_faced', 'null'],
       ['pickup_location', 'address two'],
-      ['pickuplocation_address', '12 High StFloor 3'],
+      ['pickuplocation_address', '12 High St, Floor 3'],
       ['schedule_date', 'Wed Dec 02 2026 00:00:00 GMT+0530 (India Standard Time)'],
       ['schedule_time', 'Wed Dec 02 2026 14:30:00 GMT+0530 (India Standard Time)'],
     ],
@@ -443,6 +443,17 @@ describe('form text', () => {
     [Number.NaN, 'null'],
     ['text', 'text'],
   ])('%s is sent as %j', (value, text) => expect(formText(value)).toBe(text));
+});
+
+describe('pickup address', () => {
+  it.each([
+    ['12 Lake View', 'Indiranagar', '12 Lake View, Indiranagar'],
+    ['12 Lake View ', ' Indiranagar', '12 Lake View, Indiranagar'],
+    ['12 Lake View,', 'Indiranagar', '12 Lake View, Indiranagar'],
+    ['12 Lake View', '', '12 Lake View'],
+    ['', 'Indiranagar', 'Indiranagar'],
+    ['  ', 'Indiranagar', '  Indiranagar'],
+  ])('%j and %j are sent as %j', (first, second, sent) => expect(pickupAddress(first, second)).toBe(sent));
 });
 
 describe('appservice replies', () => {

@@ -157,6 +157,14 @@ export function formText(value: unknown): string {
   return String(value);
 }
 
+/** The two address lines as one: "12 Lake View, Indiranagar". A line that is blank adds nothing. */
+export function pickupAddress(first: string, second: string): string {
+  const a = first.trimEnd();
+  const b = second.trimStart();
+  if (a.trim() === '' || b.trim() === '') return first + second;
+  return a.endsWith(',') ? `${a} ${b}` : `${a}, ${b}`;
+}
+
 /** A form, or the plain values of one. */
 export type FormSource = AbstractControl | Record<string, unknown>;
 
@@ -341,7 +349,7 @@ export class appservice {
         field(form, 'problems'),
         field(form, 'othersProblems'),
         field(form, 'location'),
-        formText(field(form, 'addressone')) + formText(field(form, 'addresstwo')),
+        pickupAddress(formText(field(form, 'addressone')), formText(field(form, 'addresstwo'))),
         date,
         time,
       ],

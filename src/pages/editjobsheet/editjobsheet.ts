@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
@@ -82,6 +83,8 @@ const textOf = (value: unknown): string | null => {
   ],
 })
 export class editjobsheet implements OnInit {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   /** The row tapped in the job list; only its `id` is read. */
   readonly userData = input<Partial<JobSheet> | null | undefined>(undefined);
 

@@ -13,6 +13,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
@@ -34,6 +35,8 @@ function confirmationMatches(group: AbstractControl): ValidationErrors | null {
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
 })
 export class ForgotPassword {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   readonly forgotStatus = signal(1);
 
   private readonly fb = inject(FormBuilder);

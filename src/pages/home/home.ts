@@ -18,6 +18,7 @@ import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/ang
 import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
@@ -64,6 +65,8 @@ const loginPage = async () => (await import('../login/login')).userLogin;
   ],
 })
 export class HomePage implements OnInit, OnDestroy {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   readonly serviceData = signal<ServiceEntry[]>([]);
   readonly diyList = signal<DiyPost[]>([]);
   pages = 2;

@@ -7,6 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
 
@@ -27,11 +28,18 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           [formControl]="form().controls.username"
           placeholder="Username"
           aria-label="Username"
+          [attr.maxlength]="limits.user_name"
           type="text"
         />
       </ion-item>
       <ion-item>
-        <ion-input [formControl]="form().controls.name" placeholder="Name" aria-label="Name" type="text" />
+        <ion-input
+          [formControl]="form().controls.name"
+          placeholder="Name"
+          aria-label="Name"
+          type="text"
+          [attr.maxlength]="limits.name"
+        />
       </ion-item>
       <ion-item>
         @if (mobile() === 'keypad') {
@@ -42,6 +50,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
             type="tel"
             inputmode="tel"
             limit-to="10"
+            [attr.maxlength]="limits.mobile"
           />
         } @else {
           <ion-input
@@ -58,6 +67,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           [formControl]="form().controls.modelNo"
           placeholder="Model"
           aria-label="Model"
+          [attr.maxlength]="limits.model"
           type="text"
         />
       </ion-item>
@@ -69,6 +79,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           type="text"
           inputmode="numeric"
           limit-to="15"
+          [attr.maxlength]="limits.imei"
         />
       </ion-item>
       @if (imeiNote()) {
@@ -83,6 +94,7 @@ export class CustomerFieldsComponent {
   /** Whether the IMEI message stands under the IMEI field. */
   readonly imeiNote = input(false);
   readonly imeiMessage = IMEI_MESSAGE;
+  protected readonly limits = FIELD_LIMITS;
 }
 
 /** "Problem": its description, then the warranty and repeat-case pop-overs. */
@@ -98,6 +110,7 @@ export class CustomerFieldsComponent {
           [formControl]="form().controls.problem"
           [attr.placeholder]="problemPlaceholder()"
           aria-label="Problem"
+          [attr.maxlength]="limits.problem"
           [autoGrow]="true"
         />
       </ion-item>
@@ -129,6 +142,7 @@ export class CustomerFieldsComponent {
 export class ProblemFieldsComponent {
   readonly form = input.required<SheetForm<'problem' | 'warranty' | 'RepeatCase'>>();
   readonly problemPlaceholder = input.required<string>();
+  protected readonly limits = FIELD_LIMITS;
 }
 
 /** "Cost and Time": the estimates. */
@@ -153,6 +167,7 @@ export class ProblemFieldsComponent {
           [formControl]="form().controls.Estimatedtime"
           placeholder="Estimated Time"
           aria-label="Estimated Time"
+          [attr.maxlength]="limits.estimated_time"
           type="text"
         />
       </ion-item>
@@ -161,4 +176,5 @@ export class ProblemFieldsComponent {
 })
 export class CostFieldsComponent {
   readonly form = input.required<SheetForm<'EstimatedCost' | 'Estimatedtime'>>();
+  protected readonly limits = FIELD_LIMITS;
 }

@@ -27,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AppEvents } from '../../app/app-events';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { LimitToDirective } from '../../display/limit-to.directive';
@@ -76,6 +77,8 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   ],
 })
 export class userLogin {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   /** Set when the screen was made the root of its stack: its title bar then leads back home. */
   readonly backHome = input(false);
   readonly index = signal<1 | 2>(1);

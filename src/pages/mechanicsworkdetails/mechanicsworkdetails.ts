@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
@@ -98,7 +99,12 @@ export function canSave(value: {
               </ion-item>
               @if (status === 'Complete' && chosen() === 'Complete') {
                 <ion-item class="sub-field" lines="full">
-                  <ion-input formControlName="finalcost" placeholder="Final cost" aria-label="Final cost" />
+                  <ion-input
+                    formControlName="finalcost"
+                    placeholder="Final cost"
+                    aria-label="Final cost"
+                    [attr.maxlength]="limits.cost"
+                  />
                 </ion-item>
               }
               @if (status === 'Return' && chosen() === 'Others') {
@@ -107,6 +113,7 @@ export function canSave(value: {
                     formControlName="othersdetails"
                     placeholder="othersdetails"
                     aria-label="Reason"
+                    [attr.maxlength]="limits.reason"
                     [autoGrow]="true"
                     rows="3"
                   />
@@ -145,6 +152,8 @@ export function canSave(value: {
   `,
 })
 export class mechaworkdetails implements OnInit {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   readonly jobId = input<unknown>();
   readonly userType = input<string>();
   readonly userStatus = input<string>();

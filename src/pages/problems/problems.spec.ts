@@ -167,6 +167,11 @@ describe('userProblems', () => {
     expect(find('.time-cell')!.textContent?.trim()).toBe('09:05');
     expect(picker.pick.mock.calls.map(([o]) => o.mode)).toEqual(['date', 'time']);
     for (const [o] of picker.pick.mock.calls) expect(o.value!.getTime()).toBeGreaterThanOrEqual(before);
+    // The date picker starts at today; times are not limited.
+    const [[datePick], [timePick]] = picker.pick.mock.calls;
+    expect(datePick.min!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(datePick.min!.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(timePick.min).toBeUndefined();
     expect(page.datePicker()).toEqual(MARCH_5);
     expect(page.timePicker()).toBe(pickedDateText(NINE_O_FIVE));
   });
@@ -231,7 +236,8 @@ describe('userProblems', () => {
 
   it.each<[string, unknown, string | null]>([
     ['accepted', { code: 200, message: 'We will call you' }, 'We will call you'],
-    ['refused, code as text', { code: '406', message: 'Pickups are full today' }, 'Pickups are full today'],
+    ['accepted, code as text', { code: '200', message: 'We will call you' }, 'We will call you'],
+    ['without a code', { message: 'Request saved' }, 'Request saved'],
     ['without a message', { code: 200 }, null],
     ['null', null, null],
     ['a bare string', 'ok', null],
@@ -244,6 +250,22 @@ describe('userProblems', () => {
     expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
     expect(api.getToastPresent.mock.calls).toEqual(toast === null ? [] : [[toast]]);
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['code 400', { code: 400, message: 'The pickup date has passed. Please pick today or a later date.' }],
+    ['code as text', { code: '406', message: 'Pickups are full today' }],
+  ])('after a refusal (%s) shows its message and keeps the screen and the form', async (_n, reply) => {
+    const { fillAll, submit, api, nav, page } = await open();
+    api.submitProblems.mockImplementation(async () => reply);
+    await fillAll();
+    await submit();
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+    expect(api.getToastPresent.mock.calls).toEqual([[(reply as { message: string }).message]]);
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(page.problemForm.value.addressone).toBe('12 High St, ');
+    expect(page.datePicker()).toEqual(MARCH_5);
+    expect(page.canSubmit()).toBe(true);
   });
 
   it('reads the token under the overlay at each submission', async () => {

@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
@@ -64,6 +65,9 @@ const OTHER = 'Other';
   ],
 })
 export class userProblems {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
+  protected readonly addressLineLimit = ADDRESS_LINE_LIMIT;
   private readonly fb = inject(FormBuilder);
   readonly problemForm = this.fb.group({
     problems: this.fb.control<string | null>(null, Validators.required),
@@ -157,6 +161,11 @@ export class userProblems {
       const message = messageOf(reply);
       if (message !== '') void this.api.getToastPresent(message);
       await this.api.LoadingClosed();
+      // A refused request keeps the screen and the form, so the customer can correct it.
+      if (isRefusal(reply)) {
+        this.log.debug('problems: refused', message);
+        return;
+      }
       await this.nav.pop();
     } finally {
       this.sending = false;
@@ -164,8 +173,10 @@ export class userProblems {
   }
 
   private async pick(mode: PickMode): Promise<Date | null> {
+    const now = new Date();
     try {
-      const picked = await this.picker.pick({ mode, value: new Date() });
+      // A pickup can't be booked for a day that has passed.
+      const picked = await this.picker.pick({ mode, value: now, ...(mode === 'date' ? { min: now } : {}) });
       if (!picked) this.log.debug('problems: picker dismissed', mode);
       return picked;
     } catch (e) {
@@ -180,7 +191,15 @@ function titleOf(service: unknown): unknown {
   return (service as ServiceEntry).title?.rendered;
 }
 
-/** The reply's sentence for the customer; any reply counts as accepted, whatever its shape. */
+/** A reply with a `code` other than 200; a reply without one counts as accepted. */
+function isRefusal(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const code = (reply as { code?: unknown }).code;
+  if (code === undefined || code === null) return false;
+  return String(code).trim() !== '200';
+}
+
+/** The reply's sentence for the customer, whatever the reply's shape. */
 function messageOf(reply: unknown): string {
   if (typeof reply !== 'object' || reply === null) return '';
   const message = (reply as { message?: unknown }).message;

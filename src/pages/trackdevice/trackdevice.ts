@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
+import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
@@ -39,6 +40,8 @@ import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
   ],
 })
 export class trackdevice implements OnInit {
+  /** Longest texts the server takes, for the fields' maxlength. */
+  protected readonly limits = FIELD_LIMITS;
   readonly trackId = signal('');
   readonly trackSearchList = signal<JobSheet[] | null>(null);
   /** The heading that stands in place of the rows; "Not Found" after a search that found nothing. */
