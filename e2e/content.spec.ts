@@ -131,8 +131,7 @@ test.describe('home screen and content', () => {
   });
 
   test('post markup cannot run scripts or event handlers', async ({ page, server }) => {
-    // Images that load but are no pictures: their error handlers would run, and the post stays in the
-    // list of later tests without a missing address in their console.
+    // Images that load but are no pictures, so their error handlers would run.
     const notAnImage = '/wp-json/wp/v2/posts/?per_page=1';
     const id = await server.insertPost({
       date: '2026-12-22T08:00:00',
@@ -140,14 +139,18 @@ test.describe('home screen and content', () => {
       excerpt: `<p>Excerpt<img src="${notAnImage}" onerror="window.__hacked=1"></p>`,
       content: `<p>Body</p><script>window.__hacked=2</script><img src="${notAnImage}&x" onerror="window.__hacked=3">`,
     });
-    await page.goto('/');
-    await expect(page.locator('page-home .diy-title').first()).toHaveText('Markup test');
-    await page.locator('page-home .diy-row').first().click();
-    await expect(page.locator('page-diydetails .body')).toContainText('Body');
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
-    expect(await page.locator('page-diydetails .body script').count()).toBe(0);
-    expect(id).toBeGreaterThan(0);
+    try {
+      await page.goto('/');
+      await expect(page.locator('page-home .diy-title').first()).toHaveText('Markup test');
+      await page.locator('page-home .diy-row').first().click();
+      await expect(page.locator('page-diydetails .body')).toContainText('Body');
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+      expect(await page.locator('page-diydetails .body script').count()).toBe(0);
+      expect(id).toBeGreaterThan(0);
+    } finally {
+      await server.removePost(id);
+    }
   });
 
   test('server faults close the overlay and leave the screens usable', async ({ page, server }) => {

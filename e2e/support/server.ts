@@ -31,6 +31,8 @@ export interface RunningServer {
   waitForListener(deviceToken?: string, timeoutMs?: number): Promise<void>;
   /** Adds a post to the server's database; resolves to its id. */
   insertPost(post: PostInput): Promise<number>;
+  /** Removes a post that a test added, so later tests on the same server don't list it. */
+  removePost(id: number): Promise<void>;
   /**
    * Adds a job sheet, by default a pending one of demo.customer taken in by demo.pickup and
    * received now (India time); `pattern: true` attaches a drawn lock pattern. Resolves to its id and number.
@@ -124,6 +126,9 @@ export async function startServer(): Promise<RunningServer> {
       ),
     waitForListener: (deviceToken, timeoutMs) => app.ctx.push.waitForListener(deviceToken, timeoutMs),
     insertPost: async (post) => insertPost(app.ctx.db, post),
+    removePost: async (id) => {
+      app.ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id);
+    },
     createCustomer: async (username) =>
       insertAccount(
         app.ctx.db,

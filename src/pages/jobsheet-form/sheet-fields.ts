@@ -59,6 +59,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
             aria-label="Mobile Number"
             type="tel"
             inputmode="tel"
+            [attr.maxlength]="limits.mobile"
           />
         }
       </ion-item>
