@@ -6,7 +6,9 @@ import { PlatformKind } from '../native/app-platform';
 import { FakeNavComponent, deferred, screenFakes, settle, until } from '../testing/fakes';
 import { diydetails } from '../pages/diydetails/diydetails';
 import { sidemenu } from '../pages/menu/sidemenu';
+import { userLogin } from '../pages/login/login';
 import { MyApp } from './app';
+import { SessionEnd } from './session-end';
 
 /** The root with its own template; the app's navigation stack is a recording stand-in. */
 function create(options: { platform?: PlatformKind; badge?: number; ready?: Promise<void> } = {}) {
@@ -214,6 +216,42 @@ describe('MyApp', () => {
       expect(log.lines.join('\n')).toContain('no push token');
       expect(toasts.create).not.toHaveBeenCalled();
       expect(api.getToastPresent).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a session ended by the server', () => {
+    const stored = { user_token: 'tok-1', user_type: 'pickupboy', savePattern: 'data:image/png;base64,AA' };
+
+    it('clears the store, says so, and shows the login screen above a signed-out menu page', async () => {
+      const { outer, medium, api } = create();
+      for (const [key, value] of Object.entries(stored)) medium.data.set(key, value);
+      await settle();
+      const session = TestBed.inject(SessionEnd);
+      // Two calls that were under way together fail alike.
+      session.report('tok-1');
+      session.report('tok-1');
+      await until(() => outer.push.mock.calls.length > 0, 'login screen');
+      await settle();
+      expect([...medium.data.keys()]).toEqual([]);
+      expect(api.getToastPresent.mock.calls).toEqual([['Your session has ended: please log in again']]);
+      expect(outer.setRoot.mock.calls).toEqual([[sidemenu]]);
+      expect(outer.push.mock.calls).toEqual([[userLogin]]);
+      expect(outer.setRoot.mock.invocationCallOrder[0]).toBeLessThan(outer.push.mock.invocationCallOrder[0]);
+    });
+
+    it.each([
+      ['a token other than the stored one (an older session)', { ...stored, user_token: 'tok-2' }],
+      ['no stored token (signed out already)', {}],
+    ])('ignores a refusal of %s', async (_name, store) => {
+      const { outer, medium, api } = create();
+      for (const [key, value] of Object.entries(store)) medium.data.set(key, value);
+      await settle();
+      TestBed.inject(SessionEnd).report('tok-1');
+      await settle();
+      expect(medium.data.size).toBe(Object.keys(store).length);
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(outer.setRoot).not.toHaveBeenCalled();
+      expect(outer.push).not.toHaveBeenCalled();
     });
   });
 });

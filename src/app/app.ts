@@ -12,6 +12,7 @@ import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
 import { LocalStore } from './local-store';
+import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -34,7 +35,9 @@ export class MyApp {
   private readonly events = inject(AppEvents);
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
+  private readonly session = inject(SessionEnd);
   private pushQueue: Promise<void> = Promise.resolve();
+  private endingSession = false;
 
   constructor() {
     this.platform.ready().then(
@@ -44,6 +47,43 @@ export class MyApp {
     this.ionic?.backButton.subscribeWithPriority(0, async () => {
       if (!(await popInnermost(document))) this.platform.exitApp();
     });
+    this.session.refusedTokens.subscribe((token) => void this.endSession(token));
+  }
+
+  /**
+   * The server refused the stored token: the user is signed out as by logout, told so, and
+   * handed the login screen above a signed-out home screen.
+   */
+  async endSession(token: string): Promise<void> {
+    // Calls that were under way together all fail alike; one sign-out is enough.
+    if (this.endingSession) return;
+    this.endingSession = true;
+    try {
+      let stored;
+      try {
+        stored = await this.store.get('user_token');
+      } catch (e) {
+        this.log.debug('session end: store read', String(e));
+        return;
+      }
+      // A late answer to a call made with an older token, or after the sign-out: nothing to end.
+      if (typeof stored !== 'string' || stored === '' || stored !== token) return;
+      try {
+        await this.store.clear();
+      } catch (e) {
+        this.log.debug('session end: store clear', String(e));
+      }
+      this.api
+        .getToastPresent(SESSION_ENDED_MESSAGE)
+        .catch((e: unknown) => this.log.debug('session end: toast', String(e)));
+      await this.nav().setRoot(sidemenu);
+      const { userLogin } = await import('../pages/login/login');
+      await this.nav().push(userLogin);
+    } catch (e) {
+      this.log.debug('session end', String(e));
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   /** Everything that runs once the platform is ready; the steps don't wait for each other. */

@@ -5,6 +5,7 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { httpTimeout, REQUEST_TIMEOUT_MS } from '../../app/http-timeout';
+import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { API_BASE_URL, ApiFailure, appservice, formText } from './appservice';
 
@@ -446,6 +447,54 @@ describe('form text', () => {
 });
 
 describe('appservice replies', () => {
+  it.each([
+    [
+      'a bearer call answered 401 reports its token',
+      (a: appservice) => a.getAllUserJobs('tok-7'),
+      'v2/users/job_listing_by_user',
+      401,
+      ['tok-7'],
+    ],
+    [
+      'a call sent with an optional token reports it',
+      (a: appservice) => a.getDetailsofMechanicJob(4, 'tok-7'),
+      'v2/users/job_listing_details/',
+      401,
+      ['tok-7'],
+    ],
+    [
+      'a 401 without a token reports nothing',
+      (a: appservice) => a.getDetailsofMechanicJob(4),
+      'v2/users/job_listing_details/',
+      401,
+      [],
+    ],
+    [
+      'a refused logout is left to its caller',
+      (a: appservice) => a.doLogOut('tok-7'),
+      'v2/users/logout',
+      401,
+      [],
+    ],
+    [
+      'another refusal of a bearer call reports nothing',
+      (a: appservice) => a.getAllUserJobs('tok-7'),
+      'v2/users/job_listing_by_user',
+      403,
+      [],
+    ],
+  ] as const)('%s', async (_name, call, path, status, reported) => {
+    const { api, http } = setup();
+    const tokens: string[] = [];
+    TestBed.inject(SessionEnd).refusedTokens.subscribe((t) => tokens.push(t));
+    const pending = call(api);
+    http.expectOne(BASE + path).flush('{"code":401}', { status, statusText: 'Refused' });
+    const failure = await pending.catch((e: unknown) => e);
+    // The caller still gets its failure, and handles it as before.
+    expect((failure as ApiFailure).status).toBe(status);
+    expect(tokens).toEqual(reported);
+  });
+
   it('hands a 500 with a JSON body over as a failure without the body', async () => {
     const { api, http, log } = setup();
     const pending = api.doLogIn({ userEmail: 'a', Password: 'hunter2-secret' }, 'dev');

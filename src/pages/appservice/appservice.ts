@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
+import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 
@@ -180,6 +181,7 @@ export class appservice {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly session = inject(SessionEnd);
   private toast: HTMLIonToastElement | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
@@ -217,6 +219,8 @@ export class appservice {
           ? 'no connection'
           : errorName(e);
       this.log.debug('appservice', name, reason);
+      // A refused logout is a sign-out all the same; its caller handles it.
+      if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
       throw new ApiFailure(name, reason, status);
     }
     let value: unknown;
