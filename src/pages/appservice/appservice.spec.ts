@@ -54,7 +54,14 @@ function setup() {
         provide: ToastController,
         useValue: {
           create: async (options: unknown) => {
-            const toast = { options, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+            let dismissedNow = () => {};
+            const dismissed = new Promise<void>((resolve) => (dismissedNow = resolve));
+            const toast = {
+              options,
+              present: vi.fn(async () => {}),
+              dismiss: vi.fn(async () => (dismissedNow(), true)),
+              onDidDismiss: () => dismissed,
+            };
             toasts.push(toast);
             return toast;
           },
@@ -578,6 +585,23 @@ describe('overlay helpers', () => {
     expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
     expect(toasts[1].dismiss).not.toHaveBeenCalled();
     expect(toasts[1].present).toHaveBeenCalled();
+  });
+
+  it('takes a toast that belongs to a screen away when the screen leaves, and only then', async () => {
+    const { api, toasts } = setup();
+    const screen = document.createElement('div');
+    screen.className = 'ion-page';
+    document.body.appendChild(screen);
+    await api.getToastPresent('Invalid username or password', 'top', screen);
+    expect(toasts[0].present).toHaveBeenCalled();
+    expect(toasts[0].dismiss).not.toHaveBeenCalled();
+    screen.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+
+    // A screen that has gone before its toast was made shows none.
+    screen.remove();
+    await api.getToastPresent('late', 'top', screen);
+    expect(toasts[1].present).not.toHaveBeenCalled();
   });
 
   it.each([[null], [{ text: 'x' }], [undefined]])('shows an empty toast for a message of %j', async (m) => {

@@ -466,8 +466,15 @@ export class appservice {
     await overlay?.dismiss();
   }
 
-  /** A new toast replaces the one showing, so messages never pile up over each other. */
-  async getToastPresent(message: unknown, position: 'middle' | 'top' = 'middle'): Promise<void> {
+  /**
+   * A new toast replaces the one showing, so messages never pile up over each other. A toast
+   * given the screen it belongs to goes when that screen goes, instead of lying over the next one.
+   */
+  async getToastPresent(
+    message: unknown,
+    position: 'middle' | 'top' = 'middle',
+    screen?: HTMLElement,
+  ): Promise<void> {
     const text = typeof message === 'string' ? message : typeof message === 'number' ? String(message) : '';
     // Loaded on the first toast: the start-up screen shows none.
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -477,6 +484,12 @@ export class appservice {
     const previous = this.toast;
     this.toast = toast;
     void previous?.dismiss().catch(() => undefined);
+    if (screen) {
+      if (!screen.isConnected || screen.classList.contains('ion-page-hidden')) return;
+      const leave = () => void toast.dismiss().catch(() => undefined);
+      screen.addEventListener('ionViewWillLeave', leave, { once: true });
+      void toast.onDidDismiss().then(() => screen.removeEventListener('ionViewWillLeave', leave));
+    }
     await toast.present();
   }
 }
