@@ -8,13 +8,22 @@ import { diydetails } from '../pages/diydetails/diydetails';
 import { sidemenu } from '../pages/menu/sidemenu';
 import { userLogin } from '../pages/login/login';
 import { MyApp } from './app';
+import { LAZY_PIECES, PRELOAD_DELAY_MS, PieceLoader } from './lazy-pieces';
 import { SessionEnd } from './session-end';
 
 /** The root with its own template; the app's navigation stack is a recording stand-in. */
-function create(options: { platform?: PlatformKind; badge?: number; ready?: Promise<void> } = {}) {
+function create(
+  options: { platform?: PlatformKind; badge?: number; ready?: Promise<void>; pieces?: PieceLoader[] } = {},
+) {
   const fakes = screenFakes({ platform: options.platform ?? 'android', badge: options.badge });
   if (options.ready) fakes.platform.ready.mockReturnValue(options.ready);
-  TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Platform, useValue: null }] });
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: Platform, useValue: null },
+      { provide: LAZY_PIECES, useValue: options.pieces ?? [] },
+    ],
+  });
   TestBed.overrideComponent(MyApp, {
     set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
@@ -253,5 +262,26 @@ describe('MyApp', () => {
       expect(outer.setRoot).not.toHaveBeenCalled();
       expect(outer.push).not.toHaveBeenCalled();
     });
+  });
+
+  it('loads the lazy pieces one at a time once the start is over, going past one that fails', async () => {
+    const loaded: string[] = [];
+    const piece =
+      (name: string, fails = false) =>
+      async () => {
+        loaded.push(name);
+        if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      };
+    const { log } = create({ pieces: [piece('toast'), piece('login', true), piece('menu')] });
+    await settle();
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
+    await settle();
+    expect(loaded).toEqual([]);
+    for (let i = 0; i < 10 && loaded.length < 3; i++) {
+      vi.advanceTimersByTime(100);
+      await settle();
+    }
+    expect(loaded).toEqual(['toast', 'login', 'menu']);
+    expect(log.lines.join('\n')).toContain('preload failed');
   });
 });

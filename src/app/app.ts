@@ -11,6 +11,8 @@ import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
+import { BrowserHistory } from './browser-history';
+import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 
@@ -36,6 +38,7 @@ export class MyApp {
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
   private readonly session = inject(SessionEnd);
+  private readonly lazyPieces = inject(LAZY_PIECES);
   private pushQueue: Promise<void> = Promise.resolve();
   private endingSession = false;
 
@@ -118,6 +121,11 @@ export class MyApp {
     if (this.platform.kind === 'ios' || this.platform.kind === 'android') {
       setTimeout(() => this.registerDeviceToken(), DEVICE_TOKEN_DELAY_MS);
     }
+
+    // Phones have their own back button (above); in a browser the history's back does the same.
+    if (this.platform.kind === 'web') new BrowserHistory(window, this.log).start();
+
+    preloadWhenIdle(this.lazyPieces, this.log);
   }
 
   async registerDeviceToken(): Promise<void> {
