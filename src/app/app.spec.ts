@@ -264,7 +264,7 @@ describe('MyApp', () => {
     });
   });
 
-  it('loads the lazy pieces one at a time once the start is over, going past one that fails', async () => {
+  it('loads the lazy pieces one at a time after start, going past one that fails', async () => {
     const loaded: string[] = [];
     const piece =
       (name: string, fails = false) =>
@@ -274,9 +274,13 @@ describe('MyApp', () => {
       };
     const { log } = create({ pieces: [piece('toast'), piece('login', true), piece('menu')] });
     await settle();
+    vi.advanceTimersByTime(50);
+    await settle();
+    // What failures are told with comes at once; the screens once the first one has had its time.
+    expect(loaded).toEqual(['toast']);
     vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
     await settle();
-    expect(loaded).toEqual([]);
+    expect(loaded).toEqual(['toast']);
     for (let i = 0; i < 10 && loaded.length < 3; i++) {
       vi.advanceTimersByTime(100);
       await settle();

@@ -39,7 +39,7 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
   ],
 });
 
-/** How long after start the app waits before looking for idle time: the first screen comes first. */
+/** How long after start the app waits before loading the screens: the first screen comes first. */
 export const PRELOAD_DELAY_MS = 1500;
 
 type Later = (then: () => void) => void;
@@ -52,20 +52,20 @@ export const whenIdle: Later = (then) => {
 
 /**
  * Loads the pieces one at a time, each in its own idle slot, so no long task holds up a tap.
- * A piece that fails is logged and skipped; it is loaded again on its first use.
+ * The first (what failures are told with) comes at the first idle moment, the rest once the
+ * first screen has had its time. A piece that fails is logged and skipped; it is tried again
+ * on its first use.
  */
 export function preloadWhenIdle(pieces: readonly PieceLoader[], log: DebugLog, idle: Later = whenIdle): void {
   const next = (at: number) => {
     if (at >= pieces.length) return;
     idle(() => {
-      pieces[at]().then(
-        () => next(at + 1),
-        (e: unknown) => {
-          log.debug('preload failed', String(e));
-          next(at + 1);
-        },
-      );
+      const then = () => (at === 0 ? setTimeout(() => next(1), PRELOAD_DELAY_MS) : next(at + 1));
+      pieces[at]().then(then, (e: unknown) => {
+        log.debug('preload failed', String(e));
+        then();
+      });
     });
   };
-  setTimeout(() => next(0), PRELOAD_DELAY_MS);
+  next(0);
 }
