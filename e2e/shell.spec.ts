@@ -302,6 +302,21 @@ test.describe('offline after start', () => {
     expect(failed).toEqual([]);
   });
 
+  test('every piece the app loads on first use is among those it loads while idle', () => {
+    const src = path.join(__dirname, '..', 'src');
+    const targets = (file: string) =>
+      [...fs.readFileSync(file, 'utf8').matchAll(/import\(\s*'([^']+)'\s*\)/g)].map(([, name]) =>
+        name.startsWith('.') ? path.resolve(path.dirname(file), name) : name,
+      );
+    const listed = new Set(targets(path.join(src, 'app', 'lazy-pieces.ts')));
+    const missing = (fs.readdirSync(src, { recursive: true }) as string[])
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.spec.ts') && !name.includes('testing'))
+      .flatMap((name) => targets(path.join(src, name)).map((target) => [name, target]))
+      .filter(([, target]) => !listed.has(target))
+      .map(([name, target]) => `${name}: ${path.relative(src, target)}`);
+    expect(missing).toEqual([]);
+  });
+
   test('a screen whose file cannot be fetched is a message, not a dead tap', async ({ page }) => {
     const app = path.join(__dirname, '..', 'dist', 'app', 'browser');
     const file = fs
