@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, shot } from './support/server';
+import { fromMenu, rows } from './support/staff';
 import {
   DEMO,
   apiLogin,
@@ -299,6 +300,27 @@ test.describe('offline after start', () => {
       await expect(pushed).toHaveCount(0);
     }
     await shot(page, 'offline-staff-menu');
+    expect(failed).toEqual([]);
+  });
+
+  test('staff who go offline on a job still get its PDF', async ({ page, context, server }) => {
+    test.setTimeout(60_000);
+    const failed = watchLoads(page);
+    const { job_sheet_no } = await server.insertJob({ imei: '356938035643809' });
+    await startSignedIn(page, server.url, 'pickup');
+    const pending = await fromMenu(page, 'Pending', 'page-tasklist');
+    await rows(pending).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await expect(details.locator('.job-name')).toBeVisible();
+    await noOverlayLeft(page);
+    await scriptsSettled(page);
+    await context.setOffline(true);
+
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      details.getByRole('button', { name: 'Download job sheet' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe('356938035643809.pdf');
     expect(failed).toEqual([]);
   });
 

@@ -36,6 +36,7 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     // The PDF maker and what it loads in turn.
     () => import('jspdf'),
     () => import('html2canvas'),
+    () => import('dompurify'),
   ],
 });
 
