@@ -8,6 +8,7 @@ import {
   menuEntries,
   noOverlayLeft,
   showMenu,
+  startSignedIn,
   storeKeys,
   toastText,
   topPage,
@@ -314,5 +315,59 @@ test.describe('password recovery', () => {
     await noOverlayLeft(page);
     await modal.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
+
+test.describe('sessions', () => {
+  test('the refusal toast of a failed login goes with the login screen', async ({ page }) => {
+    for (const leave of ['a login that follows', 'the back control'] as const) {
+      await page.goto('/');
+      await loginThroughApp(page, DEMO.customer.username, 'not-the-password');
+      const toast = page.locator('ion-toast');
+      expect(await toastText(page)).toBe('Invalid username or password');
+      if (leave === 'a login that follows') {
+        const login = page.locator('page-login');
+        await field(login, 'Password').fill(DEMO.customer.password);
+        await login.getByRole('button', { name: 'Login' }).click();
+        await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
+      } else {
+        await page.locator('page-login ion-back-button').click();
+        await expect(page.locator('page-login')).toHaveCount(0);
+      }
+      // Well inside the toast's 3000 ms: it must not lie over the menu and bell buttons.
+      await expect(toast, leave).toHaveCount(0, { timeout: 1500 });
+      await shot(page, `login-toast-gone-${leave}`);
+      await page.evaluate(() => localStorage.clear());
+    }
+  });
+
+  test('a session ended by the server signs the user out with a message and the login screen', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'mechanic');
+    await expect(page.locator('page-mechanics')).toBeVisible();
+    await noOverlayLeft(page);
+    // Ten sign-ins elsewhere and one more: the server keeps ten sessions, so the app's is gone.
+    for (let i = 0; i < 11; i++) await apiLogin(server.url, DEMO.mechanic.username, DEMO.mechanic.password);
+
+    const menu = await showMenu(page);
+    await menu.locator('ion-item', { hasText: 'Pending' }).click();
+    expect(await toastText(page)).toBe('Your session has ended: please log in again');
+    const login = page.locator('page-login');
+    await expect(field(login, 'Email')).toBeVisible();
+    await noOverlayLeft(page);
+    expect(await storeKeys(page)).toEqual([]);
+    await shot(page, 'session-ended');
+
+    // Back from there is the signed-out home screen; signing in again works as ever.
+    await login.locator('ion-back-button').click();
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+    expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
+    await page.locator('ion-menu.show-menu').evaluate((m: HTMLIonMenuElement) => m.close());
+    await loginThroughApp(page, DEMO.mechanic.username, DEMO.mechanic.password);
+    await expect(page.locator('page-mechanics')).toBeVisible();
+    await noOverlayLeft(page);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 });

@@ -188,3 +188,97 @@ test.describe('navigation', () => {
     expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
   });
 });
+
+test.describe('browser history', () => {
+  test('back pops the top screen of either stack, and only at the root leaves the app', async ({ page }) => {
+    await page.goto('/');
+    const home = page.locator('page-home');
+    await expect(home.locator('.tile').first()).toBeVisible();
+    await noOverlayLeft(page);
+
+    // A screen on the inner stack, and over it one on the outer stack (a menu entry).
+    await home.locator('.tile').first().click();
+    await expect(page.locator('page-servicedetails')).toBeVisible();
+    await noOverlayLeft(page);
+    await page.locator('page-servicedetails ion-back-button').click();
+    await expect(page.locator('page-servicedetails')).toHaveCount(0);
+    await home.locator('.diy-row').first().click();
+    await expect(page.locator('page-diydetails h1')).toBeVisible();
+    await noOverlayLeft(page);
+
+    await page.goBack();
+    await expect(page.locator('page-diydetails')).toHaveCount(0);
+    await expect(home).not.toHaveClass(/ion-page-hidden/);
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await (await showMenu(page)).getByText('Track Device').click();
+    await expect(page.locator('app-root > ion-app > ion-nav > page-trackdevice')).toHaveCount(1);
+    await expect(openMenu(page)).toHaveCount(0);
+    await page.waitForTimeout(400); // the push transition
+    await shot(page, 'history-before-back');
+    await page.goBack();
+    await expect(page.locator('page-trackdevice')).toHaveCount(0);
+    await expect(page.locator('page-sidemenu')).not.toHaveClass(/ion-page-hidden/);
+    await shot(page, 'history-after-back');
+
+    // Forward cannot bring a closed screen back; it leaves the app as it is.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    await expect(page.locator('page-trackdevice')).toHaveCount(0);
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('back closes an open menu or modal and leaves the screen under it', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+    await noOverlayLeft(page);
+
+    await showMenu(page);
+    await page.goBack();
+    await expect(openMenu(page)).toHaveCount(0);
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+
+    await (await showMenu(page)).getByText('Forgot Password ?').click();
+    const modal = page.locator('ion-modal');
+    await expect(modal).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot(page, 'history-modal-open');
+    await page.goBack();
+    await expect(modal).toHaveCount(0);
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a form with typed entries asks before the page is reloaded; an untouched one does not', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await topPage(page).locator('ion-button.sign-in').click();
+    const login = page.locator('page-login');
+    await expect(field(login, 'Email')).toBeVisible();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // Untouched: the reload goes ahead.
+    await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
+    await page.reload();
+    await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+    expect(dialogs).toEqual([]);
+
+    await topPage(page).locator('ion-button.sign-in').click();
+    await field(login, 'Email').click();
+    await field(login, 'Email').pressSequentially('ann@example.com');
+    const asked = page.waitForEvent('dialog');
+    void page.reload().catch(() => undefined);
+    expect((await asked).type()).toBe('beforeunload');
+    // Staying keeps what was typed.
+    await expect(field(login, 'Email')).toHaveValue('ann@example.com');
+    expect(dialogs).toEqual(['beforeunload']);
+  });
+});

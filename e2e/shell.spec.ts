@@ -1,14 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect, shot } from './support/server';
+import { fromMenu, rows } from './support/staff';
 import {
   DEMO,
   apiLogin,
   expectNoSeriousA11yViolations,
+  field,
   menuEntries,
   noOverlayLeft,
   openMenu,
   seedStore,
   showMenu,
+  startSignedIn,
   storeKeys,
+  toastText,
   topPage,
 } from './support/app';
 
@@ -196,5 +203,163 @@ test.describe('push messages', () => {
     await detail.locator('ion-back-button').click();
     await expect(page.locator('page-diydetails')).toHaveCount(0);
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
+  });
+});
+
+test.describe('offline after start', () => {
+  /** Waits until the app has stopped fetching script files: its loading while idle is over. */
+  async function scriptsSettled(page: Page): Promise<void> {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const count = await page.evaluate(
+            () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length,
+          );
+          const settled = count === last;
+          last = count;
+          return settled;
+        },
+        { intervals: [2500], timeout: 30_000 },
+      )
+      .toBe(true);
+  }
+
+  function watchLoads(page: Page): string[] {
+    const failed: string[] = [];
+    const note = (text: string) => {
+      if (/dynamically imported module|Failed to load module script/i.test(text)) failed.push(text);
+    };
+    page.on('pageerror', (e) => note(e.message));
+    page.on('console', (m) => note(m.text()));
+    return failed;
+  }
+
+  test('a guest who goes offline opens every screen and hears why nothing came', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const failed = watchLoads(page);
+    await page.goto('/');
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+    await noOverlayLeft(page);
+    await scriptsSettled(page);
+    await context.setOffline(true);
+
+    // The first toast of the run, from the recovery screen's failed request.
+    await (await showMenu(page)).getByText('Forgot Password ?').click();
+    const modal = page.locator('ion-modal');
+    await field(modal, 'Email').fill('ann@example.com');
+    await modal.getByRole('button', { name: 'SEND' }).click();
+    expect(await toastText(page)).toBe('Please check your internet connection ');
+    await noOverlayLeft(page);
+    await shot(page, 'offline-recovery');
+    await modal.getByRole('button', { name: 'Cancel' }).click();
+    await expect(modal).toHaveCount(0);
+
+    for (const [open, screen] of [
+      [() => topPage(page).locator('ion-button.sign-in').click(), 'page-login'],
+      [() => page.locator('page-home .tile').first().click(), 'page-servicedetails'],
+      [async () => (await showMenu(page)).getByText('Track Device').click(), 'page-trackdevice'],
+    ] as const) {
+      await open();
+      await expect(page.locator(screen), screen).toBeVisible();
+      await noOverlayLeft(page);
+      await page.locator(`${screen} ion-back-button`).click();
+      await expect(page.locator(screen)).toHaveCount(0);
+    }
+    expect(failed).toEqual([]);
+  });
+
+  test('staff who go offline still open every menu entry', async ({ page, context, server }) => {
+    test.setTimeout(60_000);
+    const failed = watchLoads(page);
+    await startSignedIn(page, server.url, 'pickup');
+    await expect(page.locator('page-pickupboydashboard')).toBeVisible();
+    await noOverlayLeft(page);
+    await scriptsSettled(page);
+    await context.setOffline(true);
+
+    const screens: Record<string, string> = {
+      Pending: 'page-tasklist',
+      Completed: 'page-tasklist',
+      Returned: 'page-tasklist',
+      'Job List': 'page-userjoblist',
+      Delivered: 'page-delivery',
+      Undelivered: 'page-delivery',
+      'Track Device': 'page-trackdevice',
+    };
+    for (const [entry, screen] of Object.entries(screens)) {
+      const menu = await showMenu(page);
+      await menu.locator('ion-item', { hasText: entry }).first().click();
+      const pushed = page.locator(`app-root > ion-app > ion-nav > ${screen}`);
+      await expect(pushed, entry).toBeVisible();
+      await noOverlayLeft(page);
+      await pushed.locator('ion-back-button').click();
+      await expect(pushed).toHaveCount(0);
+    }
+    await shot(page, 'offline-staff-menu');
+    expect(failed).toEqual([]);
+  });
+
+  test('staff who go offline on a job still get its PDF', async ({ page, context, server }) => {
+    test.setTimeout(60_000);
+    const failed = watchLoads(page);
+    const { job_sheet_no } = await server.insertJob({ imei: '356938035643809' });
+    await startSignedIn(page, server.url, 'pickup');
+    const pending = await fromMenu(page, 'Pending', 'page-tasklist');
+    await rows(pending).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await expect(details.locator('.job-name')).toBeVisible();
+    await noOverlayLeft(page);
+    await scriptsSettled(page);
+    await context.setOffline(true);
+
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      details.getByRole('button', { name: 'Download job sheet' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe('356938035643809.pdf');
+    expect(failed).toEqual([]);
+  });
+
+  test('every piece the app loads on first use is among those it loads while idle', () => {
+    const src = path.join(__dirname, '..', 'src');
+    const targets = (file: string) =>
+      [...fs.readFileSync(file, 'utf8').matchAll(/import\(\s*'([^']+)'\s*\)/g)].map(([, name]) =>
+        name.startsWith('.') ? path.resolve(path.dirname(file), name) : name,
+      );
+    const listed = new Set(targets(path.join(src, 'app', 'lazy-pieces.ts')));
+    const missing = (fs.readdirSync(src, { recursive: true }) as string[])
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.spec.ts') && !name.includes('testing'))
+      .flatMap((name) => targets(path.join(src, name)).map((target) => [name, target]))
+      .filter(([, target]) => !listed.has(target))
+      .map(([name, target]) => `${name}: ${path.relative(src, target)}`);
+    expect(missing).toEqual([]);
+  });
+
+  test('a screen whose file cannot be fetched is a message, not a dead tap', async ({ page }) => {
+    const app = path.join(__dirname, '..', 'dist', 'app', 'browser');
+    const file = fs
+      .readdirSync(app)
+      .find(
+        (name) =>
+          name.endsWith('.js') && fs.readFileSync(path.join(app, name), 'utf8').includes('as trackdevice}'),
+      );
+    expect(file).toBeDefined();
+    await page.route(`**/${file}`, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+    await noOverlayLeft(page);
+
+    await (await showMenu(page)).getByText('Track Device').click();
+    expect(await toastText(page)).toBe('Please check your internet connection');
+    await expect(page.locator('page-trackdevice')).toHaveCount(0);
+    await expect(openMenu(page)).toHaveCount(0);
+    await shot(page, 'screen-not-loaded');
+    // The app goes on: the menu opens and another screen does.
+    await topPage(page).locator('ion-button.sign-in').click();
+    await expect(page.locator('page-login')).toBeVisible();
   });
 });

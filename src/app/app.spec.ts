@@ -6,13 +6,24 @@ import { PlatformKind } from '../native/app-platform';
 import { FakeNavComponent, deferred, screenFakes, settle, until } from '../testing/fakes';
 import { diydetails } from '../pages/diydetails/diydetails';
 import { sidemenu } from '../pages/menu/sidemenu';
+import { userLogin } from '../pages/login/login';
 import { MyApp } from './app';
+import { LAZY_PIECES, PRELOAD_DELAY_MS, PieceLoader } from './lazy-pieces';
+import { SessionEnd } from './session-end';
 
 /** The root with its own template; the app's navigation stack is a recording stand-in. */
-function create(options: { platform?: PlatformKind; badge?: number; ready?: Promise<void> } = {}) {
+function create(
+  options: { platform?: PlatformKind; badge?: number; ready?: Promise<void>; pieces?: PieceLoader[] } = {},
+) {
   const fakes = screenFakes({ platform: options.platform ?? 'android', badge: options.badge });
   if (options.ready) fakes.platform.ready.mockReturnValue(options.ready);
-  TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Platform, useValue: null }] });
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: Platform, useValue: null },
+      { provide: LAZY_PIECES, useValue: options.pieces ?? [] },
+    ],
+  });
   TestBed.overrideComponent(MyApp, {
     set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
@@ -215,5 +226,66 @@ describe('MyApp', () => {
       expect(toasts.create).not.toHaveBeenCalled();
       expect(api.getToastPresent).not.toHaveBeenCalled();
     });
+  });
+
+  describe('a session ended by the server', () => {
+    const stored = { user_token: 'tok-1', user_type: 'pickupboy', savePattern: 'data:image/png;base64,AA' };
+
+    it('clears the store, says so, and shows the login screen above a signed-out menu page', async () => {
+      const { outer, medium, api } = create();
+      for (const [key, value] of Object.entries(stored)) medium.data.set(key, value);
+      await settle();
+      const session = TestBed.inject(SessionEnd);
+      // Two calls that were under way together fail alike.
+      session.report('tok-1');
+      session.report('tok-1');
+      await until(() => outer.push.mock.calls.length > 0, 'login screen');
+      await settle();
+      expect([...medium.data.keys()]).toEqual([]);
+      expect(api.getToastPresent.mock.calls).toEqual([['Your session has ended: please log in again']]);
+      expect(outer.setRoot.mock.calls).toEqual([[sidemenu]]);
+      expect(outer.push.mock.calls).toEqual([[userLogin]]);
+      expect(outer.setRoot.mock.invocationCallOrder[0]).toBeLessThan(outer.push.mock.invocationCallOrder[0]);
+    });
+
+    it.each([
+      ['a token other than the stored one (an older session)', { ...stored, user_token: 'tok-2' }],
+      ['no stored token (signed out already)', {}],
+    ])('ignores a refusal of %s', async (_name, store) => {
+      const { outer, medium, api } = create();
+      for (const [key, value] of Object.entries(store)) medium.data.set(key, value);
+      await settle();
+      TestBed.inject(SessionEnd).report('tok-1');
+      await settle();
+      expect(medium.data.size).toBe(Object.keys(store).length);
+      expect(api.getToastPresent).not.toHaveBeenCalled();
+      expect(outer.setRoot).not.toHaveBeenCalled();
+      expect(outer.push).not.toHaveBeenCalled();
+    });
+  });
+
+  it('loads the lazy pieces one at a time after start, going past one that fails', async () => {
+    const loaded: string[] = [];
+    const piece =
+      (name: string, fails = false) =>
+      async () => {
+        loaded.push(name);
+        if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      };
+    const { log } = create({ pieces: [piece('toast'), piece('login', true), piece('menu')] });
+    await settle();
+    vi.advanceTimersByTime(50);
+    await settle();
+    // What failures are told with comes at once; the screens once the first one has had its time.
+    expect(loaded).toEqual(['toast']);
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
+    await settle();
+    expect(loaded).toEqual(['toast']);
+    for (let i = 0; i < 10 && loaded.length < 3; i++) {
+      vi.advanceTimersByTime(100);
+      await settle();
+    }
+    expect(loaded).toEqual(['toast', 'login', 'menu']);
+    expect(log.lines.join('\n')).toContain('preload failed');
   });
 });

@@ -11,7 +11,10 @@ import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
+import { BrowserHistory } from './browser-history';
+import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
+import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -34,7 +37,10 @@ export class MyApp {
   private readonly events = inject(AppEvents);
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
+  private readonly session = inject(SessionEnd);
+  private readonly lazyPieces = inject(LAZY_PIECES);
   private pushQueue: Promise<void> = Promise.resolve();
+  private endingSession = false;
 
   constructor() {
     this.platform.ready().then(
@@ -44,6 +50,43 @@ export class MyApp {
     this.ionic?.backButton.subscribeWithPriority(0, async () => {
       if (!(await popInnermost(document))) this.platform.exitApp();
     });
+    this.session.refusedTokens.subscribe((token) => void this.endSession(token));
+  }
+
+  /**
+   * The server refused the stored token: the user is signed out as by logout, told so, and
+   * handed the login screen above a signed-out home screen.
+   */
+  async endSession(token: string): Promise<void> {
+    // Calls that were under way together all fail alike; one sign-out is enough.
+    if (this.endingSession) return;
+    this.endingSession = true;
+    try {
+      let stored;
+      try {
+        stored = await this.store.get('user_token');
+      } catch (e) {
+        this.log.debug('session end: store read', String(e));
+        return;
+      }
+      // A late answer to a call made with an older token, or after the sign-out: nothing to end.
+      if (typeof stored !== 'string' || stored === '' || stored !== token) return;
+      try {
+        await this.store.clear();
+      } catch (e) {
+        this.log.debug('session end: store clear', String(e));
+      }
+      this.api
+        .getToastPresent(SESSION_ENDED_MESSAGE)
+        .catch((e: unknown) => this.log.debug('session end: toast', String(e)));
+      await this.nav().setRoot(sidemenu);
+      const { userLogin } = await import('../pages/login/login');
+      await this.nav().push(userLogin);
+    } catch (e) {
+      this.log.debug('session end', String(e));
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   /** Everything that runs once the platform is ready; the steps don't wait for each other. */
@@ -78,6 +121,11 @@ export class MyApp {
     if (this.platform.kind === 'ios' || this.platform.kind === 'android') {
       setTimeout(() => this.registerDeviceToken(), DEVICE_TOKEN_DELAY_MS);
     }
+
+    // Phones have their own back button (above); in a browser the history's back does the same.
+    if (this.platform.kind === 'web') new BrowserHistory(window, this.log).start();
+
+    preloadWhenIdle(this.lazyPieces, this.log);
   }
 
   async registerDeviceToken(): Promise<void> {

@@ -1,4 +1,5 @@
-import { popInnermost } from './back-button';
+import { backDepth, closeInnermost, popInnermost } from './back-button';
+import { hasUnsavedEntries } from './browser-history';
 
 /** ion-nav stand-ins: jsdom has no Ionic, only the two methods the back button uses. */
 function nav(parent: Element, canGoBack: boolean, pops: string[], name: string): Element {
@@ -35,5 +36,71 @@ describe('Android back button', () => {
     nav(hidden, true, pops, 'inner');
     await popInnermost(root);
     expect(pops).toEqual(['outer']);
+  });
+});
+
+describe('browser back', () => {
+  /** A page with an outer stack two screens deep, a menu, and whatever overlays the case adds. */
+  function scene(options: {
+    menuOpen?: boolean;
+    overlays?: readonly { tag: string; backdropDismiss?: boolean }[];
+  }) {
+    const root = document.createElement('div');
+    const done: string[] = [];
+    const outer = document.createElement('ion-nav');
+    Object.assign(outer, {
+      getLength: async () => 2,
+      canGoBack: async () => true,
+      pop: async () => void done.push('pop'),
+    });
+    root.appendChild(outer);
+    const menu = document.createElement('ion-menu');
+    Object.assign(menu, {
+      isOpen: async () => !!options.menuOpen,
+      close: async () => void done.push('menu'),
+    });
+    root.appendChild(menu);
+    for (const { tag, backdropDismiss } of options.overlays ?? []) {
+      const overlay = document.createElement(tag);
+      Object.assign(overlay, { backdropDismiss, dismiss: async () => void done.push(tag) });
+      root.appendChild(overlay);
+    }
+    return { root, done };
+  }
+
+  it.each([
+    ['pops the stack when nothing lies over it', {}, ['pop'], 1],
+    ['closes the open menu first', { menuOpen: true }, ['menu'], 2],
+    [
+      'closes the newest overlay before the menu',
+      { menuOpen: true, overlays: [{ tag: 'ion-modal' }, { tag: 'ion-popover' }] },
+      ['ion-popover'],
+      4,
+    ],
+    [
+      'keeps the screen under a loading overlay',
+      { overlays: [{ tag: 'ion-loading', backdropDismiss: false }] },
+      [],
+      1,
+    ],
+    [
+      'keeps a dialog that must be answered',
+      { overlays: [{ tag: 'ion-alert', backdropDismiss: false }] },
+      [],
+      1,
+    ],
+  ] as const)('%s', async (_name, options, done, depth) => {
+    const world = scene(options);
+    expect(await backDepth(world.root)).toBe(depth);
+    expect(await closeInnermost(world.root)).toBe(true);
+    expect(world.done).toEqual(done);
+  });
+
+  it('counts a typed, unsent entry anywhere on the stacks as unsaved', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<form class="ng-pristine"><input class="ng-pristine"></form>';
+    expect(hasUnsavedEntries(root)).toBe(false);
+    root.querySelector('input')!.className = 'ng-dirty';
+    expect(hasUnsavedEntries(root)).toBe(true);
   });
 });

@@ -12,3 +12,59 @@ export async function popInnermost(root: ParentNode): Promise<boolean> {
   }
   return false;
 }
+
+/** Overlays a back press can reach; toasts are not among them. */
+export const BACK_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+type Overlay = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** The overlays on screen, the newest last. */
+export function shownOverlays(root: ParentNode): Overlay[] {
+  return Array.from(root.querySelectorAll<Overlay>(BACK_OVERLAYS)).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+}
+
+/** Whether a back press closes this overlay; a loading overlay or a dialog that must be answered stays. */
+export function closesOnBack(overlay: Overlay): boolean {
+  return overlay.tagName !== 'ION-LOADING' && overlay.backdropDismiss !== false;
+}
+
+/**
+ * A back press as the Android back button handles it, short of leaving the app: the newest
+ * overlay first, then an open menu, then the innermost stack. Resolves false at the root.
+ * An overlay that does not close on back takes the press, so the screen under it stays.
+ */
+export async function closeInnermost(root: ParentNode): Promise<boolean> {
+  const overlay = shownOverlays(root).at(-1);
+  if (overlay) {
+    if (closesOnBack(overlay)) await overlay.dismiss(undefined, 'backdrop');
+    return true;
+  }
+  for (const menu of Array.from(root.querySelectorAll('ion-menu'))) {
+    if (await menu.isOpen()) {
+      await menu.close();
+      return true;
+    }
+  }
+  return popInnermost(root);
+}
+
+/**
+ * How many back presses it takes to get to the root: a level for each screen above a stack's
+ * root, for each overlay that closes on back, and for an open menu.
+ */
+export async function backDepth(root: ParentNode): Promise<number> {
+  let depth = 0;
+  for (const nav of Array.from(root.querySelectorAll('ion-nav'))) {
+    // A stack inside a modal goes with the modal.
+    if (nav.closest(BACK_OVERLAYS)) continue;
+    depth += Math.max(0, (await nav.getLength()) - 1);
+  }
+  depth += shownOverlays(root).filter(closesOnBack).length;
+  for (const menu of Array.from(root.querySelectorAll('ion-menu'))) if (await menu.isOpen()) depth++;
+  return depth;
+}

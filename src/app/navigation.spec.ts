@@ -60,4 +60,34 @@ describe('screen navigator', () => {
     expect(log.lines.join('\n')).toContain('chunk missing');
     expect(nav.navigating).toBe(false);
   });
+
+  it.each([
+    [
+      'a file that cannot be fetched is told to the user',
+      new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js'),
+      1,
+    ],
+    ['another failure goes to the debug log only', new Error('nav controller was destroyed'), 0],
+  ])('%s', async (_name, failure, told) => {
+    const { stack } = stackWithTransition();
+    const tell = vi.fn();
+    const nav = new ScreenNavigator(stack, new RecordingLog(), tell);
+    expect(await nav.push(() => Promise.reject(failure))).toBe(false);
+    expect(tell.mock.calls).toEqual(told ? [['Please check your internet connection']] : []);
+  });
+
+  it('guards a pop as it guards a push', async () => {
+    const transition = deferred<boolean>();
+    const stack = {
+      push: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true),
+      pop: vi.fn(() => transition.promise),
+    };
+    const nav = new ScreenNavigator(stack, new RecordingLog());
+    const first = nav.pop();
+    expect(await nav.pop()).toBe(false);
+    transition.resolve(true);
+    expect(await first).toBe(true);
+    expect(stack.pop).toHaveBeenCalledTimes(1);
+  });
 });

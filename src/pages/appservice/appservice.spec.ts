@@ -5,6 +5,7 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { httpTimeout, REQUEST_TIMEOUT_MS } from '../../app/http-timeout';
+import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { API_BASE_URL, ApiFailure, appservice, formText, pickupAddress } from './appservice';
 
@@ -53,7 +54,14 @@ function setup() {
         provide: ToastController,
         useValue: {
           create: async (options: unknown) => {
-            const toast = { options, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+            let dismissedNow = () => {};
+            const dismissed = new Promise<void>((resolve) => (dismissedNow = resolve));
+            const toast = {
+              options,
+              present: vi.fn(async () => {}),
+              dismiss: vi.fn(async () => (dismissedNow(), true)),
+              onDidDismiss: () => dismissed,
+            };
             toasts.push(toast);
             return toast;
           },
@@ -457,6 +465,54 @@ describe('pickup address', () => {
 });
 
 describe('appservice replies', () => {
+  it.each([
+    [
+      'a bearer call answered 401 reports its token',
+      (a: appservice) => a.getAllUserJobs('tok-7'),
+      'v2/users/job_listing_by_user',
+      401,
+      ['tok-7'],
+    ],
+    [
+      'a call sent with an optional token reports it',
+      (a: appservice) => a.getDetailsofMechanicJob(4, 'tok-7'),
+      'v2/users/job_listing_details/',
+      401,
+      ['tok-7'],
+    ],
+    [
+      'a 401 without a token reports nothing',
+      (a: appservice) => a.getDetailsofMechanicJob(4),
+      'v2/users/job_listing_details/',
+      401,
+      [],
+    ],
+    [
+      'a refused logout is left to its caller',
+      (a: appservice) => a.doLogOut('tok-7'),
+      'v2/users/logout',
+      401,
+      [],
+    ],
+    [
+      'another refusal of a bearer call reports nothing',
+      (a: appservice) => a.getAllUserJobs('tok-7'),
+      'v2/users/job_listing_by_user',
+      403,
+      [],
+    ],
+  ] as const)('%s', async (_name, call, path, status, reported) => {
+    const { api, http } = setup();
+    const tokens: string[] = [];
+    TestBed.inject(SessionEnd).refusedTokens.subscribe((t) => tokens.push(t));
+    const pending = call(api);
+    http.expectOne(BASE + path).flush('{"code":401}', { status, statusText: 'Refused' });
+    const failure = await pending.catch((e: unknown) => e);
+    // The caller still gets its failure, and handles it as before.
+    expect((failure as ApiFailure).status).toBe(status);
+    expect(tokens).toEqual(reported);
+  });
+
   it('hands a 500 with a JSON body over as a failure without the body', async () => {
     const { api, http, log } = setup();
     const pending = api.doLogIn({ userEmail: 'a', Password: 'hunter2-secret' }, 'dev');
@@ -540,6 +596,23 @@ describe('overlay helpers', () => {
     expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
     expect(toasts[1].dismiss).not.toHaveBeenCalled();
     expect(toasts[1].present).toHaveBeenCalled();
+  });
+
+  it('takes a toast that belongs to a screen away when the screen leaves, and only then', async () => {
+    const { api, toasts } = setup();
+    const screen = document.createElement('div');
+    screen.className = 'ion-page';
+    document.body.appendChild(screen);
+    await api.getToastPresent('Invalid username or password', 'top', screen);
+    expect(toasts[0].present).toHaveBeenCalled();
+    expect(toasts[0].dismiss).not.toHaveBeenCalled();
+    screen.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+
+    // A screen that has gone before its toast was made shows none.
+    screen.remove();
+    await api.getToastPresent('late', 'top', screen);
+    expect(toasts[1].present).not.toHaveBeenCalled();
   });
 
   it.each([[null], [{ text: 'x' }], [undefined]])('shows an empty toast for a message of %j', async (m) => {

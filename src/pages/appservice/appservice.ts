@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
+import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 
@@ -188,6 +189,7 @@ export class appservice {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly session = inject(SessionEnd);
   private toast: HTMLIonToastElement | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
@@ -225,6 +227,8 @@ export class appservice {
           ? 'no connection'
           : errorName(e);
       this.log.debug('appservice', name, reason);
+      // A refused logout is a sign-out all the same; its caller handles it.
+      if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
       throw new ApiFailure(name, reason, status);
     }
     let value: unknown;
@@ -470,8 +474,15 @@ export class appservice {
     await overlay?.dismiss();
   }
 
-  /** A new toast replaces the one showing, so messages never pile up over each other. */
-  async getToastPresent(message: unknown, position: 'middle' | 'top' = 'middle'): Promise<void> {
+  /**
+   * A new toast replaces the one showing, so messages never pile up over each other. A toast
+   * given the screen it belongs to goes when that screen goes, instead of lying over the next one.
+   */
+  async getToastPresent(
+    message: unknown,
+    position: 'middle' | 'top' = 'middle',
+    screen?: HTMLElement,
+  ): Promise<void> {
     const text = typeof message === 'string' ? message : typeof message === 'number' ? String(message) : '';
     // Loaded on the first toast: the start-up screen shows none.
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -481,6 +492,12 @@ export class appservice {
     const previous = this.toast;
     this.toast = toast;
     void previous?.dismiss().catch(() => undefined);
+    if (screen) {
+      if (!screen.isConnected || screen.classList.contains('ion-page-hidden')) return;
+      const leave = () => void toast.dismiss().catch(() => undefined);
+      screen.addEventListener('ionViewWillLeave', leave, { once: true });
+      void toast.onDidDismiss().then(() => screen.removeEventListener('ionViewWillLeave', leave));
+    }
     await toast.present();
   }
 }

@@ -199,7 +199,7 @@ describe('userLogin', () => {
       ],
     ])('%s: the message stands at the top, the role is stored as replied', async (_name, reply, stored) => {
       // A role left from an earlier reply must not survive a reply without one.
-      const { page, api, medium, nav, toasts, events } = await open({ user_type: 'pickupboy' });
+      const { page, api, medium, nav, toasts, events, fixture } = await open({ user_type: 'pickupboy' });
       const published = vi.fn();
       events.subscribe('update_user_token', published);
       api.doLogIn.mockResolvedValue(reply);
@@ -209,7 +209,8 @@ describe('userLogin', () => {
       await settle();
 
       // Through the shared toast, so that it replaces any toast still showing.
-      expect(api.getToastPresent.mock.calls).toEqual([['Wrong password', 'top']]);
+      // It belongs to the login screen, and goes when the screen goes.
+      expect(api.getToastPresent.mock.calls).toEqual([['Wrong password', 'top', fixture.nativeElement]]);
       expect(toasts.create).not.toHaveBeenCalled();
       expect(Object.fromEntries(medium.data)).toEqual(stored);
       expect(nav.setRoot).not.toHaveBeenCalled();
@@ -301,7 +302,7 @@ describe('userLogin', () => {
       ['refused without a reason', { code: 409 }, null],
       ['refused with an empty reason', { code: 409, message: '' }, null],
     ])('%s: the reason, when given, as a toast; nothing stored or opened', async (_n, reply, shown) => {
-      const { page, api, medium, nav } = await open();
+      const { page, api, medium, nav, fixture } = await open();
       page.signUpForm.setValue({
         username: 'Ann',
         useremail: 'a@b.c',
@@ -312,7 +313,9 @@ describe('userLogin', () => {
       api.doSignup.mockResolvedValue(reply);
       await page.userSignUp();
       await settle();
-      expect(api.getToastPresent.mock.calls).toEqual(shown === null ? [] : [[shown]]);
+      expect(api.getToastPresent.mock.calls).toEqual(
+        shown === null ? [] : [[shown, 'middle', fixture.nativeElement]],
+      );
       expect(medium.data.size).toBe(0);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(api.LoadingClosed).toHaveBeenCalledTimes(1);

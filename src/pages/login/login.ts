@@ -197,7 +197,7 @@ export class userLogin {
       );
     } else if (typeof reply.message === 'string' && reply.message !== '') {
       // The server says why (name taken, address refused): without it the user can only guess.
-      void this.api.getToastPresent(reply.message);
+      void this.api.getToastPresent(reply.message, 'middle', this.host);
     }
     await this.api.LoadingClosed();
   }
@@ -209,7 +209,8 @@ export class userLogin {
   }
 
   private async toastAtTop(message: unknown): Promise<void> {
-    await this.api.getToastPresent(message, 'top');
+    // It belongs to this screen: a sign-in that follows must not find it over the next one.
+    await this.api.getToastPresent(message, 'top', this.host);
   }
 }
 

@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -20,6 +19,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
 import { environment } from '../../environments/environment';
@@ -181,7 +181,7 @@ export class mechaworkdetails implements OnInit {
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
   private readonly record = jobRecord('work details');
   private readonly pdf = inject(PdfShare);
   private readonly platform = inject(AppPlatform);
@@ -236,9 +236,16 @@ export class mechaworkdetails implements OnInit {
     await this.api.LoadingClosed();
     this.events.publish('update_complete');
     void this.api.getToastPresent(replyMessage(reply));
-    const { taskListPage } = await import('../tasklist/tasklist');
-    await this.nav.pop();
-    await this.nav.push(taskListPage, { userType: this.storedRole(), taskType: 'Completed', taskStatus: 1 });
+    // The completed list takes this screen's place: one navigation, so nothing can slip in between.
+    await this.nav.run(async () => {
+      const { taskListPage } = await import('../tasklist/tasklist');
+      await this.nav.stack.pop?.();
+      await this.nav.stack.push(taskListPage, {
+        userType: this.storedRole(),
+        taskType: 'Completed',
+        taskStatus: 1,
+      });
+    });
   }
 
   private async keepForm(message: string): Promise<void> {

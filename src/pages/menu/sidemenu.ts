@@ -176,13 +176,16 @@ export class sidemenu implements OnInit {
   }
 
   async openModal(): Promise<void> {
-    const { ForgotPassword } = await import('../forgotpassword/forgotpassword');
-    const modal = await this.modalCtrl.create({
-      component: ForgotPassword,
-      cssClass: 'forgot-modal',
-      htmlAttributes: { 'aria-label': 'Forgot Password' },
+    // Under the screen guard, like the other entries: a double tap opens one recovery screen.
+    await this.nav.run(async () => {
+      const { ForgotPassword } = await import('../forgotpassword/forgotpassword');
+      const modal = await this.modalCtrl.create({
+        component: ForgotPassword,
+        cssClass: 'forgot-modal',
+        htmlAttributes: { 'aria-label': 'Forgot Password' },
+      });
+      await modal.present();
     });
-    await modal.present();
   }
 
   async openLogout(): Promise<void> {

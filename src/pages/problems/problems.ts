@@ -11,7 +11,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -22,6 +21,7 @@ import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { screenNavigator } from '../../app/navigation';
 import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { DatePicker, PickMode } from '../../native/date-picker';
@@ -99,7 +99,7 @@ export class userProblems {
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   private readonly picker = inject(DatePicker);
-  private readonly nav = inject(IonNav);
+  private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
   private sending = false;
 
