@@ -103,7 +103,7 @@ test.describe('typing limits', () => {
     await expect(field(edit, 'Password')).toHaveValue('1111');
     const { 'Job sheet no': number, ...limits } = await limitsOn(edit);
     expect(number).toBeDefined(); // read-only
-    expect(limits).toEqual(SHEET_FIELDS);
+    expect(limits).toEqual({ ...SHEET_FIELDS, 'Mobile Number': L.mobile });
   });
 
   test('a mechanic: final cost and reason', async ({ page, server }) => {

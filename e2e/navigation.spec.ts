@@ -7,6 +7,7 @@ import {
   field,
   menuEntries,
   noOverlayLeft,
+  openMenu,
   seedStore,
   showMenu,
   topPage,

@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { DrawingPadComponent } from '../display/drawing-pad';
 import { DatePicker } from '../native/date-picker';
 import { Dialer } from '../native/dialer';
 import { PdfShare } from '../native/pdf-share';
-import { screenFakes, settle } from '../testing/fakes';
+import { FakeDrawingPad, screenFakes, settle } from '../testing/fakes';
 import { deliveryDetailsPage } from './delivery/delivery-details';
 import { mechaworkdetails } from './mechanicsworkdetails/mechanicsworkdetails';
 import { userProblems } from './problems/problems';
@@ -66,12 +68,16 @@ const screens = [
       TestBed.configureTestingModule({
         providers: [...fakes.providers, { provide: Dialer, useValue: { call: vi.fn() } }],
       });
+      TestBed.overrideComponent(deliveryDetailsPage, {
+        remove: { imports: [DrawingPadComponent] },
+        add: { imports: [FakeDrawingPad] },
+      });
       const fixture = TestBed.createComponent(deliveryDetailsPage);
       fixture.componentRef.setInput('sheetdata', job);
       fixture.componentRef.setInput('pagetype', 2);
       fixture.detectChanges();
       await settle();
-      fixture.componentInstance.drawComplete();
+      (fixture.debugElement.query(By.directive(FakeDrawingPad)).componentInstance as FakeDrawingPad).draw();
       return { fakes, save: () => fixture.componentInstance.submitDelivered() };
     },
   ],
