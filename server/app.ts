@@ -20,10 +20,11 @@ import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
-import { installConnectionCap, installSweep, timeoutOptions } from './housekeeping';
+import { installConnectionCap } from './connections';
+import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
-import { RateLimiter } from './limits';
+import { addressMatcher, RateLimiter } from './limits';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
 import staticRoutes, { appFallback, builtApp } from './static';
@@ -43,12 +44,12 @@ function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
-  // Hops of proxies whose X-Forwarded-* are believed; the client is the address the outermost one saw.
-  const trustProxy = config.trustProxy === true ? 1 : Number(config.trustProxy || 0);
+  // Only the proxies the settings name may say who the client is and how it came: the client is
+  // the nearest address in X-Forwarded-For that is not one of them.
+  const trustedProxy = addressMatcher(config.trustProxy ?? []);
   const app = Fastify({
     ...timeoutOptions(connections),
-    // Only a proxy that the settings name may say who the client is and how it came.
-    trustProxy: trustProxy ? (_address: string, hop: number) => hop < trustProxy : false,
+    trustProxy: config.trustProxy?.length ? (address: string) => trustedProxy(address) : false,
     logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -81,7 +82,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
     publicUrl: config.publicUrl ?? null,
-    trustProxy,
+    trustedProxy,
     push,
     jobPush:
       config.pushSender ??
@@ -97,7 +98,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
-  installConnectionCap(app, connections, trustProxy === 0);
+  installConnectionCap(app, connections, trustedProxy);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
   installSweep(app);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import type { Rule } from './limits';
+import { addressEntryProblem, type Rule } from './limits';
 
 export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
 export type Role = (typeof ROLES)[number];
@@ -33,7 +33,7 @@ export interface RateLimits {
 export interface ConnectionLimits {
   /** Open connections in all; the server refuses more. */
   maxConnections: number;
-  /** Open connections from one client address (not applied behind a proxy, where all share one). */
+  /** Open connections from one client address (not applied to the trusted proxies, which carry many). */
   perAddress: number;
   /** Time for a whole request, body included, and for its headers. */
   requestTimeoutMs: number;
@@ -68,10 +68,10 @@ export interface ServerConfig {
   /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
   publicUrl?: string | null;
   /**
-   * Proxies in front (true: one) set X-Forwarded-For/-Proto/-Host; only then are they believed,
-   * and only as far as those proxies wrote them.
+   * Addresses or ranges of the proxies in front. X-Forwarded-For/-Proto/-Host are believed only
+   * on connections from them, and only as far as they wrote them; anyone else's are ignored.
    */
-  trustProxy?: boolean | number;
+  trustProxy?: readonly string[];
   keepAliveMs?: number;
   /** Demo job sheets on a fresh data folder; defaults to `dev`. */
   demoJobs?: boolean;
@@ -146,12 +146,14 @@ export function publicOrigin(text: string): string {
   return url.origin;
 }
 
-/** TRUST_PROXY: the number of proxies in front, 0 or unset for none. */
-function proxyHops(text: string | undefined): number {
-  if (!text) return 0;
-  if (!/^\d$/.test(text))
-    throw new Error(`TRUST_PROXY must be the number of proxies in front, not "${text}"`);
-  return Number(text);
+/** TRUST_PROXY: addresses or ranges of the proxies in front, separated by commas; unset for none. */
+export function proxyList(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    const problem = addressEntryProblem(entry);
+    if (problem) throw new Error(`TRUST_PROXY must list the proxies' addresses, e.g. 127.0.0.1: ${problem}`);
+  }
+  return entries;
 }
 
 export interface Settings {
@@ -176,7 +178,7 @@ export function readSettings(argv: string[], env: Env): Settings {
     host: env['HOST'] || '127.0.0.1',
     config: {
       publicUrl: env['PUBLIC_URL'] ? publicOrigin(env['PUBLIC_URL']) : null,
-      trustProxy: proxyHops(env['TRUST_PROXY']),
+      trustProxy: proxyList(env['TRUST_PROXY']),
       connections: maxConnections ? { maxConnections } : {},
       dataDir: path.resolve(env['DATA_DIR'] || '.data'),
       appDir: path.resolve(env['APP_DIR'] || 'dist/app/browser'),

@@ -23,8 +23,8 @@ export interface AppContext {
   limiter: RateLimiter;
   /** Origin of media addresses; null: the address the client reached. */
   publicUrl: string | null;
-  /** Proxy hops in front whose forwarded headers are believed; 0: none. */
-  trustProxy: number;
+  /** Whether a connection's address is one of the proxies whose forwarded headers are believed. */
+  trustedProxy(address: string): boolean;
   push: PushHub;
   /** Where job pushes go: the development stream, FCM, or nowhere (null). */
   jobPush: PushSender | null;

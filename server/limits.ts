@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 /** How many events one key may have within a window. */
 export interface Rule {
   limit: number;
@@ -97,4 +99,55 @@ export class RateLimiter {
   get size(): number {
     return this.events.size;
   }
+}
+/**
+ * A test for addresses in a list of addresses and ranges ("10.0.0.5", "10.0.0.0/8", "::1",
+ * "fd00::/8"); an IPv4 address seen as IPv6 ("::ffff:10.0.0.5") matches its IPv4 entries.
+ */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  if (!entries.length) return () => false;
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    const problem = addressEntryProblem(entry);
+    if (problem) throw new Error(problem);
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const type = net.isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.replace(/%.*$/, '');
+    const type = net.isIPv4(plain) ? 'ipv4' : net.isIPv6(plain) ? 'ipv6' : null;
+    return type !== null && list.check(plain, type);
+  };
+}
+
+/** Why the text is no address or range, or null. */
+export function addressEntryProblem(entry: string): string | null {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = net.isIP(address);
+  const max = version === 4 ? 32 : 128;
+  if (!version || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+    return `"${entry}" is not an IP address or an address range like 10.0.0.0/8`;
+  return null;
+}
+
+/**
+ * The key of a client address in the limits: an IPv4 address as it is, an IPv6 address by its
+ * /64 network, since one subscriber is handed a whole /64 and may use any address in it.
+ */
+export function clientKey(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!net.isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = plain.includes('::') && tail ? tail.split(':') : [];
+  // An embedded IPv4 tail stands for two groups; they lie beyond the first four anyway.
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -149,30 +149,41 @@ describe('sign-up', () => {
 });
 
 describe('client address', () => {
+  // A client that makes up a new address for each request, in front of what it says it is.
+  const madeUp = (i: number, last: string) => `198.51.100.${i}, ${last}`;
   it.each([
-    ['without a trusted proxy, X-Forwarded-For is ignored', false],
-    ['behind one trusted proxy, only the entry the proxy wrote counts', true],
-  ])('%s', async (_, trustProxy) => {
+    ['without a trusted proxy, X-Forwarded-For is ignored', [], '10.0.0.1', '203.0.113.5', 429],
+    ['behind a trusted proxy, only the entry it wrote counts', ['10.0.0.1'], '10.0.0.1', '203.0.113.5', 200],
+    [
+      'behind a chain of trusted proxies, the nearest address that is none of them',
+      ['10.0.0.0/8'],
+      '10.0.0.1',
+      '203.0.113.5, 10.0.0.2',
+      200,
+    ],
+    [
+      'a connection from elsewhere is not believed, though a proxy is trusted',
+      ['10.0.0.1'],
+      '10.0.0.9',
+      '203.0.113.5',
+      429,
+    ],
+  ])('%s', async (_, trustProxy, remoteAddress, forwarded, otherClient) => {
     const s = await startServer({ trustProxy });
-    const signup = async (i: number) => {
+    const signup = async (i: number, xff: string) => {
       const { payload, contentType } = await multipart({
         ...newUser,
         username: `user${i}`,
         email: `u${i}@example.com`,
       });
-      // A client that makes up a new address for each request, in front of what the proxy saw.
-      const headers = { 'content-type': contentType, 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` };
-      const reply = await s.app.inject({
-        method: 'POST',
-        url: SIGNUP,
-        payload,
-        headers,
-        remoteAddress: '10.0.0.1',
-      });
+      const headers = { 'content-type': contentType, 'x-forwarded-for': xff };
+      const reply = await s.app.inject({ method: 'POST', url: SIGNUP, payload, headers, remoteAddress });
       return reply.json().code;
     };
-    for (let i = 0; i < 10; i++) expect(await signup(i)).toBe(200);
-    expect(await signup(10)).toBe(429);
+    for (let i = 0; i < 10; i++) expect(await signup(i, madeUp(i, forwarded))).toBe(200);
+    expect(await signup(10, madeUp(10, forwarded))).toBe(429);
+    // Another client behind the same proxy has its own count; without a believed proxy it is the same client.
+    expect(await signup(11, forwarded.replace('203.0.113.5', '203.0.113.6'))).toBe(otherClient);
   });
 });
 

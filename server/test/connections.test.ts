@@ -7,8 +7,8 @@ import { multipart, startServer } from './helpers';
 
 const API = '/wp-json/wp/v2';
 
-async function listening(connections: Partial<ConnectionLimits> = {}) {
-  const s = await startServer({ connections });
+async function listening(connections: Partial<ConnectionLimits> = {}, trustProxy: string[] = []) {
+  const s = await startServer({ connections, trustProxy });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (s.app.server.address() as net.AddressInfo).port;
   return { s, port };
@@ -113,6 +113,15 @@ describe('connection cap', () => {
     // Until the server has seen the close too.
     for (let i = 0; i < 100 && (await openOnServer()) > 2; i++) await new Promise((r) => setTimeout(r, 20));
     expect((await get(port, `${API}/posts/`, '127.0.0.3')).status).toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
+
+  it('lets a trusted proxy hold more than the cap of one address', async () => {
+    const { port } = await listening({ perAddress: 2 }, ['127.0.0.9']);
+    const held = Array.from({ length: 3 }, () => connect(port, '127.0.0.9'));
+    await Promise.all(held.map((c) => c.opened));
+    expect((await get(port, `${API}/posts/`, '127.0.0.9')).status).toBe(200);
+    expect(held.map((c) => c.socket.destroyed)).toEqual([false, false, false]);
     for (const c of held) c.socket.destroy();
   });
 
