@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
+import { clientKey } from './limits';
 import { hasHiddenCharacters, textProblem, userNameKey, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
@@ -217,8 +218,10 @@ export class LoginGuard {
     if (ok) {
       limiter.clear(pair);
     } else {
-      limiter.hit(pair);
-      for (const key of shared) limiter.hit(key);
+      const { freeTries, perAccount, perAddress } = this.limits;
+      limiter.hit(pair, freeTries);
+      limiter.hit(shared[0]!, perAccount);
+      limiter.hit(shared[1]!, perAddress);
     }
     return ok;
   }
@@ -248,7 +251,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const username = account.username!;
     const email = account.email!;
     if (takenProblem(db, username, email)) return { code: 409, message: takenProblem(db, username, email) };
-    const perAddress = `signup:${request.ip}`;
+    const perAddress = `signup:${clientKey(request.ip)}`;
     if (!limiter.take(perAddress, rateLimits.signupPerAddress)) {
       return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.signupPerAddress), {
         message: 'Too many new accounts from this network. Please try again later.',
@@ -297,14 +300,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
     let outdated = false;
-    const outcome = await guard.attempt(account, request.ip, async () => {
+    const address = clientKey(request.ip);
+    const outcome = await guard.attempt(account, address, async () => {
       if (!user) return verifyNothing(password);
       const check = await checkPassword(password, user.password_hash);
       outdated = check.outdated;
       return check.ok;
     });
     if (outcome === 'limited') {
-      return tooMany(reply, guard.waitFor(account, request.ip), {
+      return tooMany(reply, guard.waitFor(account, address), {
         token: '',
         message: 'Too many login attempts. Please try again later.',
       });
@@ -345,7 +349,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!sent) return { code: 400, message: 'No device token was sent' };
     const token = deviceToken(sent);
     if (!token) return { code: 400, message: 'This is not a device token' };
-    const perAddress = `devicetoken:${request.ip}`;
+    const perAddress = `devicetoken:${clientKey(request.ip)}`;
     if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress)) {
       return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress), {
         message: 'Too many device tokens from this network. Please try again later.',

@@ -9,6 +9,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { clientKey } from './limits';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
@@ -512,7 +513,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
-    if (!limiter.allow(request.ip))
+    if (!limiter.allow(clientKey(request.ip)))
       throw new ApiError(429, 'Too many look-ups. Please try again in a minute.');
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const number = form.value('job_sheet_id');

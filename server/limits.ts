@@ -6,26 +6,41 @@ export interface Rule {
   windowMs: number;
 }
 
+interface Entry {
+  events: number[];
+  /** The limit of the rule the key was last counted under. */
+  limit: number;
+}
+
 /**
  * Sliding-window counts of events per key (a route and a client address, an e-mail
  * address, an account), kept in memory and read with the server's clock, so tests move
  * time instead of waiting. Restarting the server forgets them, which only ever lets
  * someone through earlier.
+ *
+ * Memory is bounded by a cap on keys. Beyond it the least recently used key with little
+ * on it goes first; keys at half their limit or more (those that hold someone back) go
+ * only once no other is left, so a flood of fresh keys can't wash a block away.
  */
 export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
+  // Each in least recently used order.
+  private readonly light = new Map<string, Entry>();
+  private readonly heavy = new Map<string, Entry>();
 
   constructor(
     private readonly now: () => number,
-    /** Beyond this many keys the least recently used ones are dropped, to bound memory. */
     private readonly maxKeys = 200_000,
     /** Events kept per key; no rule counts more. */
     private readonly maxPerKey = 10_000,
   ) {}
 
+  private entry(key: string): Entry | undefined {
+    return this.light.get(key) ?? this.heavy.get(key);
+  }
+
   /** Events of the key within the window. */
   count(key: string, windowMs: number): number {
-    const list = this.events.get(key);
+    const list = this.entry(key)?.events;
     if (!list) return 0;
     const since = this.now() - windowMs;
     let n = 0;
@@ -35,7 +50,7 @@ export class RateLimiter {
 
   /** Time of the key's latest event, or null. */
   last(key: string): number | null {
-    return this.events.get(key)?.at(-1) ?? null;
+    return this.entry(key)?.events.at(-1) ?? null;
   }
 
   allowed(key: string, rule: Rule): boolean {
@@ -44,62 +59,82 @@ export class RateLimiter {
 
   /** Milliseconds until the key may have one more event under the rule; 0 when it may now. */
   retryAfter(key: string, rule: Rule): number {
-    const list = this.events.get(key);
+    const list = this.entry(key)?.events;
     if (!list || this.allowed(key, rule)) return 0;
     // The event that must leave the window before one more fits.
     const blocking = list[list.length - rule.limit]!;
     return Math.max(0, blocking + rule.windowMs - this.now());
   }
 
-  hit(key: string): void {
-    let list = this.events.get(key);
-    if (list) this.events.delete(key);
-    else list = [];
-    list.push(this.now());
-    if (list.length > this.maxPerKey) list.splice(0, list.length - this.maxPerKey);
-    // Re-inserted, so the map's order is least recently used first.
-    this.events.set(key, list);
-    while (this.events.size > this.maxKeys) this.events.delete(this.events.keys().next().value!);
+  /** Counts an event; `limit` is that of the rule it counts under, which decides what is dropped first. */
+  hit(key: string, limit?: number): void {
+    const entry = this.entry(key) ?? { events: [], limit: Infinity };
+    this.light.delete(key);
+    this.heavy.delete(key);
+    if (limit !== undefined) entry.limit = limit;
+    entry.events.push(this.now());
+    if (entry.events.length > this.maxPerKey) entry.events.splice(0, entry.events.length - this.maxPerKey);
+    // Re-inserted, so each map's order is least recently used first.
+    this.place(key, entry);
+    while (this.size > this.maxKeys) {
+      const from = this.light.size ? this.light : this.heavy;
+      from.delete(from.keys().next().value!);
+    }
+  }
+
+  private place(key: string, entry: Entry): void {
+    (entry.events.length * 2 >= entry.limit ? this.heavy : this.light).set(key, entry);
   }
 
   /** Counts the event only if the rule allows it; returns whether it did. */
   take(key: string, rule: Rule): boolean {
     if (!this.allowed(key, rule)) return false;
-    this.hit(key);
+    this.hit(key, rule.limit);
     return true;
   }
 
   /** Counts the event under every key, only if every rule allows it. */
   takeAll(checks: ReadonlyArray<readonly [string, Rule]>): boolean {
     if (!checks.every(([key, rule]) => this.allowed(key, rule))) return false;
-    for (const [key] of checks) this.hit(key);
+    for (const [key, rule] of checks) this.hit(key, rule.limit);
     return true;
   }
 
   clear(key: string): void {
-    this.events.delete(key);
+    this.light.delete(key);
+    this.heavy.delete(key);
   }
 
   /** Forgets the key and every key that starts with it followed by "@" or ":". */
   clearPrefix(key: string): void {
-    for (const k of [...this.events.keys()])
-      if (k === key || k.startsWith(`${key}@`) || k.startsWith(`${key}:`)) this.events.delete(k);
+    for (const map of [this.light, this.heavy])
+      for (const k of [...map.keys()])
+        if (k === key || k.startsWith(`${key}@`) || k.startsWith(`${key}:`)) map.delete(k);
   }
 
   /** Forgets events older than the longest window in use. */
   sweep(longestWindowMs: number): void {
     const since = this.now() - longestWindowMs;
-    for (const [key, list] of this.events) {
-      const keep = list.findIndex((at) => at > since);
-      if (keep === -1) this.events.delete(key);
-      else if (keep > 0) list.splice(0, keep);
-    }
+    for (const map of [this.light, this.heavy])
+      for (const [key, entry] of map) {
+        const keep = entry.events.findIndex((at) => at > since);
+        if (keep === -1) map.delete(key);
+        else if (keep > 0) {
+          entry.events.splice(0, keep);
+          // Lighter now: it may go first again.
+          if (map === this.heavy && entry.events.length * 2 < entry.limit) {
+            map.delete(key);
+            this.light.set(key, entry);
+          }
+        }
+      }
   }
 
   get size(): number {
-    return this.events.size;
+    return this.light.size + this.heavy.size;
   }
 }
+
 /**
  * A test for addresses in a list of addresses and ranges ("10.0.0.5", "10.0.0.0/8", "::1",
  * "fd00::/8"); an IPv4 address seen as IPv6 ("::ffff:10.0.0.5") matches its IPv4 entries.

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
 import { hashPassword, sha256 } from './auth';
 import { readFields } from './forms';
+import { clientKey } from './limits';
 import { sendMail } from './outbox';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -40,12 +41,12 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
   const guessKeys = (request: FastifyRequest, email: string) =>
     [
       [`guess-for:${email}`, rateLimits.guessPerEmail],
-      [`guess-from:${request.ip}`, rateLimits.guessPerAddress],
+      [`guess-from:${clientKey(request.ip)}`, rateLimits.guessPerAddress],
     ] as const;
   const guessWait = (request: FastifyRequest, email: string) =>
     Math.max(...guessKeys(request, email).map(([key, rule]) => limiter.retryAfter(key, rule)));
   const countGuess = (request: FastifyRequest, email: string) => {
-    for (const [key] of guessKeys(request, email)) limiter.hit(key);
+    for (const [key, rule] of guessKeys(request, email)) limiter.hit(key, rule.limit);
   };
 
   app.post('/v2/users/forgot_password', async (request, reply) => {
@@ -57,7 +58,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
     const checks = [
       [`code-for:${email}`, rateLimits.codePerEmail],
-      [`code-from:${request.ip}`, rateLimits.codePerAddress],
+      [`code-from:${clientKey(request.ip)}`, rateLimits.codePerAddress],
     ] as const;
     if (!limiter.takeAll(checks)) {
       const wait = Math.max(...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));

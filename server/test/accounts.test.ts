@@ -149,6 +149,15 @@ describe('sign-up', () => {
 });
 
 describe('client address', () => {
+  it('counts an IPv6 client by its /64, whichever of its addresses it uses', async () => {
+    const s = await startServer();
+    const signup = (i: number, remoteAddress: string) =>
+      s.form(SIGNUP, { ...newUser, username: `user${i}`, email: `u${i}@example.com` }, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await signup(i, `2001:db8:1:2::${i + 1}`)).body['code']).toBe(200);
+    expect((await signup(10, '2001:db8:1:2:abcd:ef01:2345:6789')).body['code']).toBe(429);
+    expect((await signup(11, '2001:db8:1:3::1')).body['code']).toBe(200);
+  });
+
   // A client that makes up a new address for each request, in front of what it says it is.
   const madeUp = (i: number, last: string) => `198.51.100.${i}, ${last}`;
   it.each([
