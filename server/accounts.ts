@@ -143,11 +143,13 @@ export function tooMany(reply: FastifyReply, retryAfterMs: number, body: Record<
 
 /**
  * Failed logins, counted once each check has finished: per account and client address with a
- * wait that doubles after a few failures, so a person behind a shared address isn't locked
- * out by someone else; per account over all addresses and per address over all accounts,
- * with much higher limits, against guessing spread out or sprayed. Checks running count
- * against those two until they finish; checks of one account from one address run one after
- * the other, so parallel guesses can't slip past.
+ * wait that doubles after a few failures; per address over all accounts, against spraying;
+ * per account over all addresses, against guessing spread out. That last one must slow the
+ * guessers without locking out the owner: it holds back only addresses that have failed at the
+ * account themselves, while an address that hasn't may still try, one such try per first delay
+ * for the account. Checks running count against the two wide limits until they finish;
+ * checks of one account from one address run one after the other, so parallel guesses can't
+ * slip past.
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
@@ -161,23 +163,33 @@ export class LoginGuard {
 
   /** Milliseconds until a login of the account from the address may be checked; 0: now. */
   waitFor(account: string, address: string): number {
+    return this.assess(account, address).wait;
+  }
+
+  /** The wait, and whether the check would be one of an address new to an account over its limit. */
+  private assess(account: string, address: string): { wait: number; newcomer: boolean } {
     const { limiter } = this.ctx;
     const { windowMs, freeTries, firstDelayMs, maxDelayMs, perAccount, perAddress } = this.limits;
     const pair = `login:${account}@${address}`;
     let wait = 0;
+    let newcomer = false;
     const failures = limiter.count(pair, windowMs);
     if (failures >= freeTries) {
       const delay = Math.min(firstDelayMs * 2 ** Math.min(failures - freeTries, 40), maxDelayMs);
       wait = Math.max(wait, limiter.last(pair)! + delay - this.ctx.now());
     }
-    for (const [key, limit] of [
-      [`login:${account}`, perAccount],
-      [`login-from:${address}`, perAddress],
-    ] as const) {
-      if (limiter.count(key, windowMs) + (this.running.get(key) ?? 0) >= limit)
-        wait = Math.max(wait, limiter.retryAfter(key, { limit, windowMs }) || 1000);
+    const busy = (key: string, limit: number) =>
+      limiter.count(key, windowMs) + (this.running.get(key) ?? 0) >= limit
+        ? limiter.retryAfter(key, { limit, windowMs }) || 1000
+        : 0;
+    const accountWait = busy(`login:${account}`, perAccount);
+    if (accountWait && failures > 0) wait = Math.max(wait, accountWait);
+    else if (accountWait) {
+      newcomer = true;
+      wait = Math.max(wait, limiter.retryAfter(`login-new:${account}`, { limit: 1, windowMs: firstDelayMs }));
     }
-    return wait;
+    wait = Math.max(wait, busy(`login-from:${address}`, perAddress));
+    return { wait, newcomer };
   }
 
   /** Runs the password check unless a limit holds; 'limited' then, else whether it passed. */
@@ -200,8 +212,10 @@ export class LoginGuard {
 
   private async checkNow(account: string, address: string, check: () => Promise<boolean>) {
     // Again: the checks ahead in the queue may have failed meanwhile.
-    if (this.waitFor(account, address) > 0) return 'limited' as const;
+    const { wait, newcomer } = this.assess(account, address);
+    if (wait > 0) return 'limited' as const;
     const { limiter } = this.ctx;
+    if (newcomer) limiter.hit(`login-new:${account}`, 1);
     const pair = `login:${account}@${address}`;
     const shared = [`login:${account}`, `login-from:${address}`];
     for (const key of shared) this.running.set(key, (this.running.get(key) ?? 0) + 1);

@@ -11,7 +11,10 @@ export interface LoginLimits {
   /** The first wait; it doubles with every further failure, up to maxDelayMs. */
   firstDelayMs: number;
   maxDelayMs: number;
-  /** Failures of one account from all addresses together, and of one address for all accounts. */
+  /**
+   * Failures of one account from all addresses together (holding back only addresses that have
+   * failed at it), and of one address for all accounts.
+   */
   perAccount: number;
   perAddress: number;
   /** How long a failure counts. */
@@ -25,7 +28,12 @@ export interface RateLimits {
   /** One-time codes asked for. */
   codePerEmail: Rule;
   codePerAddress: Rule;
-  /** Wrong codes and refused password changes, over all codes of the address. */
+  /** Codes for an e-mail address over its limit, asked for by clients that hadn't asked for it before. */
+  codeNewClientPerEmail: Rule;
+  /**
+   * Wrong codes over all codes of the e-mail address (holding back only the clients that guessed),
+   * and wrong codes with refused password changes of one client.
+   */
   guessPerEmail: Rule;
   guessPerAddress: Rule;
 }
@@ -117,6 +125,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   deviceTokenPerAddress: { limit: 120, windowMs: HOUR },
   codePerEmail: { limit: 5, windowMs: HOUR },
   codePerAddress: { limit: 20, windowMs: HOUR },
+  codeNewClientPerEmail: { limit: 1, windowMs: MINUTE },
   guessPerEmail: { limit: 10, windowMs: HOUR },
   guessPerAddress: { limit: 30, windowMs: HOUR },
 };

@@ -297,16 +297,21 @@ describe('login attempts limit', () => {
     expect((await attempt(s, 'demo.customer', 'wrong-password'))['code']).toBe(401);
   });
 
-  it('limits guesses at one account spread over many addresses', async () => {
+  it('slows guesses at one account spread over many addresses, without locking out the owner', async () => {
     const s = await startServer({ loginLimits: { perAccount: 10 } });
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => attempt(s, 'demo.customer', 'wrong-password', `10.1.0.${i}`)),
     );
-    expect(codes(replies)).toEqual({ '401': 10, '429': 10 });
-    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1')).toEqual(LIMITED);
-    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1', '10.1.1.1'))['code']).toBe(200);
-    s.clock.advance(15 * 60_000);
+    // Over the account's limit one address new to it may try per second.
+    expect(codes(replies)).toEqual({ '401': 11, '429': 9 });
+    expect(await attempt(s, 'demo.customer', 'wrong-password', '10.1.2.1')).toEqual(LIMITED);
+    s.clock.advance(1000);
+    // The addresses that failed stay held back for the window; the owner elsewhere gets in.
+    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.0.3')).toEqual(LIMITED);
     expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1'))['code']).toBe(200);
+    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1', '10.1.0.3'))['code']).toBe(200);
+    s.clock.advance(15 * 60_000);
+    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.0.3'))['code']).toBe(200);
   });
 
   it('limits one address guessing at many accounts', async () => {
