@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits, Role } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db';
@@ -139,6 +139,52 @@ export function deviceToken(value: string | null): string | null {
 export function tooMany(reply: FastifyReply, retryAfterMs: number, body: Record<string, unknown>) {
   if (retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
   return { code: 429, ...body };
+}
+
+/** Writes of customers limited per account and per client address, with the rules' names. */
+const WRITES = {
+  problem: {
+    perAccount: 'problemPerAccount',
+    perAddress: 'problemPerAddress',
+    message: 'You have sent many pickup requests. Please try again later.',
+  },
+} as const;
+
+/** The refusal while a limit of the write holds for the user or the client, else null. */
+export function writeRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kind: keyof typeof WRITES,
+  userId: number,
+): Record<string, unknown> | null {
+  const { limiter, rateLimits } = request.server.ctx;
+  const { perAccount, perAddress, message } = WRITES[kind];
+  const wait = Math.max(
+    limiter.retryAfter(`${kind}:user:${userId}`, rateLimits[perAccount]),
+    limiter.retryAfter(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]),
+  );
+  return wait ? tooMany(reply, wait, { message }) : null;
+}
+
+/** Counts a write that was done. */
+export function countWrite(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
+  const { limiter, rateLimits } = request.server.ctx;
+  const { perAccount, perAddress } = WRITES[kind];
+  limiter.hit(`${kind}:user:${userId}`, rateLimits[perAccount].limit);
+  limiter.hit(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress].limit);
+}
+
+/**
+ * A device token sent along with a sign-up or login, if it is one and the client's limit of
+ * registrations allows it; the token otherwise goes unlinked, and the login goes on.
+ */
+function sentDeviceToken(request: FastifyRequest, value: string | null): string | null {
+  const { limiter, rateLimits } = request.server.ctx;
+  const token = deviceToken(value);
+  if (!token) return null;
+  return limiter.take(`devicetoken:${clientKey(request.ip)}`, rateLimits.deviceTokenPerAddress)
+    ? token
+    : null;
 }
 
 /**
@@ -285,7 +331,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           passwordHash,
           now,
         );
-        linkDeviceToken(db, deviceToken(form.value('device_token')), userId, now);
+        linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), userId, now);
         return { token: issueToken(db, userId, now) };
       })
       .immediate();
@@ -339,7 +385,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
     const now = app.ctx.now();
     const token = db.transaction(() => {
-      linkDeviceToken(db, deviceToken(form.value('device_token')), user.id, now);
+      linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), user.id, now);
       return issueToken(db, user.id, now);
     })();
     return {

@@ -36,6 +36,9 @@ export interface RateLimits {
    */
   guessPerEmail: Rule;
   guessPerAddress: Rule;
+  /** Pickup requests stored per customer account and per client address. */
+  problemPerAccount: Rule;
+  problemPerAddress: Rule;
 }
 
 export interface ConnectionLimits {
@@ -128,6 +131,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeNewClientPerEmail: { limit: 1, windowMs: MINUTE },
   guessPerEmail: { limit: 10, windowMs: HOUR },
   guessPerAddress: { limit: 30, windowMs: HOUR },
+  // A customer has a handful of devices at most waiting for a pickup.
+  problemPerAccount: { limit: 5, windowMs: 24 * HOUR },
+  problemPerAddress: { limit: 20, windowMs: HOUR },
 };
 
 export const DEFAULT_CONNECTIONS: ConnectionLimits = {

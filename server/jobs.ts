@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { countWrite, writeRefusal } from './accounts';
 import { requireUser, type User } from './auth';
 import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
@@ -538,8 +539,10 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   // Writes
 
-  app.post('/v2/users/problem_submission', async (request) => {
+  app.post('/v2/users/problem_submission', async (request, reply) => {
     const user = requireUser(request, ['customer']);
+    const limited = writeRefusal(request, reply, 'problem', user.id);
+    if (limited) return limited;
     const form = (await readFields(request)).requireKeys(
       'problem_faced',
       'other_problem_faced',
@@ -568,6 +571,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
            schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(user.id, problem, other, location, address, scheduleDate, scheduleTime, app.ctx.now());
+      countWrite(request, 'problem', user.id);
       const [y, m, d] = scheduleDate.split('-');
       const place = location === 'address one' ? 'home' : 'office';
       return {
