@@ -293,7 +293,7 @@ export function clearLoginFailures(ctx: Pick<AppContext, 'limiter'>, userId: num
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, limiter, rateLimits } = app.ctx;
+  const { db, limiter, rateLimits, hashes } = app.ctx;
   const guard = new LoginGuard(app.ctx);
 
   app.post('/v2/users/register', async (request, reply) => {
@@ -318,7 +318,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       });
     }
 
-    const passwordHash = await hashPassword(account.password!);
+    const passwordHash = await hashes.run(() => hashPassword(account.password!));
     const now = app.ctx.now();
     // Checked again under the write lock: another sign-up may have taken the name while we hashed.
     const outcome = db
@@ -361,27 +361,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
     let outdated = false;
     const address = clientKey(request.ip);
-    const outcome = await guard.attempt(account, address, async () => {
-      if (!user) return verifyNothing(password);
-      const check = await checkPassword(password, user.password_hash);
-      outdated = check.outdated;
-      return check.ok;
-    });
-    if (outcome === 'limited') {
-      return tooMany(reply, guard.waitFor(account, address), {
-        token: '',
-        message: 'Too many login attempts. Please try again later.',
-      });
-    }
+    const limited = (wait: number) =>
+      tooMany(reply, wait, { token: '', message: 'Too many login attempts. Please try again later.' });
+    // Every check costs a hash, whether the name is known or not: counted before any runs.
+    const attempts = `login-checks:${address}`;
+    if (guard.waitFor(account, address) > 0) return limited(guard.waitFor(account, address));
+    if (!limiter.take(attempts, rateLimits.loginPerAddress))
+      return limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
+    const outcome = await guard.attempt(account, address, () =>
+      hashes.run(async () => {
+        if (!user) return verifyNothing(password);
+        const check = await checkPassword(password, user.password_hash);
+        outdated = check.outdated;
+        return check.ok;
+      }),
+    );
+    if (outcome === 'limited') return limited(guard.waitFor(account, address));
     if (!user || !outcome) return { code: 401, token: '', message: 'Invalid username or password' };
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
-      const upgraded = await hashPassword(password);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-        upgraded,
-        user.id,
-        user.password_hash,
-      );
+      // Not now when the server is busy hashing: the next login will.
+      const upgraded = await hashes.run(() => hashPassword(password)).catch(() => null);
+      if (upgraded)
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+          upgraded,
+          user.id,
+          user.password_hash,
+        );
     }
     const now = app.ctx.now();
     const token = db.transaction(() => {

@@ -4,9 +4,11 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
+import { HashGate } from './auth';
 import {
   DEFAULT_CONNECTIONS,
   DEFAULT_DEMO_PASSWORDS,
+  DEFAULT_HASH_LIMITS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
@@ -81,6 +83,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
+    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...config.hashing }),
     publicUrl: config.publicUrl ?? null,
     trustedProxy,
     push,

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { addressEntryProblem, type Rule } from './limits';
@@ -36,9 +37,17 @@ export interface RateLimits {
    */
   guessPerEmail: Rule;
   guessPerAddress: Rule;
+  /** Login checks of one client address, right or wrong, each a password hash. */
+  loginPerAddress: Rule;
   /** Pickup requests stored per customer account and per client address. */
   problemPerAccount: Rule;
   problemPerAddress: Rule;
+}
+
+export interface HashLimits {
+  /** Password hashes running at once, and waiting behind them before requests are refused as busy. */
+  concurrent: number;
+  queue: number;
 }
 
 export interface ConnectionLimits {
@@ -76,6 +85,7 @@ export interface ServerConfig {
   loginLimits?: Partial<LoginLimits>;
   rateLimits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
+  hashing?: Partial<HashLimits>;
   /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
   publicUrl?: string | null;
   /**
@@ -131,10 +141,15 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeNewClientPerEmail: { limit: 1, windowMs: MINUTE },
   guessPerEmail: { limit: 10, windowMs: HOUR },
   guessPerAddress: { limit: 30, windowMs: HOUR },
+  loginPerAddress: { limit: 30, windowMs: MINUTE },
   // A customer has a handful of devices at most waiting for a pickup.
   problemPerAccount: { limit: 5, windowMs: 24 * HOUR },
   problemPerAddress: { limit: 20, windowMs: HOUR },
 };
+
+// One hash per core; the thread pool is larger (threadpool.ts), so files and compression keep threads.
+const CORES = Math.max(1, os.availableParallelism());
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: CORES, queue: 4 * CORES };
 
 export const DEFAULT_CONNECTIONS: ConnectionLimits = {
   maxConnections: 4000,

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { HashGate } from './auth';
 import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
@@ -19,6 +20,8 @@ export interface AppContext {
   demoAccounts: boolean;
   loginLimits: LoginLimits;
   rateLimits: RateLimits;
+  /** Every password hash of a request runs through it. */
+  hashes: HashGate;
   /** Counts for every limit of every route. */
   limiter: RateLimiter;
   /** Origin of media addresses; null: the address the client reached. */

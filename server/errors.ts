@@ -76,7 +76,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply) => {
       const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
-      if (status >= 500) {
+      // An ApiError of 5xx is a refusal the server meant (busy), not a fault.
+      if (status >= 500 && !(error instanceof ApiError)) {
         const storage = storageFailure(error);
         if (storage) {
           failures.report(`${storage} (${(error as { code: string }).code})`);

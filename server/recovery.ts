@@ -177,7 +177,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     }
     const problem = passwordProblem(password);
     if (problem) return { code: 400, message: problem };
-    const passwordHash = await hashPassword(password!);
+    const passwordHash = await app.ctx.hashes.run(() => hashPassword(password!));
 
     return db
       .transaction(() => {
