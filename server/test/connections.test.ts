@@ -127,15 +127,44 @@ describe('connection cap', () => {
 
   it('at the total cap, makes room by closing the connection stalled longest', async () => {
     const { port } = await listening({ maxConnections: 3 });
-    const held = ['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((address) => connect(port, address));
-    for (const c of held) {
+    const held: Array<ReturnType<typeof connect>> = [];
+    for (const address of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      const c = connect(port, address);
+      held.push(c);
       await c.opened;
       c.socket.write(`POST ${API}/users/login HTTP/1.1\r\nHost: x\r\n`);
+      // Apart by more than their few bytes account for.
+      await new Promise((r) => setTimeout(r, 150));
     }
     expect((await get(port, `${API}/posts/`, '127.0.0.8')).status).toBe(200);
     expect(await held[0]!.closed).toBe('');
     expect(held.slice(1).map((c) => c.socket.destroyed)).toEqual([false, false]);
     for (const c of held) c.socket.destroy();
+  });
+
+  it('at the total cap, keeps a slow upload that makes progress and pushes out a trickling one', async () => {
+    const { port } = await listening({ maxConnections: 3 });
+    const head = `POST ${API}/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n`;
+    // The upload began first, so its business has lasted longest.
+    const upload = connect(port, '127.0.0.5');
+    await upload.opened;
+    upload.socket.write(head);
+    const steady = setInterval(() => upload.socket.write('-'.repeat(2048)), 50);
+    await new Promise((r) => setTimeout(r, 200));
+    const tricklers = ['127.0.0.6', '127.0.0.7'].map((address) => connect(port, address));
+    const stops: Array<() => void> = [];
+    for (const c of tricklers) {
+      await c.opened;
+      c.socket.write(head);
+      stops.push(trickle(c.socket, '-'.repeat(1000), 100));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await get(port, `${API}/posts/`, '127.0.0.8')).status).toBe(200);
+    expect(await tricklers[0]!.closed).toBe('');
+    expect([upload.socket.destroyed, tricklers[1]!.socket.destroyed]).toEqual([false, false]);
+    clearInterval(steady);
+    for (const stop of stops) stop();
+    for (const c of [upload, ...tricklers]) c.socket.destroy();
   });
 });
 
