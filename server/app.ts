@@ -8,6 +8,7 @@ import { HashGate } from './auth';
 import {
   DEFAULT_CONNECTIONS,
   DEFAULT_DEMO_PASSWORDS,
+  DEFAULT_FORM_BUDGET,
   DEFAULT_HASH_LIMITS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_RATE_LIMITS,
@@ -22,6 +23,7 @@ import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { FormBudget, installFormBudget } from './forms';
 import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
@@ -84,6 +86,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
     hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...config.hashing }),
+    forms: new FormBudget({ ...DEFAULT_FORM_BUDGET, ...config.forms }),
     publicUrl: config.publicUrl ?? null,
     trustedProxy,
     push,
@@ -104,6 +107,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   installConnectionCap(app, connections, trustedProxy);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
+  installFormBudget(app);
   installSweep(app);
   app.addHook('onRequest', async (request, reply) => {
     // Forms arrive plain: a compressed body would be unpacked past the form's size limits.

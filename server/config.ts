@@ -50,6 +50,12 @@ export interface HashLimits {
   queue: number;
 }
 
+export interface FormBudgetLimits {
+  /** Bytes of form bodies being read or handled at once, in all and from one client address. */
+  total: number;
+  perAddress: number;
+}
+
 export interface ConnectionLimits {
   /** Open connections in all; the server refuses more. */
   maxConnections: number;
@@ -86,6 +92,7 @@ export interface ServerConfig {
   rateLimits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
   hashing?: Partial<HashLimits>;
+  forms?: Partial<FormBudgetLimits>;
   /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
   publicUrl?: string | null;
   /**
@@ -150,6 +157,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 // One hash per core; the thread pool is larger (threadpool.ts), so files and compression keep threads.
 const CORES = Math.max(1, os.availableParallelism());
 export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: CORES, queue: 4 * CORES };
+
+const MB = 1024 * 1024;
+// About 20 job-sheet forms with two images each at once, 2 from one address; a login form is 1 KB.
+export const DEFAULT_FORM_BUDGET: FormBudgetLimits = { total: 64 * MB, perAddress: 8 * MB };
 
 export const DEFAULT_CONNECTIONS: ConnectionLimits = {
   maxConnections: 4000,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HashGate } from './auth';
+import type { FormBudget } from './forms';
 import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
@@ -20,6 +21,8 @@ export interface AppContext {
   demoAccounts: boolean;
   loginLimits: LoginLimits;
   rateLimits: RateLimits;
+  /** Bytes of forms in flight. */
+  forms: FormBudget;
   /** Every password hash of a request runs through it. */
   hashes: HashGate;
   /** Counts for every limit of every route. */

@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers of the refusal, e.g. to close a connection whose body is left unread. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -90,6 +92,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         failures.report(`${code}: ${error.message.split('\n')[0]}`, error);
         return reply.code(500).send({ code: 500, message: 'Something went wrong on the server' });
       }
+      if (error instanceof ApiError) reply.headers(error.headers);
       const fastifyCode = 'code' in error && typeof error.code === 'string' ? error.code : '';
       let message = FRIENDLY[fastifyCode] ?? error.message;
       if (fastifyCode === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)

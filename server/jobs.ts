@@ -31,8 +31,8 @@ const UPDATE_STATUSES: Record<string, number> = { Complete: 1, Working: 0, Other
 const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
 const ANYONE: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
 
-// Forms with drawn images: two images at most, as Base64 text.
-const IMAGE_FORM = { fieldSize: MAX_IMAGE_FIELD, fields: 30 };
+// Forms with drawn images as Base64 text: only the named fields may hold one.
+const imageForm = (...images: string[]) => ({ images, imageSize: MAX_IMAGE_FIELD, fields: 30 });
 
 export interface JobRow {
   id: number;
@@ -583,7 +583,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
+    const form = (await readFields(request, imageForm('pattern', 'receiving_signature'))).requireKeys(
+      ...INTAKE_KEYS,
+    );
     return refusable(() => {
       const fields = sheetFields(form);
       const received = date(form, 'receiving_date', 'receiving date');
@@ -626,7 +628,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/update_job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...UPDATE_KEYS);
+    const form = (await readFields(request, imageForm('pattern'))).requireKeys(...UPDATE_KEYS);
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
@@ -720,7 +722,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/update_delivery_details', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(
+    const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(
       'job_sheet_id',
       'job_sheet_no',
       'job_status_id',

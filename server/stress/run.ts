@@ -217,7 +217,7 @@ async function slowConnections() {
       socket.on('error', () => {});
       socket.once('connect', () => {
         socket.write(
-          `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n`,
+          `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n`,
         );
       });
       sockets.push(socket);

@@ -143,8 +143,10 @@ describe('connection cap', () => {
   });
 
   it('at the total cap, keeps a slow upload that makes progress and pushes out a trickling one', async () => {
-    const { port } = await listening({ maxConnections: 3 });
-    const head = `POST ${API}/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n`;
+    const { s, port } = await listening({ maxConnections: 3 });
+    // A job sheet with drawn images: the largest form there is.
+    const token = await s.login('demo.pickup', 'pickup-demo-1');
+    const head = `POST ${API}/users/job_sheet HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1200000\r\n\r\n`;
     // The upload began first, so its business has lasted longest.
     const upload = connect(port, '127.0.0.5');
     await upload.opened;
