@@ -41,6 +41,8 @@ const WRITERS = Math.min(500, Math.max(1, Number(args.writers)));
 const SLOW = Math.min(8000, Math.max(0, Number(args.slow)));
 const SECONDS = Math.min(60, Math.max(1, Number(args.seconds)));
 const STALLED = Math.min(1000, Math.max(1, Number(args.stalled)));
+// New trickling connections during the upload; with those held, above the cap all along.
+const CHURN = SLOW;
 const API = '/wp-json/wp/v2';
 
 interface Server {
@@ -310,7 +312,7 @@ async function slowConnections() {
     const token = await staffToken(port);
 
     // Spread over loopback addresses 127.0.1.x, as many clients would be; 150 each.
-    for (let i = 0; i < SLOW; i++) {
+    const openTrickler = (i: number) => {
       const localAddress = `127.0.${1 + Math.floor(i / 150 / 250)}.${1 + (Math.floor(i / 150) % 250)}`;
       const socket = net.connect({ host: '127.0.0.1', port, localAddress });
       socket.on('error', () => {});
@@ -320,6 +322,9 @@ async function slowConnections() {
         );
       });
       sockets.push(socket);
+    };
+    for (let i = 0; i < SLOW; i++) {
+      openTrickler(i);
       if (i % 200 === 199) await pause(20);
     }
     // One byte a second each.
@@ -346,6 +351,13 @@ async function slowConnections() {
       100,
       '127.0.0.2',
     );
+    // More trickling connections keep coming while it runs, so the cap keeps pushing some out.
+    let churned = 0;
+    const churn = setInterval(() => {
+      for (let k = 0; k < 300 && churned < CHURN; k++) openTrickler(SLOW + churned++);
+    }, 500);
+    timers.push(churn);
+    void upload.then(() => clearInterval(churn));
 
     // The ordinary client: one request after the other, from 127.0.0.1.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -374,6 +386,7 @@ async function slowConnections() {
     }
     agent.destroy();
     const uploaded = await upload;
+    clearInterval(churn);
     await pause(1100);
     const held = server.connections();
     times.sort((a, b) => a - b);
@@ -387,7 +400,7 @@ async function slowConnections() {
     );
     const uploadAnswered = 'status' in uploaded;
     console.log(
-      `  job sheet of ${(intake.body.length / 1e6).toFixed(1)} MB at 100 KB/s: ${
+      `  job sheet of ${(intake.body.length / 1e6).toFixed(1)} MB at 100 KB/s while ${churned} more trickling connections came: ${
         uploadAnswered
           ? `sent whole and answered (HTTP ${uploaded.status}, ${uploaded.body.slice(0, 80)}) after ${uploaded.seconds.toFixed(1)} s`
           : `cut after ${uploaded.seconds.toFixed(1)} s (${uploaded.error})`
