@@ -170,8 +170,8 @@ export function writeRefusal(
 export function countWrite(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
   const { limiter, rateLimits } = request.server.ctx;
   const { perAccount, perAddress } = WRITES[kind];
-  limiter.hit(`${kind}:user:${userId}`, rateLimits[perAccount].limit);
-  limiter.hit(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress].limit);
+  limiter.hit(`${kind}:user:${userId}`, rateLimits[perAccount]);
+  limiter.hit(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]);
 }
 
 /**
@@ -261,7 +261,7 @@ export class LoginGuard {
     const { wait, newcomer } = this.assess(account, address);
     if (wait > 0) return 'limited' as const;
     const { limiter } = this.ctx;
-    if (newcomer) limiter.hit(`login-new:${account}`, 1);
+    if (newcomer) limiter.hit(`login-new:${account}`, { limit: 1, windowMs: this.limits.firstDelayMs });
     const pair = `login:${account}@${address}`;
     const shared = [`login:${account}`, `login-from:${address}`];
     for (const key of shared) this.running.set(key, (this.running.get(key) ?? 0) + 1);
@@ -278,10 +278,10 @@ export class LoginGuard {
     if (ok) {
       limiter.clear(pair);
     } else {
-      const { freeTries, perAccount, perAddress } = this.limits;
-      limiter.hit(pair, freeTries);
-      limiter.hit(shared[0]!, perAccount);
-      limiter.hit(shared[1]!, perAddress);
+      const { freeTries, perAccount, perAddress, windowMs } = this.limits;
+      limiter.hit(pair, { limit: freeTries, windowMs });
+      limiter.hit(shared[0]!, { limit: perAccount, windowMs });
+      limiter.hit(shared[1]!, { limit: perAddress, windowMs });
     }
     return ok;
   }

@@ -8,8 +8,8 @@ export interface Rule {
 
 interface Entry {
   events: number[];
-  /** The limit of the rule the key was last counted under. */
-  limit: number;
+  /** The rule the key was last counted under. */
+  rule: Rule | null;
 }
 
 /**
@@ -66,12 +66,15 @@ export class RateLimiter {
     return Math.max(0, blocking + rule.windowMs - this.now());
   }
 
-  /** Counts an event; `limit` is that of the rule it counts under, which decides what is dropped first. */
-  hit(key: string, limit?: number): void {
-    const entry = this.entry(key) ?? { events: [], limit: Infinity };
+  /**
+   * Counts an event under the rule it is limited by, which decides how long the key is kept
+   * and what is dropped first.
+   */
+  hit(key: string, rule?: Rule): void {
+    const entry = this.entry(key) ?? { events: [], rule: null };
     this.light.delete(key);
     this.heavy.delete(key);
-    if (limit !== undefined) entry.limit = limit;
+    if (rule) entry.rule = rule;
     entry.events.push(this.now());
     if (entry.events.length > this.maxPerKey) entry.events.splice(0, entry.events.length - this.maxPerKey);
     // Re-inserted, so each map's order is least recently used first.
@@ -83,20 +86,24 @@ export class RateLimiter {
   }
 
   private place(key: string, entry: Entry): void {
-    (entry.events.length * 2 >= entry.limit ? this.heavy : this.light).set(key, entry);
+    (this.isHeavy(entry) ? this.heavy : this.light).set(key, entry);
+  }
+
+  private isHeavy(entry: Entry): boolean {
+    return entry.rule !== null && entry.events.length * 2 >= entry.rule.limit;
   }
 
   /** Counts the event only if the rule allows it; returns whether it did. */
   take(key: string, rule: Rule): boolean {
     if (!this.allowed(key, rule)) return false;
-    this.hit(key, rule.limit);
+    this.hit(key, rule);
     return true;
   }
 
   /** Counts the event under every key, only if every rule allows it. */
   takeAll(checks: ReadonlyArray<readonly [string, Rule]>): boolean {
     if (!checks.every(([key, rule]) => this.allowed(key, rule))) return false;
-    for (const [key, rule] of checks) this.hit(key, rule.limit);
+    for (const [key, rule] of checks) this.hit(key, rule);
     return true;
   }
 
@@ -112,17 +119,18 @@ export class RateLimiter {
         if (k === key || k.startsWith(`${key}@`) || k.startsWith(`${key}:`)) map.delete(k);
   }
 
-  /** Forgets events older than the longest window in use. */
+  /** Forgets events older than their key's window, or than the longest in use for a key without a rule. */
   sweep(longestWindowMs: number): void {
-    const since = this.now() - longestWindowMs;
+    const now = this.now();
     for (const map of [this.light, this.heavy])
       for (const [key, entry] of map) {
+        const since = now - (entry.rule?.windowMs ?? longestWindowMs);
         const keep = entry.events.findIndex((at) => at > since);
         if (keep === -1) map.delete(key);
         else if (keep > 0) {
           entry.events.splice(0, keep);
           // Lighter now: it may go first again.
-          if (map === this.heavy && entry.events.length * 2 < entry.limit) {
+          if (map === this.heavy && !this.isHeavy(entry)) {
             map.delete(key);
             this.light.set(key, entry);
           }

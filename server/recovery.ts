@@ -50,10 +50,10 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
   };
   const countGuess = (request: FastifyRequest, email: string | null) => {
     const client = clientKey(request.ip);
-    limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress.limit);
+    limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
     if (email === null) return;
-    limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail.limit);
-    limiter.hit(`guess-for:${email}@${client}`, 1);
+    limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
+    limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
   };
 
   /**
@@ -72,9 +72,9 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     ];
     if (!limiter.takeAll(checks))
       return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
-    limiter.hit(`code-for:${email}@${client}`, 1);
+    limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
     // Counted for the address too, so that its count stays over the limit.
-    if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail.limit);
+    if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
     return 0;
   };
 

@@ -61,6 +61,19 @@ describe('rate limiter', () => {
     expect(limiter.count('flood:0', 1000)).toBe(0);
   });
 
+  it('sweeps each key by the window of its rule', () => {
+    const clock = makeClock();
+    const limiter = new RateLimiter(clock.now);
+    limiter.take('short', rule);
+    limiter.take('long', { limit: 3, windowMs: 10_000 });
+    limiter.hit('unruled');
+    clock.advance(2000);
+    limiter.sweep(10_000);
+    expect(limiter.size).toBe(2);
+    expect(limiter.count('long', 10_000)).toBe(1);
+    expect(limiter.count('unruled', 10_000)).toBe(1);
+  });
+
   it('drops a key that was heavy once it has aged below half its limit', () => {
     const clock = makeClock();
     const limiter = new RateLimiter(clock.now, 2);
