@@ -47,9 +47,8 @@ const BUSY = 'The server is busy. Please try again in a moment.';
 /**
  * Bytes of forms in flight. A form is held to its Content-Length (or, sent in chunks, to the
  * most it can be) from before its first byte is read until its reply has gone, so the sum
- * bounds what forms may hold in memory at once;
- * a form that doesn't fit is refused as busy instead of waiting, since a stalled sender
- * holds its share until the request time-out.
+ * bounds what forms may hold in memory at once. A form that doesn't fit is refused as busy
+ * rather than made to wait, since a stalled sender holds its share until the request time-out.
  */
 export class FormBudget {
   private used = 0;
@@ -133,8 +132,8 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
   if (!request.isMultipart()) throw new ApiError(415, 'Send the form as multipart/form-data');
 
   const max = maxFormBytes(limits);
-  const declared = request.headers['content-length'];
-  const length = declared === undefined ? null : Number(declared);
+  const declared = Number(request.headers['content-length'] ?? NaN);
+  const length = Number.isSafeInteger(declared) ? declared : null;
   if (length !== null && length > max) throw refuseUnread(request, 413, 'The form is too large');
   // A body sent in chunks, of no stated length, is held to the most the form can be.
   const release = request.server.ctx.forms.reserve(clientKey(request.ip), length ?? max);
