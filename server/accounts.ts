@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits, Role } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db';
@@ -6,6 +6,7 @@ import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { readFields } from './forms';
 import { FIELD_LIMITS } from '../src/app/field-limits';
+import { clientKey } from './limits';
 import { hasHiddenCharacters, textProblem, userNameKey, userNameSkeleton, userNameTextProblem } from './text';
 
 export const MIN_PASSWORD = 8;
@@ -151,13 +152,61 @@ export function tooMany(reply: FastifyReply, retryAfterMs: number, body: Record<
   return { code: 429, ...body };
 }
 
+/** Writes of customers limited per account and per client address, with the rules' names. */
+const WRITES = {
+  problem: {
+    perAccount: 'problemPerAccount',
+    perAddress: 'problemPerAddress',
+    message: 'You have sent many pickup requests. Please try again later.',
+  },
+} as const;
+
+/** The refusal while a limit of the write holds for the user or the client, else null. */
+export function writeRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kind: keyof typeof WRITES,
+  userId: number,
+): Record<string, unknown> | null {
+  const { limiter, rateLimits } = request.server.ctx;
+  const { perAccount, perAddress, message } = WRITES[kind];
+  const wait = Math.max(
+    limiter.retryAfter(`${kind}:user:${userId}`, rateLimits[perAccount]),
+    limiter.retryAfter(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]),
+  );
+  return wait ? tooMany(reply, wait, { message }) : null;
+}
+
+/** Counts a write that was done. */
+export function countWrite(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
+  const { limiter, rateLimits } = request.server.ctx;
+  const { perAccount, perAddress } = WRITES[kind];
+  limiter.hit(`${kind}:user:${userId}`, rateLimits[perAccount]);
+  limiter.hit(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]);
+}
+
+/**
+ * A device token sent along with a sign-up or login, if it is one and the client's limit of
+ * registrations allows it; the token otherwise goes unlinked, and the login goes on.
+ */
+function sentDeviceToken(request: FastifyRequest, value: string | null): string | null {
+  const { limiter, rateLimits } = request.server.ctx;
+  const token = deviceToken(value);
+  if (!token) return null;
+  return limiter.take(`devicetoken:${clientKey(request.ip)}`, rateLimits.deviceTokenPerAddress)
+    ? token
+    : null;
+}
+
 /**
  * Failed logins, counted once each check has finished: per account and client address with a
- * wait that doubles after a few failures, so a person behind a shared address isn't locked
- * out by someone else; per account over all addresses and per address over all accounts,
- * with much higher limits, against guessing spread out or sprayed. Checks running count
- * against those two until they finish; checks of one account from one address run one after
- * the other, so parallel guesses can't slip past.
+ * wait that doubles after a few failures; per address over all accounts, against spraying;
+ * per account over all addresses, against guessing spread out. That last one must slow the
+ * guessers without locking out the owner: it holds back only addresses that have failed at the
+ * account themselves, while an address that hasn't may still try, one such try per first delay
+ * for the account. Checks running count against the two wide limits until they finish;
+ * checks of one account from one address run one after the other, so parallel guesses can't
+ * slip past.
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
@@ -171,23 +220,33 @@ export class LoginGuard {
 
   /** Milliseconds until a login of the account from the address may be checked; 0: now. */
   waitFor(account: string, address: string): number {
+    return this.assess(account, address).wait;
+  }
+
+  /** The wait, and whether the check would be one of an address new to an account over its limit. */
+  private assess(account: string, address: string): { wait: number; newcomer: boolean } {
     const { limiter } = this.ctx;
     const { windowMs, freeTries, firstDelayMs, maxDelayMs, perAccount, perAddress } = this.limits;
     const pair = `login:${account}@${address}`;
     let wait = 0;
+    let newcomer = false;
     const failures = limiter.count(pair, windowMs);
     if (failures >= freeTries) {
       const delay = Math.min(firstDelayMs * 2 ** Math.min(failures - freeTries, 40), maxDelayMs);
       wait = Math.max(wait, limiter.last(pair)! + delay - this.ctx.now());
     }
-    for (const [key, limit] of [
-      [`login:${account}`, perAccount],
-      [`login-from:${address}`, perAddress],
-    ] as const) {
-      if (limiter.count(key, windowMs) + (this.running.get(key) ?? 0) >= limit)
-        wait = Math.max(wait, limiter.retryAfter(key, { limit, windowMs }) || 1000);
+    const busy = (key: string, limit: number) =>
+      limiter.count(key, windowMs) + (this.running.get(key) ?? 0) >= limit
+        ? limiter.retryAfter(key, { limit, windowMs }) || 1000
+        : 0;
+    const accountWait = busy(`login:${account}`, perAccount);
+    if (accountWait && failures > 0) wait = Math.max(wait, accountWait);
+    else if (accountWait) {
+      newcomer = true;
+      wait = Math.max(wait, limiter.retryAfter(`login-new:${account}`, { limit: 1, windowMs: firstDelayMs }));
     }
-    return wait;
+    wait = Math.max(wait, busy(`login-from:${address}`, perAddress));
+    return { wait, newcomer };
   }
 
   /** Runs the password check unless a limit holds; 'limited' then, else whether it passed. */
@@ -210,8 +269,10 @@ export class LoginGuard {
 
   private async checkNow(account: string, address: string, check: () => Promise<boolean>) {
     // Again: the checks ahead in the queue may have failed meanwhile.
-    if (this.waitFor(account, address) > 0) return 'limited' as const;
+    const { wait, newcomer } = this.assess(account, address);
+    if (wait > 0) return 'limited' as const;
     const { limiter } = this.ctx;
+    if (newcomer) limiter.hit(`login-new:${account}`, { limit: 1, windowMs: this.limits.firstDelayMs });
     const pair = `login:${account}@${address}`;
     const shared = [`login:${account}`, `login-from:${address}`];
     for (const key of shared) this.running.set(key, (this.running.get(key) ?? 0) + 1);
@@ -228,8 +289,10 @@ export class LoginGuard {
     if (ok) {
       limiter.clear(pair);
     } else {
-      limiter.hit(pair);
-      for (const key of shared) limiter.hit(key);
+      const { freeTries, perAccount, perAddress, windowMs } = this.limits;
+      limiter.hit(pair, { limit: freeTries, windowMs });
+      limiter.hit(shared[0]!, { limit: perAccount, windowMs });
+      limiter.hit(shared[1]!, { limit: perAddress, windowMs });
     }
     return ok;
   }
@@ -241,7 +304,7 @@ export function clearLoginFailures(ctx: Pick<AppContext, 'limiter'>, userId: num
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, limiter, rateLimits } = app.ctx;
+  const { db, limiter, rateLimits, hashes } = app.ctx;
   const guard = new LoginGuard(app.ctx);
 
   app.post('/v2/users/register', async (request, reply) => {
@@ -259,14 +322,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const username = account.username!;
     const email = account.email!;
     if (takenProblem(db, username, email)) return { code: 409, message: takenProblem(db, username, email) };
-    const perAddress = `signup:${request.ip}`;
+    const perAddress = `signup:${clientKey(request.ip)}`;
     if (!limiter.take(perAddress, rateLimits.signupPerAddress)) {
       return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.signupPerAddress), {
         message: 'Too many new accounts from this network. Please try again later.',
       });
     }
 
-    const passwordHash = await hashPassword(account.password!);
+    const passwordHash = await hashes.run(() => hashPassword(account.password!));
     const now = app.ctx.now();
     // Checked again under the write lock: another sign-up may have taken the name while we hashed.
     const outcome = db
@@ -279,7 +342,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           passwordHash,
           now,
         );
-        linkDeviceToken(db, deviceToken(form.value('device_token')), userId, now);
+        linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), userId, now);
         return { token: issueToken(db, userId, now) };
       })
       .immediate();
@@ -308,31 +371,38 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
     let outdated = false;
-    const outcome = await guard.attempt(account, request.ip, async () => {
-      if (!user) return verifyNothing(password);
-      const check = await checkPassword(password, user.password_hash);
-      outdated = check.outdated;
-      return check.ok;
-    });
-    if (outcome === 'limited') {
-      return tooMany(reply, guard.waitFor(account, request.ip), {
-        token: '',
-        message: 'Too many login attempts. Please try again later.',
-      });
-    }
+    const address = clientKey(request.ip);
+    const limited = (wait: number) =>
+      tooMany(reply, wait, { token: '', message: 'Too many login attempts. Please try again later.' });
+    // Every check costs a hash, whether the name is known or not: counted before any runs.
+    const attempts = `login-checks:${address}`;
+    if (guard.waitFor(account, address) > 0) return limited(guard.waitFor(account, address));
+    if (!limiter.take(attempts, rateLimits.loginPerAddress))
+      return limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
+    const outcome = await guard.attempt(account, address, () =>
+      hashes.run(async () => {
+        if (!user) return verifyNothing(password);
+        const check = await checkPassword(password, user.password_hash);
+        outdated = check.outdated;
+        return check.ok;
+      }),
+    );
+    if (outcome === 'limited') return limited(guard.waitFor(account, address));
     if (!user || !outcome) return { code: 401, token: '', message: 'Invalid username or password' };
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
-      const upgraded = await hashPassword(password);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-        upgraded,
-        user.id,
-        user.password_hash,
-      );
+      // Not now when the server is busy hashing: the next login will.
+      const upgraded = await hashes.run(() => hashPassword(password)).catch(() => null);
+      if (upgraded)
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+          upgraded,
+          user.id,
+          user.password_hash,
+        );
     }
     const now = app.ctx.now();
     const token = db.transaction(() => {
-      linkDeviceToken(db, deviceToken(form.value('device_token')), user.id, now);
+      linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), user.id, now);
       return issueToken(db, user.id, now);
     })();
     return {
@@ -356,7 +426,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!sent) return { code: 400, message: 'No device token was sent' };
     const token = deviceToken(sent);
     if (!token) return { code: 400, message: 'This is not a device token' };
-    const perAddress = `devicetoken:${request.ip}`;
+    const perAddress = `devicetoken:${clientKey(request.ip)}`;
     if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress)) {
       return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress), {
         message: 'Too many device tokens from this network. Please try again later.',

@@ -4,9 +4,12 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
+import { HashGate } from './auth';
 import {
   DEFAULT_CONNECTIONS,
   DEFAULT_DEMO_PASSWORDS,
+  DEFAULT_FORM_BUDGET,
+  DEFAULT_HASH_LIMITS,
   DEFAULT_LOGIN_LIMITS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
@@ -21,10 +24,12 @@ import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
-import { installConnectionCap, installSweep, timeoutOptions } from './housekeeping';
+import { FormBudget, installFormBudget } from './forms';
+import { installConnectionCap } from './connections';
+import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
-import { RateLimiter } from './limits';
+import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
@@ -45,12 +50,12 @@ function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
-  // Hops of proxies whose X-Forwarded-* are believed; the client is the address the outermost one saw.
-  const trustProxy = config.trustProxy === true ? 1 : Number(config.trustProxy || 0);
+  // Only the proxies the settings name may say who the client is and how it came: the client is
+  // the nearest address in X-Forwarded-For that is not one of them.
+  const trustedProxy = addressMatcher(config.trustProxy ?? []);
   const app = Fastify({
     ...timeoutOptions(connections),
-    // Only a proxy that the settings name may say who the client is and how it came.
-    trustProxy: trustProxy ? (_address: string, hop: number) => hop < trustProxy : false,
+    trustProxy: config.trustProxy?.length ? (address: string) => trustedProxy(address) : false,
     logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -83,8 +88,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     sessionIdleMs: (config.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * 86_400_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     limiter: new RateLimiter(now),
+    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...config.hashing }),
+    forms: new FormBudget({ ...DEFAULT_FORM_BUDGET, ...config.forms }),
     publicUrl: config.publicUrl ?? null,
-    trustProxy,
+    trustedProxy,
     push,
     jobPush:
       config.pushSender ??
@@ -100,9 +107,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
-  installConnectionCap(app, connections, trustProxy === 0);
+  installConnectionCap(app, connections, trustedProxy);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
+  installFormBudget(app);
   installSweep(app);
   app.addHook('onRequest', async (request, reply) => {
     // Forms arrive plain: a compressed body would be unpacked past the form's size limits.

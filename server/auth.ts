@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
-import type { Role } from './config';
+import type { HashLimits, Role } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
 
@@ -61,6 +61,37 @@ export async function verifyNothing(password: string): Promise<false> {
   dummyHash ??= hashPassword('not a password of anyone');
   await verifyPassword(password, await dummyHash);
   return false;
+}
+
+/**
+ * Runs password hashes at most `concurrent` at a time, with a short queue behind; beyond it a
+ * request is refused at once as busy, so a flood of logins can't make every login wait for
+ * minutes, nor take the thread pool that files and compression need too.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limits: HashLimits) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrent) this.running++;
+    else if (this.waiting.length < this.limits.queue)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else throw new ApiError(503, 'The server is busy. Please try again in a moment.');
+    try {
+      return await work();
+    } finally {
+      // The slot goes to the next in the queue, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
 }
 
 export function sha256(text: string): string {

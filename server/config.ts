@@ -1,6 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import type { Rule } from './limits';
+import { addressEntryProblem, type Rule } from './limits';
 
 export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
 export type Role = (typeof ROLES)[number];
@@ -11,7 +12,10 @@ export interface LoginLimits {
   /** The first wait; it doubles with every further failure, up to maxDelayMs. */
   firstDelayMs: number;
   maxDelayMs: number;
-  /** Failures of one account from all addresses together, and of one address for all accounts. */
+  /**
+   * Failures of one account from all addresses together (holding back only addresses that have
+   * failed at it), and of one address for all accounts.
+   */
   perAccount: number;
   perAddress: number;
   /** How long a failure counts. */
@@ -25,15 +29,37 @@ export interface RateLimits {
   /** One-time codes asked for. */
   codePerEmail: Rule;
   codePerAddress: Rule;
-  /** Wrong codes and refused password changes, over all codes of the address. */
+  /** Codes for an e-mail address over its limit, asked for by clients that hadn't asked for it before. */
+  codeNewClientPerEmail: Rule;
+  /**
+   * Wrong codes over all codes of the e-mail address (holding back only the clients that guessed),
+   * and wrong codes with refused password changes of one client.
+   */
   guessPerEmail: Rule;
   guessPerAddress: Rule;
+  /** Login checks of one client address, right or wrong, each a password hash. */
+  loginPerAddress: Rule;
+  /** Pickup requests stored per customer account and per client address. */
+  problemPerAccount: Rule;
+  problemPerAddress: Rule;
+}
+
+export interface HashLimits {
+  /** Password hashes running at once, and waiting behind them before requests are refused as busy. */
+  concurrent: number;
+  queue: number;
+}
+
+export interface FormBudgetLimits {
+  /** Bytes of form bodies being read or handled at once, in all and from one client address. */
+  total: number;
+  perAddress: number;
 }
 
 export interface ConnectionLimits {
   /** Open connections in all; the server refuses more. */
   maxConnections: number;
-  /** Open connections from one client address (not applied behind a proxy, where all share one). */
+  /** Open connections from one client address (not applied to the trusted proxies, which carry many). */
   perAddress: number;
   /** Time for a whole request, body included, and for its headers. */
   requestTimeoutMs: number;
@@ -65,13 +91,15 @@ export interface ServerConfig {
   loginLimits?: Partial<LoginLimits>;
   rateLimits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
+  hashing?: Partial<HashLimits>;
+  forms?: Partial<FormBudgetLimits>;
   /** Origin of media addresses, e.g. https://repairs.example; without it the address the client reached. */
   publicUrl?: string | null;
   /**
-   * Proxies in front (true: one) set X-Forwarded-For/-Proto/-Host; only then are they believed,
-   * and only as far as those proxies wrote them.
+   * Addresses or ranges of the proxies in front. X-Forwarded-For/-Proto/-Host are believed only
+   * on connections from them, and only as far as they wrote them; anyone else's are ignored.
    */
-  trustProxy?: boolean | number;
+  trustProxy?: readonly string[];
   keepAliveMs?: number;
   /** Days without use after which a session ends (SESSION_IDLE_DAYS); 30 by default. */
   sessionIdleDays?: number;
@@ -119,9 +147,22 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   deviceTokenPerAddress: { limit: 120, windowMs: HOUR },
   codePerEmail: { limit: 5, windowMs: HOUR },
   codePerAddress: { limit: 20, windowMs: HOUR },
+  codeNewClientPerEmail: { limit: 1, windowMs: MINUTE },
   guessPerEmail: { limit: 10, windowMs: HOUR },
   guessPerAddress: { limit: 30, windowMs: HOUR },
+  loginPerAddress: { limit: 30, windowMs: MINUTE },
+  // A customer has a handful of devices at most waiting for a pickup.
+  problemPerAccount: { limit: 5, windowMs: 24 * HOUR },
+  problemPerAddress: { limit: 20, windowMs: HOUR },
 };
+
+// One hash per core; the thread pool is larger (threadpool.ts), so files and compression keep threads.
+const CORES = Math.max(1, os.availableParallelism());
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: CORES, queue: 4 * CORES };
+
+const MB = 1024 * 1024;
+// About 20 job-sheet forms with two images each at once, 2 from one address; a login form is 1 KB.
+export const DEFAULT_FORM_BUDGET: FormBudgetLimits = { total: 64 * MB, perAddress: 8 * MB };
 
 export const DEFAULT_CONNECTIONS: ConnectionLimits = {
   maxConnections: 4000,
@@ -158,12 +199,14 @@ function sessionIdleDays(text: string | undefined): number {
   return Number(text);
 }
 
-/** TRUST_PROXY: the number of proxies in front, 0 or unset for none. */
-function proxyHops(text: string | undefined): number {
-  if (!text) return 0;
-  if (!/^\d$/.test(text))
-    throw new Error(`TRUST_PROXY must be the number of proxies in front, not "${text}"`);
-  return Number(text);
+/** TRUST_PROXY: addresses or ranges of the proxies in front, separated by commas; unset for none. */
+export function proxyList(text: string | undefined): string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    const problem = addressEntryProblem(entry);
+    if (problem) throw new Error(`TRUST_PROXY must list the proxies' addresses, e.g. 127.0.0.1: ${problem}`);
+  }
+  return entries;
 }
 
 export interface Settings {
@@ -188,7 +231,7 @@ export function readSettings(argv: string[], env: Env): Settings {
     host: env['HOST'] || '127.0.0.1',
     config: {
       publicUrl: env['PUBLIC_URL'] ? publicOrigin(env['PUBLIC_URL']) : null,
-      trustProxy: proxyHops(env['TRUST_PROXY']),
+      trustProxy: proxyList(env['TRUST_PROXY']),
       connections: maxConnections ? { maxConnections } : {},
       dataDir: path.resolve(env['DATA_DIR'] || '.data'),
       appDir: path.resolve(env['APP_DIR'] || 'dist/app/browser'),

@@ -184,9 +184,9 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
  * server took the connection. Never the request's own Host header, which anyone can set.
  */
 export function requestOrigin(request: FastifyRequest): string {
-  const { publicUrl, trustProxy } = request.server.ctx;
+  const { publicUrl, trustedProxy } = request.server.ctx;
   if (publicUrl) return publicUrl;
-  if (trustProxy) {
+  if (trustedProxy(request.socket.remoteAddress ?? '')) {
     const host = request.host;
     const protocol = request.protocol === 'https' ? 'https' : 'http';
     if (host && HOST.test(host)) return `${protocol}://${host}`;

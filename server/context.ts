@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { HashGate } from './auth';
+import type { FormBudget } from './forms';
 import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
@@ -21,12 +23,16 @@ export interface AppContext {
   /** A session not used for this long has ended. */
   sessionIdleMs: number;
   rateLimits: RateLimits;
+  /** Bytes of forms in flight. */
+  forms: FormBudget;
+  /** Every password hash of a request runs through it. */
+  hashes: HashGate;
   /** Counts for every limit of every route. */
   limiter: RateLimiter;
   /** Origin of media addresses; null: the address the client reached. */
   publicUrl: string | null;
-  /** Proxy hops in front whose forwarded headers are believed; 0: none. */
-  trustProxy: number;
+  /** Whether a connection's address is one of the proxies whose forwarded headers are believed. */
+  trustedProxy(address: string): boolean;
   push: PushHub;
   /** Where job pushes go: the development stream, FCM, or nowhere (null). */
   jobPush: PushSender | null;

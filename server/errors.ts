@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers of the refusal, e.g. to close a connection whose body is left unread. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -76,7 +78,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply) => {
       const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
-      if (status >= 500) {
+      // An ApiError of 5xx is a refusal the server meant (busy), not a fault.
+      if (status >= 500 && !(error instanceof ApiError)) {
         const storage = storageFailure(error);
         if (storage) {
           failures.report(`${storage} (${(error as { code: string }).code})`);
@@ -89,6 +92,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         failures.report(`${code}: ${error.message.split('\n')[0]}`, error);
         return reply.code(500).send({ code: 500, message: 'Something went wrong on the server' });
       }
+      if (error instanceof ApiError) reply.headers(error.headers);
       const fastifyCode = 'code' in error && typeof error.code === 'string' ? error.code : '';
       let message = FRIENDLY[fastifyCode] ?? error.message;
       if (fastifyCode === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)

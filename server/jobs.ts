@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { countWrite, writeRefusal } from './accounts';
 import { requireUser, type User } from './auth';
 import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
@@ -9,6 +10,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { clientKey } from './limits';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
@@ -31,8 +33,8 @@ const UPDATE_STATUSES: Record<string, number> = { Complete: 1, Working: 0, Other
 const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
 const ANYONE: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
 
-// Forms with drawn images: two images at most, as Base64 text.
-const IMAGE_FORM = { fieldSize: MAX_IMAGE_FIELD, fields: 30 };
+// Forms with drawn images as Base64 text: only the named fields may hold one.
+const imageForm = (...images: string[]) => ({ images, imageSize: MAX_IMAGE_FIELD, fields: 30 });
 
 export interface JobRow {
   id: number;
@@ -556,7 +558,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
-    if (!limiter.allow(request.ip))
+    if (!limiter.allow(clientKey(request.ip)))
       throw new ApiError(429, 'Too many look-ups. Please try again in a minute.');
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const number = form.value('job_sheet_id');
@@ -581,8 +583,10 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   // Writes
 
-  app.post('/v2/users/problem_submission', async (request) => {
+  app.post('/v2/users/problem_submission', async (request, reply) => {
     const user = requireUser(request, ['customer']);
+    const limited = writeRefusal(request, reply, 'problem', user.id);
+    if (limited) return limited;
     const form = (await readFields(request)).requireKeys(
       'problem_faced',
       'other_problem_faced',
@@ -618,6 +622,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
            schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(user.id, problem, other, location, address, scheduleDate, scheduleTime, app.ctx.now());
+      countWrite(request, 'problem', user.id);
       const [y, m, d] = scheduleDate.split('-');
       const place = location === 'address one' ? 'home' : 'office';
       return {
@@ -629,7 +634,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
+    const form = (await readFields(request, imageForm('pattern', 'receiving_signature'))).requireKeys(
+      ...INTAKE_KEYS,
+    );
     return refusable(() => {
       const fields = sheetFields(form);
       // Refused before any file is written; checked again as the row is stored.
@@ -678,7 +685,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/update_job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(...UPDATE_KEYS);
+    const form = (await readFields(request, imageForm('pattern'))).requireKeys(...UPDATE_KEYS);
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
@@ -777,7 +784,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v2/users/update_delivery_details', async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, IMAGE_FORM)).requireKeys(
+    const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(
       'job_sheet_id',
       'job_sheet_no',
       'job_status_id',

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
 import { hashPassword, sha256 } from './auth';
 import { readFields } from './forms';
+import { clientKey, type Rule } from './limits';
 import { sendMail } from './outbox';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -36,16 +37,45 @@ const TOO_MANY_TRIES = 'Too many tries. Please try again later.';
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const { db, limiter, rateLimits } = app.ctx;
   const codeOf = db.prepare('SELECT * FROM reset_codes WHERE email = ?');
-  // Wrong codes and refused changes count for the address and the client, over all codes.
-  const guessKeys = (request: FastifyRequest, email: string) =>
-    [
-      [`guess-for:${email}`, rateLimits.guessPerEmail],
-      [`guess-from:${request.ip}`, rateLimits.guessPerAddress],
-    ] as const;
-  const guessWait = (request: FastifyRequest, email: string) =>
-    Math.max(...guessKeys(request, email).map(([key, rule]) => limiter.retryAfter(key, rule)));
-  const countGuess = (request: FastifyRequest, email: string) => {
-    for (const [key] of guessKeys(request, email)) limiter.hit(key);
+  // Wrong codes count for the client and for the address, over all its codes; refused changes,
+  // which guess at nothing, for the client only. The address's limit holds back only clients
+  // that have guessed wrong for it themselves, so strangers can't lock the owner out.
+  const guessWait = (request: FastifyRequest, email: string) => {
+    const client = clientKey(request.ip);
+    const { guessPerEmail, guessPerAddress } = rateLimits;
+    let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
+    if (limiter.count(`guess-for:${email}@${client}`, guessPerEmail.windowMs) > 0)
+      wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
+    return wait;
+  };
+  const countGuess = (request: FastifyRequest, email: string | null) => {
+    const client = clientKey(request.ip);
+    limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
+    if (email === null) return;
+    limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
+    limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
+  };
+
+  /**
+   * Codes for an address: per client, and per address over all clients; over the latter a
+   * client that hasn't asked for this address yet still gets one, one such a minute, so the
+   * owner isn't kept from a code by strangers asking for it.
+   */
+  const takeCode = (request: FastifyRequest, email: string): number => {
+    const client = clientKey(request.ip);
+    const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
+    const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
+    const newcomer = !askedBefore && !limiter.allowed(`code-for:${email}`, codePerEmail);
+    const checks: Array<[string, Rule]> = [
+      [`code-from:${client}`, codePerAddress],
+      newcomer ? [`code-new:${email}`, codeNewClientPerEmail] : [`code-for:${email}`, codePerEmail],
+    ];
+    if (!limiter.takeAll(checks))
+      return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
+    limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
+    // Counted for the address too, so that its count stays over the limit.
+    if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
+    return 0;
   };
 
   app.post('/v2/users/forgot_password', async (request, reply) => {
@@ -55,14 +85,8 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       return { code: 400, status: ASK_EMAIL, message: 'Please enter a valid e-mail address' };
 
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
-    const checks = [
-      [`code-for:${email}`, rateLimits.codePerEmail],
-      [`code-from:${request.ip}`, rateLimits.codePerAddress],
-    ] as const;
-    if (!limiter.takeAll(checks)) {
-      const wait = Math.max(...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
-      return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_CODES });
-    }
+    const wait = takeCode(request, email);
+    if (wait) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_CODES });
 
     const account = db.prepare('SELECT username FROM users WHERE email = ?').get(email);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -148,12 +172,12 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     };
 
     if (!verified()) {
-      countGuess(request, email);
+      countGuess(request, null);
       return refused;
     }
     const problem = passwordProblem(password);
     if (problem) return { code: 400, message: problem };
-    const passwordHash = await hashPassword(password!);
+    const passwordHash = await app.ctx.hashes.run(() => hashPassword(password!));
 
     return db
       .transaction(() => {

@@ -101,10 +101,14 @@ export async function startServer(): Promise<RunningServer> {
     // client address would count them all as one client; the per-account limits stay.
     loginLimits: { perAddress: 1000 },
     rateLimits: Object.fromEntries(
-      ['signupPerAddress', 'deviceTokenPerAddress', 'codePerAddress', 'guessPerAddress'].map((name) => [
-        name,
-        { limit: 10_000, windowMs: 60 * 60_000 },
-      ]),
+      [
+        'signupPerAddress',
+        'deviceTokenPerAddress',
+        'codePerAddress',
+        'guessPerAddress',
+        'loginPerAddress',
+        'problemPerAddress',
+      ].map((name) => [name, { limit: 10_000, windowMs: 60 * 60_000 }]),
     ),
     connections: { perAddress: 1000 },
     logger: process.env['E2E_SERVER_LOG'] ? { level: 'info' } : false,

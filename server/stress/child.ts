@@ -11,18 +11,20 @@ async function main() {
   const app = buildServer({
     ...config,
     appDir: null,
+    // The staff account of the form runs; loopback only.
+    demoAccounts: true,
     rateLimits: { deviceTokenPerAddress: roomy, signupPerAddress: roomy },
     connections: { ...config.connections, ...JSON.parse(process.env['STRESS_CONNECTIONS'] || '{}') },
   });
   await app.listen({ port: Number(process.env['PORT'] || 0), host: '127.0.0.1' });
   const address = app.server.address();
   process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : ''}\n`);
-  // The count of open connections as the server sees them, once a second.
+  // The count of open connections as the server sees them and its memory, a few times a second.
   setInterval(() => {
     app.server.getConnections((error, n) => {
-      if (!error) process.stdout.write(`connections ${n}\n`);
+      if (!error) process.stdout.write(`connections ${n} rss ${process.memoryUsage.rss()}\n`);
     });
-  }, 1000).unref();
+  }, 250).unref();
 }
 
 main().catch((error: Error) => {

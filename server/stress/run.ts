@@ -6,9 +6,13 @@
  *    acknowledged;
  * 2. slow connections: many connections from other loopback addresses trickle a request body
  *    while an ordinary client keeps asking for a page; it must keep getting answers. More
- *    of them than the server's connection cap (4000) shows that the cap makes room.
+ *    of them than the server's connection cap (4000) shows that the cap makes room; an honest
+ *    job-sheet upload at 100 KB/s meanwhile must get through whole;
+ * 3. stalled forms: 200 connections each send all but the end of a job-sheet form of the
+ *    largest size and stall, then 2000 unauthenticated login forms of the largest size do;
+ *    the server's peak memory is printed, and an ordinary client must still get its pages.
  *
- * npm run stress [-- --stops 10 --slow 6000 --seconds 15]
+ * npm run stress [-- --stops 10 --slow 6000 --seconds 15 --stalled 200]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +24,8 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { REPO_DIR } from '../config';
 import { DB_FILE } from '../db';
+import { maxFormBytes } from '../forms';
+import { MAX_IMAGE_FIELD } from '../job-images';
 
 const { values: args } = parseArgs({
   options: {
@@ -27,12 +33,16 @@ const { values: args } = parseArgs({
     writers: { type: 'string', default: '200' },
     slow: { type: 'string', default: '6000' },
     seconds: { type: 'string', default: '15' },
+    stalled: { type: 'string', default: '200' },
   },
 });
 const STOPS = Math.min(50, Math.max(1, Number(args.stops)));
 const WRITERS = Math.min(500, Math.max(1, Number(args.writers)));
 const SLOW = Math.min(8000, Math.max(0, Number(args.slow)));
 const SECONDS = Math.min(60, Math.max(1, Number(args.seconds)));
+const STALLED = Math.min(1000, Math.max(1, Number(args.stalled)));
+// New trickling connections during the upload; with those held, above the cap all along.
+const CHURN = SLOW;
 const API = '/wp-json/wp/v2';
 
 interface Server {
@@ -41,6 +51,9 @@ interface Server {
   exited: Promise<void>;
   /** Open connections, as the server last reported them. */
   connections(): number;
+  /** The most resident memory the server reported since the start or the last reset, in bytes. */
+  peakRss(): number;
+  resetPeak(): void;
 }
 
 function startServer(dataDir: string, port = 0, connections: object = {}): Promise<Server> {
@@ -60,18 +73,28 @@ function startServer(dataDir: string, port = 0, connections: object = {}): Promi
     let out = '';
     let err = '';
     let connections = 0;
+    let peak = 0;
     const timer = setTimeout(() => reject(new Error(`the server did not start in 30 s: ${err}`)), 30_000);
     child.stderr!.on('data', (c) => (err += c));
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const counts = [...out.matchAll(/connections (\d+)/g)];
-      if (counts.length) connections = Number(counts.at(-1)![1]);
       const m = /listening (\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]), exited, connections: () => connections });
+        resolve({
+          child,
+          port: Number(m[1]),
+          exited,
+          connections: () => connections,
+          peakRss: () => peak,
+          resetPeak: () => void (peak = 0),
+        });
       }
-      out = out.slice(-200);
+      const counts = [...out.matchAll(/connections (\d+) rss (\d+)\n/g)];
+      if (counts.length) connections = Number(counts.at(-1)![1]);
+      for (const c of counts) peak = Math.max(peak, Number(c[2]));
+      // Whole lines are read once; a partial one waits for the rest.
+      out = out.slice(out.lastIndexOf('\n') + 1).slice(-200);
     });
     child.once('exit', (code) => reject(new Error(`the server stopped at start (${code}): ${err}`)));
   });
@@ -116,6 +139,82 @@ function postForm(agent: http.Agent, port: number, urlPath: string, fields: Reco
     req.on('error', reject);
     req.end(body);
   });
+}
+
+function formBody(fields: Array<[string, string]>) {
+  const boundary = 'stress' + Math.random().toString(16).slice(2);
+  const body = Buffer.from(
+    fields
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') + `--${boundary}--\r\n`,
+  );
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A job-sheet intake whose signature field is `size` bytes of Base64 filler. */
+function intakeForm(size: number, withPattern = false) {
+  const filler = 'A'.repeat(size);
+  return formBody([
+    ['user_name', 'demo.customer'],
+    ['name', 'Stress Test'],
+    ['mobile', '9876543210'],
+    ...(withPattern ? ([['pattern', filler]] as Array<[string, string]>) : []),
+    ['receiving_signature', filler],
+  ]);
+}
+
+async function staffToken(port: number): Promise<string> {
+  const agent = new http.Agent();
+  try {
+    const reply = await postForm(agent, port, `${API}/users/login`, {
+      username: 'demo.pickup',
+      password: 'pickup-demo-1',
+    });
+    const token = JSON.parse(reply.body).token as string;
+    if (!token) throw new Error(`the staff login was refused: ${reply.body}`);
+    return token;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Sends the body `chunk` bytes every `everyMs`; resolves with the answer and the seconds it took, or the error. */
+function sendSlowly(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+  chunk: number,
+  everyMs: number,
+  localAddress = '127.0.0.1',
+) {
+  const started = performance.now();
+  return new Promise<{ status: number; body: string; seconds: number } | { error: string; seconds: number }>(
+    (resolve) => {
+      const seconds = () => (performance.now() - started) / 1000;
+      const req = http.request(
+        { host: '127.0.0.1', port, localAddress, method: 'POST', path: urlPath, agent: false, headers },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: text, seconds: seconds() }));
+        },
+      );
+      req.on('error', (error) => {
+        clearInterval(timer);
+        resolve({ error: error.message, seconds: seconds() });
+      });
+      let sent = 0;
+      const timer = setInterval(() => {
+        const next = body.subarray(sent, sent + chunk);
+        sent += next.length;
+        if (sent >= body.length) {
+          clearInterval(timer);
+          req.end(next);
+        } else req.write(next);
+      }, everyMs);
+    },
+  );
 }
 
 async function forcedStops() {
@@ -210,17 +309,22 @@ async function slowConnections() {
     for (const c of crowd) c.destroy();
     await pause(500);
 
+    const token = await staffToken(port);
+
     // Spread over loopback addresses 127.0.1.x, as many clients would be; 150 each.
-    for (let i = 0; i < SLOW; i++) {
+    const openTrickler = (i: number) => {
       const localAddress = `127.0.${1 + Math.floor(i / 150 / 250)}.${1 + (Math.floor(i / 150) % 250)}`;
       const socket = net.connect({ host: '127.0.0.1', port, localAddress });
       socket.on('error', () => {});
       socket.once('connect', () => {
         socket.write(
-          `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n`,
+          `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n`,
         );
       });
       sockets.push(socket);
+    };
+    for (let i = 0; i < SLOW; i++) {
+      openTrickler(i);
       if (i % 200 === 199) await pause(20);
     }
     // One byte a second each.
@@ -232,6 +336,28 @@ async function slowConnections() {
     // Until the server has taken them all from its queue and reported.
     await pause(2500);
     const openBefore = server.connections();
+    // An honest job sheet of 1.2 MB at 100 KB/s, from an address of its own, meanwhile.
+    const intake = intakeForm(1_200_000);
+    const upload = sendSlowly(
+      port,
+      `${API}/users/job_sheet`,
+      {
+        authorization: `Bearer ${token}`,
+        'content-type': intake.contentType,
+        'content-length': intake.body.length,
+      },
+      intake.body,
+      10_000,
+      100,
+      '127.0.0.2',
+    );
+    // More trickling connections keep coming while it runs, so the cap keeps pushing some out.
+    let churned = 0;
+    const churn = setInterval(() => {
+      for (let k = 0; k < 300 && churned < CHURN; k++) openTrickler(SLOW + churned++);
+    }, 500);
+    timers.push(churn);
+    void upload.then(() => clearInterval(churn));
 
     // The ordinary client: one request after the other, from 127.0.0.1.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -259,6 +385,8 @@ async function slowConnections() {
       }
     }
     agent.destroy();
+    const uploaded = await upload;
+    clearInterval(churn);
     await pause(1100);
     const held = server.connections();
     times.sort((a, b) => a - b);
@@ -270,10 +398,144 @@ async function slowConnections() {
     console.log(
       `  ordinary client: ${times.length} answers, ${failed} failures; p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${(times.at(-1) ?? NaN).toFixed(1)} ms`,
     );
-    return failed === 0 && times.length > 0;
+    const uploadAnswered = 'status' in uploaded;
+    console.log(
+      `  job sheet of ${(intake.body.length / 1e6).toFixed(1)} MB at 100 KB/s while ${churned} more trickling connections came: ${
+        uploadAnswered
+          ? `sent whole and answered (HTTP ${uploaded.status}, ${uploaded.body.slice(0, 80)}) after ${uploaded.seconds.toFixed(1)} s`
+          : `cut after ${uploaded.seconds.toFixed(1)} s (${uploaded.error})`
+      }`,
+    );
+    return failed === 0 && times.length > 0 && uploadAnswered;
   } finally {
     for (const t of timers) clearInterval(t);
     for (const s of sockets) s.destroy();
+    await stop(server, 'SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Opens `count` connections that send all but the last bytes of the request, then go silent. */
+async function stallWave(
+  port: number,
+  count: number,
+  firstOctet: number,
+  perAddress: number,
+  request: Buffer,
+) {
+  const sockets: net.Socket[] = [];
+  let busy = 0;
+  let other = 0;
+  for (let i = 0; i < count; i++) {
+    const n = Math.floor(i / perAddress);
+    const localAddress = `127.${firstOctet + Math.floor(n / 250)}.0.${1 + (n % 250)}`;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    socket.on('error', () => {});
+    let answered = false;
+    socket.on('data', (c) => {
+      if (answered) return;
+      answered = true;
+      if (String(c).startsWith('HTTP/1.1 503')) busy++;
+      else other++;
+    });
+    socket.once('connect', () => socket.write(request.subarray(0, request.length - 64)));
+    sockets.push(socket);
+    if (i % 200 === 199) await pause(20);
+  }
+  await pause(4000);
+  const held = sockets.filter((c) => !c.destroyed && c.readyState === 'open').length;
+  return { sockets, busy, other, held };
+}
+
+async function ordinaryClient(port: number) {
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    const page = await new Promise<number>((resolve) => {
+      const req = http.get(
+        { agent, host: '127.0.0.1', port, path: `${API}/posts/`, timeout: 5000 },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', () => resolve(0));
+    });
+    // The reply's code only: it carries a bearer token.
+    const login = await postForm(agent, port, `${API}/users/login`, {
+      username: 'demo.customer',
+      password: 'customer-demo-1',
+    }).then(
+      (r) => `HTTP ${r.status}, code ${(JSON.parse(r.body) as { code: number }).code}`,
+      (e: Error) => e.message,
+    );
+    return { page, login };
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function stalledForms() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
+  const server = await startServer(dataDir);
+  const port = server.port;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  let ok = true;
+  try {
+    const token = await staffToken(port);
+    await pause(1000);
+    console.log(
+      `stalled forms: all but the last bytes sent, then silence (server idle at ${mb(server.peakRss())} RSS)`,
+    );
+    // The largest job sheet a route takes, both image fields full, from an address each; then
+    // the largest login form, unauthenticated, 20 from each address.
+    const sheet = intakeForm(MAX_IMAGE_FIELD - 64, true);
+    const login = formBody([
+      ['username', 'someone'],
+      ['password', 'x'.repeat(150)],
+      ['filler', 'y'.repeat(maxFormBytes() - 2000)],
+    ]);
+    const waves = [
+      {
+        what: `${STALLED} job sheets of ${(sheet.body.length / 1e6).toFixed(1)} MB, one address each`,
+        count: STALLED,
+        perAddress: 1,
+        head: `POST ${API}/users/job_sheet HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${sheet.contentType}\r\nContent-Length: ${sheet.body.length}\r\n\r\n`,
+        body: sheet.body,
+      },
+      {
+        what: `${STALLED * 10} login forms of ${(login.body.length / 1e3).toFixed(0)} KB, 20 per address`,
+        count: STALLED * 10,
+        perAddress: 20,
+        head: `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${login.contentType}\r\nContent-Length: ${login.body.length}\r\n\r\n`,
+        body: login.body,
+      },
+    ];
+    for (const [i, wave] of waves.entries()) {
+      server.resetPeak();
+      const request = Buffer.concat([Buffer.from(wave.head), wave.body]);
+      const { sockets, busy, other, held } = await stallWave(
+        port,
+        wave.count,
+        20 + 10 * i,
+        wave.perAddress,
+        request,
+      );
+      const client = await ordinaryClient(port);
+      await pause(500);
+      const peak = server.peakRss();
+      for (const c of sockets) c.destroy();
+      await pause(1500);
+      console.log(
+        `  ${wave.what}: ${busy} answered 503 busy at once, ${other} other answers, ${held} held open`,
+      );
+      console.log(
+        `    server peak memory ${mb(peak)} RSS; an ordinary client meanwhile: page HTTP ${client.page}, login ${client.login}`,
+      );
+      ok &&= client.page === 200 && peak < 1024 * 1024 * 1024;
+    }
+    return ok;
+  } finally {
     await stop(server, 'SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -283,10 +545,10 @@ async function main() {
   const started = Date.now();
   const durable = await forcedStops();
   const responsive = await slowConnections();
-  console.log(
-    `done in ${((Date.now() - started) / 1000).toFixed(0)} s: ${durable && responsive ? 'all held' : 'FAILED'}`,
-  );
-  process.exit(durable && responsive ? 0 : 1);
+  const bounded = await stalledForms();
+  const ok = durable && responsive && bounded;
+  console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s: ${ok ? 'all held' : 'FAILED'}`);
+  process.exit(ok ? 0 : 1);
 }
 
 // The whole run is bounded: stop it if something hangs.

@@ -181,30 +181,50 @@ describe('sign-up', () => {
 });
 
 describe('client address', () => {
+  it('counts an IPv6 client by its /64, whichever of its addresses it uses', async () => {
+    const s = await startServer();
+    const signup = (i: number, remoteAddress: string) =>
+      s.form(SIGNUP, { ...newUser, username: `user${i}`, email: `u${i}@example.com` }, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await signup(i, `2001:db8:1:2::${i + 1}`)).body['code']).toBe(200);
+    expect((await signup(10, '2001:db8:1:2:abcd:ef01:2345:6789')).body['code']).toBe(429);
+    expect((await signup(11, '2001:db8:1:3::1')).body['code']).toBe(200);
+  });
+
+  // A client that makes up a new address for each request, in front of what it says it is.
+  const madeUp = (i: number, last: string) => `198.51.100.${i}, ${last}`;
   it.each([
-    ['without a trusted proxy, X-Forwarded-For is ignored', false],
-    ['behind one trusted proxy, only the entry the proxy wrote counts', true],
-  ])('%s', async (_, trustProxy) => {
+    ['without a trusted proxy, X-Forwarded-For is ignored', [], '10.0.0.1', '203.0.113.5', 429],
+    ['behind a trusted proxy, only the entry it wrote counts', ['10.0.0.1'], '10.0.0.1', '203.0.113.5', 200],
+    [
+      'behind a chain of trusted proxies, the nearest address that is none of them',
+      ['10.0.0.0/8'],
+      '10.0.0.1',
+      '203.0.113.5, 10.0.0.2',
+      200,
+    ],
+    [
+      'a connection from elsewhere is not believed, though a proxy is trusted',
+      ['10.0.0.1'],
+      '10.0.0.9',
+      '203.0.113.5',
+      429,
+    ],
+  ])('%s', async (_, trustProxy, remoteAddress, forwarded, otherClient) => {
     const s = await startServer({ trustProxy });
-    const signup = async (i: number) => {
+    const signup = async (i: number, xff: string) => {
       const { payload, contentType } = await multipart({
         ...newUser,
         username: `user${i}`,
         email: `u${i}@example.com`,
       });
-      // A client that makes up a new address for each request, in front of what the proxy saw.
-      const headers = { 'content-type': contentType, 'x-forwarded-for': `198.51.100.${i}, 203.0.113.5` };
-      const reply = await s.app.inject({
-        method: 'POST',
-        url: SIGNUP,
-        payload,
-        headers,
-        remoteAddress: '10.0.0.1',
-      });
+      const headers = { 'content-type': contentType, 'x-forwarded-for': xff };
+      const reply = await s.app.inject({ method: 'POST', url: SIGNUP, payload, headers, remoteAddress });
       return reply.json().code;
     };
-    for (let i = 0; i < 10; i++) expect(await signup(i)).toBe(200);
-    expect(await signup(10)).toBe(429);
+    for (let i = 0; i < 10; i++) expect(await signup(i, madeUp(i, forwarded))).toBe(200);
+    expect(await signup(10, madeUp(10, forwarded))).toBe(429);
+    // Another client behind the same proxy has its own count; without a believed proxy it is the same client.
+    expect(await signup(11, forwarded.replace('203.0.113.5', '203.0.113.6'))).toBe(otherClient);
   });
 });
 
@@ -309,16 +329,21 @@ describe('login attempts limit', () => {
     expect((await attempt(s, 'demo.customer', 'wrong-password'))['code']).toBe(401);
   });
 
-  it('limits guesses at one account spread over many addresses', async () => {
+  it('slows guesses at one account spread over many addresses, without locking out the owner', async () => {
     const s = await startServer({ loginLimits: { perAccount: 10 } });
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => attempt(s, 'demo.customer', 'wrong-password', `10.1.0.${i}`)),
     );
-    expect(codes(replies)).toEqual({ '401': 10, '429': 10 });
-    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1')).toEqual(LIMITED);
-    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1', '10.1.1.1'))['code']).toBe(200);
-    s.clock.advance(15 * 60_000);
+    // Over the account's limit one address new to it may try per second.
+    expect(codes(replies)).toEqual({ '401': 11, '429': 9 });
+    expect(await attempt(s, 'demo.customer', 'wrong-password', '10.1.2.1')).toEqual(LIMITED);
+    s.clock.advance(1000);
+    // The addresses that failed stay held back for the window; the owner elsewhere gets in.
+    expect(await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.0.3')).toEqual(LIMITED);
     expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.1.1'))['code']).toBe(200);
+    expect((await attempt(s, 'demo.pickup', 'pickup-demo-1', '10.1.0.3'))['code']).toBe(200);
+    s.clock.advance(15 * 60_000);
+    expect((await attempt(s, 'demo.customer', 'customer-demo-1', '10.1.0.3'))['code']).toBe(200);
   });
 
   it('limits one address guessing at many accounts', async () => {

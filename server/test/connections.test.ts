@@ -7,8 +7,8 @@ import { multipart, startServer } from './helpers';
 
 const API = '/wp-json/wp/v2';
 
-async function listening(connections: Partial<ConnectionLimits> = {}) {
-  const s = await startServer({ connections });
+async function listening(connections: Partial<ConnectionLimits> = {}, trustProxy: string[] = []) {
+  const s = await startServer({ connections, trustProxy });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (s.app.server.address() as net.AddressInfo).port;
   return { s, port };
@@ -116,17 +116,57 @@ describe('connection cap', () => {
     for (const c of held) c.socket.destroy();
   });
 
+  it('lets a trusted proxy hold more than the cap of one address', async () => {
+    const { port } = await listening({ perAddress: 2 }, ['127.0.0.9']);
+    const held = Array.from({ length: 3 }, () => connect(port, '127.0.0.9'));
+    await Promise.all(held.map((c) => c.opened));
+    expect((await get(port, `${API}/posts/`, '127.0.0.9')).status).toBe(200);
+    expect(held.map((c) => c.socket.destroyed)).toEqual([false, false, false]);
+    for (const c of held) c.socket.destroy();
+  });
+
   it('at the total cap, makes room by closing the connection stalled longest', async () => {
     const { port } = await listening({ maxConnections: 3 });
-    const held = ['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((address) => connect(port, address));
-    for (const c of held) {
+    const held: Array<ReturnType<typeof connect>> = [];
+    for (const address of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      const c = connect(port, address);
+      held.push(c);
       await c.opened;
       c.socket.write(`POST ${API}/users/login HTTP/1.1\r\nHost: x\r\n`);
+      // Apart by more than their few bytes account for.
+      await new Promise((r) => setTimeout(r, 150));
     }
     expect((await get(port, `${API}/posts/`, '127.0.0.8')).status).toBe(200);
     expect(await held[0]!.closed).toBe('');
     expect(held.slice(1).map((c) => c.socket.destroyed)).toEqual([false, false]);
     for (const c of held) c.socket.destroy();
+  });
+
+  it('at the total cap, keeps a slow upload that makes progress and pushes out a trickling one', async () => {
+    const { s, port } = await listening({ maxConnections: 3 });
+    // A job sheet with drawn images: the largest form there is.
+    const token = await s.login('demo.pickup', 'pickup-demo-1');
+    const head = `POST ${API}/users/job_sheet HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1200000\r\n\r\n`;
+    // The upload began first, so its business has lasted longest.
+    const upload = connect(port, '127.0.0.5');
+    await upload.opened;
+    upload.socket.write(head);
+    const steady = setInterval(() => upload.socket.write('-'.repeat(2048)), 50);
+    await new Promise((r) => setTimeout(r, 200));
+    const tricklers = ['127.0.0.6', '127.0.0.7'].map((address) => connect(port, address));
+    const stops: Array<() => void> = [];
+    for (const c of tricklers) {
+      await c.opened;
+      c.socket.write(head);
+      stops.push(trickle(c.socket, '-'.repeat(1000), 100));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await get(port, `${API}/posts/`, '127.0.0.8')).status).toBe(200);
+    expect(await tricklers[0]!.closed).toBe('');
+    expect([upload.socket.destroyed, tricklers[1]!.socket.destroyed]).toEqual([false, false]);
+    clearInterval(steady);
+    for (const stop of stops) stop();
+    for (const c of [upload, ...tricklers]) c.socket.destroy();
   });
 });
 

@@ -390,11 +390,12 @@ describe('test faults', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { publicUrl: null, trustProxy: 0 }],
+    [{}, { publicUrl: null, trustProxy: [] }],
     [
-      { PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '1' },
-      { publicUrl: 'https://repairs.example', trustProxy: 1 },
+      { PUBLIC_URL: 'https://repairs.example/', TRUST_PROXY: '127.0.0.1' },
+      { publicUrl: 'https://repairs.example', trustProxy: ['127.0.0.1'] },
     ],
+    [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }, { trustProxy: ['10.0.0.5', '10.1.0.0/16', '::1'] }],
     [{ PUBLIC_URL: 'http://10.0.0.5:8100' }, { publicUrl: 'http://10.0.0.5:8100' }],
     [{ MAX_CONNECTIONS: '500' }, { connections: { maxConnections: 500 } }],
   ])('reads %j', (env, expected) => {
@@ -408,6 +409,10 @@ describe('settings', () => {
     { PUBLIC_URL: 'https://user:pw@repairs.example' },
     { MAX_CONNECTIONS: 'many' },
     { TRUST_PROXY: 'yes' },
+    // Once a count of hops: trusting whoever connects is no longer offered.
+    { TRUST_PROXY: '1' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: '10.0.0.5/8/1' },
   ])('refuses %j', (env) => {
     expect(() => readSettings([], env)).toThrow();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_TOKEN_LIFETIME_MS, SWEEP_EVERY_MS } from '../housekeeping';
-import { RateLimiter } from '../limits';
+import { clientKey, RateLimiter } from '../limits';
 import { makeClock, startServer } from './helpers';
 
 const API = '/wp-json/wp/v2';
@@ -46,6 +46,58 @@ describe('rate limiter', () => {
     limiter.sweep(1000);
     expect(limiter.size).toBe(1);
     expect(limiter.count('c', 1000)).toBe(1);
+  });
+
+  it('under a flood of fresh keys keeps those that hold someone back, dropping the emptiest first', () => {
+    const limiter = new RateLimiter(makeClock().now, 100);
+    for (let i = 0; i < 3; i++) limiter.take('blocked', rule);
+    limiter.take('near', { limit: 4, windowMs: 1000 });
+    limiter.take('near', { limit: 4, windowMs: 1000 });
+    for (let i = 0; i < 1000; i++) limiter.take(`flood:${i}`, rule);
+    expect(limiter.size).toBe(100);
+    expect(limiter.allowed('blocked', rule)).toBe(false);
+    expect(limiter.count('near', 1000)).toBe(2);
+    expect(limiter.count('flood:999', 1000)).toBe(1);
+    expect(limiter.count('flood:0', 1000)).toBe(0);
+  });
+
+  it('sweeps each key by the window of its rule', () => {
+    const clock = makeClock();
+    const limiter = new RateLimiter(clock.now);
+    limiter.take('short', rule);
+    limiter.take('long', { limit: 3, windowMs: 10_000 });
+    limiter.hit('unruled');
+    clock.advance(2000);
+    limiter.sweep(10_000);
+    expect(limiter.size).toBe(2);
+    expect(limiter.count('long', 10_000)).toBe(1);
+    expect(limiter.count('unruled', 10_000)).toBe(1);
+  });
+
+  it('drops a key that was heavy once it has aged below half its limit', () => {
+    const clock = makeClock();
+    const limiter = new RateLimiter(clock.now, 2);
+    for (let i = 0; i < 3; i++) limiter.take('old', rule);
+    clock.advance(900);
+    limiter.take('old', rule);
+    clock.advance(200);
+    limiter.sweep(1000);
+    limiter.take('a', rule);
+    limiter.take('b', rule);
+    expect(limiter.count('old', 1000)).toBe(0);
+    expect(limiter.size).toBe(2);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys the client address %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 
   it('clears an account with all its address pairs only', () => {

@@ -134,13 +134,19 @@ describe('recovery limits', () => {
     await expect(s.login('demo.customer', 'owners-new-pw')).resolves.toBeTruthy();
   });
 
-  it('sends at most 5 codes an hour to one address, known or not', async () => {
+  it('sends at most 5 codes an hour to one address, known or not, and one a minute to new clients beyond', async () => {
     const s = await startServer();
     for (const email of [EMAIL, 'nobody@demo.test']) {
       for (let i = 0; i < 5; i++) expect(await ask(s, email, `10.0.1.${i}`)).toMatchObject({ status: 2 });
+      expect(await ask(s, email, '10.0.1.0')).toEqual(LIMITED);
+      // The owner, who hasn't asked yet, still gets a code; the next newcomer waits a minute.
+      expect(await ask(s, email, OWNER)).toMatchObject({ status: 2 });
       expect(await ask(s, email, '10.0.2.1')).toEqual(LIMITED);
     }
-    expect(readOutbox(s.dataDir)).toHaveLength(5);
+    expect(readOutbox(s.dataDir)).toHaveLength(6);
+    s.clock.advance(60_000);
+    expect(await ask(s, EMAIL, '10.0.2.1')).toMatchObject({ status: 2 });
+    expect(await ask(s, EMAIL, OWNER)).toEqual(LIMITED);
     s.clock.advance(60 * 60_000);
     expect(await ask(s)).toMatchObject({ status: 2 });
   });
@@ -152,26 +158,29 @@ describe('recovery limits', () => {
     expect(await ask(s, 'someone-else@example.com', '10.0.0.2')).toMatchObject({ status: 2 });
   });
 
-  it('allows 10 wrong codes an hour per address over all its codes, the right one included', async () => {
+  it('allows 10 wrong codes an hour per address over all its codes, holding back the clients that guessed', async () => {
     const s = await startServer();
-    // Two codes of 5 tries each, guessed from two clients: then no code is checked at all.
+    // Two codes of 5 tries each, guessed from two clients: then they may check no code at all.
     for (let round = 0; round < 2; round++) {
       await ask(s, EMAIL, `10.0.3.${round}`);
       for (let i = 0; i < 5; i++) await check(s, wrong(lastCode(s)), EMAIL, `10.0.3.${round}`);
     }
-    await ask(s, EMAIL, '10.0.3.9');
-    expect(await check(s, lastCode(s))).toEqual(LIMITED);
-    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 403 });
-    s.clock.advance(60 * 60_000);
+    await ask(s, EMAIL, '10.0.3.0');
+    expect(await check(s, lastCode(s), EMAIL, '10.0.3.0')).toEqual(LIMITED);
+    // The owner, who guessed nothing, still can.
     await ask(s);
     expect(await check(s, lastCode(s))).toMatchObject({ status: 3 });
+    expect(await change(s, 'brand-new-pw')).toMatchObject({ code: 200 });
+    s.clock.advance(60 * 60_000);
+    await ask(s, EMAIL, '10.0.3.0');
+    expect(await check(s, lastCode(s), EMAIL, '10.0.3.0')).toMatchObject({ status: 3 });
   });
 
-  it('counts refused password changes against the address and the client', async () => {
+  it('counts refused password changes against the client only', async () => {
     const s = await startServer();
     for (let i = 0; i < 10; i++) await change(s, 'strangers-pw', EMAIL, `10.0.4.${i}`);
     await ask(s);
-    expect(await check(s, lastCode(s))).toEqual(LIMITED);
+    expect(await check(s, lastCode(s))).toMatchObject({ status: 3 });
 
     // One client trying many addresses runs out after 30.
     for (let i = 0; i < 30; i++) await change(s, 'strangers-pw', `user${i}@example.com`, '10.0.5.1');
