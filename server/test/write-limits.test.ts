@@ -8,7 +8,7 @@ const pickup = [
   ['other_problem_faced', 'Phone gets hot'],
   ['pickup_location', 'address one'],
   ['pickuplocation_address', '12 MG Road'],
-  ['schedule_date', 'Thu Mar 05 2026 10:12:00 GMT+0530 (India Standard Time)'],
+  ['schedule_date', 'Fri Jun 05 2026 10:12:00 GMT+0530 (India Standard Time)'],
   ['schedule_time', 'Wed Dec 23 2026 09:05:00 GMT+0530 (India Standard Time)'],
 ] as Array<[string, string]>;
 const LIMITED = { code: 429, message: expect.stringMatching(/try again later/) };
