@@ -344,12 +344,15 @@ test.describe('sessions', () => {
   test('a session ended by the server signs the user out with a message and the login screen', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
     await startSignedIn(page, server.url, 'mechanic');
     await expect(page.locator('page-mechanics')).toBeVisible();
     await noOverlayLeft(page);
     // Ten sign-ins elsewhere and one more: the server keeps ten sessions, so the app's is gone.
     for (let i = 0; i < 11; i++) await apiLogin(server.url, DEMO.mechanic.username, DEMO.mechanic.password);
+    // The browser reports the refused call itself; the app's answer to it is what is tested here.
+    allowConsoleErrors(/status of 401 .*\/wp-json\/wp\/v2\/users\//);
 
     const menu = await showMenu(page);
     await menu.locator('ion-item', { hasText: 'Pending' }).click();

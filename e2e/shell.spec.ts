@@ -207,6 +207,8 @@ test.describe('push messages', () => {
 });
 
 test.describe('offline after start', () => {
+  // Going offline is the point of these tests: the browser reports each request it could not send.
+  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/net::ERR_INTERNET_DISCONNECTED /));
   /** Waits until the app has stopped fetching script files: its loading while idle is over. */
   async function scriptsSettled(page: Page): Promise<void> {
     let last = -1;
