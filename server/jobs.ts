@@ -9,6 +9,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { pushTakenIn, takeInRequest } from './pickups';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
@@ -284,8 +285,13 @@ function newJobSheetNo(db: Db): string {
   }
 }
 
-/** Stores a job sheet under a new number; returns its id and number. */
-export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; job_sheet_no: string } {
+/** Stores a job sheet under a new number; returns its id and number. `within` runs in the same transaction. */
+export function insertJobSheet(
+  db: Db,
+  job: NewJob,
+  now: number,
+  within?: (made: { id: number; job_sheet_no: string }) => void,
+): { id: number; job_sheet_no: string } {
   return db
     .transaction(() => {
       const no = newJobSheetNo(db);
@@ -326,7 +332,9 @@ export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; 
           now,
           now,
         );
-      return { id: Number(result.lastInsertRowid), job_sheet_no: no };
+      const made = { id: Number(result.lastInsertRowid), job_sheet_no: no };
+      within?.(made);
+      return made;
     })
     .immediate();
 }
@@ -590,6 +598,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const pattern = readImage(form.get('pattern'), 'lock pattern', true);
       const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
 
+      const pickupRequest = form.has('pickup_request_id') ? form.value('pickup_request_id') : undefined;
+      let closed: ReturnType<typeof takeInRequest> | undefined;
+
       const patternFile = pattern ? images.savePattern(pattern) : null;
       const signatureFile = images.saveSignature(signature, 'receiving');
       try {
@@ -605,7 +616,13 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
             takenBy: user.id,
           },
           app.ctx.now(),
+          // A sheet made from a pickup request closes it: both are stored, or neither.
+          pickupRequest === undefined
+            ? undefined
+            : (made) =>
+                (closed = takeInRequest(db, pickupRequest, { ...fields, ...made }, user, app.ctx.now())),
         );
+        if (closed) pushTakenIn(app, closed, made.job_sheet_no);
         return {
           code: 200,
           message: `Job sheet ${made.job_sheet_no} has been saved`,
