@@ -1,5 +1,6 @@
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -38,6 +40,7 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 
 export const PATTERN_HINT = 'Please save  pattern';
@@ -67,6 +70,7 @@ const empty = (value: unknown) => value === null || value === undefined || value
     IonToolbar,
     IonButtons,
     IonMenuButton,
+    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -86,7 +90,9 @@ const empty = (value: unknown) => value === null || value === undefined || value
     PadSectionComponent,
   ],
 })
-export class pickupBoyDashboard {
+export class pickupBoyDashboard implements OnInit {
+  /** The pickup request the device was collected for; saving the sheet closes it. */
+  readonly pickupRequest = input<PickupRequest>();
   readonly termsList = termsList;
   readonly patternHint = PATTERN_HINT;
   readonly signatureHint = SIGNATURE_HINT;
@@ -141,8 +147,25 @@ export class pickupBoyDashboard {
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
 
+  private readonly navStack = inject(IonNav, { optional: true });
+
   constructor() {
     addIcons({ calendarOutline, chevronForwardOutline, chevronDownOutline });
+  }
+
+  ngOnInit(): void {
+    const request = this.pickupRequest();
+    if (!request) return;
+    this.jobshitForm.patchValue({
+      username: request.user_name || null,
+      name: request.name || null,
+      // The field takes ten digits: a number with the country code keeps its last ten.
+      PhNumber:
+        String(request.mobile ?? '')
+          .replace(/\D/g, '')
+          .slice(-10) || null,
+      problem: problemText(request) || null,
+    });
   }
 
   private readForm() {
@@ -260,6 +283,7 @@ export class pickupBoyDashboard {
         this.PATTERN() ? pattern : undefined,
         this.userDate(),
         token,
+        this.pickupRequest()?.id,
       );
     } catch (e) {
       this.log.debug('intake: submission', String(e));
@@ -284,6 +308,8 @@ export class pickupBoyDashboard {
     if (message) void this.api.getToastPresent(message);
     this.resetSheet();
     await this.api.LoadingClosed();
+    // Opened from a pickup request: that visit is done, back to the run.
+    if (this.pickupRequest()) await this.navStack?.pop();
   }
 
   /** Back to a blank sheet after the server took this one. */
