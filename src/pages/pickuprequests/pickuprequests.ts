@@ -5,8 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -38,8 +36,6 @@ import { PickupDay, PickupRequest, groupByDay, isOverdue, problemText } from './
     IonRefresher,
     IonRefresherContent,
     IonList,
-    IonItemGroup,
-    IonItemDivider,
     IonItem,
     IonLabel,
     LogoComponent,
