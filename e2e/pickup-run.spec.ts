@@ -6,7 +6,9 @@ import {
   expectNoSeriousA11yViolations,
   field,
   loginThroughApp,
+  menuEntries,
   noOverlayLeft,
+  showMenu,
   startSignedIn,
   toastText,
   topPage,
@@ -134,4 +136,27 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   const job = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
   await expect(job).toContainText(jobSheetNo);
   await staffContext.close();
+});
+
+test('on a server without the pickup routes the menus stay as they were', async ({ page, server }) => {
+  // The service's own server answers these paths with 404.
+  let asked = 0;
+  await page.route('**/wp-json/wp/v2/users/pickup_request*', async (route) => {
+    asked++;
+    await route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"rest_no_route"}' });
+  });
+  await startSignedIn(page, server.url, 'pickup');
+  await expect(page.locator('page-pickupboydashboard')).toBeVisible();
+  await expect.poll(() => asked).toBe(1);
+  const menu = await showMenu(page);
+  expect(await menuEntries(menu)).toEqual([
+    'Pending',
+    'Completed',
+    'Returned',
+    'Job List',
+    'Delivered',
+    'Undelivered',
+    'Track Device',
+  ]);
+  expect(asked).toBe(1);
 });
