@@ -184,6 +184,7 @@ describe('sidemenu', () => {
         1,
       ],
       ['customer', { user_token: 't', user_type: 'customer' }, 'public', ['My Pickups', 'Track Device'], 1],
+      ['sign-up (token only)', { user_token: 't' }, 'public', ['My Pickups', 'Track Device'], 1],
       ['mechanic', { user_token: 't', user_type: 'mechanic' }, undefined, MECHANIC_ENTRIES, 0],
       ['signed out', {}, undefined, ['Track Device'], 0],
     ])('%s', async (_name, store, role, entries, asked) => {

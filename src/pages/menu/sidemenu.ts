@@ -89,9 +89,14 @@ export class sidemenu implements OnInit {
   /** The pickup run's entries, on a server that has its routes. */
   private readonly pickups = inject(PickupFeature);
   readonly showPickupRequests = computed(() => this.showPickupEntries() && this.pickups.available());
-  readonly showMyPickups = computed(
-    () => this.hasToken() && this.getTypeFromStorage() === 'customer' && this.pickups.available(),
+  /** A signed-in customer; a sign-up stores no role, so a token without a staff role counts too. */
+  private readonly customer = computed(
+    () =>
+      this.hasToken() &&
+      !['pickupboy', 'mechanic'].includes(this.getTypeFromStorage()) &&
+      !['pickup', 'mechanices'].includes(this.userType() ?? ''),
   );
+  readonly showMyPickups = computed(() => this.customer() && this.pickups.available());
 
   readonly menuId = `sidemenu-${++pages}`;
   readonly contentId = `${this.menuId}-content`;
@@ -118,8 +123,7 @@ export class sidemenu implements OnInit {
       cubeOutline,
     });
     effect(() => {
-      const role = this.getTypeFromStorage();
-      if (role === 'customer' || role === 'pickupboy') this.pickups.check(this.userToken());
+      if (this.customer() || this.showPickupEntries()) this.pickups.check(this.userToken());
     });
   }
 
