@@ -146,6 +146,8 @@ test.describe('home screen and content', () => {
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
     expect(await page.locator('page-diydetails .body script').count()).toBe(0);
     expect(id).toBeGreaterThan(0);
+    // Its image has no alt text on purpose: later tests of this worker scan the home screen with axe.
+    server.app.ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id);
   });
 
   test('server faults close the overlay and leave the screens usable', async ({ page, server }) => {
