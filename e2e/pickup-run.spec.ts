@@ -107,7 +107,8 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   await expect(intake.locator('textarea[aria-label="Problem"]')).toHaveValue('Phone gets hot while charging');
   await field(intake, 'Mobile Number').fill('9876501234');
   await field(intake, 'Model').fill('Redmi Note 12');
-  await field(intake, 'IMEI').fill(`35${String(Date.now()).slice(-13)}`);
+  const imei = `35${String(Date.now()).slice(-13)}`;
+  await field(intake, 'IMEI').fill(imei);
   await choose(intake, 'Warranty', 'NO');
   await choose(intake, 'Repeat case', 'NO');
   await intake.locator('textarea[aria-label="Remarks"]').fill('Back cover scratched');
@@ -120,9 +121,15 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   await expect(staff.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
   const saved = staff.waitForResponse((r) => r.url().endsWith('/wp-json/wp/v2/users/job_sheet/'));
   await intake.locator('ion-button.submit').click();
-  const reply = (await (await saved).json()) as { code: number; data: Array<{ job_sheet_no: string }> };
-  expect(reply.code).toBe(200);
-  const jobSheetNo = reply.data[0]!.job_sheet_no;
+  expect((await saved).ok()).toBe(true);
+  // The reply's body may be gone once the intake has closed: the number is read where it is stored.
+  await expect
+    .poll(() => server.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets WHERE imei = ?').pluck().get(imei))
+    .toBe(1);
+  const jobSheetNo = server.app.ctx.db
+    .prepare('SELECT job_sheet_no FROM job_sheets WHERE imei = ?')
+    .pluck()
+    .get(imei) as string;
 
   // Back in the run: the request has left the list.
   await expect(topPage(staff).locator('xpath=self::page-pickuprequests')).toBeVisible();
