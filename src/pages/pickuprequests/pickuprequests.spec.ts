@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { screenFakes, settle } from '../../testing/fakes';
+import { screenFakes, settle, until } from '../../testing/fakes';
 import { pickupRequest } from '../../testing/pickup-fixtures';
 import { pickupRequestDetails } from '../pickuprequestdetails/pickuprequestdetails';
 import { dayKey } from './pickup-request';
@@ -74,7 +74,7 @@ describe('pickupRequestsPage', () => {
   it('a row opens the request on the same stack', async () => {
     const { render, nav } = await open(async () => ({ code: 200, data: [pickupRequest(4)] }));
     (render().querySelector('.pickup-row') as HTMLElement).click();
-    await settle();
+    await until(() => nav.push.mock.calls.length > 0, 'push');
     expect(nav.push.mock.calls).toEqual([[pickupRequestDetails, { pickupRequest: pickupRequest(4) }]]);
   });
 });
