@@ -149,7 +149,8 @@ test.describe('login and sign-up', () => {
     await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
     await noOverlayLeft(page);
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toEqual(['Track Device']);
+    // "My Pickups" shows once the server has said it has the pickup routes.
+    await expect(menu.locator('ion-content ion-item ion-label')).toHaveText(['My Pickups', 'Track Device']);
     await expect(menu.locator('ion-footer')).toHaveText(/Log Out/);
     await expect(menu.locator('.username')).toHaveCount(0);
   });
@@ -161,13 +162,14 @@ test.describe('login and sign-up', () => {
     await noOverlayLeft(page);
     const menu = await showMenu(page);
     await expect(menu.locator('.username')).toHaveText('demo.customer');
-    expect(await menuEntries(menu)).toEqual(['Track Device']);
+    await expect(menu.locator('ion-content ion-item ion-label')).toHaveText(['My Pickups', 'Track Device']);
     await shot(page, 'menu-customer');
   });
 
   test.describe('staff logins', () => {
     for (const [who, screen, entries] of [
-      ['pickup', 'page-pickupboydashboard', 7],
+      // The Parts' seven and "Pickup Requests".
+      ['pickup', 'page-pickupboydashboard', 8],
       ['mechanic', 'page-mechanics', 5],
     ] as const) {
       test(`${who} staff land on their own root screen`, async ({ page }) => {
@@ -176,7 +178,7 @@ test.describe('login and sign-up', () => {
         await expect(topPage(page).locator(`xpath=self::${screen}`)).toBeVisible();
         await noOverlayLeft(page);
         const menu = await showMenu(page);
-        expect(await menuEntries(menu)).toHaveLength(entries);
+        await expect(menu.locator('ion-content ion-item ion-label')).toHaveCount(entries);
         await expect(menu.locator('.username')).toHaveCount(0);
         await shot(page, `login-${who}`);
       });

@@ -166,8 +166,10 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   const deviceToken = await customer.evaluate(() => localStorage.getItem('push:device_token'));
   expect(deviceToken).toBeTruthy();
   await fresh.waitForListener(deviceToken!);
+  // The demo data holds pickup requests of the demo customer already.
+  const earlier = (await fresh.pickupRequests()).length;
   await reportProblem(customer);
-  expect(await fresh.pickupRequests()).toHaveLength(1);
+  expect(await fresh.pickupRequests()).toHaveLength(earlier + 1);
 
   // Pickup staff fill in the job sheet for that customer, with a drawn pattern and a signature.
   const pickup = await open(browser);

@@ -72,7 +72,8 @@ test.describe('start-up and side menu', () => {
     await page.goto('/');
     await expect(page.locator('page-pickupboydashboard')).toBeVisible();
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toHaveLength(7);
+    // The Parts' seven and "Pickup Requests".
+    await expect(menu.locator('ion-content ion-item ion-label')).toHaveCount(8);
     await menu.getByText('Log Out').click();
 
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();

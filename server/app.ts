@@ -29,6 +29,7 @@ import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
+import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
 import { devSender, fcmSender } from './push-send';
@@ -147,6 +148,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (config.demoJobs ?? dev) {
       const jobs = seedDemoJobs(db, ctx.images, ctx.now());
       if (jobs) app.log.info(`demo job sheets created: ${jobs}`);
+      const pickups = seedDemoPickups(db, ctx.now());
+      if (pickups) app.log.info(`demo pickup requests created: ${pickups}`);
     }
     if (!ctx.jobPush) app.log.info('job push messages are off: FCM_SERVICE_ACCOUNT is not set');
     if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
@@ -160,6 +163,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(recoveryRoutes);
       await api.register(contentRoutes);
       await api.register(jobRoutes);
+      await api.register(pickupRoutes);
     },
     { prefix: API_PREFIX },
   );

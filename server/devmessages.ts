@@ -7,6 +7,8 @@ export interface PushMessage {
   wasTapped: boolean;
   /** The DIY post a tap opens; job messages carry none. */
   message_id?: number | string;
+  /** The pickup request a message is about; a tap opens the customer's pickups. */
+  pickup_request_id?: number;
   title: string;
   body: string;
 }

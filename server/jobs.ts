@@ -11,6 +11,7 @@ import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
 import { clientKey } from './limits';
+import { pushTakenIn, takeInRequest } from './pickups';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
@@ -325,8 +326,16 @@ export function customerAccount(db: Db, userName: string): number {
   return id;
 }
 
-/** Stores a job sheet under a new number for the customer account its user name names; returns its id and number. */
-export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; job_sheet_no: string } {
+/**
+ * Stores a job sheet under a new number for the customer account its user name names; returns its
+ * id and number. `within` runs in the same transaction.
+ */
+export function insertJobSheet(
+  db: Db,
+  job: NewJob,
+  now: number,
+  within?: (made: { id: number; job_sheet_no: string }) => void,
+): { id: number; job_sheet_no: string } {
   return db
     .transaction(() => {
       const customerId = customerAccount(db, job.user_name);
@@ -369,7 +378,9 @@ export function insertJobSheet(db: Db, job: NewJob, now: number): { id: number; 
           now,
           now,
         );
-      return { id: Number(result.lastInsertRowid), job_sheet_no: no };
+      const made = { id: Number(result.lastInsertRowid), job_sheet_no: no };
+      within?.(made);
+      return made;
     })
     .immediate();
 }
@@ -654,6 +665,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const pattern = readImage(form.get('pattern'), 'lock pattern', true);
       const signature = readImage(form.get('receiving_signature'), 'signature', false)!;
 
+      const pickupRequest = form.has('pickup_request_id') ? form.value('pickup_request_id') : undefined;
+      let closed: ReturnType<typeof takeInRequest> | undefined;
+
       const patternFile = pattern ? images.savePattern(pattern) : null;
       const signatureFile = images.saveSignature(signature, 'receiving');
       try {
@@ -669,7 +683,13 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
             takenBy: user.id,
           },
           app.ctx.now(),
+          // A sheet made from a pickup request closes it: both are stored, or neither.
+          pickupRequest === undefined
+            ? undefined
+            : (made) =>
+                (closed = takeInRequest(db, pickupRequest, { ...fields, ...made }, user, app.ctx.now())),
         );
+        if (closed) pushTakenIn(app, closed, made.job_sheet_no);
         return {
           code: 200,
           message: `Job sheet ${made.job_sheet_no} has been saved`,

@@ -55,6 +55,10 @@ export function fcmSender(file: string, db: Db, log: FastifyBaseLogger): PushSen
     const reply = await client.sendEachForMulticast({
       tokens,
       notification: { title: message.title, body: message.body },
+      // A tapped message about a pickup opens the customer's pickups.
+      ...(message.pickup_request_id
+        ? { data: { pickup_request_id: String(message.pickup_request_id) } }
+        : {}),
     });
     const dead = reply.responses
       .map((r, i) => (r.error && DEAD_TOKEN.has(r.error.code) ? tokens[i] : null))

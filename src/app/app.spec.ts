@@ -4,6 +4,8 @@ import { By } from '@angular/platform-browser';
 import { Platform } from '@ionic/angular/platform';
 import { PlatformKind } from '../native/app-platform';
 import { FakeNavComponent, deferred, screenFakes, settle, until } from '../testing/fakes';
+import { myPickupsPage } from '../pages/mypickups/mypickups';
+import { userNotification } from '../pages/notification/notification';
 import { diydetails } from '../pages/diydetails/diydetails';
 import { sidemenu } from '../pages/menu/sidemenu';
 import { userLogin } from '../pages/login/login';
@@ -130,16 +132,21 @@ describe('MyApp', () => {
       expect(modals.create).not.toHaveBeenCalled();
     });
 
-    it.each([[true], [false]])(
-      'a message without message_id (tapped %s) still raises the badge and announces it, opening nothing',
-      async (wasTapped) => {
+    it.each([
+      ['in the foreground', { wasTapped: false }, null],
+      ['in the foreground, about a pickup', { wasTapped: false, pickup: true }, null],
+      ['tapped, about a job', { wasTapped: true }, userNotification],
+      ['tapped, about a pickup', { wasTapped: true, pickup: true }, myPickupsPage],
+    ] as const)(
+      'a message without message_id %s raises the badge, announces it and opens its list',
+      async (_name, message, screen) => {
         const { push, badge, outer, onBadge } = create();
         await settle();
-        push.deliver({ wasTapped });
+        push.deliver({ ...message });
         await until(() => onBadge.mock.calls.length > 0, 'update_badge');
         await settle();
         expect(badge.increase.mock.calls).toEqual([[1]]);
-        expect(outer.push).not.toHaveBeenCalled();
+        expect(outer.push.mock.calls).toEqual(screen ? [[screen]] : []);
         expect(onBadge).toHaveBeenCalledTimes(1);
       },
     );

@@ -143,13 +143,22 @@ export class MyApp {
       this.log.debug('badge raise', String(e));
       return;
     }
-    // A tapped job message has no post to open; it still counts and is announced.
     if (message.wasTapped && message.message_id !== undefined) {
       try {
         const { diydetails } = await import('../pages/diydetails/diydetails');
         void this.nav().push(diydetails, { diyId: message.message_id });
       } catch (e) {
         this.log.debug('push: post screen', String(e));
+      }
+    } else if (message.wasTapped) {
+      // A tapped message about a pickup or a job opens where its news is listed.
+      try {
+        const page = message.pickup
+          ? (await import('../pages/mypickups/mypickups')).myPickupsPage
+          : (await import('../pages/notification/notification')).userNotification;
+        void this.nav().push(page);
+      } catch (e) {
+        this.log.debug('push: list screen', String(e));
       }
     }
     this.events.publish('update_badge');

@@ -14,6 +14,10 @@ describe('push messages', () => {
     [undefined, false, { wasTapped: false }],
     ['text', undefined, null],
     [{ message_id: 4 }, undefined, null],
+    // Pickup messages say so; the phone hands their data over as text.
+    [{ wasTapped: false, pickup_request_id: 7 }, undefined, { wasTapped: false, pickup: true }],
+    [{ pickup_request_id: '7' }, true, { wasTapped: true, pickup: true }],
+    [{ pickup_request_id: '' }, true, { wasTapped: true }],
   ])('%j (tapped %s) reads as %j', (data, tapped, message) => {
     expect(toPushMessage(data, tapped)).toEqual(message);
   });

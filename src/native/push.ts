@@ -6,6 +6,8 @@ export interface PushMessage {
   wasTapped: boolean;
   /** The DIY post to open when the message was tapped; job messages carry none. */
   message_id?: string | number;
+  /** Set on messages about a pickup request; a tap opens the customer's pickups. */
+  pickup?: true;
 }
 
 export abstract class PushService {
@@ -27,7 +29,12 @@ export function toPushMessage(data: unknown, wasTapped?: boolean): PushMessage |
   if (!record && wasTapped === undefined) return null;
   const id = record?.['message_id'];
   const validId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-  return validId ? { wasTapped: tapped, message_id: id as string | number } : { wasTapped: tapped };
+  const message: PushMessage = validId
+    ? { wasTapped: tapped, message_id: id as string | number }
+    : { wasTapped: tapped };
+  const pickup = record?.['pickup_request_id'];
+  if (pickup !== undefined && pickup !== null && pickup !== '') message.pickup = true;
+  return message;
 }
 
 export class PhonePush extends PushService {

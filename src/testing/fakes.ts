@@ -12,7 +12,7 @@ import { ExternalLink } from '../native/external-link';
 import { KeyValueFacility, StoredValue } from '../native/key-value';
 import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
-import { appservice } from '../pages/appservice/appservice';
+import { ApiFailure, appservice } from '../pages/appservice/appservice';
 
 // Taken before any test installs fake timers, so that waiting still works under them.
 const realSetTimeout = globalThis.setTimeout;
@@ -130,6 +130,11 @@ export function fakeApi() {
     getDelivered: operation(),
     doSaveDelivered: operation(),
     getUserNotification: operation(),
+    // As the service's own server answers: it has no pickup routes.
+    getPickupRequests: operation(async () => {
+      throw new ApiFailure('getPickupRequests', 'HTTP 404', 404);
+    }),
+    updatePickupRequest: operation(),
     getLoadingPresent: operation(async () => {}),
     LoadingClosed: operation(async () => {}),
     getToastPresent: operation(async () => {}),

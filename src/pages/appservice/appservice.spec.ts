@@ -422,6 +422,45 @@ const cases: Case[] = [
   ],
 ];
 
+// The pickup run's operations, and the intake that closes a request.
+const intakeCase = cases.find(([name]) => name.startsWith('doSubmitDevices'))!;
+cases.push(
+  [
+    'getPickupRequests',
+    (a) => a.getPickupRequests('t1'),
+    'GET',
+    'v2/users/pickup_requests',
+    null,
+    'Bearer t1',
+  ],
+  [
+    'updatePickupRequest without a job-sheet number',
+    (a) => a.updatePickupRequest('t1', 7, 'on_the_way'),
+    'POST',
+    'v2/users/pickup_request_status',
+    [
+      ['request_id', '7'],
+      ['state', 'on_the_way'],
+      ['job_sheet_no', 'null'],
+    ],
+    'Bearer t1',
+  ],
+  [
+    'doSubmitDevices with a pickup request attached ends with its id',
+    (a) => {
+      // The same intake call, with the request's id as the last argument.
+      const plain = a.doSubmitDevices.bind(a);
+      a.doSubmitDevices = (form, signature, pattern, date, token) =>
+        plain(form, signature, pattern, date, token, 7);
+      return intakeCase[1](a);
+    },
+    'POST',
+    'v2/users/job_sheet/',
+    [...intakeCase[4]!, ['pickup_request_id', '7']],
+    'Bearer t1',
+  ],
+);
+
 describe('appservice requests', () => {
   it.each(cases)('%s', async (_name, call, method, path, body, auth, reply = { code: 200 }) => {
     const { api, http } = setup();

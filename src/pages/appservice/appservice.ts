@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
+import type { PickupRequest, PickupState } from '../pickuprequests/pickup-request';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
@@ -132,6 +133,36 @@ export const OPERATIONS = {
   doSaveDelivered: post(
     'v2/users/update_delivery_details',
     ['job_sheet_id', 'job_sheet_no', 'job_status_id', 'job_status', 'delivery_signature'],
+    true,
+  ),
+
+  // The pickup run: not every server has these routes (the app asks once and hides them on a 404).
+  getPickupRequests: get('v2/users/pickup_requests', [], true),
+  updatePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'job_sheet_no'], true),
+  /** The intake of a device collected for a pickup request, which the sheet closes. */
+  doSubmitDevicesFromRequest: post(
+    'v2/users/job_sheet/',
+    [
+      'user_name',
+      'job_sheet_no',
+      'receiving_date',
+      'name',
+      'mobile',
+      'model',
+      'imei',
+      'remarks',
+      'pin',
+      'pattern',
+      'problem',
+      'warranty',
+      'related_accessories',
+      'repeat_case',
+      'remarks',
+      'estimated_cost',
+      'estimated_time',
+      'receiving_signature',
+      'pickup_request_id',
+    ],
     true,
   ),
 } as const satisfies Record<string, Operation>;
@@ -367,9 +398,11 @@ export class appservice {
     pattern: unknown,
     receivingDate: unknown,
     token: unknown,
+    pickupRequestId?: unknown,
   ) {
+    const attached = pickupRequestId !== undefined && pickupRequestId !== null;
     return this.send<ApiResult>(
-      'doSubmitDevices',
+      attached ? 'doSubmitDevicesFromRequest' : 'doSubmitDevices',
       [
         field(form, 'username'),
         'null',
@@ -389,6 +422,7 @@ export class appservice {
         field(form, 'EstimatedCost'),
         field(form, 'Estimatedtime'),
         withoutPrefix(signature),
+        ...(attached ? [pickupRequestId] : []),
       ],
       token,
     );
@@ -445,6 +479,17 @@ export class appservice {
       [record.job_sheet_id, record.job_sheet_no, '2', 'Delivered', withoutPrefix(record.delivery_signature)],
       token,
     );
+  }
+
+  // Pickup run
+
+  getPickupRequests(token: unknown) {
+    return this.send<ApiResult<PickupRequest>>('getPickupRequests', [], token);
+  }
+
+  /** `jobSheetNo` only with "taken_in". */
+  updatePickupRequest(token: unknown, requestId: unknown, state: PickupState, jobSheetNo?: unknown) {
+    return this.send<ApiResult<PickupRequest>>('updatePickupRequest', [requestId, state, jobSheetNo], token);
   }
 
   // Overlay helpers

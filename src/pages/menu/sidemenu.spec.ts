@@ -9,7 +9,9 @@ import { deliveryPage } from '../delivery/delivery';
 import { ForgotPassword } from '../forgotpassword/forgotpassword';
 import { HomePage } from '../home/home';
 import { mechanicesDashboard } from '../mechanics/mechanics';
+import { myPickupsPage } from '../mypickups/mypickups';
 import { pickupBoyDashboard } from '../pickupboydashboard/pickupboydashboard';
+import { pickupRequestsPage } from '../pickuprequests/pickuprequests';
 import { taskListPage } from '../tasklist/tasklist';
 import { trackdevice } from '../trackdevice/trackdevice';
 import { userJobList } from '../userjoblist/userjoblist';
@@ -22,8 +24,11 @@ const MECHANIC_ENTRIES = ['Pending', 'Completed', 'Returned', 'Delivered', 'Trac
  * The page with its own template; the Ionic web components render as they are, only the inner
  * `ion-nav` is a recording stand-in.
  */
-async function open(options: { store?: Record<string, StoredValue>; role?: string } = {}) {
+async function open(
+  options: { store?: Record<string, StoredValue>; role?: string; pickupRoutes?: boolean } = {},
+) {
   const fakes = screenFakes({ store: options.store });
+  if (options.pickupRoutes) fakes.api.getPickupRequests.mockResolvedValue({ code: 406, data: [] });
   TestBed.configureTestingModule({ providers: fakes.providers });
   TestBed.overrideComponent(sidemenu, {
     set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
@@ -166,6 +171,55 @@ describe('sidemenu', () => {
       expect(view.entries()).toEqual(entries);
       expect(view.footer()).toEqual([footer]);
       expect(view.name()).toBe(name);
+    });
+  });
+
+  describe('pickup run entries, on a server with the routes', () => {
+    it.each([
+      [
+        'pickup staff',
+        { user_token: 't', user_type: 'pickupboy' },
+        'pickup',
+        ['Pickup Requests', ...SEVEN],
+        1,
+      ],
+      ['customer', { user_token: 't', user_type: 'customer' }, 'public', ['My Pickups', 'Track Device'], 1],
+      ['sign-up (token only)', { user_token: 't' }, 'public', ['My Pickups', 'Track Device'], 1],
+      ['mechanic', { user_token: 't', user_type: 'mechanic' }, undefined, MECHANIC_ENTRIES, 0],
+      ['signed out', {}, undefined, ['Track Device'], 0],
+    ])('%s', async (_name, store, role, entries, asked) => {
+      const { view, api, page } = await open({ store, role, pickupRoutes: true });
+      await settle();
+      expect(view.entries()).toEqual(entries);
+      // Asked once for the token, however often the menu comes into view.
+      page.ionViewWillEnter();
+      await settle();
+      expect(api.getPickupRequests.mock.calls).toEqual(asked ? [['t']] : []);
+    });
+
+    it.each([
+      ['Pickup Requests', pickupRequestsPage, 'pickupboy'],
+      ['My Pickups', myPickupsPage, 'customer'],
+    ])('"%s" opens its screen over the page', async (text, screen, role) => {
+      const { view, nav, inner } = await open({
+        store: { user_token: 't', user_type: role },
+        pickupRoutes: true,
+      });
+      await settle();
+      view.tap(text);
+      await until(() => nav.push.mock.calls.length > 0, 'push');
+      expect(nav.push.mock.calls[0]).toEqual([screen]);
+      expect(inner.push).not.toHaveBeenCalled();
+    });
+
+    it('a 404 leaves the menu as it was', async () => {
+      const { view, api } = await open({
+        store: { user_token: 't', user_type: 'pickupboy' },
+        role: 'pickup',
+      });
+      await settle();
+      expect(api.getPickupRequests).toHaveBeenCalledTimes(1);
+      expect(view.entries()).toEqual(SEVEN);
     });
   });
 

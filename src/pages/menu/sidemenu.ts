@@ -1,4 +1,4 @@
-import { Component, OnInit, Type, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, Type, computed, effect, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,6 +20,8 @@ import {
   logOutOutline,
   busOutline,
   syncOutline,
+  calendarOutline,
+  cubeOutline,
 } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
@@ -27,6 +29,7 @@ import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
+import { PickupFeature } from '../pickuprequests/pickup-request';
 
 let pages = 0;
 
@@ -83,6 +86,18 @@ export class sidemenu implements OnInit {
     () => this.hasToken() && (this.getTypeFromStorage() === 'pickupboy' || this.userType() === 'pickup'),
   );
 
+  /** The pickup run's entries, on a server that has its routes. */
+  private readonly pickups = inject(PickupFeature);
+  readonly showPickupRequests = computed(() => this.showPickupEntries() && this.pickups.available());
+  /** A signed-in customer; a sign-up stores no role, so a token without a staff role counts too. */
+  private readonly customer = computed(
+    () =>
+      this.hasToken() &&
+      !['pickupboy', 'mechanic'].includes(this.getTypeFromStorage()) &&
+      !['pickup', 'mechanices'].includes(this.userType() ?? ''),
+  );
+  readonly showMyPickups = computed(() => this.customer() && this.pickups.available());
+
   readonly menuId = `sidemenu-${++pages}`;
   readonly contentId = `${this.menuId}-content`;
 
@@ -104,6 +119,11 @@ export class sidemenu implements OnInit {
       locationOutline,
       logOutOutline,
       keyOutline,
+      calendarOutline,
+      cubeOutline,
+    });
+    effect(() => {
+      if (this.customer() || this.showPickupEntries()) this.pickups.check(this.userToken());
     });
   }
 
@@ -169,6 +189,14 @@ export class sidemenu implements OnInit {
 
   delivery(pagetype: number): void {
     void this.nav.push(async () => (await import('../delivery/delivery')).deliveryPage, { pagetype });
+  }
+
+  openPickupRequests(): void {
+    void this.nav.push(async () => (await import('../pickuprequests/pickuprequests')).pickupRequestsPage);
+  }
+
+  openMyPickups(): void {
+    void this.nav.push(async () => (await import('../mypickups/mypickups')).myPickupsPage);
   }
 
   goToTrack(): void {

@@ -5,6 +5,7 @@ import { StoredValue } from '../../native/key-value';
 import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
+import type { PickupRequest } from '../pickuprequests/pickup-request';
 import {
   IMEI_MESSAGE,
   NO_PATTERN,
@@ -30,7 +31,10 @@ const FILLED = {
 };
 const PICKED = new Date(2026, 5, 5);
 
-async function open(store: Record<string, StoredValue> = { user_token: 'tok-1' }) {
+async function open(
+  store: Record<string, StoredValue> = { user_token: 'tok-1' },
+  pickupRequest?: PickupRequest,
+) {
   const fakes = screenFakes({ store });
   const picker = new FakeDatePicker();
   const api = Object.assign(fakes.api, { doSubmitDevices: vi.fn() });
@@ -43,6 +47,7 @@ async function open(store: Record<string, StoredValue> = { user_token: 'tok-1' }
   });
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(pickupBoyDashboard);
+  if (pickupRequest) fixture.componentRef.setInput('pickupRequest', pickupRequest);
   fixture.detectChanges();
   await fixture.whenStable();
   const page = fixture.componentInstance;
@@ -258,7 +263,8 @@ describe('pickupBoyDashboard', () => {
       await page.submitJobSheet();
 
       expect(api.doSubmitDevices).toHaveBeenCalledTimes(1);
-      const [form, signature, pattern, date, token] = api.doSubmitDevices.mock.calls[0];
+      const [form, signature, pattern, date, token, pickupRequest] = api.doSubmitDevices.mock.calls[0];
+      expect(pickupRequest).toBeUndefined();
       expect(form).toBe(page.jobshitForm);
       expect([signature, pattern, date, token]).toEqual([
         'data:image/png;base64,strokes-1',
@@ -278,6 +284,50 @@ describe('pickupBoyDashboard', () => {
       expect(page.userDate()).toBe('');
       expect(text()).toContain('Receiving Date');
       expect(saveEnabled()).toBe(false);
+    });
+
+    it('from a pickup request: customer and problem filled in, the request sent along, closed once saved', async () => {
+      const request: PickupRequest = {
+        id: 31,
+        user_name: 'demo.customer',
+        name: 'Asha Demo',
+        mobile: '+91 98765 43210',
+        problem: 'Other',
+        other_problem: 'Gets hot while charging',
+        location: 'address one',
+        address: '14 Lake View Road',
+        schedule_date: '2026-06-05',
+        schedule_time: '10:00',
+        state: 'on_the_way',
+        changed_at: '2026-06-05T04:00:00.000Z',
+        job_sheet_no: '',
+        job_sheet_id: null,
+      };
+      const { page, api, ready, nav, render } = await open(undefined, request);
+      expect(page.jobshitForm.value).toMatchObject({
+        username: 'demo.customer',
+        name: 'Asha Demo',
+        PhNumber: '9876543210',
+        problem: 'Gets hot while charging',
+        modelNo: null,
+      });
+      expect(render().querySelector('ion-back-button')).not.toBeNull();
+      expect(render().querySelector('ion-menu-button')).toBeNull();
+
+      await ready('PIN');
+      api.doSubmitDevices.mockResolvedValueOnce({
+        code: 409,
+        message: 'This pickup request is already cancelled',
+      });
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[0][5]).toBe(31);
+      expect(api.getToastPresent).toHaveBeenCalledWith('This pickup request is already cancelled');
+      expect(nav.pop).not.toHaveBeenCalled();
+
+      api.doSubmitDevices.mockResolvedValueOnce({ code: 200, message: 'Job sheet 40213377 has been saved' });
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[1][5]).toBe(31);
+      expect(nav.pop).toHaveBeenCalledTimes(1);
     });
 
     it('an empty signature pad shows "Please Add Signature " and sends nothing', async () => {

@@ -1,6 +1,7 @@
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -45,6 +47,7 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 
 export const PATTERN_HINT = 'Please save  pattern';
@@ -81,6 +84,7 @@ export interface SavedSheet {
     IonToolbar,
     IonButtons,
     IonMenuButton,
+    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -105,9 +109,11 @@ export interface SavedSheet {
     PadSectionComponent,
   ],
 })
-export class pickupBoyDashboard {
+export class pickupBoyDashboard implements OnInit {
   /** Longest texts the server takes, for the fields' maxlength. */
   protected readonly limits = FIELD_LIMITS;
+  /** The pickup request the device was collected for; saving the sheet closes it. */
+  readonly pickupRequest = input<PickupRequest>();
   readonly termsList = termsList;
   readonly patternHint = PATTERN_HINT;
   readonly signatureHint = SIGNATURE_HINT;
@@ -165,6 +171,8 @@ export class pickupBoyDashboard {
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
 
+  private readonly navStack = inject(IonNav, { optional: true });
+
   constructor() {
     addIcons({ calendarOutline, chevronForwardOutline, chevronDownOutline });
     // Any entry on the blank sheet starts the next one; the reset itself comes before the card is set.
@@ -173,6 +181,21 @@ export class pickupBoyDashboard {
 
   private startNextSheet(): void {
     if (this.savedSheet()) this.savedSheet.set(null);
+  }
+
+  ngOnInit(): void {
+    const request = this.pickupRequest();
+    if (!request) return;
+    this.jobshitForm.patchValue({
+      username: request.user_name || null,
+      name: request.name || null,
+      // The field takes ten digits: a number with the country code keeps its last ten.
+      PhNumber:
+        String(request.mobile ?? '')
+          .replace(/\D/g, '')
+          .slice(-10) || null,
+      problem: problemText(request) || null,
+    });
   }
 
   private readForm() {
@@ -291,7 +314,14 @@ export class pickupBoyDashboard {
     const name = this.jobshitForm.controls.name.value;
     let reply: ApiResult | null;
     try {
-      reply = await this.api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token);
+      reply = await this.api.doSubmitDevices(
+        this.jobshitForm,
+        signature,
+        pattern,
+        this.userDate(),
+        token,
+        this.pickupRequest()?.id,
+      );
     } catch (e) {
       this.log.debug('intake: submission', String(e));
       reply = null;
@@ -317,8 +347,10 @@ export class pickupBoyDashboard {
     this.resetSheet();
     this.savedSheet.set(savedSheetOf(reply, name));
     await this.api.LoadingClosed();
+    // Opened from a pickup request: that visit is done, back to the run.
+    if (this.pickupRequest()) await this.navStack?.pop();
     // Up to the card with the new number; SAVE stands at the end of a long form.
-    if (this.savedSheet()) this.scrollToCard();
+    else if (this.savedSheet()) this.scrollToCard();
   }
 
   /** Back to a blank sheet after the server took this one. */

@@ -1,0 +1,331 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type User } from './auth';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { readFields, type FormFields } from './forms';
+import { FieldProblem } from './job-fields';
+import { customerDeviceTokens, sendJobPush } from './push-send';
+import { userNameKey } from './text';
+
+export const PICKUP_STATES = ['waiting', 'on_the_way', 'taken_in', 'cancelled'] as const;
+export type PickupState = (typeof PICKUP_STATES)[number];
+
+/** A customer sees their requests of this many days. */
+export const CUSTOMER_DAYS = 90;
+const DAY_MS = 86_400_000;
+/** Rows of one list: a day's run, or a customer's season, fits many times over. */
+const LIST_ROWS = 500;
+
+/**
+ * The history of each request's state; the newest row is its state, no row means "waiting".
+ * Kept beside the requests, which the problem report writes, so that the report stays as it is.
+ */
+export function ensurePickupTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS pickup_request_changes (
+      id INTEGER PRIMARY KEY,
+      request_id INTEGER NOT NULL REFERENCES pickup_requests(id) ON DELETE CASCADE,
+      state TEXT NOT NULL CHECK (state IN ('waiting', 'on_the_way', 'taken_in', 'cancelled')),
+      job_sheet_no TEXT,
+      changed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+      changed_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS pickup_request_changes_request ON pickup_request_changes(request_id, id);
+  `);
+}
+
+interface RequestRow {
+  id: number;
+  user_id: number;
+  user_name: string;
+  name: string;
+  mobile: string | null;
+  problem: string;
+  other_problem: string | null;
+  location: string;
+  address: string;
+  schedule_date: string;
+  schedule_time: string;
+  state: PickupState;
+  changed_at: number;
+  job_sheet_no: string | null;
+  job_sheet_id: number | null;
+}
+
+// The customer's mobile number is not asked at sign-up: the one on their latest job sheet stands in.
+const SELECT = `
+  SELECT r.id, r.user_id, u.username AS user_name, u.display_name AS name,
+    (SELECT j.mobile FROM job_sheets j WHERE j.customer_id = u.id
+       ORDER BY j.received_at DESC, j.id DESC LIMIT 1) AS mobile,
+    r.problem, r.other_problem, r.location, r.address, r.schedule_date, r.schedule_time,
+    COALESCE(c.state, 'waiting') AS state, COALESCE(c.changed_at, r.created_at) AS changed_at,
+    c.job_sheet_no, (SELECT j.id FROM job_sheets j WHERE j.job_sheet_no = c.job_sheet_no) AS job_sheet_id
+  FROM pickup_requests r JOIN users u ON u.id = r.user_id
+  LEFT JOIN pickup_request_changes c
+    ON c.id = (SELECT MAX(x.id) FROM pickup_request_changes x WHERE x.request_id = r.id)`;
+
+const OPEN = `COALESCE(c.state, 'waiting') IN ('waiting', 'on_the_way')`;
+
+function findRequest(db: Db, id: number): RequestRow | undefined {
+  return db.prepare(`${SELECT} WHERE r.id = ?`).get(id) as RequestRow | undefined;
+}
+
+function record(row: RequestRow) {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    name: row.name,
+    mobile: row.mobile ?? '',
+    problem: row.problem,
+    other_problem: row.other_problem ?? '',
+    location: row.location,
+    address: row.address,
+    schedule_date: row.schedule_date,
+    schedule_time: row.schedule_time,
+    state: row.state,
+    changed_at: new Date(row.changed_at).toISOString(),
+    job_sheet_no: row.job_sheet_no ?? '',
+    job_sheet_id: row.job_sheet_id,
+  };
+}
+
+function requestId(value: string | null): number | null {
+  return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
+}
+
+const NO_REQUEST = 'No pickup request with this id';
+
+function addChange(
+  db: Db,
+  id: number,
+  state: PickupState,
+  by: number,
+  now: number,
+  jobSheetNo: string | null = null,
+) {
+  db.prepare(
+    'INSERT INTO pickup_request_changes (request_id, state, job_sheet_no, changed_by, changed_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, state, jobSheetNo, by, now);
+}
+
+function pushToCustomer(app: FastifyInstance, row: RequestRow, title: string, body: string): void {
+  const { db, log, jobPush } = app.ctx;
+  sendJobPush(jobPush, log, customerDeviceTokens(db, row.user_id), {
+    wasTapped: false,
+    pickup_request_id: row.id,
+    title,
+    body,
+  });
+}
+
+function dayText(isoDay: string): string {
+  const [y, m, d] = isoDay.split('-');
+  return `${d}-${m}-${y}`;
+}
+
+export function pushOnTheWay(app: FastifyInstance, row: RequestRow): void {
+  const place = row.location === 'address one' ? 'home' : 'office';
+  pushToCustomer(
+    app,
+    row,
+    'Our pickup is on the way',
+    `We are coming to your ${place} for the pickup of ${dayText(row.schedule_date)} at ${row.schedule_time}.`,
+  );
+}
+
+export function pushTakenIn(app: FastifyInstance, row: RequestRow, jobSheetNo: string): void {
+  pushToCustomer(
+    app,
+    row,
+    `Your device is with us: job sheet ${jobSheetNo}`,
+    `Track it with the number ${jobSheetNo}; we will tell you when it is repaired.`,
+  );
+}
+
+/**
+ * Marks an open request taken in as the given job sheet of its customer. Call inside the
+ * intake's transaction: a refusal throws, and the sheet is not stored either.
+ */
+export function takeInRequest(
+  db: Db,
+  value: string | null,
+  job: { user_name: string; job_sheet_no: string },
+  user: User,
+  now: number,
+): RequestRow {
+  const id = requestId(value);
+  const row = id === null ? undefined : findRequest(db, id);
+  if (!row) throw new FieldProblem(NO_REQUEST, 406);
+  if (row.state !== 'waiting' && row.state !== 'on_the_way')
+    throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+  // The sheet's customer is the account its user name names, as the intake binds it.
+  if (userNameKey(row.user_name) !== userNameKey(job.user_name))
+    throw new FieldProblem(`This pickup request is of the customer ${row.user_name}`);
+  addChange(db, row.id, 'taken_in', user.id, now, job.job_sheet_no);
+  return row;
+}
+
+const MOVES: Record<string, { roles: string[]; from: PickupState[] }> = {
+  on_the_way: { roles: ['pickupboy'], from: ['waiting'] },
+  taken_in: { roles: ['pickupboy'], from: ['waiting', 'on_the_way'] },
+  cancelled: { roles: ['customer'], from: ['waiting'] },
+};
+
+export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  ensurePickupTables(db);
+
+  const openList = db.prepare(
+    `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date, r.schedule_time, r.id LIMIT ${LIST_ROWS}`,
+  );
+  const customerList = db.prepare(
+    `${SELECT} WHERE r.user_id = ? AND r.created_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_ROWS}`,
+  );
+
+  app.get('/v2/users/pickup_requests', async (request) => {
+    const user = requireUser(request, ['pickupboy', 'customer']);
+    const rows = (
+      user.role === 'pickupboy'
+        ? openList.all()
+        : customerList.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
+    ) as RequestRow[];
+    return rows.length
+      ? { code: 200, data: rows.map(record) }
+      : { code: 406, message: 'No pickup requests', data: [] };
+  });
+
+  app.post('/v2/users/pickup_request_status', async (request) => {
+    const user = requireUser(request, ['pickupboy', 'customer']);
+    const form = (await readFields(request)).requireKeys('request_id', 'state');
+    const id = requestId(form.value('request_id'));
+    try {
+      return changeState(app, user, id, form);
+    } catch (error) {
+      if (error instanceof FieldProblem) return { code: error.code, message: error.message };
+      throw error;
+    }
+  });
+}
+
+function changeState(app: FastifyInstance, user: User, id: number | null, form: FormFields) {
+  const { db } = app.ctx;
+  const state = form.value('state') ?? '';
+  const move = MOVES[state];
+  if (!move) throw new FieldProblem('The state must be on_the_way, taken_in or cancelled');
+  const now = app.ctx.now();
+  const { row, jobSheetNo } = db
+    .transaction(() => {
+      const row = id === null ? undefined : findRequest(db, id);
+      if (!row) throw new FieldProblem(NO_REQUEST, 406);
+      if (user.role === 'customer' && row.user_id !== user.id)
+        throw new ApiError(403, 'This pickup request belongs to another customer');
+      if (!move.roles.includes(user.role))
+        throw new FieldProblem(
+          user.role === 'customer'
+            ? 'Only our pickup staff can change this pickup request'
+            : 'Only the customer can cancel a pickup request',
+          403,
+        );
+      if (!move.from.includes(row.state))
+        throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+      let jobSheetNo: string | null = null;
+      if (state === 'taken_in') {
+        jobSheetNo = form.value('job_sheet_no');
+        if (!jobSheetNo || !/^\d{1,12}$/.test(jobSheetNo))
+          throw new FieldProblem('Please give the number of the job sheet made from this request');
+        const owner = db
+          .prepare('SELECT user_name FROM job_sheets WHERE job_sheet_no = ?')
+          .pluck()
+          .get(jobSheetNo) as string | undefined;
+        if (owner === undefined) throw new FieldProblem('No job sheet has this number');
+        if (owner.toLowerCase() !== row.user_name.toLowerCase())
+          throw new FieldProblem('This job sheet is of another customer');
+      }
+      addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo);
+      return { row, jobSheetNo };
+    })
+    .immediate();
+  if (state === 'on_the_way') pushOnTheWay(app, row);
+  if (state === 'taken_in') pushTakenIn(app, row, jobSheetNo!);
+  const messages: Record<string, string> = {
+    on_the_way: `${row.name} has been told that you are on the way`,
+    taken_in: `The pickup request is closed with job sheet ${jobSheetNo}`,
+    cancelled: 'Your pickup request has been cancelled',
+  };
+  return { code: 200, message: messages[state], data: [record(findRequest(db, row.id)!)] };
+}
+
+interface DemoPickup {
+  inDays: number;
+  time: string;
+  problem: string;
+  other?: string;
+  location: 'address one' | 'address two';
+  address: string;
+}
+
+const DEMO_PICKUPS: DemoPickup[] = [
+  {
+    inDays: 0,
+    time: '11:30',
+    problem: 'Screen Replacement',
+    location: 'address one',
+    address: '14 Lake View Road, Flat 3B, Indiranagar',
+  },
+  {
+    inDays: 0,
+    time: '16:00',
+    problem: 'Other',
+    other: 'The phone gets hot while charging and the battery swells',
+    location: 'address two',
+    address: 'Tower 2, Floor 6, Prestige Tech Park, Outer Ring Road',
+  },
+  {
+    inDays: 1,
+    time: '10:00',
+    problem: 'Battery Change',
+    location: 'address one',
+    address: '14 Lake View Road, Flat 3B, Indiranagar',
+  },
+  {
+    inDays: 2,
+    time: '18:15',
+    problem: 'Screen Replacement',
+    location: 'address two',
+    address: 'Tower 2, Floor 6, Prestige Tech Park, Outer Ring Road',
+  },
+];
+
+/** A few waiting requests of the demo customer, today and the next days (India time); once per data folder. */
+export function seedDemoPickups(db: Db, now: number, customer = 'demo.customer'): number {
+  ensurePickupTables(db);
+  const user = db
+    .prepare("SELECT id FROM users WHERE username = ? AND role = 'customer'")
+    .pluck()
+    .get(customer) as number | undefined;
+  if (user === undefined) return 0;
+  return db
+    .transaction(() => {
+      if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_pickups'").get()) return 0;
+      const insert = db.prepare(
+        `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
+           schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const pickup of DEMO_PICKUPS) {
+        const day = new Date(now + 330 * 60_000 + pickup.inDays * DAY_MS).toISOString().slice(0, 10);
+        insert.run(
+          user,
+          pickup.problem,
+          pickup.other ?? null,
+          pickup.location,
+          pickup.address,
+          day,
+          pickup.time,
+          now,
+        );
+      }
+      db.prepare("INSERT INTO meta (key, value) VALUES ('demo_pickups', ?)").run(String(now));
+      return DEMO_PICKUPS.length;
+    })
+    .immediate();
+}

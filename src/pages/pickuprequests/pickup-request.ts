@@ -1,0 +1,174 @@
+import { formatDate } from '@angular/common';
+import { Injectable, inject, signal } from '@angular/core';
+import { LocalStore } from '../../app/local-store';
+import { DebugLog } from '../../native/debug-log';
+import { ApiFailure, appservice } from '../appservice/appservice';
+import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+
+export type PickupState = 'waiting' | 'on_the_way' | 'taken_in' | 'cancelled';
+
+/** One pickup request as the server lists it. */
+export interface PickupRequest {
+  id: number;
+  user_name: string;
+  name: string;
+  mobile: string;
+  /** The service title chosen in the problem report. */
+  problem: string;
+  /** The free text of the report; empty when none was typed. */
+  other_problem: string;
+  /** "address one" (home) or "address two" (office). */
+  location: string;
+  address: string;
+  /** YYYY-MM-DD, the customer's day. */
+  schedule_date: string;
+  /** HH:MM. */
+  schedule_time: string;
+  state: PickupState;
+  changed_at: string;
+  job_sheet_no: string;
+  job_sheet_id: number | null;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The problem as one line: the chosen service, and what the customer wrote when they wrote something. */
+export function problemText(request: PickupRequest): string {
+  const other = text(request.other_problem).trim();
+  const problem = text(request.problem);
+  if (!other) return problem;
+  return problem === 'Other' || !problem ? other : `${problem}: ${other}`;
+}
+
+export function placeText(request: PickupRequest): string {
+  return request.location === 'address two' ? 'Office' : 'Home';
+}
+
+/** What a customer reads about their request. */
+export function stateText(request: PickupRequest): string {
+  switch (request.state) {
+    case 'waiting':
+      return 'Waiting for pickup';
+    case 'on_the_way':
+      return 'On the way';
+    case 'taken_in':
+      return `Taken in as job sheet ${text(request.job_sheet_no)}`;
+    case 'cancelled':
+      return 'Cancelled';
+    default:
+      return text(request.state);
+  }
+}
+
+/** The local day as YYYY-MM-DD, comparable with a request's schedule date. */
+export function dayKey(date: Date): string {
+  return formatDate(date, 'yyyy-MM-dd', 'en-US');
+}
+
+export interface PickupDay {
+  key: string;
+  heading: string;
+  requests: PickupRequest[];
+}
+
+/**
+ * The open requests by day: today first, holding the overdue ones (marked by the screen) ahead of
+ * today's own, then each later day in order. The server's order is kept within a day.
+ */
+export function groupByDay(requests: readonly PickupRequest[], now: Date): PickupDay[] {
+  const today = dayKey(now);
+  const tomorrow = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+  const days = new Map<string, PickupRequest[]>();
+  const overdue: PickupRequest[] = [];
+  for (const request of requests) {
+    const day = text(request.schedule_date);
+    if (day < today) overdue.push(request);
+    else days.set(day, [...(days.get(day) ?? []), request]);
+  }
+  if (overdue.length) days.set(today, [...overdue, ...(days.get(today) ?? [])]);
+  return [...days.keys()].sort().map((key) => ({
+    key,
+    heading: key === today ? 'Today' : key === tomorrow ? 'Tomorrow' : dayHeading(key),
+    requests: days.get(key)!,
+  }));
+}
+
+function dayHeading(key: string): string {
+  try {
+    return formatDate(`${key}T00:00:00`, 'EEEE, d MMMM', 'en-US');
+  } catch {
+    return key;
+  }
+}
+
+export function isOverdue(request: PickupRequest, now: Date): boolean {
+  return text(request.schedule_date) < dayKey(now);
+}
+
+/** A maps search for the address: the maps app on a phone takes it, a browser opens it in a tab. */
+export function mapsUrl(address: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+/**
+ * Whether the server has the pickup routes. Asked once per signed-in token; a 404 hides the
+ * feature, any other failure leaves it hidden until the next check.
+ */
+@Injectable({ providedIn: 'root' })
+export class PickupFeature {
+  readonly available = signal(false);
+
+  private readonly api = inject(appservice);
+  private readonly log = inject(DebugLog);
+  private askedFor: string | null = null;
+
+  check(token: string): void {
+    if (token === '' || token === this.askedFor) return;
+    this.askedFor = token;
+    this.available.set(false);
+    Promise.resolve()
+      .then(() => this.api.getPickupRequests(token))
+      .then(
+        () => {
+          if (this.askedFor === token) this.available.set(true);
+        },
+        (e: unknown) => {
+          if (this.askedFor !== token) return;
+          this.log.debug('pickups: check', String(e));
+          // Only a 404 is an answer; without one the next sign-in or start asks again.
+          if (!(e instanceof ApiFailure && e.status === 404)) this.askedFor = null;
+        },
+      );
+  }
+}
+
+/**
+ * Moves a request to a new state under the overlay and shows the server's message. Resolves to
+ * the request as the server now has it, or null when the move was refused or failed. Call in a
+ * field initializer.
+ */
+export function pickupStateChanger(label: string) {
+  const api = inject(appservice);
+  const store = inject(LocalStore);
+  const log = inject(DebugLog);
+  return async (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> => {
+    await api.getLoadingPresent();
+    let reply: unknown;
+    try {
+      reply = await api.updatePickupRequest(await store.get('user_token'), request.id, state);
+    } catch (e) {
+      log.debug(`${label}: ${state}`, String(e));
+      await api.LoadingClosed();
+      void api.getToastPresent(OFFLINE);
+      return null;
+    }
+    await api.LoadingClosed();
+    const message = replyMessage(reply);
+    if (message) void api.getToastPresent(message);
+    if (!sameNumber(replyCode(reply), 200)) return null;
+    return replyRows<PickupRequest>(reply)[0] ?? { ...request, state };
+  };
+}
+
+/** The toast of a request that did not reach the server. */
+export const OFFLINE = 'Please check your internet connection Error';
