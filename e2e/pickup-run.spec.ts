@@ -38,7 +38,7 @@ async function askForPickup(page: Page, address: string): Promise<void> {
   await page.locator('ion-popover.wrap-options ion-radio', { hasText: 'Home' }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await field(screen, 'Address Line 01').fill(address);
-  await field(screen, 'Address Line 02 ').fill(', Indiranagar');
+  await field(screen, 'Address Line 02 ').fill('Indiranagar');
   await pickNow(page, screen.locator('.date-cell'));
   await pickNow(page, screen.locator('.time-cell'));
   await screen.locator('ion-button.submit').click();
@@ -145,8 +145,13 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   await staffContext.close();
 });
 
-test('on a server without the pickup routes the menus stay as they were', async ({ page, server }) => {
+test('on a server without the pickup routes the menus stay as they were', async ({
+  page,
+  server,
+  allowConsoleErrors,
+}) => {
   // The service's own server answers these paths with 404.
+  allowConsoleErrors(/status of 404 .*\/wp-json\/wp\/v2\/users\/pickup_request/);
   let asked = 0;
   await page.route('**/wp-json/wp/v2/users/pickup_request*', async (route) => {
     asked++;

@@ -33,6 +33,9 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('../pages/mechanicsworkdetails/mechanicsworkdetails'),
     () => import('../pages/delivery/delivery'),
     () => import('../pages/delivery/delivery-details'),
+    () => import('../pages/mypickups/mypickups'),
+    () => import('../pages/pickuprequests/pickuprequests'),
+    () => import('../pages/pickuprequestdetails/pickuprequestdetails'),
     // The PDF maker and what it loads in turn.
     () => import('jspdf'),
     () => import('html2canvas'),
