@@ -130,10 +130,10 @@ async function fillJobSheet(page: Page): Promise<void> {
   await field(intake, 'Mobile Number').fill('9876512345');
   await field(intake, 'Model').fill('Galaxy S21');
   await field(intake, 'IMEI').fill(IMEI);
-  await intake.locator('textarea[aria-label="Problem"]').fill('The screen stays black after a fall');
+  await intake.locator('app-sheet-problem textarea').fill('The screen stays black after a fall');
   await choose(intake, 'Warranty', 'NO');
   await choose(intake, 'Repeat case', 'NO');
-  await intake.locator('textarea[aria-label="Remarks"]').fill('Frame bent at one corner');
+  await intake.locator('ion-textarea[formcontrolname="RMARKS"] textarea').fill('Frame bent at one corner');
   await choose(intake, 'Password or Pattern', 'PATTERN');
   const savePad = async (section: Locator) => {
     await section.getByRole('button', { name: 'Save', exact: true }).click();

@@ -24,30 +24,39 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
     <ion-list lines="full">
       <ion-item>
         <ion-input
+          label="Username"
+          labelPlacement="stacked"
           [formControl]="form().controls.username"
           placeholder="Username"
-          aria-label="Username"
           type="text"
         />
       </ion-item>
       <ion-item>
-        <ion-input [formControl]="form().controls.name" placeholder="Name" aria-label="Name" type="text" />
+        <ion-input
+          label="Name"
+          labelPlacement="stacked"
+          [formControl]="form().controls.name"
+          placeholder="Name"
+          type="text"
+        />
       </ion-item>
       <ion-item>
         @if (mobile() === 'keypad') {
           <ion-input
+            label="Mobile Number"
+            labelPlacement="stacked"
             [formControl]="form().controls.PhNumber"
             placeholder="Mobile Number"
-            aria-label="Mobile Number"
             type="tel"
             inputmode="tel"
             limit-to="10"
           />
         } @else {
           <ion-input
+            label="Mobile Number"
+            labelPlacement="stacked"
             [formControl]="form().controls.PhNumber"
             placeholder="Mobile Number"
-            aria-label="Mobile Number"
             type="tel"
             inputmode="tel"
           />
@@ -55,17 +64,19 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
       </ion-item>
       <ion-item>
         <ion-input
+          label="Model"
+          labelPlacement="stacked"
           [formControl]="form().controls.modelNo"
           placeholder="Model"
-          aria-label="Model"
           type="text"
         />
       </ion-item>
       <ion-item>
         <ion-input
+          label="IMEI"
+          labelPlacement="stacked"
           [formControl]="form().controls.imeiNo"
           placeholder="IMEI"
-          aria-label="IMEI"
           type="text"
           inputmode="numeric"
           limit-to="15"
@@ -95,9 +106,10 @@ export class CustomerFieldsComponent {
     <ion-list lines="full">
       <ion-item>
         <ion-textarea
+          [label]="problemPlaceholder()"
+          labelPlacement="stacked"
           [formControl]="form().controls.problem"
           [attr.placeholder]="problemPlaceholder()"
-          aria-label="Problem"
           [autoGrow]="true"
         />
       </ion-item>
@@ -141,18 +153,20 @@ export class ProblemFieldsComponent {
     <ion-list lines="full">
       <ion-item>
         <ion-input
+          label="Estimated Cost"
+          labelPlacement="stacked"
           [formControl]="form().controls.EstimatedCost"
           placeholder="Estimated Cost"
-          aria-label="Estimated Cost"
           type="number"
           inputmode="decimal"
         />
       </ion-item>
       <ion-item>
         <ion-input
+          label="Estimated Time"
+          labelPlacement="stacked"
           [formControl]="form().controls.Estimatedtime"
           placeholder="Estimated Time"
-          aria-label="Estimated Time"
           type="text"
         />
       </ion-item>

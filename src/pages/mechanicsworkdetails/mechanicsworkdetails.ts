@@ -98,15 +98,21 @@ export function canSave(value: {
               </ion-item>
               @if (status === 'Complete' && chosen() === 'Complete') {
                 <ion-item class="sub-field" lines="full">
-                  <ion-input formControlName="finalcost" placeholder="Final cost" aria-label="Final cost" />
+                  <ion-input
+                    label="Final cost"
+                    labelPlacement="stacked"
+                    formControlName="finalcost"
+                    placeholder="Final cost"
+                  />
                 </ion-item>
               }
               @if (status === 'Return' && chosen() === 'Others') {
                 <ion-item class="sub-field" lines="full">
                   <ion-textarea
+                    label="othersdetails"
+                    labelPlacement="stacked"
                     formControlName="othersdetails"
                     placeholder="othersdetails"
-                    aria-label="Reason"
                     [autoGrow]="true"
                     rows="3"
                   />
