@@ -93,9 +93,9 @@ async function reportProblem(page: Page): Promise<void> {
   await noOverlayLeft(page);
   const pick = async (select: Locator, label: string) => {
     await select.click();
-    const popover = page.locator('ion-popover.wrap-options');
-    await popover.locator('ion-radio', { hasText: label }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const sheet = page.locator('ion-action-sheet.wrap-options');
+    await sheet.locator('button.action-sheet-button', { hasText: label }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   };
   await pick(screen.locator('ion-select').nth(0), 'Other');
   await screen.locator('textarea[placeholder="Others problems"]').fill('The screen stays black after a fall');

@@ -88,7 +88,13 @@ export function field(scope: Locator, placeholder: string): Locator {
  * Violations inside Ionic's own components that no variant of them avoids, one line each:
  * rule id, what it hits (a CSS selector matched against the node's target), and why it stays.
  */
-export const AXE_EXCEPTIONS: { rule: string; target: RegExp; reason: string }[] = [];
+export const AXE_EXCEPTIONS: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    target: /^ion-datetime\b/,
+    reason: "ion-datetime's calendar marks its day buttons aria-selected; every presentation of it does",
+  },
+];
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
@@ -187,10 +193,11 @@ export async function startSignedIn(page: Page, baseURL: string, role: keyof typ
   return reply.token;
 }
 
-/** Picks a choice of an `ion-select` (label as written) from its popover. */
+/** Picks a choice of an `ion-select` (label as written) from its action sheet. */
 export async function choose(scope: Locator, label: string, option: string): Promise<void> {
   await scope.locator(`ion-select[label="${label}"]`).click();
-  const popover = scope.page().locator('ion-popover.select-popover');
-  await popover.locator('ion-item', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-  await expect(popover).toHaveCount(0);
+  const sheet = scope.page().locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.locator('button.action-sheet-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await expect(sheet).toHaveCount(0);
 }

@@ -102,6 +102,8 @@ export class BrowserDatePicker extends DatePicker {
     const modal = await this.modals.create({
       component: DatetimeModal,
       componentProps: { mode, value: localIsoText(base) },
+      // Ionic puts the name on its dialog element, inside its shadow root.
+      htmlAttributes: { 'aria-label': DatetimeModal.title(mode) },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<unknown>();

@@ -7,6 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { FieldNoteDirective } from '../../display/field-note';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
 
@@ -17,7 +18,7 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
  */
 @Component({
   selector: 'app-sheet-customer',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective, FieldNoteDirective],
   styleUrl: 'sheet-fields.scss',
   template: `
     <h2 class="section-heading">User Info</h2>
@@ -76,16 +77,20 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           label="IMEI"
           labelPlacement="stacked"
           [formControl]="form().controls.imeiNo"
+          appFieldNote="imei-note"
+          [appFieldNoteShown]="imeiNote()"
           placeholder="IMEI"
           type="text"
           inputmode="numeric"
           limit-to="15"
         />
       </ion-item>
-      @if (imeiNote()) {
-        <ion-note color="danger" class="field-note imei-note">{{ imeiMessage }}</ion-note>
-      }
     </ion-list>
+    <div class="note-slot" aria-live="polite">
+      @if (imeiNote()) {
+        <ion-note color="danger" class="field-note imei-note" id="imei-note">{{ imeiMessage }}</ion-note>
+      }
+    </div>
   `,
 })
 export class CustomerFieldsComponent {
@@ -117,7 +122,8 @@ export class CustomerFieldsComponent {
         <ion-select
           [formControl]="form().controls.warranty"
           label="Warranty"
-          interface="popover"
+          interface="action-sheet"
+          [interfaceOptions]="{ header: 'Warranty' }"
           placeholder="Select"
         >
           <ion-select-option value="YES">YES</ion-select-option>
@@ -128,7 +134,8 @@ export class CustomerFieldsComponent {
         <ion-select
           [formControl]="form().controls.RepeatCase"
           label="Repeat case"
-          interface="popover"
+          interface="action-sheet"
+          [interfaceOptions]="{ header: 'Repeat case' }"
           placeholder="Select"
         >
           <ion-select-option value="YES">YES</ion-select-option>

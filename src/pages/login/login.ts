@@ -26,6 +26,7 @@ import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
@@ -56,6 +57,7 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   host: { class: 'ion-page' },
   imports: [
     ReactiveFormsModule,
+    FieldNoteDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -200,6 +202,11 @@ export class userLogin {
   }
 
   /** Changed by the user and breaking the named rule. */
+  /** The confirmation differs from the password, once it has been typed in. */
+  confirmDiffers(): boolean {
+    return this.signUpForm.controls.userconfirmpass.dirty && this.signUpForm.hasError('notMatched');
+  }
+
   shows(field: keyof typeof this.signUpForm.controls, rule: string): boolean {
     const control = this.signUpForm.controls[field];
     return control.dirty && control.hasError(rule);

@@ -27,6 +27,7 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
+import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, isRefusal, replyRows } from '../appservice/records';
@@ -102,6 +103,7 @@ export interface SavedSheet {
     ProblemFieldsComponent,
     CostFieldsComponent,
     PadSectionComponent,
+    MissingNoteComponent,
   ],
 })
 export class pickupBoyDashboard {
@@ -155,6 +157,18 @@ export class pickupBoyDashboard {
       !(this.PATTERN() && !this.isDrawing()) &&
       this.userDate() !== ''
     );
+  });
+
+  /** What "SAVE" still waits for, in the order of the form, said under the button. */
+  readonly missing = computed(() => {
+    const form = this.formState();
+    const reasons: string[] = [];
+    if (this.userDate() === '') reasons.push('Choose a date');
+    if (!form.valid) reasons.push('Fill in every field');
+    if (this.PIN() && empty(form.pin)) reasons.push('Type the password');
+    if (this.PATTERN() && (!this.patternComplete() || !this.isDrawing())) reasons.push('Save the pattern');
+    if (!this.signatureComplete()) reasons.push('Save the signature');
+    return reasons;
   });
 
   private readonly api = inject(appservice);
