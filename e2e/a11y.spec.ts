@@ -298,3 +298,31 @@ test("the search bar's clear button is a full-size target", async ({ page }) => 
   await clear.click();
   await expect(bar.locator('input')).toHaveValue('');
 });
+
+test('each screen is named in the page title and takes focus; Escape on the menu returns to its button', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await loginByKeyboard(page, DEMO.pickup.username, DEMO.pickup.password);
+  await expect(page).toHaveTitle('Job Sheet · Quorvex');
+  const intake = page.locator('page-pickupboydashboard');
+  await press(page, intake.locator('ion-menu-button'));
+  const menu = page.locator('ion-menu.show-menu');
+  await expect(menu).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => hasFocus(intake.locator('ion-menu-button'))).toBe(true);
+
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+  await press(page, page.locator('ion-menu.show-menu ion-item', { hasText: 'Job List' }));
+  const list = topPage(page).locator('xpath=self::page-userjoblist');
+  await expect(list).toBeVisible();
+  await expect(page).toHaveTitle('Job List · Quorvex');
+  await expect.poll(() => hasFocus(list)).toBe(true);
+  await noOverlayLeft(page);
+  await list.locator('ion-back-button').click();
+  await expect(page).toHaveTitle('Job Sheet · Quorvex');
+  await expect.poll(() => hasFocus(intake)).toBe(true);
+});

@@ -12,6 +12,7 @@ import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
 import { LocalStore } from './local-store';
+import { watchScreens } from './screen-focus';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -37,6 +38,7 @@ export class MyApp {
   private pushQueue: Promise<void> = Promise.resolve();
 
   constructor() {
+    watchScreens();
     this.platform.ready().then(
       () => this.start(),
       (e: unknown) => this.log.debug('start: platform not ready', String(e)),
