@@ -258,7 +258,8 @@ test.describe('small screens', () => {
     const fits = async (name: string) => {
       await page.waitForTimeout(400);
       const width = await page.evaluate(() => {
-        const content = [...document.querySelectorAll('ion-content')].at(-1);
+        const contents = document.querySelectorAll('ion-content');
+        const content = contents[contents.length - 1];
         const scroller = content?.shadowRoot?.querySelector('.inner-scroll') ?? document.documentElement;
         return Math.max(scroller.scrollWidth, document.documentElement.scrollWidth);
       });
