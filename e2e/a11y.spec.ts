@@ -327,3 +327,31 @@ test('each screen is named in the page title and takes focus; Escape on the menu
   await expect(page).toHaveTitle('Job Sheet · Quorvex');
   await expect.poll(() => hasFocus(intake)).toBe(true);
 });
+
+test('at 200 % text size the login and intake screens still fit the width', async ({ page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+  });
+  const wide = () =>
+    page.evaluate(() => {
+      const contents = document.querySelectorAll('ion-content');
+      const scroller = contents[contents.length - 1]?.shadowRoot?.querySelector('.inner-scroll');
+      return Math.max(scroller?.scrollWidth ?? 0, document.documentElement.scrollWidth);
+    });
+  await page.goto('/');
+  await press(page, topPage(page).locator('ion-button.sign-in'));
+  await expect(page.locator('page-login input[placeholder="Email"]')).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(await wide()).toBeLessThanOrEqual(390);
+  await shot(page, 'text-200-login');
+  await page.locator('page-login input[placeholder="Email"]').fill(DEMO.pickup.username);
+  await page.locator('page-login input[placeholder="Password"]').fill(DEMO.pickup.password);
+  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
+  const intake = page.locator('page-pickupboydashboard');
+  await expect(intake.locator('input[placeholder="Username"]')).toBeVisible();
+  await noOverlayLeft(page);
+  await intake.locator('.signature-section').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(400);
+  expect(await wide()).toBeLessThanOrEqual(390);
+  await shot(page, 'text-200-intake-signature');
+});
