@@ -94,9 +94,9 @@ async function reportProblem(page: Page): Promise<void> {
   await noOverlayLeft(page);
   const pick = async (select: Locator, label: string) => {
     await select.click();
-    const popover = page.locator('ion-popover.wrap-options');
-    await popover.locator('ion-radio', { hasText: label }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const sheet = page.locator('ion-action-sheet.wrap-options');
+    await sheet.locator('button.action-sheet-button', { hasText: label }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   };
   await pick(screen.locator('ion-select').nth(0), 'Other');
   await screen.locator('textarea[placeholder="Others problems"]').fill('The screen stays black after a fall');
@@ -131,10 +131,10 @@ async function fillJobSheet(page: Page): Promise<void> {
   await field(intake, 'Mobile Number').fill('9876512345');
   await field(intake, 'Model').fill('Galaxy S21');
   await field(intake, 'IMEI').fill(IMEI);
-  await intake.locator('textarea[aria-label="Problem"]').fill('The screen stays black after a fall');
+  await intake.locator('app-sheet-problem textarea').fill('The screen stays black after a fall');
   await choose(intake, 'Warranty', 'NO');
   await choose(intake, 'Repeat case', 'NO');
-  await intake.locator('textarea[aria-label="Remarks"]').fill('Frame bent at one corner');
+  await intake.locator('ion-textarea[formcontrolname="RMARKS"] textarea').fill('Frame bent at one corner');
   await choose(intake, 'Password or Pattern', 'PATTERN');
   const savePad = async (section: Locator) => {
     await section.getByRole('button', { name: 'Save', exact: true }).click();

@@ -44,10 +44,10 @@ async function fillSheet(page: Page, model: string, imei = nextImei(), username 
   await typeInto(screen, 'Mobile Number', '9876501234');
   await typeInto(screen, 'Model', model);
   await typeInto(screen, 'IMEI', imei);
-  await screen.locator('textarea[aria-label="Problem"]').fill('Screen cracked, touch works only at the top');
+  await screen.locator('app-sheet-problem textarea').fill('Screen cracked, touch works only at the top');
   await choose(screen, 'Warranty', 'NO');
   await choose(screen, 'Repeat case', 'YES');
-  await screen.locator('textarea[aria-label="Remarks"]').fill('Back cover scratched');
+  await screen.locator('ion-textarea[formcontrolname="RMARKS"] textarea').fill('Back cover scratched');
   await typeInto(screen, 'Estimated Cost', '1800');
   await typeInto(screen, 'Estimated Time', '2 days');
   return imei;

@@ -22,23 +22,24 @@ async function openReport(page: Page, baseURL: string): Promise<Locator> {
   return screen;
 }
 
-/** Opens a pop-over choice and taps the entry with this label. */
+/** Opens a choice list (an action sheet) and taps the entry with this label. */
 async function choose(page: Page, select: Locator, label: string, screenshot?: string): Promise<void> {
   await select.click();
-  const popover = page.locator('ion-popover.wrap-options');
-  await expect(popover).toBeVisible();
+  const sheet = page.locator('ion-action-sheet.wrap-options');
+  await expect(sheet).toBeVisible();
   // Long titles wrap rather than end in an ellipsis.
-  const labelWrap = await popover
-    .locator('ion-radio')
+  const labelWrap = await sheet
+    .locator('button.action-sheet-button')
     .first()
-    .evaluate((r) => getComputedStyle(r.shadowRoot!.querySelector('[part="label"]')!).whiteSpace);
+    .evaluate((b) => getComputedStyle(b).whiteSpace);
   expect(labelWrap).toBe('normal');
   if (screenshot) {
-    await page.waitForTimeout(300); // the pop-over's entrance
+    await page.waitForTimeout(400); // the sheet's entrance
     await shot(page, screenshot);
+    await expectNoSeriousA11yViolations(page, screenshot);
   }
-  await popover.locator('ion-radio', { hasText: label }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await sheet.locator('button.action-sheet-button', { hasText: label }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** A day's cell in the browser's calendar (which also renders the months either side of the one shown). */

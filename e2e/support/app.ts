@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 
 export const DEMO = {
@@ -83,16 +85,60 @@ export function field(scope: Locator, placeholder: string): Locator {
 }
 
 /**
- * Runs axe on what is on screen now and fails on any serious or critical violation.
+ * Violations inside Ionic's own components that no variant of them avoids, one line each:
+ * rule id, what it hits (a CSS selector matched against the node's target), and why it stays.
+ */
+export const AXE_EXCEPTIONS: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    target: /^ion-datetime\b/,
+    reason: "ion-datetime's calendar marks its day buttons aria-selected; every presentation of it does",
+  },
+];
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter(
+        (n) => !AXE_EXCEPTIONS.some((e) => e.rule === v.id && e.target.test(n.target.join(' '))),
+      ),
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+}
+
+/**
+ * Runs axe on what is on screen now and fails on any serious or critical violation, in the light
+ * and in the dark colour scheme (the app follows the system's), then puts the scheme back.
+ * A dark screenshot of the screen is saved as e2e/artifacts/dark/<label>.png.
  * Call it once the screen has settled (no transition running), once per screen or state.
  */
 export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const described = serious.map(
-    (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
-  );
-  expect(described, `accessibility violations on ${label}`).toEqual([]);
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  const schemes: ('light' | 'dark')[] = dark ? ['dark', 'light'] : ['light', 'dark'];
+  const found: string[] = [];
+  for (const [i, scheme] of schemes.entries()) {
+    if (i > 0) {
+      await page.emulateMedia({ colorScheme: scheme });
+      // Colours change through custom properties; give the page a frame to restyle.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      );
+    }
+    if (scheme === 'dark') await darkShot(page, label);
+    found.push(...(await seriousViolations(page)).map((v) => `[${scheme}] ${v}`));
+  }
+  await page.emulateMedia({ colorScheme: schemes[0] });
+  expect(found, `accessibility violations on ${label}`).toEqual([]);
+}
+
+async function darkShot(page: Page, label: string): Promise<void> {
+  const dir = path.join(__dirname, '..', 'artifacts', 'dark');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${label.replace(/[^\w.-]+/g, '-')}.png`) });
 }
 
 /**
@@ -147,10 +193,11 @@ export async function startSignedIn(page: Page, baseURL: string, role: keyof typ
   return reply.token;
 }
 
-/** Picks a choice of an `ion-select` (label as written) from its popover. */
+/** Picks a choice of an `ion-select` (label as written) from its action sheet. */
 export async function choose(scope: Locator, label: string, option: string): Promise<void> {
   await scope.locator(`ion-select[label="${label}"]`).click();
-  const popover = scope.page().locator('ion-popover.select-popover');
-  await popover.locator('ion-item', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-  await expect(popover).toHaveCount(0);
+  const sheet = scope.page().locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.locator('button.action-sheet-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await expect(sheet).toHaveCount(0);
 }

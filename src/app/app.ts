@@ -15,6 +15,7 @@ import { BrowserHistory } from './browser-history';
 import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
+import { watchScreens } from './screen-focus';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -43,6 +44,7 @@ export class MyApp {
   private endingSession = false;
 
   constructor() {
+    watchScreens();
     this.platform.ready().then(
       () => this.start(),
       (e: unknown) => this.log.debug('start: platform not ready', String(e)),

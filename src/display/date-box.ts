@@ -25,7 +25,7 @@ export function dateBoxParts(text: unknown): { day: string; month: string } {
       min-width: 52px;
       height: 56px;
       border-radius: 10px;
-      background: var(--ion-color-primary);
+      background: var(--app-brand-fill, #0b4f6c);
       color: #fff;
       line-height: 1.1;
     }

@@ -1,11 +1,12 @@
 import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DrawingPadComponent } from './drawing-pad';
+import { DrawingPadComponent, dotPath, dotsReadout, typedAt } from './drawing-pad';
 
 // jsdom has no canvas drawing; a context that accepts every call is enough for the pad's logic.
 function stubContext(): CanvasRenderingContext2D {
   return new Proxy({} as Record<string | symbol, unknown>, {
-    get: (target, key) => (key in target ? target[key] : () => undefined),
+    get: (target, key) =>
+      key in target ? target[key] : key === 'measureText' ? () => ({ width: 100 }) : () => undefined,
     set: (target, key, value) => ((target[key] = value), true),
   }) as unknown as CanvasRenderingContext2D;
 }
@@ -22,6 +23,17 @@ class Host {
   readonly pad = viewChild.required(DrawingPadComponent);
   events: string[] = [];
 }
+
+@Component({
+  imports: [DrawingPadComponent],
+  template: `<app-drawing-pad
+    kind="pattern"
+    ariaLabel="Pattern pad"
+    (strokeStart)="events.push('start')"
+    (strokeEnd)="events.push('end')"
+  />`,
+})
+class PatternHost extends Host {}
 
 function stroke(canvas: HTMLCanvasElement, points: [number, number][]): void {
   const pointer = 'PointerEvent' in window;
@@ -52,18 +64,25 @@ describe('drawing pad', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  async function mount() {
-    const fixture = TestBed.createComponent(Host);
+  async function mount(host: typeof Host = Host) {
+    const fixture = TestBed.createComponent(host);
     fixture.detectChanges();
     await fixture.whenStable();
     const canvas = fixture.nativeElement.querySelector('canvas') as HTMLCanvasElement;
-    return { host: fixture.componentInstance, pad: fixture.componentInstance.pad(), canvas };
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      host: fixture.componentInstance,
+      pad: fixture.componentInstance.pad(),
+      canvas,
+      element,
+      fixture,
+    };
   }
 
   it('is named, sized 260 x 200 and scaled for the screen density', async () => {
     density = 2;
     const { canvas } = await mount();
-    expect(canvas.getAttribute('aria-label')).toBe('Signature pad');
+    expect(canvas.getAttribute('aria-label')).toBe('Signature pad, not signed');
     expect([canvas.style.width, canvas.style.height]).toEqual(['260px', '200px']);
     expect([canvas.width, canvas.height]).toEqual([520, 400]);
   });
@@ -102,5 +121,74 @@ describe('drawing pad', () => {
     const { pad } = await mount();
     expect(() => pad.clear()).not.toThrow();
     expect(pad.isEmpty()).toBe(true);
+  });
+
+  it('names its state and prompts until something is on it', async () => {
+    const { canvas, element, fixture } = await mount();
+    expect(element.querySelector('.pad-prompt')?.textContent?.trim()).toBe('Sign here');
+    stroke(canvas, [
+      [10, 10],
+      [40, 60],
+    ]);
+    await fixture.whenStable();
+    expect(canvas.getAttribute('aria-label')).toBe('Signature pad, signed');
+    expect(element.querySelector('.pad-prompt')).toBeNull();
+  });
+
+  it('takes a typed name as the signature, and clear() removes it', async () => {
+    const { host, pad, canvas, fixture } = await mount();
+    await pad.useTypedName('   ');
+    expect(pad.isEmpty()).toBe(true);
+    expect(host.events).toEqual([]);
+    await pad.useTypedName('Jane Doe');
+    await fixture.whenStable();
+    expect(pad.isEmpty()).toBe(false);
+    expect(host.events).toEqual(['start', 'end']);
+    expect(canvas.getAttribute('aria-label')).toBe('Signature pad, signed');
+    // A resize redraws the name rather than losing it.
+    window.dispatchEvent(new Event('resize'));
+    expect(pad.isEmpty()).toBe(false);
+    pad.clear();
+    expect(pad.isEmpty()).toBe(true);
+  });
+
+  it('builds a pattern from dots chosen in order, each once, with a readout', async () => {
+    const { host, pad, canvas, element, fixture } = await mount(PatternHost);
+    const dot = (n: number) => element.querySelector(`button[aria-label="dot ${n}"]`) as HTMLButtonElement;
+    expect(element.querySelectorAll('button.dot')).toHaveLength(9);
+    expect(element.querySelector('.pad-prompt')?.textContent?.trim()).toBe('Draw the pattern');
+    for (const n of [1, 5, 5, 9]) dot(n).click();
+    await fixture.whenStable();
+    expect(element.querySelector('.readout')?.textContent?.trim()).toBe('dots: 1-5-9');
+    expect(dot(5).getAttribute('aria-pressed')).toBe('true');
+    expect(dot(2).getAttribute('aria-pressed')).toBe('false');
+    expect(host.events).toEqual(['start', 'end', 'start', 'end', 'start', 'end']);
+    expect(pad.isEmpty()).toBe(false);
+    expect(canvas.getAttribute('aria-label')).toBe('Pattern pad, pattern drawn');
+    pad.clear();
+    await fixture.whenStable();
+    expect(pad.isEmpty()).toBe(true);
+    expect(element.querySelector('.readout')?.textContent?.trim()).toBe('');
+  });
+
+  it.each([
+    [[], ''],
+    [[3], 'dots: 3'],
+    [[1, 5, 9], 'dots: 1-5-9'],
+  ])('reads out dots %j as "%s"', (dots, text) => {
+    expect(dotsReadout(dots)).toBe(text);
+  });
+
+  it('draws a dot path that runs straight from centre to centre, forward in time', () => {
+    const path = dotPath([1, 3]);
+    expect(path[0]).toMatchObject({ x: 260 / 6, y: 200 / 6 });
+    expect(path.at(-1)?.x).toBeCloseTo((260 * 5) / 6);
+    expect(path.every((p) => Math.abs(p.y - 200 / 6) < 1e-9)).toBe(true);
+    expect(path.length).toBeGreaterThan(10);
+    expect(path.every((p, i) => i === 0 || p.time > path[i - 1].time)).toBe(true);
+  });
+
+  it('stamps a typed name with local day and time', () => {
+    expect(typedAt(new Date(2026, 0, 5, 9, 7))).toBe('05-01-2026 09:07');
   });
 });

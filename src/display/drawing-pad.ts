@@ -3,12 +3,16 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   input,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
-import SignaturePad, { type Options, type PointGroup } from 'signature_pad';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import SignaturePad, { type BasicPoint, type Options, type PointGroup } from 'signature_pad';
 
 /** The settings every pad of the app shares: a 260 x 200 area on a pale blue, with a grey pen. */
 export const padOptions = {
@@ -20,46 +24,241 @@ export const padOptions = {
 export const PAD_WIDTH = 260;
 export const PAD_HEIGHT = 200;
 
+/** The handwriting face a typed name is set in (bundled, so it works offline). */
+export const TYPED_FONT = 'Caveat';
+
+export type PadKind = 'signature' | 'pattern';
+
+/** Centre of lock dot 1 to 9, row by row, in pad coordinates. */
+export function dotCentre(dot: number): { x: number; y: number } {
+  const column = (dot - 1) % 3;
+  const row = Math.floor((dot - 1) / 3);
+  return { x: (PAD_WIDTH * (2 * column + 1)) / 6, y: (PAD_HEIGHT * (2 * row + 1)) / 6 };
+}
+
+/** "dots: 1-5-9" for the dots chosen so far, empty when none. */
+export function dotsReadout(dots: readonly number[]): string {
+  return dots.length ? `dots: ${dots.join('-')}` : '';
+}
+
+/** "24-12-2026 14:05" in local time: the moment a name was typed. */
+export function typedAt(when: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(when.getDate())}-${two(when.getMonth() + 1)}-${when.getFullYear()} ${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+interface TypedName {
+  name: string;
+  at: string;
+}
+
 /**
  * A drawing area for signatures and lock patterns, for touch, mouse and pen. The strokes are kept as
  * data, so a resize, a rotation or a change of screen density redraws them instead of losing them.
+ * For people who cannot draw, a pattern can be given by choosing the nine dots in order, and a
+ * signature by typing the name, which is set into the pad in a handwriting face.
  */
 @Component({
   selector: 'app-drawing-pad',
-  template: `<canvas
-    #canvas
-    role="img"
-    [attr.aria-label]="ariaLabel()"
-    [style.width.px]="width"
-    [style.height.px]="height"
-  ></canvas>`,
+  imports: [IonButton, IonInput],
+  template: `
+    <div class="frame" [class.filled]="filled()">
+      <canvas
+        #canvas
+        role="img"
+        [attr.aria-label]="stateLabel()"
+        [style.width.px]="width"
+        [style.height.px]="height"
+      ></canvas>
+      @if (kind() === 'pattern') {
+        <div class="guides" aria-hidden="true">
+          @for (dot of allDots; track dot) {
+            <span
+              class="guide"
+              [class.on]="dots().includes(dot)"
+              [style.left.px]="centre(dot).x"
+              [style.top.px]="centre(dot).y"
+            ></span>
+          }
+        </div>
+      }
+      @if (!filled()) {
+        <span class="pad-prompt" aria-hidden="true">{{ prompt() }}</span>
+      }
+    </div>
+    @if (kind() === 'pattern') {
+      <div class="alt">
+        <div class="dots" role="group" [attr.aria-label]="'Pattern dots, choose in order'">
+          @for (dot of allDots; track dot) {
+            <button
+              type="button"
+              class="dot"
+              [attr.aria-label]="'dot ' + dot"
+              [attr.aria-pressed]="dots().includes(dot)"
+              (click)="chooseDot(dot)"
+            >
+              {{ dot }}
+            </button>
+          }
+        </div>
+        <p class="readout" role="status">{{ readout() }}</p>
+      </div>
+    } @else {
+      <div class="alt typed">
+        @if (typing()) {
+          <ion-input
+            #typedName
+            class="typed-name"
+            label="Name of the signer"
+            labelPlacement="stacked"
+            fill="outline"
+            autocapitalize="words"
+            [value]="typedText()"
+            (ionInput)="typedText.set($event.detail.value ?? '')"
+            (keyup.enter)="useTypedName()"
+          />
+          <ion-button size="small" class="use-name" (click)="useTypedName()">Use this name</ion-button>
+        } @else {
+          <ion-button size="small" fill="outline" class="type-instead" (click)="startTyping()"
+            >Type name instead</ion-button
+          >
+        }
+      </div>
+    }
+  `,
   styles: `
     :host {
-      display: inline-block;
+      display: inline-flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      align-items: flex-start;
+      gap: 8px 12px;
+      max-width: 100%;
+    }
+    .frame {
+      position: relative;
       line-height: 0;
       border-radius: 8px;
       overflow: hidden;
-      box-shadow: inset 0 0 0 1px rgba(0, 0, 0, 0.12);
+      /* The pad is a light sheet in both schemes; its edge must stand out from the page. */
+      border: 2px solid #5b6472;
     }
     canvas {
       display: block;
       touch-action: none;
       background: #f6fbff;
     }
+    .guides,
+    .pad-prompt {
+      pointer-events: none;
+    }
+    .guide {
+      position: absolute;
+      width: 12px;
+      height: 12px;
+      margin: -6px 0 0 -6px;
+      border-radius: 50%;
+      border: 2px solid #5b6472;
+    }
+    .guide.on {
+      background: #3a3f47;
+    }
+    .pad-prompt {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 8px;
+      line-height: 1.2;
+      text-align: center;
+      font-size: 0.9rem;
+      color: #4d5561;
+    }
+    .alt {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      line-height: normal;
+    }
+    .dots {
+      display: grid;
+      grid-template-columns: repeat(3, 44px);
+      gap: 6px;
+    }
+    .dot {
+      width: 44px;
+      height: 44px;
+      border-radius: 50%;
+      border: 2px solid var(--ion-color-medium-shade, #5b6472);
+      background: var(--ion-background-color, #fff);
+      color: var(--ion-text-color, #000);
+      font-size: 1rem;
+      font-weight: 600;
+    }
+    .dot[aria-pressed='true'] {
+      background: var(--ion-color-primary);
+      border-color: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+    .dot:focus-visible {
+      outline: 3px solid var(--ion-color-primary);
+      outline-offset: 2px;
+    }
+    .readout {
+      margin: 6px 0 0;
+      min-height: 1.2em;
+      font-weight: 600;
+    }
+    .typed {
+      width: min(260px, 100%);
+      gap: 6px;
+    }
+    .typed-name {
+      width: 100%;
+    }
+    ion-button {
+      text-transform: none;
+      min-height: 44px;
+    }
   `,
 })
 export class DrawingPadComponent {
   /** Accessible name of the drawing area, e.g. "Signature pad". */
   readonly ariaLabel = input('Drawing pad');
+  readonly kind = input<PadKind>('signature');
   readonly strokeStart = output<void>();
   readonly strokeEnd = output<void>();
 
   readonly width = PAD_WIDTH;
   readonly height = PAD_HEIGHT;
+  readonly allDots = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+  readonly centre = dotCentre;
+
+  /** Lock dots chosen by tap or keyboard, in order. */
+  readonly dots = signal<number[]>([]);
+  readonly typing = signal(false);
+  readonly typedText = signal('');
+  /** Whether the pad holds anything: a stroke, dots or a typed name. */
+  readonly filled = signal(false);
+  readonly readout = computed(() => dotsReadout(this.dots()));
+  readonly prompt = computed(() => (this.kind() === 'pattern' ? 'Draw the pattern' : 'Sign here'));
+  readonly stateLabel = computed(() => {
+    const pattern = this.kind() === 'pattern';
+    const state = this.filled()
+      ? pattern
+        ? 'pattern drawn'
+        : 'signed'
+      : pattern
+        ? 'no pattern'
+        : 'not signed';
+    return `${this.ariaLabel()}, ${state}`;
+  });
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private readonly typedField = viewChild<IonInput>('typedName');
   private pad: SignaturePad | null = null;
   private ratio = 1;
+  private dotGroup: PointGroup | null = null;
+  private typed: TypedName | null = null;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -78,14 +277,19 @@ export class DrawingPadComponent {
     });
   }
 
-  /** Removes every stroke. */
+  /** Removes every stroke, the chosen dots and a typed name. */
   clear(): void {
     this.pad?.clear();
+    this.dotGroup = null;
+    this.typed = null;
+    this.typedText.set('');
+    this.dots.set([]);
+    this.filled.set(false);
   }
 
-  /** True while the pad holds no stroke. */
+  /** True while the pad holds no stroke, no dot and no typed name. */
   isEmpty(): boolean {
-    return this.pad?.isEmpty() ?? true;
+    return !this.typed && (this.pad?.isEmpty() ?? true);
   }
 
   /** The drawing as a PNG data URL at 260 x 200, on the pad's background, whatever the screen density. */
@@ -102,6 +306,47 @@ export class DrawingPadComponent {
     return out.toDataURL('image/png');
   }
 
+  /** Adds a lock dot to the pattern; a dot already in it is passed over, as when drawing. */
+  chooseDot(dot: number): void {
+    if (this.dots().includes(dot)) return;
+    this.dots.update((dots) => [...dots, dot]);
+    const pad = this.pad;
+    if (!pad) return;
+    this.strokeStart.emit();
+    const kept = pad.toData().filter((group) => group !== this.dotGroup);
+    this.dotGroup = { ...this.groupOptions(pad), points: dotPath(this.dots()) };
+    this.redraw([...kept, this.dotGroup]);
+    this.filled.set(true);
+    this.strokeEnd.emit();
+  }
+
+  startTyping(): void {
+    this.typing.set(true);
+    // Focus the new field once it is there, so keyboard users type straight away.
+    setTimeout(
+      () =>
+        void this.typedField()
+          ?.setFocus()
+          .catch(() => undefined),
+      50,
+    );
+  }
+
+  /** Sets the typed name into the pad as the signature; an empty name changes nothing. */
+  async useTypedName(value: unknown = this.typedText()): Promise<void> {
+    const name = String(value ?? '').trim();
+    if (!name) return;
+    this.strokeStart.emit();
+    this.typed = { name, at: typedAt(new Date()) };
+    // The face may not be loaded yet; without it the browser's own cursive stands in.
+    await document.fonts?.load(`48px ${TYPED_FONT}`).catch(() => undefined);
+    const pad = this.pad;
+    if (pad) this.redraw(pad.toData());
+    this.typing.set(false);
+    this.filled.set(true);
+    this.strokeEnd.emit();
+  }
+
   private create(): void {
     const canvas = this.canvas().nativeElement;
     // Without a 2D context (an old WebView, a test DOM) the pad stays empty rather than failing.
@@ -109,7 +354,10 @@ export class DrawingPadComponent {
     this.scaleCanvas(canvas);
     this.pad = new SignaturePad(canvas, { ...padOptions });
     this.pad.addEventListener('beginStroke', () => this.strokeStart.emit());
-    this.pad.addEventListener('endStroke', () => this.strokeEnd.emit());
+    this.pad.addEventListener('endStroke', () => {
+      this.filled.set(true);
+      this.strokeEnd.emit();
+    });
   }
 
   /** Matches the canvas to the screen density again and redraws what was drawn. */
@@ -119,9 +367,47 @@ export class DrawingPadComponent {
     const canvas = this.canvas().nativeElement;
     const strokes: PointGroup[] = pad.toData();
     this.scaleCanvas(canvas);
-    // Resizing the canvas wiped it: clear() repaints the background, fromData() the strokes.
+    this.redraw(strokes);
+  }
+
+  /** Repaints the background, a typed name and the strokes; resizing or retyping wiped them. */
+  private redraw(strokes: PointGroup[]): void {
+    const pad = this.pad;
+    if (!pad) return;
     pad.clear();
-    if (strokes.length) pad.fromData(strokes);
+    if (this.typed) this.paintTyped(this.typed);
+    if (strokes.length) pad.fromData(strokes, { clear: false });
+  }
+
+  private paintTyped({ name, at }: TypedName): void {
+    const ctx = this.canvas().nativeElement.getContext('2d');
+    if (!ctx) return;
+    ctx.save();
+    ctx.fillStyle = '#1f2a44';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    let size = 56;
+    do {
+      ctx.font = `${size}px ${TYPED_FONT}, cursive`;
+      size -= 4;
+    } while (size > 16 && ctx.measureText(name).width > PAD_WIDTH - 24);
+    ctx.fillText(name, PAD_WIDTH / 2, 110);
+    ctx.font = '13px sans-serif';
+    ctx.fillStyle = '#3a3f47';
+    ctx.fillText(`typed by ${name}`, PAD_WIDTH / 2, 150, PAD_WIDTH - 16);
+    ctx.fillText(at, PAD_WIDTH / 2, 168, PAD_WIDTH - 16);
+    ctx.restore();
+  }
+
+  private groupOptions(pad: SignaturePad) {
+    return {
+      dotSize: pad.dotSize,
+      minWidth: pad.minWidth,
+      maxWidth: pad.maxWidth,
+      penColor: pad.penColor,
+      velocityFilterWeight: pad.velocityFilterWeight,
+      compositeOperation: pad.compositeOperation,
+    };
   }
 
   private scaleCanvas(canvas: HTMLCanvasElement): void {
@@ -130,4 +416,23 @@ export class DrawingPadComponent {
     canvas.height = Math.round(PAD_HEIGHT * this.ratio);
     canvas.getContext('2d')?.scale(this.ratio, this.ratio);
   }
+}
+
+/** A pen path through the dots' centres, with points every few pixels so the pad draws straight lines. */
+export function dotPath(dots: readonly number[]): BasicPoint[] {
+  const points: BasicPoint[] = [];
+  let time = 0;
+  const add = (x: number, y: number) => points.push({ x, y, pressure: 0.5, time: (time += 16) });
+  dots.forEach((dot, i) => {
+    const to = dotCentre(dot);
+    if (i === 0) {
+      add(to.x, to.y);
+      return;
+    }
+    const from = dotCentre(dots[i - 1]);
+    const steps = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / 6));
+    for (let s = 1; s <= steps; s++)
+      add(from.x + ((to.x - from.x) * s) / steps, from.y + ((to.y - from.y) * s) / steps);
+  });
+  return points;
 }

@@ -106,12 +106,16 @@ describe('browser date picker', () => {
     return { modal, create: vi.fn(async () => modal) };
   }
 
-  it('opens the modal on the value, in the mode asked for', async () => {
+  it.each([
+    ['date', 'Choose a date'],
+    ['time', 'Choose a time'],
+  ] as const)('opens a %s modal on the value, named "%s"', async (mode, name) => {
     const modals = fakeModals('done', '2026-06-06');
-    await new BrowserDatePicker(modals as never).pick({ mode: 'date', value: base });
+    await new BrowserDatePicker(modals as never).pick({ mode, value: base });
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
       component: DatetimeModal,
-      componentProps: { mode: 'date', value: '2026-06-05T09:30:15' },
+      componentProps: { mode, value: '2026-06-05T09:30:15' },
+      htmlAttributes: { 'aria-label': name },
     });
     expect(modals.modal.present).toHaveBeenCalled();
   });
@@ -130,7 +134,9 @@ describe('browser date picker', () => {
       value,
       min: new Date(2026, 5, 3, 17, 45),
     });
-    expect(modals.create).toHaveBeenCalledExactlyOnceWith({ component: DatetimeModal, componentProps });
+    expect(modals.create).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ component: DatetimeModal, componentProps }),
+    );
   });
 
   it.each([

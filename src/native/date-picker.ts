@@ -123,6 +123,8 @@ export class BrowserDatePicker extends DatePicker {
         value: localIsoText(opening(base, earliest)),
         ...(earliest ? { min: localIsoText(earliest).slice(0, 10) } : {}),
       },
+      // Ionic puts the name on its dialog element, inside its shadow root.
+      htmlAttributes: { 'aria-label': DatetimeModal.title(mode) },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<unknown>();

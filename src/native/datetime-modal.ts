@@ -5,18 +5,20 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** The browser's date or time picker: an ion-datetime in the modal that shows it. */
 @Component({
   selector: 'app-datetime-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonDatetime],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button (click)="cancel()">Cancel</ion-button>
         </ion-buttons>
+        <ion-title>{{ title(mode()) }}</ion-title>
         <ion-buttons slot="end">
           <ion-button [strong]="true" (click)="done()">Done</ion-button>
         </ion-buttons>
@@ -42,6 +44,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 export class DatetimeModal {
   static readonly DONE = 'done';
   static readonly CANCEL = 'cancel';
+  /** The dialog's name, shown in its toolbar. */
+  static title(mode: 'date' | 'time'): string {
+    return mode === 'time' ? 'Choose a time' : 'Choose a date';
+  }
+  readonly title = DatetimeModal.title;
 
   readonly mode = input.required<'date' | 'time'>();
   /** Local date-time text without an offset. */

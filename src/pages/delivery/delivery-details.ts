@@ -13,6 +13,7 @@ import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
+import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
@@ -38,6 +39,7 @@ export const NO_SIGNATURE = 'Please Add Signature ';
     LogoComponent,
     JobDetailsComponent,
     DrawingPadComponent,
+    MissingNoteComponent,
   ],
   template: `
     <ion-header>
@@ -67,9 +69,15 @@ export const NO_SIGNATURE = 'Please Add Signature ';
               Clear
             </ion-button>
           </div>
-          <ion-button expand="block" class="save" [disabled]="!isDelivered()" (click)="submitDelivered()"
+          <ion-button
+            expand="block"
+            class="save"
+            aria-describedby="delivery-save-missing"
+            [disabled]="!isDelivered()"
+            (click)="submitDelivered()"
             >SAVE</ion-button
           >
+          <app-missing-note noteId="delivery-save-missing" [reasons]="isDelivered() ? [] : signFirst" />
         </section>
       }
     </ion-content>
@@ -104,6 +112,7 @@ export class deliveryDetailsPage implements OnInit {
 
   readonly job = signal<JobSheet | null>(null);
   readonly isDelivered = signal(false);
+  readonly signFirst = ['The customer signs on the pad'];
 
   private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly api = inject(appservice);

@@ -14,6 +14,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { FieldNoteDirective } from '../../display/field-note';
+import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
@@ -32,7 +34,17 @@ function confirmationMatches(group: AbstractControl): ValidationErrors | null {
   templateUrl: 'forgotpassword.html',
   styleUrl: 'forgotpassword.scss',
   host: { class: 'ion-page' },
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonButton,
+    FieldNoteDirective,
+    MissingNoteComponent,
+  ],
 })
 export class ForgotPassword {
   /** Longest texts the server takes, for the fields' maxlength. */
@@ -40,6 +52,8 @@ export class ForgotPassword {
   readonly forgotStatus = signal(1);
 
   private readonly fb = inject(FormBuilder);
+  /** What "SEND" waits for. */
+  readonly sendMissing = ['Type a valid email'];
   readonly forgot = this.fb.nonNullable.group({
     email: ['', [Validators.required, Validators.email, Validators.pattern(EMAIL_PATTERN)]],
   });

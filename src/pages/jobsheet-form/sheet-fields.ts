@@ -8,6 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { FieldNoteDirective } from '../../display/field-note';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
 
@@ -18,25 +19,27 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
  */
 @Component({
   selector: 'app-sheet-customer',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective, FieldNoteDirective],
   styleUrl: 'sheet-fields.scss',
   template: `
     <h2 class="section-heading">User Info</h2>
     <ion-list lines="full">
       <ion-item>
         <ion-input
+          label="Username"
+          labelPlacement="stacked"
           [formControl]="form().controls.username"
           placeholder="Username"
-          aria-label="Username"
           [attr.maxlength]="limits.user_name"
           type="text"
         />
       </ion-item>
       <ion-item>
         <ion-input
+          label="Name"
+          labelPlacement="stacked"
           [formControl]="form().controls.name"
           placeholder="Name"
-          aria-label="Name"
           type="text"
           [attr.maxlength]="limits.name"
         />
@@ -44,9 +47,10 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
       <ion-item>
         @if (mobile() === 'keypad') {
           <ion-input
+            label="Mobile Number"
+            labelPlacement="stacked"
             [formControl]="form().controls.PhNumber"
             placeholder="Mobile Number"
-            aria-label="Mobile Number"
             type="tel"
             inputmode="tel"
             limit-to="10"
@@ -54,9 +58,10 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
           />
         } @else {
           <ion-input
+            label="Mobile Number"
+            labelPlacement="stacked"
             [formControl]="form().controls.PhNumber"
             placeholder="Mobile Number"
-            aria-label="Mobile Number"
             type="tel"
             inputmode="tel"
             [attr.maxlength]="limits.mobile"
@@ -65,28 +70,34 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
       </ion-item>
       <ion-item>
         <ion-input
+          label="Model"
+          labelPlacement="stacked"
           [formControl]="form().controls.modelNo"
           placeholder="Model"
-          aria-label="Model"
           [attr.maxlength]="limits.model"
           type="text"
         />
       </ion-item>
       <ion-item>
         <ion-input
+          label="IMEI"
+          labelPlacement="stacked"
           [formControl]="form().controls.imeiNo"
+          appFieldNote="imei-note"
+          [appFieldNoteShown]="imeiNote()"
           placeholder="IMEI"
-          aria-label="IMEI"
           type="text"
           inputmode="numeric"
           limit-to="15"
           [attr.maxlength]="limits.imei"
         />
       </ion-item>
-      @if (imeiNote()) {
-        <ion-note color="danger" class="field-note imei-note">{{ imeiMessage }}</ion-note>
-      }
     </ion-list>
+    <div class="note-slot" aria-live="polite">
+      @if (imeiNote()) {
+        <ion-note color="danger" class="field-note imei-note" id="imei-note">{{ imeiMessage }}</ion-note>
+      }
+    </div>
   `,
 })
 export class CustomerFieldsComponent {
@@ -108,9 +119,10 @@ export class CustomerFieldsComponent {
     <ion-list lines="full">
       <ion-item>
         <ion-textarea
+          [label]="problemPlaceholder()"
+          labelPlacement="stacked"
           [formControl]="form().controls.problem"
           [attr.placeholder]="problemPlaceholder()"
-          aria-label="Problem"
           [attr.maxlength]="limits.problem"
           [autoGrow]="true"
         />
@@ -119,7 +131,8 @@ export class CustomerFieldsComponent {
         <ion-select
           [formControl]="form().controls.warranty"
           label="Warranty"
-          interface="popover"
+          interface="action-sheet"
+          [interfaceOptions]="{ header: 'Warranty' }"
           placeholder="Select"
         >
           <ion-select-option value="YES">YES</ion-select-option>
@@ -130,7 +143,8 @@ export class CustomerFieldsComponent {
         <ion-select
           [formControl]="form().controls.RepeatCase"
           label="Repeat case"
-          interface="popover"
+          interface="action-sheet"
+          [interfaceOptions]="{ header: 'Repeat case' }"
           placeholder="Select"
         >
           <ion-select-option value="YES">YES</ion-select-option>
@@ -156,18 +170,20 @@ export class ProblemFieldsComponent {
     <ion-list lines="full">
       <ion-item>
         <ion-input
+          label="Estimated Cost"
+          labelPlacement="stacked"
           [formControl]="form().controls.EstimatedCost"
           placeholder="Estimated Cost"
-          aria-label="Estimated Cost"
           type="number"
           inputmode="decimal"
         />
       </ion-item>
       <ion-item>
         <ion-input
+          label="Estimated Time"
+          labelPlacement="stacked"
           [formControl]="form().controls.Estimatedtime"
           placeholder="Estimated Time"
-          aria-label="Estimated Time"
           [attr.maxlength]="limits.estimated_time"
           type="text"
         />

@@ -26,6 +26,7 @@ import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
@@ -57,6 +58,7 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   host: { class: 'ion-page' },
   imports: [
     ReactiveFormsModule,
+    FieldNoteDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -203,6 +205,11 @@ export class userLogin {
   }
 
   /** Changed by the user and breaking the named rule. */
+  /** The confirmation differs from the password, once it has been typed in. */
+  confirmDiffers(): boolean {
+    return this.signUpForm.controls.userconfirmpass.dirty && this.signUpForm.hasError('notMatched');
+  }
+
   shows(field: keyof typeof this.signUpForm.controls, rule: string): boolean {
     const control = this.signUpForm.controls[field];
     return control.dirty && control.hasError(rule);

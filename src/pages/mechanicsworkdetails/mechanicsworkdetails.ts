@@ -100,9 +100,10 @@ export function canSave(value: {
               @if (status === 'Complete' && chosen() === 'Complete') {
                 <ion-item class="sub-field" lines="full">
                   <ion-input
+                    label="Final cost"
+                    labelPlacement="stacked"
                     formControlName="finalcost"
                     placeholder="Final cost"
-                    aria-label="Final cost"
                     [attr.maxlength]="limits.cost"
                   />
                 </ion-item>
@@ -110,9 +111,10 @@ export function canSave(value: {
               @if (status === 'Return' && chosen() === 'Others') {
                 <ion-item class="sub-field" lines="full">
                   <ion-textarea
+                    label="othersdetails"
+                    labelPlacement="stacked"
                     formControlName="othersdetails"
                     placeholder="othersdetails"
-                    aria-label="Reason"
                     [attr.maxlength]="limits.reason"
                     [autoGrow]="true"
                     rows="3"

@@ -129,46 +129,82 @@ describe('pickupBoyDashboard', () => {
   });
 
   describe('"SAVE" is offered only when every condition holds', () => {
-    it.each<[string, 'PIN' | 'PATTERN' | undefined, (s: Screen) => void | Promise<void>, boolean]>([
-      ['everything done, no lock chosen', undefined, () => {}, true],
-      ['everything done with a password', 'PIN', () => {}, true],
-      ['everything done with a saved pattern', 'PATTERN', () => {}, true],
+    it.each<[string, 'PIN' | 'PATTERN' | undefined, (s: Screen) => void | Promise<void>, boolean, string]>([
+      ['everything done, no lock chosen', undefined, () => {}, true, ''],
+      ['everything done with a password', 'PIN', () => {}, true, ''],
+      ['everything done with a saved pattern', 'PATTERN', () => {}, true, ''],
       [
         'an IMEI of 15 letters',
         undefined,
         (s) => s.page.jobshitForm.patchValue({ imeiNo: 'ABCDEFGHIJKLMNO' }),
         true,
+        '',
       ],
       [
         '1: the form is invalid (IMEI of 14)',
         undefined,
         (s) => s.page.jobshitForm.patchValue({ imeiNo: '35693803564380' }),
         false,
+        'Still missing: Fill in every field',
       ],
       [
         '1: the form is invalid (no remarks)',
         undefined,
         (s) => s.page.jobshitForm.patchValue({ RMARKS: '' }),
         false,
+        'Still missing: Fill in every field',
       ],
-      ['2: the signature was cleared', undefined, (s) => s.page.clearSignature(), false],
-      ['3: the pattern was cleared', 'PATTERN', (s) => s.page.clearPattern(), false],
-      ['4: a submission is under way', undefined, (s) => s.page.checkSubmited.set(true), false],
-      ['5: the password is empty', 'PIN', (s) => s.page.jobshitForm.controls.PINCODE.setValue(''), false],
+      [
+        '2: the signature was cleared',
+        undefined,
+        (s) => s.page.clearSignature(),
+        false,
+        'Still missing: Save the signature',
+      ],
+      [
+        '3: the pattern was cleared',
+        'PATTERN',
+        (s) => s.page.clearPattern(),
+        false,
+        'Still missing: Save the pattern',
+      ],
+      ['4: a submission is under way', undefined, (s) => s.page.checkSubmited.set(true), false, ''],
+      [
+        '5: the password is empty',
+        'PIN',
+        (s) => s.page.jobshitForm.controls.PINCODE.setValue(''),
+        false,
+        'Still missing: Type the password',
+      ],
       [
         '5: the password has no value',
         'PIN',
         (s) => s.page.jobshitForm.controls.PINCODE.setValue(null),
         false,
+        'Still missing: Type the password',
       ],
-      ['6: the pattern was drawn on after its save', 'PATTERN', (s) => s.pads.pattern()!.draw(), false],
-      ['7: no receiving date', undefined, (s) => s.page.userDate.set(''), false],
-    ])('%s', async (_, lock, change, offered) => {
+      [
+        '6: the pattern was drawn on after its save',
+        'PATTERN',
+        (s) => s.pads.pattern()!.draw(),
+        false,
+        'Still missing: Save the pattern',
+      ],
+      [
+        '7: no receiving date',
+        undefined,
+        (s) => s.page.userDate.set(''),
+        false,
+        'Still missing: Choose a date',
+      ],
+    ])('%s', async (_, lock, change, offered, missing) => {
       const screen = await open();
       await screen.ready(lock);
       expect(screen.saveEnabled()).toBe(true);
       await change(screen);
       expect(screen.saveEnabled()).toBe(offered);
+      // What is missing is said under the button.
+      expect(screen.render().querySelector('#intake-save-missing')?.textContent?.trim()).toBe(missing);
     });
 
     it('a further stroke on a saved signature keeps "SAVE" but brings the hint back once it ends', async () => {

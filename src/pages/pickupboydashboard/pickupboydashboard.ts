@@ -30,6 +30,7 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
+import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, isRefusal, replyRows } from '../appservice/records';
@@ -107,6 +108,7 @@ export interface SavedSheet {
     ProblemFieldsComponent,
     CostFieldsComponent,
     PadSectionComponent,
+    MissingNoteComponent,
   ],
 })
 export class pickupBoyDashboard implements OnInit {
@@ -164,6 +166,18 @@ export class pickupBoyDashboard implements OnInit {
       !(this.PATTERN() && !this.isDrawing()) &&
       this.userDate() !== ''
     );
+  });
+
+  /** What "SAVE" still waits for, in the order of the form, said under the button. */
+  readonly missing = computed(() => {
+    const form = this.formState();
+    const reasons: string[] = [];
+    if (this.userDate() === '') reasons.push('Choose a date');
+    if (!form.valid) reasons.push('Fill in every field');
+    if (this.PIN() && empty(form.pin)) reasons.push('Type the password');
+    if (this.PATTERN() && (!this.patternComplete() || !this.isDrawing())) reasons.push('Save the pattern');
+    if (!this.signatureComplete()) reasons.push('Save the signature');
+    return reasons;
   });
 
   private readonly api = inject(appservice);

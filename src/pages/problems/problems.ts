@@ -23,6 +23,7 @@ import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { LogoComponent } from '../../display/logo';
+import { MissingNoteComponent } from '../../display/missing-note';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { DatePicker, PickMode } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
@@ -46,6 +47,7 @@ const OTHER = 'Other';
   host: { class: 'ion-page' },
   imports: [
     PlainTitlePipe,
+    MissingNoteComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -90,6 +92,20 @@ export class userProblems {
   readonly canSubmit = computed(
     () => this.formValid() && this.datePicker() !== null && this.timePicker() !== null,
   );
+  /** What the submit button still waits for, said under it. */
+  private readonly formChanged = toSignal(this.problemForm.statusChanges.pipe(map(() => ({}))));
+  readonly missing = computed(() => {
+    this.formChanged();
+    const controls = this.problemForm.controls;
+    const reasons: string[] = [];
+    if (controls.problems.invalid) reasons.push('Choose your problem');
+    if (controls.location.invalid) reasons.push('Choose the pickup place');
+    if (controls.addressone.invalid || controls.addresstwo.invalid)
+      reasons.push('Fill in both address lines');
+    if (this.datePicker() === null) reasons.push('Choose a date');
+    if (this.timePicker() === null) reasons.push('Choose a time');
+    return reasons;
+  });
   readonly dateText = computed(() => {
     const date = this.datePicker();
     return date ? formatDate(date, 'dd-MM-yyyy', 'en-US') : 'Date';
