@@ -82,7 +82,9 @@ async function loginByKeyboard(page: Page, login: string, password: string): Pro
 test.describe('keyboard only', () => {
   test.describe.configure({ timeout: 120_000 });
 
-  test('a customer signs in and reports a problem', async ({ page }) => {
+  test('a customer signs in and reports a problem', async ({ page, allowConsoleErrors }) => {
+    // Tabbing through the home screen scrolls it to the end, where paging asks past the last page.
+    allowConsoleErrors(/status of 400 .*\/wp-json\/wp\/v2\/posts\/\?page=\d+\)$/);
     await page.goto('/');
     await loginByKeyboard(page, DEMO.customer.username, DEMO.customer.password);
     await press(page, topPage(page).getByRole('button', { name: 'I HAVE A PROBLEM' }));

@@ -16,7 +16,12 @@ async function limitsOn(scope: Locator): Promise<Record<string, number>> {
       Object.fromEntries(
         (fields as Array<HTMLInputElement | HTMLTextAreaElement>)
           .filter((f) => f.type !== 'number' && f.type !== 'hidden' && f.getClientRects().length > 0)
-          .map((f) => [f.getAttribute('aria-label') || f.placeholder, f.maxLength]),
+          .map((f) => [
+            f.closest('ion-input, ion-textarea')?.getAttribute('label') ||
+              f.getAttribute('aria-label') ||
+              f.placeholder,
+            f.maxLength,
+          ]),
       ),
     );
 }
@@ -45,10 +50,10 @@ test.describe('typing limits', () => {
     await expect(field(login, 'Type your name')).toBeVisible();
     expect(await limitsOn(login)).toEqual({
       'Type your name': L.user_name,
-      'Type your email address ': L.email,
-      'Type your phone number ': L.mobile,
-      'Type your password ': L.password,
-      'Type your confirm password ': L.password,
+      'Type your email address': L.email,
+      'Type your phone number': L.mobile,
+      'Type your password': L.password,
+      'Type your confirm password': L.password,
     });
 
     await page.goto('/');
@@ -64,13 +69,13 @@ test.describe('typing limits', () => {
     await page.locator('page-home app-problem-bar').click();
     const report = page.locator('page-problems');
     await report.locator('ion-select').first().click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Other' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-action-sheet button', { hasText: 'Other' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect(report.locator('textarea[placeholder="Others problems"]')).toBeVisible();
     expect(await limitsOn(report)).toEqual({
       'Others problems': L.other_problem_faced,
-      'Address line 1': ADDRESS_LINE_LIMIT,
-      'Address line 2': ADDRESS_LINE_LIMIT,
+      'Address Line 01': ADDRESS_LINE_LIMIT,
+      'Address Line 02': ADDRESS_LINE_LIMIT,
     });
     // Keys typed at the limit add nothing.
     const line = field(report, 'Address Line 01');
@@ -84,7 +89,7 @@ test.describe('typing limits', () => {
     const menu = await showMenu(page);
     await menu.getByText('Track Device', { exact: true }).click();
     const tracking = page.locator('page-trackdevice');
-    expect(await limitsOn(tracking.locator('.search-box'))).toEqual({ 'Job sheet number': L.job_sheet_no });
+    expect(await limitsOn(tracking.locator('.search-box'))).toEqual({ Search: L.job_sheet_no });
   });
 
   test('pickup staff: intake and editing', async ({ page, server }) => {

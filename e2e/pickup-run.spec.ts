@@ -31,12 +31,14 @@ async function askForPickup(page: Page, address: string): Promise<void> {
   await expect(screen.getByRole('heading', { name: 'YOUR PROBLEM', exact: true })).toBeVisible();
   const [problem, place] = [screen.locator('ion-select').nth(0), screen.locator('ion-select').nth(1)];
   await problem.click();
-  await page.locator('ion-popover.wrap-options ion-radio', { hasText: 'Other' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page
+    .locator('ion-action-sheet.wrap-options button.action-sheet-button', { hasText: 'Other' })
+    .click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await screen.locator('textarea[placeholder="Others problems"]').fill('Phone gets hot while charging');
   await place.click();
-  await page.locator('ion-popover.wrap-options ion-radio', { hasText: 'Home' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet.wrap-options button.action-sheet-button', { hasText: 'Home' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await field(screen, 'Address Line 01').fill(address);
   await field(screen, 'Address Line 02 ').fill('Indiranagar');
   await pickNow(page, screen.locator('.date-cell'));
@@ -104,14 +106,16 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   const intake = topPage(staff).locator('xpath=self::page-pickupboydashboard');
   await expect(field(intake, 'Username')).toHaveValue('demo.customer');
   await expect(field(intake, 'Name')).not.toHaveValue('');
-  await expect(intake.locator('textarea[aria-label="Problem"]')).toHaveValue('Phone gets hot while charging');
+  await expect(intake.locator('ion-textarea[label="Problem"] textarea')).toHaveValue(
+    'Phone gets hot while charging',
+  );
   await field(intake, 'Mobile Number').fill('9876501234');
   await field(intake, 'Model').fill('Redmi Note 12');
   const imei = `35${String(Date.now()).slice(-13)}`;
   await field(intake, 'IMEI').fill(imei);
   await choose(intake, 'Warranty', 'NO');
   await choose(intake, 'Repeat case', 'NO');
-  await intake.locator('textarea[aria-label="Remarks"]').fill('Back cover scratched');
+  await intake.locator('ion-textarea[label="Remarks"] textarea').fill('Back cover scratched');
   await field(intake, 'Estimated Cost').fill('900');
   await field(intake, 'Estimated Time').fill('2 days');
   await pickNow(staff, intake.locator('.date-row'));

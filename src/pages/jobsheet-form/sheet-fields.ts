@@ -119,7 +119,7 @@ export class CustomerFieldsComponent {
     <ion-list lines="full">
       <ion-item>
         <ion-textarea
-          [label]="problemPlaceholder()"
+          label="Problem"
           labelPlacement="stacked"
           [formControl]="form().controls.problem"
           [attr.placeholder]="problemPlaceholder()"

@@ -111,7 +111,7 @@ export function canSave(value: {
               @if (status === 'Return' && chosen() === 'Others') {
                 <ion-item class="sub-field" lines="full">
                   <ion-textarea
-                    label="othersdetails"
+                    label="Reason"
                     labelPlacement="stacked"
                     formControlName="othersdetails"
                     placeholder="othersdetails"
