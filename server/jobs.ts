@@ -9,6 +9,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { ensureHistoryTable, jobHistory, recordChange } from './history';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
@@ -436,6 +437,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const images: ImageStore = app.ctx.images;
   const limiter = new TrackLimiter(app);
+  ensureHistoryTable(db);
 
   // Lists
 
@@ -521,7 +523,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND user_name = ?').get(job.id, user.username);
     if (user.role === 'customer' && !own())
       throw new ApiError(403, 'This job sheet belongs to another customer');
-    return { code: 200, data: [jobRecord(request, job)] };
+    return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
@@ -619,6 +621,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
           },
           app.ctx.now(),
         );
+        recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0]!, user, app.ctx.now());
         return {
           code: 200,
           message: `Job sheet ${made.job_sheet_no} has been saved`,
@@ -681,6 +684,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         throw error;
       }
       if (pattern) images.removePattern(job.pattern_file);
+      recordChange(db, job.id, 'edited', job.job_status, user, app.ctx.now());
       return {
         code: 200,
         message: `Job sheet ${job.job_sheet_no} has been updated`,
@@ -690,7 +694,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v2/users/status_update', async (request) => {
-    requireUser(request, ['mechanic']);
+    const user = requireUser(request, ['mechanic']);
     const form = (await readFields(request)).requireKeys(
       'job_sheet_id',
       'job_status',
@@ -721,6 +725,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         )
         .run(status, number, totalCost, reason, now, job.id).changes;
       if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
+      recordChange(db, job.id, 'status', status, user, now);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
     });
@@ -759,6 +764,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         images.removeSignature(file);
         throw new FieldProblem('This device has already been handed back to the customer', 409);
       }
+      recordChange(db, job.id, 'handed_over', 'Delivered', user, now);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
     });
