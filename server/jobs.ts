@@ -9,6 +9,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { forgetLock } from './handover';
 import { ensureHistoryTable, jobHistory, recordChange } from './history';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 
@@ -685,6 +686,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       }
       if (pattern) images.removePattern(job.pattern_file);
       recordChange(db, job.id, 'edited', job.job_status, user, app.ctx.now());
+      // An edit after the hand-over may not bring a lock code back.
+      if (job.job_status_id === 2) forgetLock(db, images, job.id);
       return {
         code: 200,
         message: `Job sheet ${job.job_sheet_no} has been updated`,
@@ -765,6 +768,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         throw new FieldProblem('This device has already been handed back to the customer', 409);
       }
       recordChange(db, job.id, 'handed_over', 'Delivered', user, now);
+      forgetLock(db, images, job.id);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
     });

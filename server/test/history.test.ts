@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { API, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
+import fs from 'node:fs';
+import { API, PATTERN, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { START } from './helpers';
 
 type Job = Record<string, unknown>;
@@ -24,7 +25,9 @@ const status = (s: JobServer, id: unknown, job_status: string, more: Record<stri
 /** Intake with a lock code, an edit, three status updates and the hand-over, a minute apart. */
 async function journey(s: JobServer) {
   const minute = () => s.clock.advance(60_000);
-  const taken = await s.form(`${API}/job_sheet/`, intake({ pin: '2580' }), { token: s.tokens.pickupboy });
+  const taken = await s.form(`${API}/job_sheet/`, intake({ pin: '2580', pattern: sent(PATTERN) }), {
+    token: s.tokens.pickupboy,
+  });
   const id = first(taken.body)['id'];
   minute();
   const stored = await details(s, id, s.tokens.pickupboy);
@@ -94,5 +97,49 @@ describe('job history', () => {
     expect((await details(s, id, s.tokens.mechanic))['history']).toEqual([]);
     expect((await status(s, id, 'Complete')).body).toMatchObject({ code: 400 });
     expect((await details(s, id, s.tokens.mechanic))['history']).toEqual([]);
+  });
+});
+
+describe('privacy after the hand-over', () => {
+  it('deletes the lock code and the pattern picture, keeps the signatures, and an edit brings none back', async () => {
+    const s = await jobServer();
+    const id = await journey(s);
+    const job = await details(s, id, s.tokens.pickupboy);
+    expect(job).toMatchObject({ pin: 'null', pattern: 'N/A', job_status: 'Delivered' });
+    expect(s.row(Number(id))).toMatchObject({ pin: 'null', pattern_file: null });
+    expect(s.files('patterns')).toEqual([]);
+    expect(
+      s
+        .files('signatures')
+        .map((name) => name.split('-')[0])
+        .sort(),
+    ).toEqual(['delivery', 'receiving']);
+    expect(s.log()).not.toContain('2580');
+
+    const again = await s.form(
+      `${API}/update_job_sheet`,
+      edit(job, { pin: '2580', pattern: sent(PATTERN) }),
+      {
+        token: s.tokens.pickupboy,
+      },
+    );
+    expect(again.body).toMatchObject({ code: 200 });
+    expect(await details(s, id, s.tokens.pickupboy)).toMatchObject({ pin: 'null', pattern: 'N/A' });
+    expect(s.files('patterns')).toEqual([]);
+    expect(fs.readdirSync(s.app.ctx.images.signaturesDir)).toHaveLength(2);
+  });
+
+  it('keeps the lock while the shop still holds the device', async () => {
+    const s = await jobServer();
+    const taken = await s.form(`${API}/job_sheet/`, intake({ pin: '2580', pattern: sent(PATTERN) }), {
+      token: s.tokens.pickupboy,
+    });
+    const id = first(taken.body)['id'];
+    expect((await status(s, id, 'Complete', { total_cost: '100' })).body).toMatchObject({ code: 200 });
+    expect(await details(s, id, s.tokens.mechanic)).toMatchObject({
+      pin: '2580',
+      pattern: expect.stringMatching(/png$/),
+    });
+    expect(s.files('patterns')).toHaveLength(1);
   });
 });
