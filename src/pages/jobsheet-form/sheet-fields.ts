@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -7,8 +8,9 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { startWith, switchMap } from 'rxjs';
 import { LimitToDirective } from '../../display/limit-to.directive';
-import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
+import { IMEI_CHECK_MESSAGE, IMEI_MESSAGE, SheetForm, imeiCheckFails } from './jobsheet-form';
 
 /**
  * "User Info": customer and device. The intake takes the mobile number on the phone keypad, at
@@ -71,6 +73,9 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
       @if (imeiNote()) {
         <ion-note color="danger" class="field-note imei-note">{{ imeiMessage }}</ion-note>
       }
+      @if (imeiCheck()) {
+        <ion-note color="danger" class="field-note imei-check-note">{{ imeiCheckMessage }}</ion-note>
+      }
     </ion-list>
   `,
 })
@@ -80,6 +85,15 @@ export class CustomerFieldsComponent {
   /** Whether the IMEI message stands under the IMEI field. */
   readonly imeiNote = input(false);
   readonly imeiMessage = IMEI_MESSAGE;
+  readonly imeiCheckMessage = IMEI_CHECK_MESSAGE;
+
+  private readonly imei = toSignal(
+    toObservable(this.form).pipe(
+      switchMap(({ controls }) => controls.imeiNo.valueChanges.pipe(startWith(controls.imeiNo.value))),
+    ),
+  );
+  /** A warning under the field; the form stays valid. */
+  readonly imeiCheck = computed(() => imeiCheckFails(this.imei()));
 }
 
 /** "Problem": its description, then the warranty and repeat-case pop-overs. */
