@@ -26,6 +26,7 @@ import jobRoutes from './jobs';
 import { RateLimiter } from './limits';
 import { devSender, fcmSender } from './push-send';
 import recoveryRoutes from './recovery';
+import signatureRoutes from './signatures';
 import staticRoutes, { appFallback, builtApp } from './static';
 
 export type { ServerConfig } from './config';
@@ -150,6 +151,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(recoveryRoutes);
       await api.register(contentRoutes);
       await api.register(jobRoutes);
+      await api.register(signatureRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -115,6 +115,16 @@ describe('privacy after the hand-over', () => {
         .sort(),
     ).toEqual(['delivery', 'receiving']);
     expect(s.log()).not.toContain('2580');
+    // Both signatures stay, for the printed sheet, with the time of the hand-over.
+    const kept = first(
+      (await s.form(`${API}/job_signatures`, { job_sheet_id: String(id) }, { token: s.tokens.customer }))
+        .body,
+    );
+    expect(kept).toEqual({
+      receiving_signature: 'data:image/png;base64,' + PNG.toString('base64'),
+      delivery_signature: 'data:image/png;base64,' + PNG.toString('base64'),
+      delivered_at: at(5),
+    });
 
     const again = await s.form(
       `${API}/update_job_sheet`,
