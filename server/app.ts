@@ -25,6 +25,7 @@ import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import { RateLimiter } from './limits';
 import { devSender, fcmSender } from './push-send';
+import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
 import signatureRoutes from './signatures';
 import staticRoutes, { appFallback, builtApp } from './static';
@@ -152,6 +153,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(contentRoutes);
       await api.register(jobRoutes);
       await api.register(signatureRoutes);
+      await api.register(photoRoutes);
     },
     { prefix: API_PREFIX },
   );
