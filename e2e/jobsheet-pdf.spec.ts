@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { test, expect, shot } from './support/server';
 import { expectNoSeriousA11yViolations, noOverlayLeft, startSignedIn, topPage } from './support/app';
 import { pdfImageCounts, pdfText, readQrCode, renderFirstPage } from './support/pdf';
@@ -85,4 +86,106 @@ test('pickup staff download the job sheet as a one-page PDF with real text, the 
   expect(text).not.toContain('0000');
 
   expect(await readQrCode(rendered)).toBe(job_sheet_no);
+});
+
+/** A form request to the server as the demo pickup account, as the app would send it. */
+async function asPickup(server: { app: import('fastify').FastifyInstance }) {
+  const inject = async (url: string, form: FormData, token?: string) => {
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `/wp-json/wp/v2/users/${url}`,
+      payload: Buffer.from(await request.arrayBuffer()),
+      headers: {
+        'content-type': request.headers.get('content-type')!,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    return reply.json() as { code?: number; token?: string; message?: string };
+  };
+  const login = new FormData();
+  for (const [k, v] of Object.entries({
+    username: 'demo.pickup',
+    password: 'pickup-demo-1',
+    device_token: 'null',
+  }))
+    login.append(k, v);
+  const token = (await inject('login', login)).token!;
+  return (url: string, fields: Record<string, string>, files: Buffer[] = []) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const file of files)
+      form.append('photos', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'p.jpg');
+    return inject(url, form, token);
+  };
+}
+
+test('a handed-back job prints the hand-over on one page; six photos a stage take two at most', async ({
+  page,
+  baseURL,
+  server,
+  browser,
+}) => {
+  const { id, job_sheet_no } = await server.insertJob({ job_status: 'Complete', total_cost: '1800' });
+  const send = await asPickup(server);
+  await startSignedIn(page, baseURL!, 'pickup');
+  const completed = await fromMenu(page, 'Completed', 'page-tasklist');
+  await rows(completed).filter({ hasText: job_sheet_no }).click();
+  const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+  await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+  await noOverlayLeft(page);
+  // Handed back meanwhile, on another phone.
+  const signature = fs.readFileSync(path.resolve(__dirname, '../server/seed/jobs/signature.png'));
+  expect(
+    await send('update_delivery_details', {
+      job_sheet_id: String(id),
+      job_sheet_no,
+      job_status_id: '2',
+      job_status: 'Delivered',
+      delivery_signature: ',' + signature.toString('base64'),
+    }),
+  ).toMatchObject({ code: 200 });
+
+  const download = async () => {
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      details.getByRole('button', { name: 'Download job sheet' }).click(),
+    ]);
+    return new Uint8Array(fs.readFileSync(await file.path()));
+  };
+  const handedOver = await download();
+  const pages = await pdfText(handedOver);
+  expect(pages).toHaveLength(1);
+  const text = pages[0].replace(/\s+/g, ' ');
+  const today = new Date().toLocaleDateString('en-GB').replace(/\//g, '-');
+  for (const expected of [
+    'Final cost 1800',
+    `Handed over ${today}`,
+    'Signature : ____',
+    'Hand-over signature : ____',
+  ])
+    expect(text).toContain(expected);
+  // The QR code and the two signatures.
+  expect(await pdfImageCounts(handedOver)).toEqual([3]);
+  await renderFirstPage(browser, handedOver, path.join(ARTIFACTS, 'job-sheet-handed-over.png'));
+
+  const photo = (colour: string) =>
+    sharp({ create: { width: 1600, height: 1200, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer();
+  for (const stage of ['intake', 'handover'])
+    expect(
+      await send(
+        'job_photos',
+        { job_id: String(id), stage },
+        await Promise.all(['#c0392b', '#2980b9', '#27ae60', '#8e44ad', '#f39c12', '#16a085'].map(photo)),
+      ),
+    ).toMatchObject({ code: 200 });
+  const withPhotos = await download();
+  expect((await pdfText(withPhotos)).length).toBeLessThanOrEqual(2);
+  // Every picture once: none is cut in two by a page's end.
+  expect((await pdfImageCounts(withPhotos)).reduce((a, b) => a + b)).toBe(15);
+  expect(withPhotos.length).toBeLessThan(1_500_000);
+  await renderFirstPage(browser, withPhotos, path.join(ARTIFACTS, 'job-sheet-photos-page1.png'));
+  await renderFirstPage(browser, withPhotos, path.join(ARTIFACTS, 'job-sheet-photos-page2.png'), 2);
 });

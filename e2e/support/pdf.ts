@@ -50,7 +50,12 @@ export async function readQrCode(png: string): Promise<string | null> {
 }
 
 /** Renders the first page of a PDF to a PNG file, in Chromium with the same reader. */
-export async function renderFirstPage(browser: Browser, data: Uint8Array, file: string): Promise<void> {
+export async function renderFirstPage(
+  browser: Browser,
+  data: Uint8Array,
+  file: string,
+  pageNumber = 1,
+): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1200 } });
   try {
     const page = await context.newPage();
@@ -67,7 +72,7 @@ export async function renderFirstPage(browser: Browser, data: Uint8Array, file: 
 import * as pdfjs from '/pdf.mjs';
 pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
 const doc = await pdfjs.getDocument('/doc.pdf').promise;
-const pdfPage = await doc.getPage(1);
+const pdfPage = await doc.getPage(${pageNumber});
 const viewport = pdfPage.getViewport({ scale: 1.4 });
 const canvas = document.getElementById('c');
 canvas.width = viewport.width; canvas.height = viewport.height;

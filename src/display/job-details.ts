@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import type { JobSheet } from '../pages/appservice/records';
 import { JobHistoryComponent } from './job-history';
+import { JobPhotosComponent } from './job-photos';
 
 /** A receiving date as the detail screens show it, "DD-MM-YYYY" in local time; empty when unreadable. */
 export function shownDate(value: unknown): string {
@@ -35,7 +36,7 @@ export function isZeroCost(value: unknown): boolean {
  */
 @Component({
   selector: 'app-job-details',
-  imports: [IonList, IonItem, IonLabel, IonIcon, JobHistoryComponent],
+  imports: [IonList, IonItem, IonLabel, IonIcon, JobPhotosComponent, JobHistoryComponent],
   template: `
     <section class="block">
       <h2 class="caption">Name:</h2>
@@ -118,6 +119,7 @@ export function isZeroCost(value: unknown): boolean {
         </ion-item>
       }
     </ion-list>
+    <app-job-photos [job]="job()" />
     <app-job-history [history]="job()?.history" />
   `,
   styles: `

@@ -13,6 +13,7 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
+import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
@@ -34,6 +35,7 @@ import { jobRecord } from '../job-record';
     LogoComponent,
     JobDetailsComponent,
     DrawingPadComponent,
+    PhotoSectionComponent,
   ],
   template: `
     <ion-header>
@@ -50,6 +52,7 @@ import { jobRecord } from '../job-record';
         (call)="callToNumber($event)"
       />
       @if (!delivered()) {
+        <app-photo-section stage="handover" />
         <section class="signature">
           <h2>Delivery Signature</h2>
           <div class="pad-row">
@@ -98,6 +101,7 @@ export class deliveryDetailsPage implements OnInit {
   readonly isDelivered = signal(false);
 
   private readonly pad = viewChild(DrawingPadComponent);
+  private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
@@ -162,6 +166,7 @@ export class deliveryDetailsPage implements OnInit {
       return;
     }
     void this.api.getToastPresent(replyMessage(reply));
+    this.photoSection()?.sendFor(job.id);
     await this.api.LoadingClosed();
     this.pad()?.clear();
     this.isDelivered.set(false);

@@ -1,7 +1,11 @@
 import { shownDate } from '../../display/job-details';
+import { shrinkPhoto } from '../../native/photo-camera';
 import type { JobFiles, JobPhoto } from '../appservice/job-files';
 import type { JobHistoryEntry, JobSheet } from '../appservice/records';
 import type { JobSheetExtras } from './job-sheet-pdf';
+
+/** The long side of a photo in the printed sheet: enough for its thumbnail at print resolution. */
+const PRINTED_SIDE = 360;
 
 type PrintedFiles = Pick<
   JobSheetExtras,
@@ -50,10 +54,11 @@ export async function printedFiles(
   job: JobSheet,
   failed: (what: string, e: unknown) => void,
 ): Promise<PrintedFiles> {
+  // Thumbnails, not the photos: six of those would make a file too big to mail.
+  const thumbnail = async (photo: Blob) =>
+    blobToDataUrl(await shrinkPhoto(photo, PRINTED_SIDE).catch(() => photo));
   const photoSources = async (list: JobPhoto[], stage: JobPhoto['stage']) =>
-    Promise.all(
-      list.filter((p) => p.stage === stage).map(async (p) => blobToDataUrl(await files.image(p.id))),
-    );
+    Promise.all(list.filter((p) => p.stage === stage).map(async (p) => thumbnail(await files.image(p.id))));
   const [qrCode, signatures, photos] = await Promise.all([
     qrCodeOf(job.job_sheet_no).catch((e: unknown) => (failed('QR code', e), null)),
     files.signatures(job.id).catch((e: unknown) => (failed('signatures', e), null)),

@@ -112,6 +112,7 @@ describe('job sheet page', () => {
       }),
     );
     const images = Array.from(page.querySelectorAll('img')).map((img) => img.getAttribute('alt'));
+    expect(page.textContent?.indexOf('Condition at intake')).toBeLessThan(page.textContent!.indexOf('Terms'));
     expect(images).toEqual([
       'QR code of job sheet JS-7',
       'Condition at intake 1',
@@ -137,9 +138,10 @@ describe('job sheet page', () => {
     );
     const text = (page.textContent ?? '').replace(/\s+/g, ' ');
     const order = [
+      'Handed over24-12-2026',
       'Condition at hand-over',
+      'Terms And Conditions',
       'Signature : __________________',
-      'Handed over : 24-12-2026',
       'Hand-over signature : __________________',
     ].map((piece) => text.indexOf(piece));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);

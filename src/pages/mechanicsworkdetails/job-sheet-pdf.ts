@@ -40,20 +40,20 @@ function photoRow(caption: string, photos: readonly string[] | undefined): strin
     .slice(0, 6);
   if (!shown.length) return '';
   return (
-    `<div style="font-weight:700;margin:14px 0 6px;">${escapeHtml(caption)}</div>` +
+    `<div style="font-weight:700;margin:12px 0 6px;">${escapeHtml(caption)}</div>` +
     `<div>` +
     shown
       .map(
         (src, i) =>
           `<img src="${src}" alt="${escapeHtml(caption)} ${i + 1}" ` +
-          `style="width:118px;height:118px;object-fit:cover;margin:0 6px 6px 0;border:${RULE};">`,
+          `style="width:112px;height:84px;object-fit:cover;margin:0 6px 4px 0;border:${RULE};">`,
       )
       .join('') +
     `</div>`
   );
 }
 
-const SIGNATURE_STYLE = 'display:block;height:56px;max-width:300px;';
+const SIGNATURE_STYLE = 'display:block;height:48px;max-width:300px;';
 const SIGNATURE_LINE = `<div style="font-weight:700;">Signature : __________________ </div>`;
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
@@ -103,6 +103,7 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
   ];
   if (isSet(job.job_status)) device.push(['Status', job.job_status]);
   if (isSet(job.total_cost) && Number(job.total_cost) !== 0) device.push(['Final cost', job.total_cost]);
+  if (isSet(extras.deliveredDate)) device.push(['Handed over', extras.deliveredDate]);
   const signature = image(
     extras.receivingSignature,
     'display:block;height:60px;max-width:300px;',
@@ -124,7 +125,7 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
         `<td style="width:90px;text-align:right;">` +
         image(
           extras.qrCode,
-          'width:72px;height:72px;',
+          'width:56px;height:56px;',
           `QR code of job sheet ${String(job.job_sheet_no ?? '')}`,
         ) +
         `</td></tr></table>`
@@ -146,20 +147,20 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
       )
       .join('') +
     `</table>` +
+    // Pictures stay high on the page: the generator splits those that cross a page's end.
+    photoRow('Condition at intake', extras.intakePhotos) +
+    (handedOver ? photoRow('Condition at hand-over', extras.handoverPhotos) : '') +
     `<div style="font-weight:700;margin:22px 0 6px;">Terms And Conditions</div>` +
     `<div style="border:${RULE};padding:6px 10px;">` +
     `<ul style="margin:0;padding-left:20px;list-style-position:inside;">` +
-    terms.map((term) => `<li style="margin:2px 0;">${escapeHtml(term.name)}</li>`).join('') +
+    terms.map((term) => `<li style="margin:1px 0;">${escapeHtml(term.name)}</li>`).join('') +
     `</ul></div>` +
-    photoRow('Condition at intake', extras.intakePhotos) +
-    (handedOver ? photoRow('Condition at hand-over', extras.handoverPhotos) : '') +
     SPACER +
     (handedOver
       ? // Side by side, so that a handed-back job still fits one page.
         `<table style="width:100%;border-collapse:collapse;"><tr>` +
         `<td style="width:50%;vertical-align:bottom;padding:0;">${signature}${SIGNATURE_LINE}</td>` +
         `<td style="width:50%;vertical-align:bottom;padding:0;">` +
-        `<div style="font-weight:700;">Handed over : ${escapeHtml(extras.deliveredDate ?? '')}</div>` +
         image(extras.deliverySignature, SIGNATURE_STYLE, 'Hand-over signature') +
         `<div style="font-weight:700;">Hand-over signature : __________________ </div>` +
         `</td></tr></table>`

@@ -21,6 +21,7 @@ import { LocalStore } from '../../app/local-store';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
+import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
@@ -84,6 +85,7 @@ const empty = (value: unknown) => value === null || value === undefined || value
     ProblemFieldsComponent,
     CostFieldsComponent,
     PadSectionComponent,
+    PhotoSectionComponent,
   ],
 })
 export class pickupBoyDashboard {
@@ -115,6 +117,7 @@ export class pickupBoyDashboard {
   readonly signaturePad = viewChild<DrawingPadComponent>('patternPadRef');
   /** The signature pad. */
   readonly el = viewChild<DrawingPadComponent>('signaturePadRef');
+  readonly photoSection = viewChild(PhotoSectionComponent);
 
   /** What the view needs of the form. */
   private readonly formState = formSignal(this.jobshitForm, () => this.readForm());
@@ -282,6 +285,8 @@ export class pickupBoyDashboard {
       return;
     }
     if (message) void this.api.getToastPresent(message);
+    // The photos go up on their own, after the sheet.
+    this.photoSection()?.sendWith(reply);
     this.resetSheet();
     await this.api.LoadingClosed();
   }
