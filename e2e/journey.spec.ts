@@ -213,6 +213,7 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
     { stage: 'intake', width: 1600, height: 1200 },
   ]);
   await expect(work.locator('app-job-photos .thumb img')).toHaveCount(2);
+  await expect(work.locator('app-job-history li')).toHaveText([/ · Taken in · demo\.pickup$/]);
   await work.locator('app-job-photos .thumb').first().click();
   const viewer = mechanic.locator('ion-modal.photo-viewer .viewer');
   await expect(viewer.locator('img')).toBeVisible();
@@ -245,6 +246,11 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   // A sign-up stores no role, so the role passed on is none.
   expect(await customerDetails.locator('.heading').evaluate((h) => h.textContent)).toBe('Work Details ');
   await expect(customerDetails.locator('.final-cost')).toContainText('Final Cost : 2900');
+  // The customer sees what was done and when, not who on the staff did it.
+  await expect(customerDetails.locator('app-job-history li')).toHaveText([
+    /^\d\d [A-Z][a-z]{2} \d\d:\d\d · Taken in$/,
+    /^\d\d [A-Z][a-z]{2} \d\d:\d\d · Complete$/,
+  ]);
   await expect(customerDetails.locator('.status-form')).toHaveCount(0);
   await expect(customerDetails.locator('ion-button.download')).toHaveCount(0);
   await customer.waitForTimeout(400);
