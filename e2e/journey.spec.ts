@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect, shot, startServer, watchConsole, type RunningServer } from './support/server';
 import {
@@ -13,8 +14,11 @@ import {
   toastText,
   topPage,
 } from './support/app';
-import { pdfText } from './support/pdf';
+import { pdfImageCounts, pdfText, renderFirstPage } from './support/pdf';
+import { cameraPhoto } from './support/photos';
 import { fromMenu, rows } from './support/staff';
+
+const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 
 const CUSTOMER = {
   username: 'journey.customer',
@@ -131,6 +135,15 @@ async function fillJobSheet(page: Page): Promise<void> {
   await field(intake, 'Mobile Number').fill('9876512345');
   await field(intake, 'Model').fill('Galaxy S21');
   await field(intake, 'IMEI').fill(IMEI);
+  // Two condition photos, picked as files in the browser.
+  const photos = intake.locator('app-photo-section');
+  await expect(photos.locator('.section-heading')).toHaveText('Photos');
+  await photos
+    .locator('input.photo-files')
+    .setInputFiles([await cameraPhoto('front.jpg', '#2a6fdb'), await cameraPhoto('back.jpg', '#d9822b')]);
+  await expect(photos.locator('.thumb img')).toHaveCount(2);
+  await photos.scrollIntoViewIfNeeded();
+  await shot(page, 'intake-photos');
   await intake.locator('app-sheet-problem textarea').fill('The screen stays black after a fall');
   await choose(intake, 'Warranty', 'NO');
   await choose(intake, 'Repeat case', 'NO');
@@ -194,6 +207,24 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   const work = topPage(mechanic).locator('xpath=self::page-mechanicsworkdetails');
   await expect(work.locator('.job-name')).toHaveText(CUSTOMER_NAME);
   await expect(work.locator('.pattern img')).toBeVisible();
+  // The intake photos arrived, shrunk on the phone, and show as thumbnails.
+  const stored = () =>
+    fresh.app.ctx.db
+      .prepare('SELECT stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id')
+      .all(job.id) as Array<{ stage: string; width: number; height: number }>;
+  expect(stored()).toEqual([
+    { stage: 'intake', width: 1600, height: 1200 },
+    { stage: 'intake', width: 1600, height: 1200 },
+  ]);
+  await expect(work.locator('app-job-photos .thumb img')).toHaveCount(2);
+  await expect(work.locator('app-job-history li')).toHaveText([/ · Taken in · demo\.pickup$/]);
+  await work.locator('app-job-photos .thumb').first().click();
+  const viewer = mechanic.locator('ion-modal.photo-viewer .viewer');
+  await expect(viewer.locator('img')).toBeVisible();
+  await mechanic.waitForTimeout(400);
+  await shot(mechanic, 'photo-full-screen');
+  await viewer.locator('.close').click();
+  await expect(viewer).toBeHidden();
   await work.locator('ion-radio', { hasText: 'Complete' }).click();
   await field(work, 'Final cost').fill('2900');
   await work.locator('ion-button.save').click();
@@ -219,6 +250,11 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   // A sign-up stores no role, so the role passed on is none.
   expect(await customerDetails.locator('.heading').evaluate((h) => h.textContent)).toBe('Work Details ');
   await expect(customerDetails.locator('.final-cost')).toContainText('Final Cost : 2900');
+  // The customer sees what was done and when, not who on the staff did it.
+  await expect(customerDetails.locator('app-job-history li')).toHaveText([
+    /^\d\d [A-Z][a-z]{2} \d\d:\d\d · Taken in$/,
+    /^\d\d [A-Z][a-z]{2} \d\d:\d\d · Complete$/,
+  ]);
   await expect(customerDetails.locator('.status-form')).toHaveCount(0);
   await expect(customerDetails.locator('ion-button.download')).toHaveCount(0);
   await customer.waitForTimeout(400);
@@ -237,7 +273,13 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
     sheet.getByRole('button', { name: 'Download job sheet' }).click(),
   ]);
   expect(download.suggestedFilename()).toBe(`${IMEI}.pdf`);
-  const [pdfPage] = await pdfText(new Uint8Array(fs.readFileSync(await download.path())));
+  const pdf = new Uint8Array(fs.readFileSync(await download.path()));
+  fs.writeFileSync(path.join(ARTIFACTS, 'job-sheet-with-photos.pdf'), pdf);
+  await renderFirstPage(browser, pdf, path.join(ARTIFACTS, 'job-sheet-with-photos-page1.png'));
+  const [pdfPage, ...morePages] = await pdfText(pdf);
+  expect(morePages.length).toBeLessThanOrEqual(1);
+  // The QR code, the two intake photos and the signature.
+  expect((await pdfImageCounts(pdf)).reduce((a, b) => a + b)).toBe(4);
   expect(pdfPage).toContain(CUSTOMER_NAME);
   expect(pdfPage).toContain(job.job_sheet_no);
   await sheet.locator('ion-back-button').click();
@@ -248,11 +290,18 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   await rows(undelivered).filter({ hasText: job.job_sheet_no }).click();
   const handover = topPage(pickup).locator('xpath=self::page-delivery-details');
   await expect(handover.locator('.job-number')).toHaveText(job.job_sheet_no);
+  await expect(handover.locator('app-job-photos .thumb img')).toHaveCount(2);
+  const returnPhotos = handover.locator('app-photo-section');
+  await returnPhotos.locator('input.photo-files').setInputFiles([await cameraPhoto('return.jpg', '#3a9d5d')]);
+  await expect(returnPhotos.locator('.thumb img')).toHaveCount(1);
+  await returnPhotos.scrollIntoViewIfNeeded();
+  await shot(pickup, 'handover-photos');
   await drawOn(handover.locator('app-drawing-pad'));
   await handover.getByRole('button', { name: 'SAVE' }).click();
   expect(await toastText(pickup)).toBe(`Job ${job.job_sheet_no} has been handed back to the customer`);
   await expect(topPage(pickup).locator('xpath=self::page-delivery')).toBeVisible();
   await expect(rows(undelivered).filter({ hasText: job.job_sheet_no })).toHaveCount(0);
+  await expect.poll(() => stored().map((photo) => photo.stage)).toEqual(['intake', 'intake', 'handover']);
   await noOverlayLeft(pickup);
   await undelivered.locator('ion-back-button').click();
 

@@ -33,7 +33,9 @@ import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
 import { devSender, fcmSender } from './push-send';
+import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
+import signatureRoutes from './signatures';
 import staticRoutes, { appFallback, builtApp } from './static';
 
 export type { ServerConfig } from './config';
@@ -164,6 +166,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(contentRoutes);
       await api.register(jobRoutes);
       await api.register(pickupRoutes);
+      await api.register(signatureRoutes);
+      await api.register(photoRoutes);
     },
     { prefix: API_PREFIX },
   );

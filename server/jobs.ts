@@ -12,6 +12,8 @@ import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
 import { clientKey } from './limits';
 import { pushTakenIn, takeInRequest } from './pickups';
+import { forgetLock } from './handover';
+import { ensureHistoryTable, jobHistory, recordChange } from './history';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
@@ -480,6 +482,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const images: ImageStore = app.ctx.images;
   const limiter = new TrackLimiter(app);
+  ensureHistoryTable(db);
 
   // Lists
 
@@ -565,7 +568,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND customer_id = ?').get(job.id, user.id);
     if (user.role === 'customer' && !own())
       throw new ApiError(403, 'This job sheet belongs to another customer');
-    return { code: 200, data: [jobRecord(request, job)] };
+    return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
@@ -690,6 +693,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
                 (closed = takeInRequest(db, pickupRequest, { ...fields, ...made }, user, app.ctx.now())),
         );
         if (closed) pushTakenIn(app, closed, made.job_sheet_no);
+        recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0]!, user, app.ctx.now());
         return {
           code: 200,
           message: `Job sheet ${made.job_sheet_no} has been saved`,
@@ -755,6 +759,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         throw error;
       }
       if (pattern) images.removePattern(job.pattern_file);
+      recordChange(db, job.id, 'edited', job.job_status, user, app.ctx.now());
+      // An edit after the hand-over may not bring a lock code back.
+      if (job.job_status_id === 2) forgetLock(db, images, job.id);
       return {
         code: 200,
         message: `Job sheet ${job.job_sheet_no} has been updated`,
@@ -764,7 +771,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v2/users/status_update', async (request) => {
-    requireUser(request, ['mechanic']);
+    const user = requireUser(request, ['mechanic']);
     const form = (await readFields(request)).requireKeys(
       'job_sheet_id',
       'job_status',
@@ -797,6 +804,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         )
         .run(status, number, totalCost, reason, now, job.id).changes;
       if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
+      recordChange(db, job.id, 'status', status, user, now);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
     });
@@ -835,6 +843,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         images.removeSignature(file);
         throw new FieldProblem('This device has already been handed back to the customer', 409);
       }
+      recordChange(db, job.id, 'handed_over', 'Delivered', user, now);
+      forgetLock(db, images, job.id);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
     });

@@ -233,12 +233,11 @@ function changeState(app: FastifyInstance, user: User, id: number | null, form: 
         jobSheetNo = form.value('job_sheet_no');
         if (!jobSheetNo || !/^\d{1,12}$/.test(jobSheetNo))
           throw new FieldProblem('Please give the number of the job sheet made from this request');
-        const owner = db
-          .prepare('SELECT user_name FROM job_sheets WHERE job_sheet_no = ?')
-          .pluck()
-          .get(jobSheetNo) as string | undefined;
-        if (owner === undefined) throw new FieldProblem('No job sheet has this number');
-        if (owner.toLowerCase() !== row.user_name.toLowerCase())
+        const sheet = db
+          .prepare('SELECT customer_id FROM job_sheets WHERE job_sheet_no = ?')
+          .get(jobSheetNo) as { customer_id: number | null } | undefined;
+        if (sheet === undefined) throw new FieldProblem('No job sheet has this number');
+        if (sheet.customer_id !== row.user_id)
           throw new FieldProblem('This job sheet is of another customer');
       }
       addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo);

@@ -23,8 +23,39 @@ export async function pdfText(data: Uint8Array): Promise<string[]> {
   return pages;
 }
 
+/** How many images each page paints (pictures, not text: the text is checked with pdfText). */
+export async function pdfImageCounts(data: Uint8Array): Promise<number[]> {
+  const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: data.slice(), useSystemFonts: true, isEvalSupported: false }).promise;
+  const counts: number[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const { fnArray } = await (await doc.getPage(n)).getOperatorList();
+    counts.push(
+      fnArray.filter((op) => op === OPS.paintImageXObject || op === OPS.paintInlineImageXObject).length,
+    );
+  }
+  await doc.destroy();
+  return counts;
+}
+
+/** The text of the first QR code on a rendered page (PNG), or null when none can be read. */
+export async function readQrCode(png: string): Promise<string | null> {
+  const sharp = (await import('sharp')).default;
+  const jsQR = (await import('jsqr')).default;
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return (
+    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
+    null
+  );
+}
+
 /** Renders the first page of a PDF to a PNG file, in Chromium with the same reader. */
-export async function renderFirstPage(browser: Browser, data: Uint8Array, file: string): Promise<void> {
+export async function renderFirstPage(
+  browser: Browser,
+  data: Uint8Array,
+  file: string,
+  pageNumber = 1,
+): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1200 } });
   try {
     const page = await context.newPage();
@@ -41,7 +72,7 @@ export async function renderFirstPage(browser: Browser, data: Uint8Array, file: 
 import * as pdfjs from '/pdf.mjs';
 pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
 const doc = await pdfjs.getDocument('/doc.pdf').promise;
-const pdfPage = await doc.getPage(1);
+const pdfPage = await doc.getPage(${pageNumber});
 const viewport = pdfPage.getViewport({ scale: 1.4 });
 const canvas = document.getElementById('c');
 canvas.width = viewport.width; canvas.height = viewport.height;

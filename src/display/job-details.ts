@@ -7,6 +7,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import type { JobSheet } from '../pages/appservice/records';
+import { JobHistoryComponent } from './job-history';
+import { JobPhotosComponent } from './job-photos';
 
 /** A receiving date as the detail screens show it, "DD-MM-YYYY" in local time; empty when unreadable. */
 export function shownDate(value: unknown): string {
@@ -34,7 +36,7 @@ export function isZeroCost(value: unknown): boolean {
  */
 @Component({
   selector: 'app-job-details',
-  imports: [IonList, IonItem, IonLabel, IonIcon],
+  imports: [IonList, IonItem, IonLabel, IonIcon, JobPhotosComponent, JobHistoryComponent],
   template: `
     <section class="block">
       <h2 class="caption">Name:</h2>
@@ -117,6 +119,8 @@ export function isZeroCost(value: unknown): boolean {
         </ion-item>
       }
     </ion-list>
+    <app-job-photos [job]="job()" />
+    <app-job-history [history]="job()?.history" />
   `,
   styles: `
     :host {

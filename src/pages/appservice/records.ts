@@ -34,6 +34,18 @@ export interface JobSheet {
   /** "N/A" when there are none. */
   remarks?: string | null;
   reason?: string | null;
+  /** The job's changes, oldest first; servers without a history leave it out. */
+  history?: unknown;
+}
+
+/** One change of a job as the server records it; customers get no `user_name` of staff. */
+export interface JobHistoryEntry {
+  at?: string;
+  event?: string;
+  text?: string;
+  job_status?: string;
+  role?: string;
+  user_name?: string;
 }
 
 /** One entry of the signed-in user's notification list. */

@@ -14,6 +14,7 @@ import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
+import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
@@ -40,6 +41,7 @@ export const NO_SIGNATURE = 'Please Add Signature ';
     JobDetailsComponent,
     DrawingPadComponent,
     MissingNoteComponent,
+    PhotoSectionComponent,
   ],
   template: `
     <ion-header>
@@ -56,6 +58,7 @@ export const NO_SIGNATURE = 'Please Add Signature ';
         (call)="callToNumber($event)"
       />
       @if (!delivered()) {
+        <app-photo-section stage="handover" />
         <section class="signature">
           <h2>Delivery Signature</h2>
           <div class="pad-row">
@@ -115,6 +118,7 @@ export class deliveryDetailsPage implements OnInit {
   readonly signFirst = ['The customer signs on the pad'];
 
   private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
+  private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
@@ -182,6 +186,7 @@ export class deliveryDetailsPage implements OnInit {
       return this.keepSignature(replyMessage(reply) || SERVICE_DOWN);
     }
     void this.api.getToastPresent(replyMessage(reply));
+    this.photoSection()?.sendFor(job.id);
     await this.api.LoadingClosed();
     this.pad()?.clear();
     this.isDelivered.set(false);

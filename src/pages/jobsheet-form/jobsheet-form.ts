@@ -7,6 +7,7 @@ import { DebugLog } from '../../native/debug-log';
 import { pickedDateText } from '../appservice/picked-date';
 
 export const IMEI_MESSAGE = 'IMEI contain only 15 digits';
+export const IMEI_CHECK_MESSAGE = 'Check the IMEI: its last digit does not match';
 
 /** Any form that holds at least the named controls; the field blocks bind to these by name. */
 export interface SheetForm<K extends string> {
@@ -51,6 +52,22 @@ export function imeiTooShort(imei: AbstractControl): boolean {
   const value: unknown = imei.value;
   const length = typeof value === 'string' || typeof value === 'number' ? String(value).length : 0;
   return imei.dirty && length >= 1 && length <= 14;
+}
+
+/**
+ * Whether a 15-digit IMEI fails its Luhn check digit. Only a warning: the number on a label can be
+ * wrong, and the shop may still take the device in.
+ */
+export function imeiCheckFails(value: unknown): boolean {
+  const digits = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  if (!/^\d{15}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < 15; i++) {
+    let d = Number(digits[14 - i]);
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return sum % 10 !== 0;
 }
 
 /**

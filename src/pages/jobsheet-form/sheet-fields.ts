@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,8 +10,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { FieldNoteDirective } from '../../display/field-note';
+import { startWith, switchMap } from 'rxjs';
 import { LimitToDirective } from '../../display/limit-to.directive';
-import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
+import { IMEI_CHECK_MESSAGE, IMEI_MESSAGE, SheetForm, imeiCheckFails } from './jobsheet-form';
 
 /**
  * "User Info": customer and device. The mobile number and the IMEI are digits kept as text (a
@@ -97,6 +99,9 @@ import { IMEI_MESSAGE, SheetForm } from './jobsheet-form';
       @if (imeiNote()) {
         <ion-note color="danger" class="field-note imei-note" id="imei-note">{{ imeiMessage }}</ion-note>
       }
+      @if (imeiCheck()) {
+        <ion-note color="danger" class="field-note imei-check-note">{{ imeiCheckMessage }}</ion-note>
+      }
     </div>
   `,
 })
@@ -107,6 +112,15 @@ export class CustomerFieldsComponent {
   readonly imeiNote = input(false);
   readonly imeiMessage = IMEI_MESSAGE;
   protected readonly limits = FIELD_LIMITS;
+  readonly imeiCheckMessage = IMEI_CHECK_MESSAGE;
+
+  private readonly imei = toSignal(
+    toObservable(this.form).pipe(
+      switchMap(({ controls }) => controls.imeiNo.valueChanges.pipe(startWith(controls.imeiNo.value))),
+    ),
+  );
+  /** A warning under the field; the form stays valid. */
+  readonly imeiCheck = computed(() => imeiCheckFails(this.imei()));
 }
 
 /** "Problem": its description, then the warranty and repeat-case pop-overs. */

@@ -88,10 +88,67 @@ describe('job sheet page', () => {
     expect(body.querySelectorAll('li')).toHaveLength(10);
   });
 
-  it('leaves out the lock, the final cost, the estimated time, the status and any image', () => {
+  it('leaves out the lock and the estimated time; prints the status and a final cost once set', () => {
     const html = jobSheetHtml(job, extras);
-    for (const secret of ['secret-pin', 'AAAA', '4711', '3 days', 'Working'])
-      expect(html).not.toContain(secret);
+    for (const secret of ['secret-pin', 'AAAA', '3 days']) expect(html).not.toContain(secret);
     expect(parse(html).querySelector('img')).toBeNull();
+    const cells = (page: HTMLElement) =>
+      Array.from(page.querySelectorAll('tr')).map((row) => (row.textContent ?? '').trim());
+    expect(cells(parse(html))).toEqual(expect.arrayContaining(['StatusWorking', 'Final cost4711']));
+    const fresh = cells(parse(jobSheetHtml({ ...job, total_cost: '0', job_status: undefined }, extras)));
+    expect(fresh.some((row) => /^(Status|Final cost)/.test(row))).toBe(false);
+  });
+
+  const png = (tag: string) => `data:image/png;base64,${btoa(tag)}`;
+  const jpeg = (tag: string) => `data:image/jpeg;base64,${btoa(tag)}`;
+
+  it('adds the QR code, the signature above its line and the intake photos; nothing of hand-over before it', () => {
+    const page = parse(
+      jobSheetHtml(job, {
+        ...extras,
+        qrCode: png('qr'),
+        receivingSignature: png('signed'),
+        intakePhotos: [jpeg('p1'), jpeg('p2'), 'https://elsewhere.example/x.jpg', jpeg('p3')],
+      }),
+    );
+    const images = Array.from(page.querySelectorAll('img')).map((img) => img.getAttribute('alt'));
+    expect(page.textContent?.indexOf('Condition at intake')).toBeLessThan(page.textContent!.indexOf('Terms'));
+    expect(images).toEqual([
+      'QR code of job sheet JS-7',
+      'Condition at intake 1',
+      'Condition at intake 2',
+      'Condition at intake 3',
+      'Signature',
+    ]);
+    const signature = page.querySelector('img[alt="Signature"]')!;
+    expect(signature.nextElementSibling?.textContent).toBe('Signature : __________________ ');
+    expect(page.textContent).not.toMatch(/Handed over|Hand-over/);
+  });
+
+  it('after hand-over prints the day, the hand-over photos and signature; refuses other image sources', () => {
+    const page = parse(
+      jobSheetHtml(job, {
+        ...extras,
+        deliveredDate: '24-12-2026',
+        deliverySignature: png('handed'),
+        handoverPhotos: [jpeg('h1')],
+        receivingSignature: 'javascript:alert(1)',
+        qrCode: '" onerror="alert(1)',
+      }),
+    );
+    const text = (page.textContent ?? '').replace(/\s+/g, ' ');
+    const order = [
+      'Handed over24-12-2026',
+      'Condition at hand-over',
+      'Terms And Conditions',
+      'Signature : __________________',
+      'Hand-over signature : __________________',
+    ].map((piece) => text.indexOf(piece));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(Array.from(page.querySelectorAll('img')).map((img) => img.getAttribute('alt'))).toEqual([
+      'Condition at hand-over 1',
+      'Hand-over signature',
+    ]);
+    expect(page.querySelector('[onerror]')).toBeNull();
   });
 });

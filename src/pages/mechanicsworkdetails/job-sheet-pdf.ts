@@ -8,7 +8,55 @@ export interface JobSheetExtras {
   shopAddress: string;
   phoneNumbers: readonly string[];
   terms: readonly TermsEntry[];
+  /** A QR code (image data URL) that carries the job-sheet number, for tracking. */
+  qrCode?: string | null;
+  /** The customer's signatures as PNG data URLs, where the server gives them. */
+  receivingSignature?: string | null;
+  deliverySignature?: string | null;
+  /** The hand-over day as DD-MM-YYYY, once the device is handed back. */
+  deliveredDate?: string | null;
+  /** Condition photos as image data URLs. */
+  intakePhotos?: readonly string[];
+  handoverPhotos?: readonly string[];
 }
+
+/** Only images the app made itself go into the page: data URLs of PNG or JPEG. */
+function imageSource(value: unknown): string | null {
+  return typeof value === 'string' && /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/.test(value)
+    ? value
+    : null;
+}
+
+function image(value: unknown, style: string, alt: string): string {
+  const src = imageSource(value);
+  return src ? `<img src="${src}" alt="${escapeHtml(alt)}" style="${style}">` : '';
+}
+
+/** A row of up to six thumbnails under a caption; nothing without photos. */
+function photoRow(caption: string, photos: readonly string[] | undefined): string {
+  const shown = (photos ?? [])
+    .map(imageSource)
+    .filter((src): src is string => src !== null)
+    .slice(0, 6);
+  if (!shown.length) return '';
+  return (
+    `<div style="font-weight:700;margin:12px 0 6px;">${escapeHtml(caption)}</div>` +
+    `<div>` +
+    shown
+      .map(
+        (src, i) =>
+          `<img src="${src}" alt="${escapeHtml(caption)} ${i + 1}" ` +
+          `style="width:112px;height:84px;object-fit:cover;margin:0 6px 4px 0;border:${RULE};">`,
+      )
+      .join('') +
+    `</div>`
+  );
+}
+
+const SIGNATURE_STYLE = 'display:block;height:48px;max-width:300px;';
+const SIGNATURE_LINE = `<div style="font-weight:700;">Signature : __________________ </div>`;
+
+const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -53,6 +101,15 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
     ['Repeat Case', job.repeat_case],
     ['Estimated cost', job.estimated_cost],
   ];
+  if (isSet(job.job_status)) device.push(['Status', job.job_status]);
+  if (isSet(job.total_cost) && Number(job.total_cost) !== 0) device.push(['Final cost', job.total_cost]);
+  if (isSet(extras.deliveredDate)) device.push(['Handed over', extras.deliveredDate]);
+  const signature = image(
+    extras.receivingSignature,
+    'display:block;height:60px;max-width:300px;',
+    'Signature',
+  );
+  const handedOver = isSet(extras.deliveredDate) || imageSource(extras.deliverySignature) !== null;
   return (
     `<div style="width:774px;font-family:Helvetica,Arial,sans-serif;font-size:14px;line-height:1.35;color:${INK};">` +
     `<div style="text-align:center;font-size:30px;font-weight:900;margin-bottom:8px;">Quorvex</div>` +
@@ -61,7 +118,18 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
     `<td style="text-align:right;white-space:nowrap;${BAND}">${extras.phoneNumbers.map(escapeHtml).join(' / ')}</td>` +
     `</tr></table>` +
     SPACER +
-    `<div style="text-align:center;font-weight:700;">Job Sheet</div>` +
+    (imageSource(extras.qrCode)
+      ? `<table style="width:100%;border-collapse:collapse;"><tr>` +
+        `<td style="width:90px;"></td>` +
+        `<td style="text-align:center;font-weight:700;">Job Sheet</td>` +
+        `<td style="width:90px;text-align:right;">` +
+        image(
+          extras.qrCode,
+          'width:56px;height:56px;',
+          `QR code of job sheet ${String(job.job_sheet_no ?? '')}`,
+        ) +
+        `</td></tr></table>`
+      : `<div style="text-align:center;font-weight:700;">Job Sheet</div>`) +
     SPACER +
     band(['Name:', job.name], ['Mobile:', job.mobile]) +
     SPACER +
@@ -79,13 +147,24 @@ export function jobSheetHtml(job: JobSheet, extras: JobSheetExtras): string {
       )
       .join('') +
     `</table>` +
+    // Pictures stay high on the page: the generator splits those that cross a page's end.
+    photoRow('Condition at intake', extras.intakePhotos) +
+    (handedOver ? photoRow('Condition at hand-over', extras.handoverPhotos) : '') +
     `<div style="font-weight:700;margin:22px 0 6px;">Terms And Conditions</div>` +
     `<div style="border:${RULE};padding:6px 10px;">` +
     `<ul style="margin:0;padding-left:20px;list-style-position:inside;">` +
-    terms.map((term) => `<li style="margin:2px 0;">${escapeHtml(term.name)}</li>`).join('') +
+    terms.map((term) => `<li style="margin:1px 0;">${escapeHtml(term.name)}</li>`).join('') +
     `</ul></div>` +
     SPACER +
-    `<div style="font-weight:700;">Signature : __________________ </div>` +
+    (handedOver
+      ? // Side by side, so that a handed-back job still fits one page.
+        `<table style="width:100%;border-collapse:collapse;"><tr>` +
+        `<td style="width:50%;vertical-align:bottom;padding:0;">${signature}${SIGNATURE_LINE}</td>` +
+        `<td style="width:50%;vertical-align:bottom;padding:0;">` +
+        image(extras.deliverySignature, SIGNATURE_STYLE, 'Hand-over signature') +
+        `<div style="font-weight:700;">Hand-over signature : __________________ </div>` +
+        `</td></tr></table>`
+      : signature + SIGNATURE_LINE) +
     `</div>`
   );
 }

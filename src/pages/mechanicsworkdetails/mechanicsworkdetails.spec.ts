@@ -70,6 +70,43 @@ async function open({
 }
 
 describe('mechaworkdetails', () => {
+  it('shows the history under the details as a timeline in local time; a record without one shows none', async () => {
+    const local = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).toISOString();
+    const history = [
+      {
+        at: local(23, 9, 5),
+        event: 'taken_in',
+        text: 'Taken in',
+        role: 'pickupboy',
+        user_name: 'demo.pickup',
+      },
+      {
+        at: local(24, 10, 2),
+        event: 'status',
+        text: 'Working',
+        role: 'mechanic',
+        user_name: 'demo.mechanic',
+      },
+      // As a customer sees it: no staff name.
+      { at: local(24, 18, 30), event: 'status', text: 'Complete', role: 'mechanic' },
+      'not an entry',
+      { at: 'yesterday', job_status: 'Others' },
+    ];
+    const withHistory = await open({ reply: async () => ({ code: 200, data: [record({ history })] }) });
+    expect(withHistory.texts('app-job-details .history li')).toEqual([
+      '23 Dec 09:05 · Taken in · demo.pickup',
+      '24 Dec 10:02 · Working · demo.mechanic',
+      '24 Dec 18:30 · Complete',
+      'Others',
+    ]);
+    TestBed.resetTestingModule();
+    for (const none of [undefined, [], 'N/A']) {
+      const screen = await open({ reply: async () => ({ code: 200, data: [record({ history: none })] }) });
+      expect(screen.find('app-job-history')?.textContent?.trim()).toBe('');
+      TestBed.resetTestingModule();
+    }
+  });
+
   it('loads the record by id with the stored token and shows every block in order', async () => {
     const { api, texts, find } = await open();
     expect(api.getDetailsofMechanicJob.mock.calls).toEqual([[41, 'tok-9']]);

@@ -30,6 +30,8 @@ import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
+import { JobFiles } from '../appservice/job-files';
+import { printedFiles } from './job-sheet-extras';
 import { jobSheetHtml } from './job-sheet-pdf';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
@@ -188,6 +190,7 @@ export class mechaworkdetails implements OnInit {
   private readonly pdf = inject(PdfShare);
   private readonly platform = inject(AppPlatform);
   private readonly log = inject(DebugLog);
+  private readonly files = inject(JobFiles);
   private saving = false;
 
   constructor() {
@@ -261,7 +264,11 @@ export class mechaworkdetails implements OnInit {
     if (!job) return;
     try {
       await this.platform.ready();
+      const printed = await printedFiles(this.files, job, (what, e) =>
+        this.log.debug(`work details: job sheet ${what}`, String(e)),
+      );
       const html = jobSheetHtml(job, {
+        ...printed,
         date: shownDate(job.receiving_date),
         shopAddress: environment.shopAddress,
         phoneNumbers: environment.phoneNumbers,

@@ -6,6 +6,7 @@ import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '.
 import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import type { PickupRequest } from '../pickuprequests/pickup-request';
+import { IMEI_CHECK_MESSAGE } from '../jobsheet-form/jobsheet-form';
 import {
   IMEI_MESSAGE,
   NO_PATTERN,
@@ -560,6 +561,20 @@ describe('pickupBoyDashboard', () => {
       type('IMEI', imei);
       expect(text().includes(IMEI_MESSAGE)).toBe(shown);
     }
+  });
+
+  it('warns under the IMEI when its check digit does not match, and still offers "SAVE"', async () => {
+    const { type, text, ready, saveEnabled, page, api } = await open();
+    await ready();
+    expect(text()).not.toContain(IMEI_CHECK_MESSAGE);
+    type('IMEI', '356938035643800');
+    expect(text()).toContain(IMEI_CHECK_MESSAGE);
+    expect(text()).not.toContain(IMEI_MESSAGE);
+    expect(saveEnabled()).toBe(true);
+    await page.submitJobSheet();
+    expect(api.doSubmitDevices).toHaveBeenCalled();
+    type('IMEI', '356938035643809');
+    expect(text()).not.toContain(IMEI_CHECK_MESSAGE);
   });
 
   it('the receiving date: picked as picked-date text and shown as DD-MM-YYYY; cancel or failure keep it', async () => {

@@ -31,6 +31,7 @@ import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
+import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, isRefusal, replyRows } from '../appservice/records';
@@ -109,6 +110,7 @@ export interface SavedSheet {
     CostFieldsComponent,
     PadSectionComponent,
     MissingNoteComponent,
+    PhotoSectionComponent,
   ],
 })
 export class pickupBoyDashboard implements OnInit {
@@ -147,6 +149,7 @@ export class pickupBoyDashboard implements OnInit {
   /** The signature pad. */
   readonly el = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly content = viewChild(IonContent);
+  readonly photoSection = viewChild(PhotoSectionComponent);
 
   /** What the view needs of the form. */
   private readonly formState = formSignal(this.jobshitForm, () => this.readForm());
@@ -358,6 +361,8 @@ export class pickupBoyDashboard implements OnInit {
       return;
     }
     if (message) void this.api.getToastPresent(message);
+    // The photos go up on their own, after the sheet.
+    this.photoSection()?.sendWith(reply);
     this.resetSheet();
     this.savedSheet.set(savedSheetOf(reply, name));
     await this.api.LoadingClosed();

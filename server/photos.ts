@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { requireUser } from './auth';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { FormFields, readFields, type UploadedFile } from './forms';
+import { NO_SUCH_JOB, viewableJob } from './job-access';
+import { FieldProblem } from './job-fields';
+
+export const PHOTO_STAGES = ['intake', 'handover'] as const;
+export type PhotoStage = (typeof PHOTO_STAGES)[number];
+
+/** Photos per stage of a job. */
+export const MAX_PHOTOS = 6;
+/** The largest file taken: the app sends a shrunk JPEG far below it, and the per-address form budget holds a few. */
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** Sides beyond this are no phone photo; decoding them would cost memory for nothing. */
+export const MAX_PHOTO_SIDE = 8000;
+const MIN_PHOTO_SIDE = 16;
+/** What is kept: the long side at most this, as JPEG. */
+export const STORED_SIDE = 1600;
+
+// Its own table, made on start: photos are an addition that older data folders lack.
+function ensurePhotoTable(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS job_photos (
+      id INTEGER PRIMARY KEY,
+      job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+      stage TEXT NOT NULL CHECK (stage IN ('intake', 'handover')),
+      file TEXT NOT NULL,
+      width INTEGER NOT NULL,
+      height INTEGER NOT NULL,
+      uploaded_by TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS job_photos_job ON job_photos(job_id, stage, id);
+  `);
+}
+
+/**
+ * A photo as it is kept: checked to be a JPEG or PNG of sane size, turned upright, shrunk to
+ * STORED_SIDE and written again as JPEG. The new file carries none of the original's metadata
+ * (sharp writes none unless asked): no location, no camera, no time.
+ */
+export async function cleanPhoto(
+  file: UploadedFile,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  if (file.data.length === 0) throw new FieldProblem('A photo is empty');
+  if (file.data.length > MAX_PHOTO_BYTES) throw new FieldProblem('A photo may be at most 5 MB', 413);
+  let format: string | undefined;
+  let width = 0;
+  let height = 0;
+  try {
+    ({ format, width = 0, height = 0 } = await sharp(file.data, { failOn: 'error' }).metadata());
+  } catch {
+    throw new FieldProblem('A photo must be a JPEG or PNG image', 415);
+  }
+  if (format !== 'jpeg' && format !== 'png')
+    throw new FieldProblem('A photo must be a JPEG or PNG image', 415);
+  if (Math.max(width, height) > MAX_PHOTO_SIDE || Math.min(width, height) < MIN_PHOTO_SIDE)
+    throw new FieldProblem(`A photo must be between ${MIN_PHOTO_SIDE} and ${MAX_PHOTO_SIDE} pixels a side`);
+  try {
+    const { data, info } = await sharp(file.data, { failOn: 'error', limitInputPixels: MAX_PHOTO_SIDE ** 2 })
+      .rotate()
+      .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    // A header that reads but pixels that don't: a broken file.
+    throw new FieldProblem('A photo could not be read', 415);
+  }
+}
+
+function stageOf(form: FormFields): PhotoStage {
+  const stage = form.value('stage');
+  if (!PHOTO_STAGES.includes(stage as PhotoStage))
+    throw new FieldProblem('The stage must be intake or handover');
+  return stage as PhotoStage;
+}
+
+/**
+ * Condition photos of a job, at intake and at hand-over. They live in the data folder, never
+ * below the public uploads, and go out only with the bearer token of staff or the job's customer.
+ */
+export default async function photoRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  ensurePhotoTable(db);
+  const dir = path.join(app.ctx.dataDir, 'photos');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const fileOf = (name: string) => (/^[0-9a-f]{32}\.jpg$/.test(name) ? path.join(dir, name) : null);
+
+  app.post('/v2/users/job_photos', async (request) => {
+    const user = requireUser(request, ['pickupboy', 'mechanic']);
+    const form = (
+      await readFields(request, { fields: 10, files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES })
+    ).requireKeys('job_id', 'stage');
+    const found = viewableJob(request, form, 'job_id');
+    if (!found) return NO_SUCH_JOB;
+    try {
+      const stage = stageOf(form);
+      if (form.files.length === 0) throw new FieldProblem('Please add a photo');
+      const held = db
+        .prepare('SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?')
+        .pluck()
+        .get(found.job.id, stage) as number;
+      if (held + form.files.length > MAX_PHOTOS)
+        throw new FieldProblem(`A job keeps at most ${MAX_PHOTOS} photos per stage`);
+      // All are checked before any is kept: one bad file refuses the whole upload.
+      const cleaned: Array<Awaited<ReturnType<typeof cleanPhoto>>> = [];
+      for (const file of form.files) cleaned.push(await cleanPhoto(file));
+      const now = app.ctx.now();
+      const written: string[] = [];
+      try {
+        const ids = db.transaction(() =>
+          cleaned.map((photo) => {
+            const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+            fs.writeFileSync(path.join(dir, name), photo.data, { mode: 0o600 });
+            written.push(name);
+            return Number(
+              db
+                .prepare(
+                  `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
+                   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+                )
+                .run(found.job.id, stage, name, photo.width, photo.height, user.username, now)
+                .lastInsertRowid,
+            );
+          }),
+        )();
+        return {
+          code: 200,
+          message: ids.length === 1 ? 'The photo has been saved' : `${ids.length} photos have been saved`,
+          data: ids.map((id) => ({ id, stage })),
+        };
+      } catch (error) {
+        for (const name of written) fs.rmSync(path.join(dir, name), { force: true });
+        throw error;
+      }
+    } catch (error) {
+      if (error instanceof FieldProblem) return { code: error.code, message: error.message };
+      throw error;
+    }
+  });
+
+  // Without a job it answers only that the route exists: the app asks once whether to offer photos.
+  app.get<{ Querystring: Record<string, string | undefined> }>('/v2/users/job_photos', async (request) => {
+    requireUser(request);
+    const id = request.query['job_id'];
+    if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
+    const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
+    if (!found) return NO_SUCH_JOB;
+    const rows = db
+      .prepare('SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id')
+      .all(found.job.id);
+    return { code: 200, data: rows };
+  });
+
+  app.get<{ Params: { id: string } }>('/v2/users/job_photos/:id', async (request, reply) => {
+    const user = requireUser(request);
+    const row = /^[1-9]\d{0,9}$/.test(request.params.id)
+      ? (db
+          .prepare(
+            'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
+          )
+          .get(Number(request.params.id)) as { file: string; customer_id: number | null } | undefined)
+      : undefined;
+    if (!row) throw new ApiError(404, 'No photo with this id');
+    if (user.role === 'customer' && row.customer_id !== user.id)
+      throw new ApiError(403, 'This photo belongs to another customer');
+    const file = fileOf(row.file);
+    if (!file || !fs.existsSync(file)) throw new ApiError(404, 'No photo with this id');
+    return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(fs.readFileSync(file));
+  });
+}

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { readFields } from './forms';
+import { NO_SUCH_JOB, viewableJob } from './job-access';
+import type { JobRow } from './jobs';
+
+/**
+ * The customer's signatures of a job, for its printed sheet: only with the bearer token of staff
+ * or of the job's customer, as data URLs, never at an address of their own.
+ */
+export default async function signatureRoutes(app: FastifyInstance): Promise<void> {
+  const { images } = app.ctx;
+  const dataUrl = (file: string | null): string => {
+    if (!file || !/^(receiving|delivery)-[0-9a-f]{32}\.png$/.test(file)) return 'N/A';
+    try {
+      return (
+        'data:image/png;base64,' + fs.readFileSync(path.join(images.signaturesDir, file)).toString('base64')
+      );
+    } catch {
+      return 'N/A';
+    }
+  };
+
+  app.post('/v2/users/job_signatures', async (request) => {
+    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const found = viewableJob(request, form);
+    if (!found) return NO_SUCH_JOB;
+    // SELECT * brings the hand-over time too.
+    const job = found.job as JobRow & { delivered_at: number | null };
+    return {
+      code: 200,
+      data: [
+        {
+          receiving_signature: dataUrl(job.signature_file),
+          delivery_signature: dataUrl(job.delivery_signature_file),
+          delivered_at: job.delivered_at === null ? 'N/A' : new Date(job.delivered_at).toISOString(),
+        },
+      ],
+    };
+  });
+}

@@ -1,0 +1,195 @@
+import { Component, OnDestroy, OnInit, effect, inject, input, signal, untracked } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { cameraOutline, closeCircle } from 'ionicons/icons';
+import { DebugLog } from '../native/debug-log';
+import { PhotoCamera } from '../native/photo-camera';
+import { JobFiles, type PhotoStage } from '../pages/appservice/job-files';
+import { PhotoUploads } from '../pages/appservice/photo-uploads';
+import { replyRows } from '../pages/appservice/records';
+
+export const MAX_PHOTOS = 6;
+
+interface Taken {
+  blob: Blob;
+  url: string;
+}
+
+/**
+ * "Photos": up to six pictures of the device's state, from the camera on a phone or from files
+ * in the browser, as thumbnails with a remove button. They go up after the screen's own save;
+ * the section stays hidden when the server takes no photos.
+ */
+@Component({
+  selector: 'app-photo-section',
+  imports: [IonButton, IonIcon],
+  template: `
+    @if (available()) {
+      <h2 class="section-heading">Photos</h2>
+      <div class="photos">
+        @for (photo of photos(); track photo.url; let i = $index) {
+          <div class="thumb">
+            <img [src]="photo.url" [alt]="'Photo ' + (i + 1)" />
+            <button
+              type="button"
+              class="remove"
+              [attr.aria-label]="'Remove photo ' + (i + 1)"
+              (click)="remove(i)"
+            >
+              <ion-icon name="close-circle" aria-hidden="true" />
+            </button>
+          </div>
+        }
+      </div>
+      @if (photos().length < max) {
+        <ion-button fill="outline" size="small" class="add-photo" (click)="add(fileInput)">
+          <ion-icon slot="start" name="camera-outline" aria-hidden="true" />
+          Add photo
+        </ion-button>
+      }
+      <input
+        #fileInput
+        type="file"
+        accept="image/jpeg,image/png"
+        multiple
+        hidden
+        class="photo-files"
+        aria-label="Photo files"
+        (change)="picked(fileInput)"
+      />
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      padding: 0 16px 8px;
+    }
+    .section-heading {
+      font-size: 1.05rem;
+      font-weight: 700;
+      margin: 16px 0 8px;
+    }
+    .photos {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
+    .thumb {
+      position: relative;
+      width: 96px;
+      height: 96px;
+    }
+    .thumb img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      border-radius: 6px;
+      border: 1px solid var(--ion-color-light-shade, #d7d8da);
+    }
+    .remove {
+      position: absolute;
+      top: -10px;
+      right: -10px;
+      width: 32px;
+      height: 32px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: var(--ion-color-danger-shade, #c5000f);
+      font-size: 28px;
+      cursor: pointer;
+    }
+    .add-photo {
+      margin-top: 8px;
+      text-transform: none;
+    }
+  `,
+})
+export class PhotoSectionComponent implements OnInit, OnDestroy {
+  readonly stage = input.required<PhotoStage>();
+  readonly max = MAX_PHOTOS;
+  readonly available = signal(false);
+  readonly photos = signal<Taken[]>([]);
+
+  private readonly camera = inject(PhotoCamera);
+  private readonly files = inject(JobFiles);
+  private readonly uploads = inject(PhotoUploads);
+  private readonly log = inject(DebugLog);
+
+  constructor() {
+    addIcons({ cameraOutline, closeCircle });
+    // Photos from a camera whose app Android restarted belong to the intake that opens then.
+    effect(() => {
+      if (this.stage() !== 'intake' || !this.camera.restored().length) return;
+      untracked(() => this.keep(this.camera.takeRestored()));
+    });
+  }
+
+  ngOnInit(): void {
+    this.files.photosAvailable().then(
+      (yes) => this.available.set(yes),
+      () => this.available.set(false),
+    );
+  }
+
+  ngOnDestroy(): void {
+    for (const photo of this.photos()) URL.revokeObjectURL(photo.url);
+  }
+
+  async add(fileInput: HTMLInputElement): Promise<void> {
+    if (!this.camera.native) {
+      fileInput.click();
+      return;
+    }
+    try {
+      const photo = await this.camera.take();
+      if (photo) this.keep([photo]);
+    } catch (e) {
+      this.log.debug('photos: camera', String(e));
+    }
+  }
+
+  async picked(fileInput: HTMLInputElement): Promise<void> {
+    const chosen = Array.from(fileInput.files ?? []);
+    // Cleared, so that picking the same file again is a change too.
+    fileInput.value = '';
+    this.keep(await this.camera.fromFiles(chosen));
+  }
+
+  remove(index: number): void {
+    const photo = this.photos()[index];
+    if (!photo) return;
+    URL.revokeObjectURL(photo.url);
+    this.photos.update((list) => list.filter((_, i) => i !== index));
+  }
+
+  /** Hands the photos to the uploads for the saved job and empties the section. */
+  sendFor(jobId: unknown): void {
+    const photos = this.photos().map((photo) => photo.blob);
+    this.clear();
+    if (!photos.length) return;
+    if (jobId === null || jobId === undefined || jobId === '') {
+      this.log.debug('photos: the reply names no job; photos dropped');
+      return;
+    }
+    void this.uploads.send(jobId, this.stage(), photos);
+  }
+
+  /** As sendFor, with the job named by a save's reply. */
+  sendWith(reply: unknown): void {
+    this.sendFor(replyRows(reply)[0]?.id);
+  }
+
+  clear(): void {
+    for (const photo of this.photos()) URL.revokeObjectURL(photo.url);
+    this.photos.set([]);
+  }
+
+  private keep(blobs: Blob[]): void {
+    const room = this.max - this.photos().length;
+    const added = blobs.slice(0, Math.max(0, room)).map((blob) => ({ blob, url: URL.createObjectURL(blob) }));
+    if (added.length) this.photos.update((list) => [...list, ...added]);
+  }
+}
