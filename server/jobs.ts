@@ -9,6 +9,7 @@ import { ApiError } from './errors';
 import { type FormFields, readFields } from './forms';
 import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
+import { type OnceScope, once } from './client-refs';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 
@@ -219,9 +220,12 @@ function list(data: unknown[], empty: string) {
 }
 
 /** Runs a write, answering a refused value as {code, message} with HTTP 200, so the app shows it. */
-async function refusable<T>(work: () => T | Promise<T>): Promise<T | { code: number; message: string }> {
+async function refusable<T>(
+  work: () => T | Promise<T>,
+  repeatable?: OnceScope,
+): Promise<T | { code: number; message: string }> {
   try {
-    return await work();
+    return await (repeatable ? repeatable.run(work) : work());
   } catch (error) {
     if (error instanceof FieldProblem) return { code: error.code, message: error.message };
     throw error;
@@ -617,6 +621,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v2/users/job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, IMAGE_FORM)).requireKeys(...INTAKE_KEYS);
+    const repeatable = once(app, user, form, 'intake');
     return refusable(() => {
       const fields = sheetFields(form);
       // Refused before any file is written; checked again as the row is stored.
@@ -656,7 +661,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         images.removeSignature(signatureFile);
         throw error;
       }
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/update_job_sheet', async (request) => {
@@ -666,6 +671,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
       throw new ApiError(403, 'Only the member of staff who took this job sheet in may change it');
+    const repeatable = once(app, user, form, 'edit');
     return refusable(() => {
       const number = form.value('job_sheet_no');
       if (number !== null && number !== job.job_sheet_no)
@@ -716,11 +722,11 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         message: `Job sheet ${job.job_sheet_no} has been updated`,
         data: [jobRecord(request, findJob(db, job.id)!)],
       };
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/status_update', async (request) => {
-    requireUser(request, ['mechanic']);
+    const user = requireUser(request, ['mechanic']);
     const form = (await readFields(request)).requireKeys(
       'job_sheet_id',
       'job_status',
@@ -730,6 +736,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
+    const repeatable = once(app, user, form, 'status');
     return refusable(() => {
       const status = form.value('job_status') ?? '';
       const number = UPDATE_STATUSES[status];
@@ -753,7 +760,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/update_delivery_details', async (request) => {
@@ -767,6 +774,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
+    const repeatable = once(app, user, form, 'handover');
     return refusable(() => {
       if (form.value('job_status_id') !== '2' || form.value('job_status') !== 'Delivered')
         throw new FieldProblem('A hand-over sets the status Delivered, number 2');
@@ -791,6 +799,6 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       }
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
-    });
+    }, repeatable);
   });
 }
