@@ -12,6 +12,7 @@ import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
 import { LocalStore } from './local-store';
+import { Outbox } from './outbox/outbox';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -34,6 +35,7 @@ export class MyApp {
   private readonly events = inject(AppEvents);
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
+  private readonly outbox = inject(Outbox);
   private pushQueue: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -48,6 +50,8 @@ export class MyApp {
 
   /** Everything that runs once the platform is ready; the steps don't wait for each other. */
   start(): void {
+    // What waits from an earlier run goes now, and again whenever the connection returns.
+    this.outbox.start();
     this.bars.setDefaultStyle().catch((e: unknown) => this.log.debug('status bar style', String(e)));
 
     setTimeout(() => {

@@ -17,6 +17,7 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
+import { Outbox } from '../../app/outbox/outbox';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -107,6 +108,7 @@ export class deliveryDetailsPage implements OnInit {
 
   private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(IonNav);
@@ -162,7 +164,10 @@ export class deliveryDetailsPage implements OnInit {
     };
     let reply: ApiResult;
     try {
-      reply = await this.api.doSaveDelivered(record, await this.store.get('user_token'));
+      const token = await this.store.get('user_token');
+      reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
+        label: `Hand-over of job ${job.job_sheet_no}`,
+      });
     } catch (e) {
       this.log.debug('delivery details: save', String(e));
       return this.keepSignature(SERVICE_DOWN);

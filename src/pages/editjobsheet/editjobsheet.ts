@@ -36,6 +36,7 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { Outbox } from '../../app/outbox/outbox';
 
 type Value = string | number | null;
 
@@ -121,6 +122,7 @@ export class editjobsheet implements OnInit {
   });
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
@@ -215,13 +217,17 @@ export class editjobsheet implements OnInit {
     try {
       const token = await this.store.get('user_token');
       const values = this.editjobshitForm.getRawValue();
-      const reply = await this.api.updateJobSheet(
-        token,
-        // The client sends the remarks under the intake form's control name.
-        { ...values, RMARKS: values.remarks },
-        pattern,
-        this.tt(),
-        this.getJobSheetDetails()?.id,
+      const reply = await this.outbox.send(
+        (api) =>
+          api.updateJobSheet(
+            token,
+            // The client sends the remarks under the intake form's control name.
+            { ...values, RMARKS: values.remarks },
+            pattern,
+            this.tt(),
+            this.getJobSheetDetails()?.id,
+          ),
+        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}` },
       );
       message = replyMessage(reply);
       if (!reply || typeof reply !== 'object') {

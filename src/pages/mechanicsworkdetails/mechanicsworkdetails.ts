@@ -30,6 +30,7 @@ import { ApiResult, JobSheet, isRefusal, replyCode, replyMessage } from '../apps
 import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { jobSheetHtml } from './job-sheet-pdf';
+import { Outbox } from '../../app/outbox/outbox';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
 
@@ -170,6 +171,7 @@ export class mechaworkdetails implements OnInit {
   );
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(IonNav);
@@ -206,10 +208,10 @@ export class mechaworkdetails implements OnInit {
     await this.api.getLoadingPresent();
     let reply: ApiResult;
     try {
-      reply = await this.api.updateWorkingStatusByMechanic(
-        await this.store.get('user_token'),
-        this.updateJobStatus,
-        job.id,
+      const token = await this.store.get('user_token');
+      reply = await this.outbox.send(
+        (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
+        { label: `Status of job ${job.job_sheet_no ?? job.id}` },
       );
     } catch (e) {
       this.log.debug('work details: save', String(e));

@@ -20,6 +20,7 @@ import {
   logOutOutline,
   busOutline,
   syncOutline,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
@@ -27,6 +28,8 @@ import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
+import { Outbox } from '../../app/outbox/outbox';
+import { IonBadge } from '@ionic/angular/ion-badge';
 
 let pages = 0;
 
@@ -52,6 +55,7 @@ async function staffRoot(kind: 'pickup' | 'mechanic'): Promise<Type<unknown>> {
     IonMenuToggle,
     IonFooter,
     IonNav,
+    IonBadge,
   ],
 })
 export class sidemenu implements OnInit {
@@ -93,6 +97,9 @@ export class sidemenu implements OnInit {
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
+  private readonly outbox = inject(Outbox);
+  /** Submissions waiting on the phone. */
+  readonly waiting = this.outbox.count;
   private entered = false;
 
   constructor() {
@@ -104,6 +111,7 @@ export class sidemenu implements OnInit {
       locationOutline,
       logOutOutline,
       keyOutline,
+      cloudUploadOutline,
     });
   }
 
@@ -185,7 +193,12 @@ export class sidemenu implements OnInit {
     await modal.present();
   }
 
+  openOutbox(): void {
+    void this.nav.push(async () => (await import('../outbox/outbox-page')).outboxPage);
+  }
+
   async openLogout(): Promise<void> {
+    if (!(await this.outbox.confirmLogout())) return;
     try {
       await this.api.doLogOut(await this.store.get('user_token'));
     } catch (e) {
@@ -197,6 +210,7 @@ export class sidemenu implements OnInit {
     }
     // Cleared first: the nav builds the new home screen inside setRoot, and it reads the token at once.
     this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
+    this.outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
     this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');

@@ -45,6 +45,7 @@ import {
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
 import { termsList } from './terms';
+import { Outbox } from '../../app/outbox/outbox';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -158,6 +159,7 @@ export class pickupBoyDashboard {
   });
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
@@ -288,7 +290,10 @@ export class pickupBoyDashboard {
     const name = this.jobshitForm.controls.name.value;
     let reply: ApiResult | null;
     try {
-      reply = await this.api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token);
+      reply = await this.outbox.send(
+        (api) => api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token),
+        { label: `Job sheet for ${name ?? ''}` },
+      );
     } catch (e) {
       this.log.debug('intake: submission', String(e));
       reply = null;
