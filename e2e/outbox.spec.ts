@@ -4,6 +4,7 @@ import {
   drawOn,
   field,
   noOverlayLeft,
+  padInk,
   showMenu,
   startSignedIn,
   toastText,
@@ -205,5 +206,102 @@ test.describe('submissions that wait on the phone', () => {
         }),
     );
     expect(left).toBe(0);
+  });
+});
+
+test.describe('drafts', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('an intake left when the page closed is offered again with its entries and signature', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const screen = intake(page);
+    await expect(field(screen, 'Username')).toBeVisible();
+    await typeInto(screen, 'Name', 'Kiran Rao');
+    await typeInto(screen, 'Model', 'Redmi Note 13');
+    await choose(screen, 'Password or Pattern', 'PASSWORD');
+    await typeInto(screen, 'Password', '8080');
+    const signature = screen.locator('.signature-section');
+    await drawOn(signature.locator('app-drawing-pad'));
+    await signature.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
+    const ink = await padInk(signature.locator('app-drawing-pad'));
+    expect(ink).toBeGreaterThan(100);
+    await page.waitForTimeout(1500); // past the typing pause, so the draft is written
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto('/');
+    const offer = again.locator('ion-alert');
+    await expect(offer).toContainText('Continue the unsent sheet?');
+    await offer.getByRole('button', { name: 'Continue' }).click();
+    const restored = intake(again);
+    await expect(field(restored, 'Name')).toHaveValue('Kiran Rao');
+    await expect(field(restored, 'Model')).toHaveValue('Redmi Note 13');
+    await expect(field(restored, 'Password')).toHaveValue('8080');
+    const pad = restored.locator('.signature-section app-drawing-pad');
+    await expect.poll(() => padInk(pad)).toBeGreaterThan(ink * 0.8);
+    await shot(again, 'intake-draft-continued');
+
+    // Finished and sent: the draft is gone, so the next start offers nothing.
+    const imei = nextImei();
+    await typeInto(restored, 'Username', 'demo.customer');
+    await typeInto(restored, 'Mobile Number', '9876500001');
+    await typeInto(restored, 'IMEI', imei);
+    await restored.locator('textarea[aria-label="Problem"]').fill('Speaker crackles');
+    await choose(restored, 'Warranty', 'YES');
+    await choose(restored, 'Repeat case', 'NO');
+    await restored.locator('textarea[aria-label="Remarks"]').fill('None');
+    await typeInto(restored, 'Estimated Cost', '650');
+    await typeInto(restored, 'Estimated Time', '3 hours');
+    await restored.locator('.date-row').click();
+    await again.locator('ion-modal app-datetime-modal').getByRole('button', { name: 'Done' }).click();
+    await expect(again.locator('ion-modal')).toHaveCount(0);
+    await restored.locator('ion-button.submit').click();
+    expect(await toastText(again)).toMatch(/^Job sheet \d{8} has been saved$/);
+    expect(sheetsWith(server, imei)).toBe(1);
+    await again.waitForTimeout(1500);
+    await again.reload();
+    await expect(field(intake(again), 'Name')).toHaveValue('');
+    await again.waitForTimeout(1000);
+    await expect(again.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a hand-over refused when it is sent from the outbox comes back as a draft with the reason', async ({
+    page,
+    server,
+  }) => {
+    const job = await server.insertJob({ job_status: 'Complete', total_cost: '500' });
+    await startSignedIn(page, server.url, 'pickup');
+    const undelivered = await fromMenu(page, 'Undelivered', 'page-delivery');
+    await rows(undelivered).filter({ hasText: job.job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-delivery-details');
+    await expect(details.locator('.job-number')).toHaveText(job.job_sheet_no);
+    await drawOn(details.locator('app-drawing-pad'));
+    server.fault('/wp-json/', 'down');
+    await details.getByRole('button', { name: 'SAVE' }).click();
+    expect(await toastText(page)).toBe(KEPT);
+    server.clearFaults();
+    await topPage(page).locator('ion-back-button').click();
+    // The number no longer belongs to the job: the server refuses the hand-over.
+    server.app.ctx.db.prepare('UPDATE job_sheets SET job_sheet_no = ? WHERE id = ?').run('99999999', job.id);
+    const list = await fromMenu(page, 'Not sent yet', 'page-outbox');
+    await expect(list.getByText('Everything has been sent')).toBeVisible();
+    expect(await toastText(page)).toBe(
+      `Hand-over of job ${job.job_sheet_no}: The job-sheet number does not belong to this job`,
+    );
+    await topPage(page).locator('ion-back-button').click();
+    const again = await fromMenu(page, 'Undelivered', 'page-delivery');
+    await rows(again).filter({ hasText: '99999999' }).click();
+    const offer = page.locator('ion-alert');
+    await expect(offer).toContainText('Continue the unsent sheet?');
+    await expect(offer).toContainText('The job-sheet number does not belong to this job');
+    await offer.getByRole('button', { name: 'Continue' }).click();
+    const reopened = topPage(page).locator('xpath=self::page-delivery-details');
+    await expect.poll(() => padInk(reopened.locator('app-drawing-pad'))).toBeGreaterThan(200);
+    await expect(reopened.getByRole('button', { name: 'SAVE' })).toBeEnabled();
   });
 });

@@ -83,6 +83,19 @@ export class DrawingPadComponent {
     this.pad?.clear();
   }
 
+  /** The strokes drawn, to keep for a draft. */
+  strokes(): PointGroup[] {
+    return this.pad?.toData() ?? [];
+  }
+
+  /** Draws kept strokes again; false while the pad is not made yet. */
+  redraw(strokes: PointGroup[]): boolean {
+    if (!this.pad) return false;
+    this.pad.clear();
+    if (strokes.length) this.pad.fromData(strokes);
+    return true;
+  }
+
   /** True while the pad holds no stroke. */
   isEmpty(): boolean {
     return this.pad?.isEmpty() ?? true;

@@ -50,13 +50,16 @@ export class Drafts {
    * A saver for one screen: call it on every change; it writes the snapshot once typing pauses.
    * `flush` writes a pending one at once; `cancel` drops it (the sheet was sent or discarded).
    */
-  autosave(key: () => string | null, snapshot: () => unknown, destroyRef = inject(DestroyRef)) {
+  autosave(key: () => string | null, snapshot: () => unknown | null, destroyRef = inject(DestroyRef)) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const write = () => {
       timer = null;
       const at = key();
       if (at === null) return;
-      this.save(at, snapshot()).catch((e: unknown) => this.log.debug('drafts: save', String(e)));
+      const value = snapshot();
+      // A sheet emptied (sent, reset) leaves no draft.
+      if (value === null) void this.discard(at);
+      else this.save(at, value).catch((e: unknown) => this.log.debug('drafts: save', String(e)));
     };
     const saver = {
       changed: () => {

@@ -127,9 +127,16 @@ export class Outbox {
     if (!captured) return call(this.api);
     const ref = crypto.randomUUID();
     try {
-      return await this.api.send<ApiResult>(captured.name, captured.values, captured.token, captured.suffix, [
-        ['client_ref', ref],
-      ]);
+      const reply = await this.api.send<ApiResult>(
+        captured.name,
+        captured.values,
+        captured.token,
+        captured.suffix,
+        [['client_ref', ref]],
+      );
+      // Taken by the server: the sheet's draft has served. A refused one stays on screen, and so does its draft.
+      if (info.draft && !isRefusal(reply)) void this.drafts.discard(info.draft.key);
+      return reply;
     } catch (e) {
       if (!isNoAnswer(e)) throw e;
       const entry: OutboxEntry = {
@@ -147,6 +154,7 @@ export class Outbox {
         this.log.debug('outbox: keep', String(keepFailure));
         throw e;
       }
+      if (info.draft) void this.drafts.discard(info.draft.key);
       const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true };
       return kept;
     }

@@ -18,6 +18,7 @@ import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
+import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -115,6 +116,15 @@ export class deliveryDetailsPage implements OnInit {
   private readonly record = jobRecord('delivery details');
   private readonly log = inject(DebugLog);
   private saving = false;
+  /** The signature drawn so far, kept on the phone until the hand-over is sent. */
+  private readonly draft = sheetDraft({
+    key: () => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null),
+    snapshot: () => (this.pad()?.strokes?.().length ? this.pad()!.strokes!() : null),
+    restore: async (strokes) => {
+      await redrawWhenReady(() => this.pad(), strokes);
+      this.isDelivered.set(strokes.length > 0);
+    },
+  });
 
   /** Page type 1 lists jobs already handed over: nothing to sign. */
   delivered(): boolean {
@@ -167,6 +177,7 @@ export class deliveryDetailsPage implements OnInit {
       const token = await this.store.get('user_token');
       reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
         label: `Hand-over of job ${job.job_sheet_no}`,
+        draft: this.draft.entry(),
       });
     } catch (e) {
       this.log.debug('delivery details: save', String(e));

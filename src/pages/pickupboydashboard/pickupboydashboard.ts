@@ -46,6 +46,7 @@ import {
 } from '../jobsheet-form/sheet-fields';
 import { termsList } from './terms';
 import { Outbox } from '../../app/outbox/outbox';
+import { intakeDraft } from './intake-draft';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -163,6 +164,8 @@ export class pickupBoyDashboard {
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
+  /** The half-filled sheet, kept on the phone as it is typed. */
+  private readonly draft = intakeDraft(this);
 
   constructor() {
     addIcons({ calendarOutline, chevronForwardOutline, chevronDownOutline });
@@ -292,7 +295,7 @@ export class pickupBoyDashboard {
     try {
       reply = await this.outbox.send(
         (api) => api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token),
-        { label: `Job sheet for ${name ?? ''}` },
+        { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
       );
     } catch (e) {
       this.log.debug('intake: submission', String(e));
