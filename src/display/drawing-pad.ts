@@ -84,7 +84,7 @@ export class DrawingPadComponent {
   }
 
   /** The strokes drawn, to keep for a draft. */
-  strokes(): PointGroup[] {
+  drawnStrokes(): PointGroup[] {
     return this.pad?.toData() ?? [];
   }
 

@@ -129,6 +129,14 @@ describe('Outbox', () => {
     expect(t.log.lines.join('\n')).toMatch(/unreadable entry dropped/);
   });
 
+  it('keeps a write answered 504, as the service worker answers a fetch that failed', async () => {
+    const t = setup();
+    const reply = handOver(t, 4);
+    (await request(t)).flush('', { status: 504, statusText: 'Gateway Timeout' });
+    expect(await reply).toMatchObject({ kept: true });
+    expect(t.outbox.count()).toBe(1);
+  });
+
   it.each([
     [
       'an HTTP status',

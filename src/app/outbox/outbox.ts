@@ -64,13 +64,14 @@ interface Captured {
   token: unknown;
 }
 
-/** A failure that means the server did not answer at all: no connection, or the time-out. */
+/**
+ * A failure that means the server did not answer at all: no connection, the time-out, or 504 (a
+ * gateway that got no answer; the browser build's service worker also turns a failed fetch into one).
+ */
 export function isNoAnswer(e: unknown): boolean {
-  return (
-    e instanceof ApiFailure &&
-    e.status === undefined &&
-    (e.reason === 'no connection' || e.reason === 'TimeoutError')
-  );
+  if (!(e instanceof ApiFailure)) return false;
+  if (e.status === 504) return true;
+  return e.status === undefined && (e.reason === 'no connection' || e.reason === 'TimeoutError');
 }
 
 @Injectable({ providedIn: 'root' })

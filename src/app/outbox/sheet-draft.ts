@@ -14,11 +14,13 @@ export interface DraftBinding<T> {
   restore: (value: T) => Promise<void>;
   /** Signals whose changes are entries too (a picked date, a saved pad). */
   watch?: () => unknown;
+  /** False: kept only when the outbox brings the sheet back refused, not as it is typed. */
+  asTyped?: boolean;
 }
 
 /** A pad as drafts see it. */
 export interface DraftPad {
-  strokes?(): PointGroup[];
+  drawnStrokes?(): PointGroup[];
   redraw?(strokes: PointGroup[]): boolean;
 }
 
@@ -57,18 +59,20 @@ export function sheetDraft<T>(binding: DraftBinding<T>) {
   const changed = () => {
     if (armed) saver.changed();
   };
-  for (const type of ['input', 'ionChange', 'pointerup', 'click']) host?.addEventListener(type, changed);
+  const events = binding.asTyped === false ? [] : ['input', 'ionChange', 'pointerup', 'click'];
+  for (const type of events) host?.addEventListener(type, changed);
   const onHide = () => saver.flush();
   window.addEventListener('pagehide', onHide);
   inject(DestroyRef).onDestroy(() => {
-    for (const type of ['input', 'ionChange', 'pointerup', 'click']) host?.removeEventListener(type, changed);
+    for (const type of events) host?.removeEventListener(type, changed);
     window.removeEventListener('pagehide', onHide);
   });
 
-  effect(() => {
-    binding.watch?.();
-    untracked(changed);
-  });
+  if (binding.asTyped !== false)
+    effect(() => {
+      binding.watch?.();
+      untracked(changed);
+    });
 
   effect(() => {
     const key = binding.key();

@@ -119,7 +119,7 @@ export class deliveryDetailsPage implements OnInit {
   /** The signature drawn so far, kept on the phone until the hand-over is sent. */
   private readonly draft = sheetDraft({
     key: () => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null),
-    snapshot: () => (this.pad()?.strokes?.().length ? this.pad()!.strokes!() : null),
+    snapshot: () => (this.pad()?.drawnStrokes?.().length ? this.pad()!.drawnStrokes!() : null),
     restore: async (strokes) => {
       await redrawWhenReady(() => this.pad(), strokes);
       this.isDelivered.set(strokes.length > 0);

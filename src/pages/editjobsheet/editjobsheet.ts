@@ -37,6 +37,7 @@ import {
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
 import { Outbox } from '../../app/outbox/outbox';
+import { sheetDraft } from '../../app/outbox/sheet-draft';
 
 type Value = string | number | null;
 
@@ -126,6 +127,17 @@ export class editjobsheet implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
+  /** Changes the server refused when they were sent from the outbox come back here. */
+  private readonly draft = sheetDraft<{ form: Record<string, unknown>; tt: string }>({
+    key: () => (this.getJobSheetDetails() ? `edit:${this.getJobSheetDetails()!.id}` : null),
+    snapshot: () => ({ form: this.editjobshitForm.getRawValue(), tt: this.tt() }),
+    restore: async ({ form, tt }) => {
+      this.editjobshitForm.patchValue(form);
+      this.editjobshitForm.markAsDirty();
+      if (tt) this.tt.set(tt);
+    },
+    asTyped: false,
+  });
 
   constructor() {
     addIcons({ calendarOutline, pencilOutline, closeOutline });
@@ -227,7 +239,7 @@ export class editjobsheet implements OnInit {
             this.tt(),
             this.getJobSheetDetails()?.id,
           ),
-        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}` },
+        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
       );
       message = replyMessage(reply);
       if (!reply || typeof reply !== 'object') {

@@ -31,6 +31,7 @@ import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { jobSheetHtml } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
+import { sheetDraft } from '../../app/outbox/sheet-draft';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
 
@@ -180,6 +181,13 @@ export class mechaworkdetails implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly log = inject(DebugLog);
   private saving = false;
+  /** A status the server refused when it was sent from the outbox comes back here. */
+  private readonly draft = sheetDraft({
+    key: () => (this.job() && this.showStatus() ? `status:${this.job()!.id}` : null),
+    snapshot: () => this.updateJobStatus.getRawValue(),
+    restore: async (form) => this.updateJobStatus.patchValue(form),
+    asTyped: false,
+  });
 
   constructor() {
     addIcons({ downloadOutline });
@@ -211,7 +219,7 @@ export class mechaworkdetails implements OnInit {
       const token = await this.store.get('user_token');
       reply = await this.outbox.send(
         (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
-        { label: `Status of job ${job.job_sheet_no ?? job.id}` },
+        { label: `Status of job ${job.job_sheet_no ?? job.id}`, draft: this.draft.entry() },
       );
     } catch (e) {
       this.log.debug('work details: save', String(e));

@@ -22,8 +22,8 @@ export function intakeDraft(screen: pickupBoyDashboard) {
     watch: () => [screen.userDate(), screen.signatureComplete(), screen.patternComplete(), screen.PIN()],
     snapshot: () => {
       const form = screen.jobshitForm.getRawValue() as Record<string, unknown>;
-      const signature = screen.el()?.strokes?.() ?? [];
-      const pattern = screen.PATTERN() ? (screen.signaturePad()?.strokes?.() ?? []) : [];
+      const signature = screen.el()?.drawnStrokes?.() ?? [];
+      const pattern = screen.PATTERN() ? (screen.signaturePad()?.drawnStrokes?.() ?? []) : [];
       if (
         Object.values(form).every(blank) &&
         screen.userDate() === '' &&
