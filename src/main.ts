@@ -26,10 +26,11 @@ bootstrapApplication(MyApp, {
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
     // The browser build keeps its files and content replies, so it opens offline; a new version is
-    // taken at the next start, never under an open form.
+    // taken at the next start, never under an open form. Registered a while after start, so that its
+    // download of the app's files does not compete with the first screen's.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production && Capacitor.getPlatform() === 'web',
-      registrationStrategy: 'registerWhenStable:5000',
+      registrationStrategy: 'registerWithDelay:5000',
     }),
     ...provideFacilities({
       platform: Capacitor.getPlatform(),
