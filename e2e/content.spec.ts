@@ -146,6 +146,8 @@ test.describe('home screen and content', () => {
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
     expect(await page.locator('page-diydetails .body script').count()).toBe(0);
     expect(id).toBeGreaterThan(0);
+    // The worker's server is shared: later tests must not meet this post's image without a text.
+    server.app.ctx.db.prepare('DELETE FROM posts WHERE id = ?').run(id);
   });
 
   test('server faults close the overlay and leave the screens usable', async ({ page, server }) => {
