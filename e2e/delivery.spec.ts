@@ -118,7 +118,7 @@ test.describe('delivery', () => {
     await expect(details.getByRole('button', { name: 'SAVE' })).toBeEnabled();
   });
 
-  test('a hand-over without an answer says "Service down !!!" and keeps the signature', async ({
+  test('a hand-over the server fails says "Service down !!!" and keeps the signature', async ({
     page,
     baseURL,
     server,
@@ -130,7 +130,7 @@ test.describe('delivery', () => {
     const details = topPage(page).locator('xpath=self::page-delivery-details');
     await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
     await drawOn(details.locator('app-drawing-pad'));
-    server.fault('update_delivery_details', 'down');
+    server.fault('update_delivery_details', 'status500');
     await details.getByRole('button', { name: 'SAVE' }).click();
     expect(await toastText(page)).toBe('Service down !!!');
     await noOverlayLeft(page);

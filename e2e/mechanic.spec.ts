@@ -119,7 +119,7 @@ test.describe('mechanic', () => {
     await shot(page, 'status-refused');
   });
 
-  test('a status save without an answer asks to check the connection and keeps the form', async ({
+  test('a status save the server fails asks to check the connection and keeps the form', async ({
     page,
     baseURL,
     server,
@@ -132,7 +132,7 @@ test.describe('mechanic', () => {
     await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
     await details.locator('ion-radio', { hasText: 'Complete' }).click();
     await field(details, 'Final cost').fill('1200');
-    server.fault('status_update', 'down');
+    server.fault('status_update', 'status500');
     await details.locator('ion-button.save').click();
     expect(await toastText(page)).toBe('Please check your internet connection');
     await noOverlayLeft(page);

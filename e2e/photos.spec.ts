@@ -53,7 +53,13 @@ test.describe('condition photos', () => {
     await shot(page, 'photos-sent-again');
   });
 
-  test('a server without photos shows no photo sections, asked once', async ({ page, baseURL, server }) => {
+  test('a server without photos shows no photo sections, asked once', async ({
+    page,
+    baseURL,
+    server,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 404 .*\/wp-json\/wp\/v2\/users\/job_photos/);
     const asked: string[] = [];
     await page.route('**/wp-json/wp/v2/users/job_photos**', (route) => {
       asked.push(route.request().method());

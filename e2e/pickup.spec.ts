@@ -295,7 +295,7 @@ test.describe('job sheet intake', () => {
     expect(ink).toBeGreaterThan(100);
   });
 
-  test('with the server down every entry stays, and "SAVE" works once it is back', async ({
+  test('with the server failing every entry stays, and "SAVE" works once it is back', async ({
     page,
     server,
   }) => {
@@ -307,7 +307,7 @@ test.describe('job sheet intake', () => {
     await sign(page);
     const ink = await padInk(signaturePad(page));
 
-    server.fault('/users/job_sheet', 'down');
+    server.fault('/users/job_sheet', 'status500');
     await saveButton(page).click();
     expect(await toastText(page)).toBe('Please check your internet connection Error');
     await noOverlayLeft(page);
@@ -428,7 +428,7 @@ test.describe('job list and editing', () => {
     await expect(field(edit, 'Model')).toHaveValue('Pixel 7a');
     await field(edit, 'Model').fill('Pixel 7a Pro');
 
-    server.fault('/users/update_job_sheet', 'down');
+    server.fault('/users/update_job_sheet', 'status500');
     await edit.locator('ion-button.submit').click();
     expect(await toastText(page)).toBe('Please check your internet connection');
     await noOverlayLeft(page);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CLIENT_REFS_MIGRATION } from './client-refs';
 import { userNameKey, userNameSkeleton } from './text';
 
 export type Db = Database.Database;
@@ -170,6 +171,9 @@ const MIGRATIONS: string[] = [
   CREATE INDEX users_username_skeleton ON users(username_skeleton);
   `,
 ];
+
+// The answers kept for the references of submissions that a phone may send again.
+MIGRATIONS.push(CLIENT_REFS_MIGRATION);
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
 export const PRIVATE_FILE = 0o600;

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 /**
  * 'null', 'text', 'number', 'list' and 'object' answer 200 with valid JSON of that kind, which is
  * not what the caller expects ('text' is also what the phones' native HTTP layer makes of a body
- * that is not JSON).
+ * that is not JSON). 'lostreply' does the work and commits it, then cuts the connection instead of
+ * answering: the caller can't tell it from no answer at all.
  */
 export type FaultKind =
-  'status500' | 'badjson' | 'hang' | 'down' | 'null' | 'text' | 'number' | 'list' | 'object';
+  'status500' | 'badjson' | 'hang' | 'down' | 'null' | 'text' | 'number' | 'list' | 'object' | 'lostreply';
 
 const WRONG_JSON: Partial<Record<FaultKind, string>> = {
   null: 'null',
@@ -71,6 +72,11 @@ export function installFaults(app: FastifyInstance): void {
   const faults = new FaultControl();
   app.decorate('faults', faults);
   app.addHook('preClose', async () => faults.clear());
+  const losing = new WeakSet<object>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (losing.has(request.raw)) request.raw.socket.destroy();
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     const kind = faults.take(request.method, request.url);
     switch (kind) {
@@ -90,6 +96,9 @@ export function installFaults(app: FastifyInstance): void {
         reply.hijack();
         faults.hold(request.raw.socket);
         return reply;
+      case 'lostreply':
+        losing.add(request.raw);
+        return;
       case 'down':
         reply.hijack();
         request.raw.socket.destroy();

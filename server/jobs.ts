@@ -14,6 +14,7 @@ import { clientKey } from './limits';
 import { pushTakenIn, takeInRequest } from './pickups';
 import { forgetLock } from './handover';
 import { ensureHistoryTable, jobHistory, recordChange } from './history';
+import { type OnceScope, once } from './client-refs';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
@@ -225,9 +226,12 @@ function list(data: unknown[], empty: string) {
 }
 
 /** Runs a write, answering a refused value as {code, message} with HTTP 200, so the app shows it. */
-async function refusable<T>(work: () => T | Promise<T>): Promise<T | { code: number; message: string }> {
+async function refusable<T>(
+  work: () => T | Promise<T>,
+  repeatable?: OnceScope,
+): Promise<T | { code: number; message: string }> {
   try {
-    return await work();
+    return await (repeatable ? repeatable.run(work) : work());
   } catch (error) {
     if (error instanceof FieldProblem) return { code: error.code, message: error.message };
     throw error;
@@ -651,6 +655,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const form = (await readFields(request, imageForm('pattern', 'receiving_signature'))).requireKeys(
       ...INTAKE_KEYS,
     );
+    const repeatable = once(app, user, form, 'intake');
     return refusable(() => {
       const fields = sheetFields(form);
       // Refused before any file is written; checked again as the row is stored.
@@ -704,7 +709,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         images.removeSignature(signatureFile);
         throw error;
       }
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/update_job_sheet', async (request) => {
@@ -714,6 +719,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
       throw new ApiError(403, 'Only the member of staff who took this job sheet in may change it');
+    const repeatable = once(app, user, form, 'edit');
     return refusable(() => {
       const number = form.value('job_sheet_no');
       if (number !== null && number !== job.job_sheet_no)
@@ -767,7 +773,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         message: `Job sheet ${job.job_sheet_no} has been updated`,
         data: [jobRecord(request, findJob(db, job.id)!)],
       };
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/status_update', async (request) => {
@@ -781,6 +787,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
+    const repeatable = once(app, user, form, 'status');
     return refusable(() => {
       const status = form.value('job_status') ?? '';
       const number = UPDATE_STATUSES[status];
@@ -807,7 +814,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       recordChange(db, job.id, 'status', status, user, now);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
-    });
+    }, repeatable);
   });
 
   app.post('/v2/users/update_delivery_details', async (request) => {
@@ -821,6 +828,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
+    const repeatable = once(app, user, form, 'handover');
     return refusable(() => {
       if (form.value('job_status_id') !== '2' || form.value('job_status') !== 'Delivered')
         throw new FieldProblem('A hand-over sets the status Delivered, number 2');
@@ -847,6 +855,6 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       forgetLock(db, images, job.id);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
-    });
+    }, repeatable);
   });
 }

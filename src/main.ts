@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -24,6 +25,13 @@ bootstrapApplication(MyApp, {
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
+    // The browser build keeps its files and content replies, so it opens offline; a new version is
+    // taken at the next start, never under an open form. Registered a while after start, so that its
+    // download of the app's files does not compete with the first screen's.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production && Capacitor.getPlatform() === 'web',
+      registrationStrategy: 'registerWithDelay:5000',
+    }),
     ...provideFacilities({
       platform: Capacitor.getPlatform(),
       production: environment.production,

@@ -16,6 +16,7 @@ import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 import { watchScreens } from './screen-focus';
+import { Outbox } from './outbox/outbox';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -40,6 +41,7 @@ export class MyApp {
   private readonly ionic = inject(Platform, { optional: true });
   private readonly session = inject(SessionEnd);
   private readonly lazyPieces = inject(LAZY_PIECES);
+  private readonly outbox = inject(Outbox);
   private pushQueue: Promise<void> = Promise.resolve();
   private endingSession = false;
 
@@ -93,6 +95,8 @@ export class MyApp {
 
   /** Everything that runs once the platform is ready; the steps don't wait for each other. */
   start(): void {
+    // What waits from an earlier run goes now, and again whenever the connection returns.
+    this.outbox.start();
     this.bars.setDefaultStyle().catch((e: unknown) => this.log.debug('status bar style', String(e)));
 
     setTimeout(() => {

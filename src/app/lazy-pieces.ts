@@ -36,9 +36,15 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('../pages/mypickups/mypickups'),
     () => import('../pages/pickuprequests/pickuprequests'),
     () => import('../pages/pickuprequestdetails/pickuprequestdetails'),
+    () => import('../pages/outbox/outbox-page'),
+    () => import('@ionic/angular/alert-controller'),
+    // The camera and the app-restore listener (the browser takes files instead, but a phone may lose signal).
+    () => import('@capacitor/camera'),
+    () => import('@capacitor/app'),
     // The PDF maker and what it loads in turn.
     () => import('jspdf'),
     () => import('html2canvas'),
+    () => import('qrcode'),
     () => import('dompurify'),
   ],
 });

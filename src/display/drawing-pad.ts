@@ -287,6 +287,19 @@ export class DrawingPadComponent {
     this.filled.set(false);
   }
 
+  /** The strokes drawn, to keep for a draft. */
+  drawnStrokes(): PointGroup[] {
+    return this.pad?.toData() ?? [];
+  }
+
+  /** Draws kept strokes again; false while the pad is not made yet. */
+  restoreStrokes(strokes: PointGroup[]): boolean {
+    if (!this.pad) return false;
+    this.redraw(strokes);
+    this.filled.set(strokes.length > 0 || !!this.typed);
+    return true;
+  }
+
   /** True while the pad holds no stroke, no dot and no typed name. */
   isEmpty(): boolean {
     return !this.typed && (this.pad?.isEmpty() ?? true);

@@ -7,8 +7,10 @@ import { ConsoleDebugLog, DebugLog } from './debug-log';
 import { BrowserDialer, Dialer, PhoneDialer } from './dialer';
 import { BrowserExternalLink, ExternalLink, PhoneExternalLink } from './external-link';
 import { BrowserKeyValue, KeyValueFacility, PhoneKeyValue } from './key-value';
+import { BrowserNetwork, NetworkStatus, PhoneNetwork } from './network';
 import { BrowserPdfShare, PdfShare, PhonePdfShare } from './pdf-share';
 import { BrowserPush, PhonePush, PushService } from './push';
+import { BrowserSealingKey, PhoneSealingKey, SealingKey } from './sealing-key';
 import { BrowserSystemBars, PhoneSystemBars, SystemBars } from './system-bars';
 
 export interface FacilitySettings {
@@ -40,6 +42,8 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
       { provide: Dialer, useValue: new PhoneDialer() },
       { provide: ExternalLink, useValue: new PhoneExternalLink(siteUrl) },
       { provide: PdfShare, useValue: new PhonePdfShare() },
+      { provide: SealingKey, useValue: new PhoneSealingKey() },
+      { provide: NetworkStatus, useValue: new PhoneNetwork() },
     ];
   }
   const streamUrl = new URL('/dev/messages', settings.baseUrl).href;
@@ -55,5 +59,7 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
     { provide: Dialer, useValue: new BrowserDialer() },
     { provide: ExternalLink, useValue: new BrowserExternalLink(siteUrl) },
     { provide: PdfShare, useValue: new BrowserPdfShare() },
+    { provide: SealingKey, useValue: new BrowserSealingKey() },
+    { provide: NetworkStatus, useValue: new BrowserNetwork() },
   ];
 }

@@ -224,12 +224,16 @@ export class appservice {
   private toast: HTMLIonToastElement | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
-  /** Sends one operation with its values in key order; `suffix` is appended to the path (a record id). */
+  /**
+   * Sends one operation with its values in key order; `suffix` is appended to the path (a record id).
+   * `more` are keys sent after the operation's own (a submission's client reference).
+   */
   async send<T>(
     name: OperationName,
     values: readonly unknown[] = [],
     token?: unknown,
     suffix = '',
+    more: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<T> {
     const op: Operation = OPERATIONS[name];
     let url = this.baseUrl + op.path + suffix;
@@ -237,6 +241,7 @@ export class appservice {
     if (op.method === 'POST') {
       body = new FormData();
       op.keys.forEach((key, i) => body!.append(key, formText(values[i])));
+      for (const [key, value] of more) body.append(key, value);
     } else if (op.keys.length) {
       // Built by hand: Angular's parameter encoder leaves "+" and friends unescaped.
       url += '?' + op.keys.map((key, i) => `${key}=${encodeURIComponent(formText(values[i]))}`).join('&');

@@ -19,6 +19,8 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
+import { Outbox } from '../../app/outbox/outbox';
+import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -120,12 +122,22 @@ export class deliveryDetailsPage implements OnInit {
   private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('delivery details');
   private readonly log = inject(DebugLog);
   private saving = false;
+  /** The signature drawn so far, kept on the phone until the hand-over is sent. */
+  private readonly draft = sheetDraft({
+    key: () => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null),
+    snapshot: () => (this.pad()?.drawnStrokes?.().length ? this.pad()!.drawnStrokes!() : null),
+    restore: async (strokes) => {
+      await redrawWhenReady(() => this.pad(), strokes);
+      this.isDelivered.set(strokes.length > 0);
+    },
+  });
 
   /** Page type 1 lists jobs already handed over: nothing to sign. */
   delivered(): boolean {
@@ -175,7 +187,11 @@ export class deliveryDetailsPage implements OnInit {
     };
     let reply: ApiResult;
     try {
-      reply = await this.api.doSaveDelivered(record, await this.store.get('user_token'));
+      const token = await this.store.get('user_token');
+      reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
+        label: `Hand-over of job ${job.job_sheet_no}`,
+        draft: this.draft.entry(),
+      });
     } catch (e) {
       this.log.debug('delivery details: save', String(e));
       return this.keepSignature(SERVICE_DOWN);

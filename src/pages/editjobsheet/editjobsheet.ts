@@ -37,6 +37,8 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { Outbox } from '../../app/outbox/outbox';
+import { sheetDraft } from '../../app/outbox/sheet-draft';
 
 type Value = string | number | null;
 
@@ -124,9 +126,21 @@ export class editjobsheet implements OnInit {
   });
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
+  /** Changes the server refused when they were sent from the outbox come back here. */
+  private readonly draft = sheetDraft<{ form: Record<string, unknown>; tt: string }>({
+    key: () => (this.getJobSheetDetails() ? `edit:${this.getJobSheetDetails()!.id}` : null),
+    snapshot: () => ({ form: this.editjobshitForm.getRawValue(), tt: this.tt() }),
+    restore: async ({ form, tt }) => {
+      this.editjobshitForm.patchValue(form);
+      this.editjobshitForm.markAsDirty();
+      if (tt) this.tt.set(tt);
+    },
+    asTyped: false,
+  });
 
   constructor() {
     addIcons({ calendarOutline, pencilOutline, closeOutline });
@@ -218,13 +232,17 @@ export class editjobsheet implements OnInit {
     try {
       const token = await this.store.get('user_token');
       const values = this.editjobshitForm.getRawValue();
-      const reply = await this.api.updateJobSheet(
-        token,
-        // The client sends the remarks under the intake form's control name.
-        { ...values, RMARKS: values.remarks },
-        pattern,
-        this.tt(),
-        this.getJobSheetDetails()?.id,
+      const reply = await this.outbox.send(
+        (api) =>
+          api.updateJobSheet(
+            token,
+            // The client sends the remarks under the intake form's control name.
+            { ...values, RMARKS: values.remarks },
+            pattern,
+            this.tt(),
+            this.getJobSheetDetails()?.id,
+          ),
+        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
       );
       message = replyMessage(reply);
       if (!reply || typeof reply !== 'object') {

@@ -33,6 +33,8 @@ import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
 import { jobSheetHtml } from './job-sheet-pdf';
+import { Outbox } from '../../app/outbox/outbox';
+import { sheetDraft } from '../../app/outbox/sheet-draft';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
 
@@ -183,6 +185,7 @@ export class mechaworkdetails implements OnInit {
   );
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
@@ -192,6 +195,13 @@ export class mechaworkdetails implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly files = inject(JobFiles);
   private saving = false;
+  /** A status the server refused when it was sent from the outbox comes back here. */
+  private readonly draft = sheetDraft({
+    key: () => (this.job() && this.showStatus() ? `status:${this.job()!.id}` : null),
+    snapshot: () => this.updateJobStatus.getRawValue(),
+    restore: async (form) => this.updateJobStatus.patchValue(form),
+    asTyped: false,
+  });
 
   constructor() {
     addIcons({ downloadOutline });
@@ -220,10 +230,10 @@ export class mechaworkdetails implements OnInit {
     await this.api.getLoadingPresent();
     let reply: ApiResult;
     try {
-      reply = await this.api.updateWorkingStatusByMechanic(
-        await this.store.get('user_token'),
-        this.updateJobStatus,
-        job.id,
+      const token = await this.store.get('user_token');
+      reply = await this.outbox.send(
+        (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
+        { label: `Status of job ${job.job_sheet_no ?? job.id}`, draft: this.draft.entry() },
       );
     } catch (e) {
       this.log.debug('work details: save', String(e));

@@ -22,6 +22,7 @@ import {
   syncOutline,
   calendarOutline,
   cubeOutline,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { LocalStore, StoreKey } from '../../app/local-store';
@@ -30,6 +31,8 @@ import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
 import { PickupFeature } from '../pickuprequests/pickup-request';
+import { Outbox } from '../../app/outbox/outbox';
+import { IonBadge } from '@ionic/angular/ion-badge';
 
 let pages = 0;
 
@@ -55,6 +58,7 @@ async function staffRoot(kind: 'pickup' | 'mechanic'): Promise<Type<unknown>> {
     IonMenuToggle,
     IonFooter,
     IonNav,
+    IonBadge,
   ],
 })
 export class sidemenu implements OnInit {
@@ -108,6 +112,9 @@ export class sidemenu implements OnInit {
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
+  private readonly outbox = inject(Outbox);
+  /** Submissions waiting on the phone. */
+  readonly waiting = this.outbox.count;
   private entered = false;
 
   constructor() {
@@ -121,6 +128,7 @@ export class sidemenu implements OnInit {
       keyOutline,
       calendarOutline,
       cubeOutline,
+      cloudUploadOutline,
     });
     effect(() => {
       if (this.customer() || this.showPickupEntries()) this.pickups.check(this.userToken());
@@ -216,7 +224,12 @@ export class sidemenu implements OnInit {
     });
   }
 
+  openOutbox(): void {
+    void this.nav.push(async () => (await import('../outbox/outbox-page')).outboxPage);
+  }
+
   async openLogout(): Promise<void> {
+    if (!(await this.outbox.confirmLogout())) return;
     try {
       await this.api.doLogOut(await this.store.get('user_token'));
     } catch (e) {
@@ -228,6 +241,7 @@ export class sidemenu implements OnInit {
     }
     // Cleared first: the nav builds the new home screen inside setRoot, and it reads the token at once.
     this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
+    this.outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
     this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');

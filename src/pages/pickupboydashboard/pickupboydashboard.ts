@@ -51,6 +51,8 @@ import {
 } from '../jobsheet-form/sheet-fields';
 import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
+import { Outbox } from '../../app/outbox/outbox';
+import { intakeDraft } from './intake-draft';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -184,9 +186,12 @@ export class pickupBoyDashboard implements OnInit {
   });
 
   private readonly api = inject(appservice);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
+  /** The half-filled sheet, kept on the phone as it is typed. */
+  private readonly draft = intakeDraft(this);
 
   private readonly navStack = inject(IonNav, { optional: true });
 
@@ -331,13 +336,17 @@ export class pickupBoyDashboard implements OnInit {
     const name = this.jobshitForm.controls.name.value;
     let reply: ApiResult | null;
     try {
-      reply = await this.api.doSubmitDevices(
-        this.jobshitForm,
-        signature,
-        pattern,
-        this.userDate(),
-        token,
-        this.pickupRequest()?.id,
+      reply = await this.outbox.send(
+        (api) =>
+          api.doSubmitDevices(
+            this.jobshitForm,
+            signature,
+            pattern,
+            this.userDate(),
+            token,
+            this.pickupRequest()?.id,
+          ),
+        { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
       );
     } catch (e) {
       this.log.debug('intake: submission', String(e));

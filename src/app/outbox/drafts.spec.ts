@@ -1,0 +1,85 @@
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DebugLog } from '../../native/debug-log';
+import { SealingKey } from '../../native/sealing-key';
+import { RecordingLog, settle } from '../../testing/fakes';
+import { DRAFT_SAVE_MS, Drafts } from './drafts';
+import { BlobMedium, MemoryBlobs } from './sealed-store';
+
+class TestKey extends SealingKey {
+  private readonly key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  get() {
+    return this.key;
+  }
+  async forget() {}
+}
+
+function setup() {
+  const blobs = new MemoryBlobs();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BlobMedium, useValue: blobs },
+      { provide: SealingKey, useValue: new TestKey() },
+      { provide: DebugLog, useValue: new RecordingLog() },
+    ],
+  });
+  const destroyed: Array<() => void> = [];
+  const destroyRef = { onDestroy: (fn: () => void) => destroyed.push(fn) } as unknown as DestroyRef;
+  return {
+    drafts: TestBed.inject(Drafts),
+    blobs,
+    destroy: () => destroyed.forEach((fn) => fn()),
+    destroyRef,
+  };
+}
+
+describe('Drafts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes once typing pauses, removes the draft of an emptied sheet, and writes a pending one when the screen goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setup();
+    let sheet: { name: string } | null = { name: 'A' };
+    const saver = t.drafts.autosave(
+      () => 'intake',
+      () => sheet,
+      t.destroyRef,
+    );
+    saver.changed();
+    sheet = { name: 'As' };
+    vi.advanceTimersByTime(DRAFT_SAVE_MS - 1);
+    saver.changed();
+    sheet = { name: 'Asha' };
+    vi.advanceTimersByTime(DRAFT_SAVE_MS - 1);
+    await settle();
+    expect(t.blobs.blobs.size).toBe(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect((await t.drafts.read('intake'))?.value).toEqual({ name: 'Asha' });
+
+    sheet = null;
+    saver.changed();
+    vi.advanceTimersByTime(DRAFT_SAVE_MS);
+    await settle();
+    expect(await t.drafts.read('intake')).toBeNull();
+
+    sheet = { name: 'Ravi' };
+    saver.changed();
+    t.destroy();
+    await settle();
+    expect((await t.drafts.read('intake'))?.value).toEqual({ name: 'Ravi' });
+  });
+
+  it('drops a draft that cannot be opened instead of failing', async () => {
+    const t = setup();
+    await t.drafts.save('handover:3', { strokes: [] }, 'Refused');
+    expect(await t.drafts.read('handover:3')).toMatchObject({ message: 'Refused' });
+    const name = [...t.blobs.blobs.keys()][0]!;
+    t.blobs.blobs.get(name)![20] ^= 1;
+    expect(await t.drafts.read('handover:3')).toBeNull();
+    expect(t.blobs.blobs.size).toBe(0);
+  });
+});

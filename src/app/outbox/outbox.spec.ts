@@ -1,0 +1,214 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { DebugLog } from '../../native/debug-log';
+import { KeyValueFacility } from '../../native/key-value';
+import { SealingKey } from '../../native/sealing-key';
+import { API_BASE_URL, ApiFailure, appservice } from '../../pages/appservice/appservice';
+import { MemoryKeyValue, RecordingLog, fakeOverlays, settle, until } from '../../testing/fakes';
+import { Drafts } from './drafts';
+import { KEPT_MESSAGE, Outbox } from './outbox';
+import { BlobMedium, MemoryBlobs } from './sealed-store';
+
+const BASE = 'https://api.test/wp-json/wp/';
+const SIGNATURE = 'data:image/png;base64,U0lHTkFUVVJFLVBJWEVMUw==';
+
+class TestKey extends SealingKey {
+  private key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  get() {
+    return this.key;
+  }
+  async forget() {
+    this.key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  }
+}
+
+function setup() {
+  const blobs = new MemoryBlobs();
+  const log = new RecordingLog();
+  const toasts = fakeOverlays();
+  const key = new TestKey();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      { provide: API_BASE_URL, useValue: BASE },
+      { provide: DebugLog, useValue: log },
+      { provide: KeyValueFacility, useValue: new MemoryKeyValue({ user_token: 'tok-1' }) },
+      { provide: BlobMedium, useValue: blobs },
+      { provide: SealingKey, useValue: key },
+      { provide: LoadingController, useValue: fakeOverlays() },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  return {
+    outbox: TestBed.inject(Outbox),
+    api: TestBed.inject(appservice),
+    drafts: TestBed.inject(Drafts),
+    http: TestBed.inject(HttpTestingController),
+    blobs,
+    log,
+    key,
+    toasts,
+  };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const handOver = (t: Setup, id: number, token = 'tok-1') =>
+  t.outbox.send(
+    (api) =>
+      api.doSaveDelivered({ job_sheet_id: id, job_sheet_no: `J${id}`, delivery_signature: SIGNATURE }, token),
+    { label: `Hand-over ${id}`, draft: { key: `handover:${id}`, value: { lock: 'PIN 2468' } } },
+  );
+
+const intakeForm = { username: 'demo.customer', PINCODE: '2468', name: 'Asha', RMARKS: 'none' };
+
+const pending: ReturnType<HttpTestingController['expectOne']>[] = [];
+
+function take(t: Setup) {
+  for (const req of t.http.match(() => true)) pending.push(req);
+}
+
+async function request(t: Setup) {
+  await until(() => (take(t), pending.length > 0), 'a request');
+  return pending.shift()!;
+}
+
+const keys = (body: FormData) => [...body.keys()];
+
+describe('Outbox', () => {
+  afterEach(() => (pending.length = 0));
+
+  it('sends a staff write with a client reference after the keys of the operation, and nothing else added', async () => {
+    const t = setup();
+    const reply = handOver(t, 7);
+    const req = await request(t);
+    const body = req.request.body as FormData;
+    expect(keys(body)).toEqual([
+      'job_sheet_id',
+      'job_sheet_no',
+      'job_status_id',
+      'job_status',
+      'delivery_signature',
+      'client_ref',
+    ]);
+    expect(body.get('client_ref')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(body.get('delivery_signature')).toBe(',U0lHTkFUVVJFLVBJWEVMUw==');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok-1');
+    req.flush({ code: 200, message: 'Handed back' });
+    expect(await reply).toEqual({ code: 200, message: 'Handed back' });
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('keeps a write that gets no answer, sealed: neither the lock code nor the signature is readable', async () => {
+    const t = setup();
+    const reply = t.outbox.send(
+      (api) => api.doSubmitDevices(intakeForm, SIGNATURE, undefined, 'Mon Dec 01 2026', 'tok-1'),
+      { label: 'Job sheet for Asha', draft: { key: 'intake', value: intakeForm } },
+    );
+    (await request(t)).error(new ProgressEvent('error'));
+    expect(await reply).toEqual({ code: 200, message: KEPT_MESSAGE, kept: true });
+    expect(t.outbox.count()).toBe(1);
+    const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
+    expect(stored).not.toContain('2468');
+    expect(stored).not.toContain('U0lHTkFUVVJF');
+    expect(stored).not.toContain('Asha');
+    expect(t.log.lines.join('\n')).not.toMatch(/2468|U0lHTkFUVVJF|tok-1/);
+
+    // Under another key (a phone's key gone with a logout) the entry can't be opened and is dropped.
+    await t.key.forget();
+    const fresh = TestBed.runInInjectionContext(() => new Outbox());
+    await fresh.flush();
+    take(t);
+    expect(pending).toHaveLength(0);
+    expect(fresh.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(0);
+    expect(t.log.lines.join('\n')).toMatch(/unreadable entry dropped/);
+  });
+
+  it('keeps a write answered 504, as the service worker answers a fetch that failed', async () => {
+    const t = setup();
+    const reply = handOver(t, 4);
+    (await request(t)).flush('', { status: 504, statusText: 'Gateway Timeout' });
+    expect(await reply).toMatchObject({ kept: true });
+    expect(t.outbox.count()).toBe(1);
+  });
+
+  it.each([
+    [
+      'an HTTP status',
+      (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.flush('x', { status: 500, statusText: 'Server Error' }),
+    ],
+    ['a body that is not JSON', (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('<html>')],
+  ])('keeps nothing for a reply with %s: the screen gets the failure as before', async (_, answer) => {
+    const t = setup();
+    const reply = handOver(t, 3);
+    answer(await request(t));
+    await expect(reply).rejects.toBeInstanceOf(ApiFailure);
+    expect(t.outbox.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(0);
+  });
+
+  it('sends what waits oldest first with each one its first reference; stops at no answer; a refusal comes back as a draft', async () => {
+    const t = setup();
+    const refs: string[] = [];
+    for (const id of [1, 2, 3]) {
+      const reply = handOver(t, id);
+      const req = await request(t);
+      refs.push((req.request.body as FormData).get('client_ref') as string);
+      req.error(new ProgressEvent('error'));
+      await reply;
+    }
+    expect(t.outbox.count()).toBe(3);
+
+    // Still no connection: the first fails and the rest wait.
+    let run = t.outbox.flush();
+    let req = await request(t);
+    expect((req.request.body as FormData).get('client_ref')).toBe(refs[0]);
+    req.error(new ProgressEvent('error'));
+    await run;
+    expect(t.outbox.count()).toBe(3);
+    expect(pending.length + t.http.match(() => true).length).toBe(0);
+
+    run = t.outbox.flush();
+    req = await request(t);
+    expect(req.request.body.get('job_sheet_id')).toBe('1');
+    expect(req.request.body.get('client_ref')).toBe(refs[0]);
+    req.flush({ code: 200, message: 'Handed back 1' });
+    req = await request(t);
+    expect(req.request.body.get('client_ref')).toBe(refs[1]);
+    req.flush({ code: 409, message: 'Already handed back' });
+    req = await request(t);
+    expect(req.request.body.get('client_ref')).toBe(refs[2]);
+    req.flush({ message: 'no code is no refusal' });
+    await run;
+    expect(t.outbox.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(1);
+    const draft = await t.drafts.read<{ lock: string }>('handover:2');
+    expect(draft).toMatchObject({ value: { lock: 'PIN 2468' }, message: 'Already handed back' });
+    await settle();
+    expect(t.toasts.overlays.map((o) => o.options['message'])).toContain('Hand-over 2: Already handed back');
+  });
+
+  it('reads what waits after a restart, and empties outbox and drafts on clear', async () => {
+    const t = setup();
+    const reply = handOver(t, 5);
+    (await request(t)).error(new ProgressEvent('error'));
+    await reply;
+    await t.drafts.save('intake', { name: 'half' });
+    const fresh = TestBed.runInInjectionContext(() => new Outbox());
+    const run = fresh.flush();
+    const req = await request(t);
+    expect(req.request.body.get('job_sheet_id')).toBe('5');
+    req.error(new ProgressEvent('error'));
+    await run;
+    expect(fresh.count()).toBe(1);
+    await fresh.clear();
+    expect(t.blobs.blobs.size).toBe(0);
+    expect(fresh.count()).toBe(0);
+  });
+});

@@ -1,0 +1,291 @@
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { DebugLog } from '../../native/debug-log';
+import { NetworkStatus } from '../../native/network';
+import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
+import { type ApiResult, isRefusal } from '../../pages/appservice/records';
+import { LocalStore } from '../local-store';
+import { Drafts } from './drafts';
+import { SealedStore } from './sealed-store';
+
+export const KEPT_MESSAGE = 'Saved on the phone: it will be sent when there is a connection';
+
+/** The staff writes that wait on the phone when they get no answer. */
+export type OutboxOperation = Extract<
+  OperationName,
+  'doSubmitDevices' | 'updateJobSheet' | 'updateWorkingStatusByMechanic' | 'doSaveDelivered'
+>;
+const KEPT_OPERATIONS: readonly string[] = [
+  'doSubmitDevices',
+  'updateJobSheet',
+  'updateWorkingStatusByMechanic',
+  'doSaveDelivered',
+];
+
+/**
+ * One waiting submission, as sealed on the phone. `values` are the request's form texts in key order,
+ * exactly as they went out the first time; the token is not kept (the one stored at sending is used).
+ */
+export interface OutboxEntry {
+  client_ref: string;
+  operation: OutboxOperation;
+  values: string[];
+  suffix: string;
+  saved_at: number;
+  label: string;
+  /** What the screen shows again, with the server's message, if the server refuses it. */
+  draft?: { key: string; value: unknown };
+}
+
+export interface OutboxItem {
+  entry: OutboxEntry;
+  state: 'waiting' | 'sending' | 'failed';
+  /** Why the last try did not go through, for the list. */
+  note?: string;
+}
+
+export interface SubmitInfo {
+  label: string;
+  draft?: { key: string; value: unknown };
+}
+
+/** The reply a screen gets for a submission kept for later: it then goes on as after a save. */
+export interface KeptReply extends ApiResult {
+  code: 200;
+  message: string;
+  kept: true;
+}
+
+const PREFIX = 'outbox:';
+
+interface Captured {
+  name: OperationName;
+  values: string[];
+  suffix: string;
+  token: unknown;
+}
+
+/**
+ * A failure that means the server did not answer at all: no connection, the time-out, or 504 (a
+ * gateway that got no answer; the browser build's service worker also turns a failed fetch into one).
+ */
+export function isNoAnswer(e: unknown): boolean {
+  if (!(e instanceof ApiFailure)) return false;
+  if (e.status === 504) return true;
+  return e.status === undefined && (e.reason === 'no connection' || e.reason === 'TimeoutError');
+}
+
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly api = inject(appservice);
+  private readonly sealed = inject(SealedStore);
+  private readonly store = inject(LocalStore);
+  private readonly drafts = inject(Drafts);
+  private readonly log = inject(DebugLog);
+  private readonly injector = inject(Injector);
+  private readonly network = inject(NetworkStatus, { optional: true });
+
+  readonly items = signal<OutboxItem[]>([]);
+  readonly count = computed(() => this.items().length);
+  private loaded: Promise<void> | null = null;
+  private flushing: Promise<void> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  /** At app start: reads what waits, sends it, and sends again whenever the connection returns. */
+  start(): void {
+    this.stopListening ??= this.network?.onOnline(() => void this.flush()) ?? null;
+    void this.flush();
+  }
+
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const items: OutboxItem[] = [];
+      for (const name of await this.sealed.names(PREFIX)) {
+        try {
+          const entry = await this.sealed.read<OutboxEntry>(name);
+          if (entry) items.push({ entry, state: 'waiting' });
+        } catch (e) {
+          // Sealed under a key that is gone (a logout on the phone): nobody can send it.
+          this.log.debug('outbox: unreadable entry dropped', String(e));
+          await this.sealed.remove(name).catch(() => undefined);
+        }
+      }
+      this.items.set(items);
+    })();
+    this.loaded.catch((e: unknown) => {
+      this.log.debug('outbox: read', String(e));
+      this.loaded = null;
+    });
+    return this.loaded;
+  }
+
+  /**
+   * Sends a staff write with a client reference; when it gets no answer, keeps it, sealed, to be sent
+   * later and answers as if saved. `call` makes the request as the screen always has.
+   */
+  async send(call: (api: appservice) => Promise<ApiResult>, info: SubmitInfo): Promise<ApiResult> {
+    const captured = this.capture(call);
+    // An API client that can't be captured (a test's fake) is called as it stands.
+    if (!captured) return call(this.api);
+    const ref = crypto.randomUUID();
+    try {
+      const reply = await this.api.send<ApiResult>(
+        captured.name,
+        captured.values,
+        captured.token,
+        captured.suffix,
+        [['client_ref', ref]],
+      );
+      // Taken by the server: the sheet's draft has served. A refused one stays on screen, and so does its draft.
+      if (info.draft && !isRefusal(reply)) void this.drafts.discard(info.draft.key);
+      return reply;
+    } catch (e) {
+      if (!isNoAnswer(e)) throw e;
+      const entry: OutboxEntry = {
+        client_ref: ref,
+        operation: captured.name as OutboxOperation,
+        values: captured.values,
+        suffix: captured.suffix,
+        saved_at: Date.now(),
+        label: info.label,
+        draft: info.draft,
+      };
+      try {
+        await this.keep(entry);
+      } catch (keepFailure) {
+        this.log.debug('outbox: keep', String(keepFailure));
+        throw e;
+      }
+      if (info.draft) void this.drafts.discard(info.draft.key);
+      const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true };
+      return kept;
+    }
+  }
+
+  /** The operation, form texts and token that `call` would send, without sending anything. */
+  private capture(call: (api: appservice) => Promise<ApiResult>): Captured | null {
+    if (typeof (this.api as { send?: unknown }).send !== 'function') return null;
+    let captured: Captured | null = null;
+    const recorder = Object.create(this.api, {
+      send: {
+        value: (name: OperationName, values: readonly unknown[] = [], token?: unknown, suffix = '') => {
+          captured = { name, values: values.map(formText), suffix, token };
+          return new Promise<never>(() => undefined);
+        },
+      },
+    }) as appservice;
+    void call(recorder);
+    const taken = captured as Captured | null;
+    if (!taken || !KEPT_OPERATIONS.includes(taken.name)) return null;
+    return taken;
+  }
+
+  private nameOf(entry: OutboxEntry): string {
+    return `${PREFIX}${String(entry.saved_at).padStart(15, '0')}:${entry.client_ref}`;
+  }
+
+  private async keep(entry: OutboxEntry): Promise<void> {
+    await this.load().catch(() => undefined);
+    await this.sealed.write(this.nameOf(entry), entry);
+    this.items.update((items) => [...items, { entry, state: 'waiting' }]);
+  }
+
+  private async drop(entry: OutboxEntry): Promise<void> {
+    this.items.update((items) => items.filter((item) => item.entry.client_ref !== entry.client_ref));
+    await this.sealed.remove(this.nameOf(entry));
+  }
+
+  private mark(entry: OutboxEntry, state: OutboxItem['state'], note?: string): void {
+    this.items.update((items) =>
+      items.map((item) => (item.entry.client_ref === entry.client_ref ? { entry, state, note } : item)),
+    );
+  }
+
+  /** Sends what waits, oldest first; stops at the first that gets no answer. One run at a time. */
+  flush(): Promise<void> {
+    this.flushing ??= this.sendAll().finally(() => (this.flushing = null));
+    return this.flushing;
+  }
+
+  private async sendAll(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      return;
+    }
+    for (const { entry } of [...this.items()]) {
+      let token: unknown;
+      try {
+        token = await this.store.get('user_token');
+      } catch (e) {
+        this.log.debug('outbox: store read', String(e));
+        return;
+      }
+      if (typeof token !== 'string' || token === '') return;
+      this.mark(entry, 'sending');
+      let reply: ApiResult;
+      try {
+        reply = await this.api.send<ApiResult>(entry.operation, entry.values, token, entry.suffix, [
+          ['client_ref', entry.client_ref],
+        ]);
+      } catch (e) {
+        if (isNoAnswer(e)) {
+          this.mark(entry, 'waiting');
+          return;
+        }
+        this.log.debug('outbox: send', entry.operation, String(e));
+        this.mark(
+          entry,
+          'failed',
+          e instanceof ApiFailure && e.status ? `HTTP ${e.status}` : 'no valid reply',
+        );
+        continue;
+      }
+      await this.settled(entry, reply);
+    }
+  }
+
+  /** The server answered: the entry leaves the outbox, and a refused one goes back to its screen. */
+  private async settled(entry: OutboxEntry, reply: ApiResult): Promise<void> {
+    const message = typeof reply?.message === 'string' ? reply.message : '';
+    try {
+      if (isRefusal(reply) && entry.draft) {
+        await this.drafts.save(entry.draft.key, entry.draft.value, message || 'Not saved by the server');
+      }
+      await this.drop(entry);
+    } catch (e) {
+      this.log.debug('outbox: settle', String(e));
+    }
+    const text = isRefusal(reply) ? `${entry.label}: ${message || 'not saved by the server'}` : message;
+    if (text) void this.api.getToastPresent(text);
+  }
+
+  /** Asks before a logout would throw away what is not sent yet; true when the logout may go on. */
+  async confirmLogout(): Promise<boolean> {
+    await this.load().catch(() => undefined);
+    const n = this.count();
+    if (n === 0) return true;
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      message:
+        n === 1
+          ? '1 sheet is not sent yet: log out anyway?'
+          : `${n} sheets are not sent yet: log out anyway?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Log Out', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** Empties the outbox and the drafts: they belong to the user who signs out. */
+  async clear(): Promise<void> {
+    const entries = this.items().map((item) => item.entry);
+    this.items.set([]);
+    for (const entry of entries) await this.sealed.remove(this.nameOf(entry)).catch(() => undefined);
+    for (const name of await this.sealed.names(PREFIX)) await this.sealed.remove(name);
+    await this.drafts.clear();
+  }
+}

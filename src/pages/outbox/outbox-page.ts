@@ -1,0 +1,104 @@
+import { Component, computed, inject } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Outbox, type OutboxItem } from '../../app/outbox/outbox';
+import { LogoComponent } from '../../display/logo';
+
+export const EMPTY_OUTBOX = 'Everything has been sent';
+
+const STATES: Record<OutboxItem['state'], string> = {
+  waiting: 'Waiting for a connection',
+  sending: 'Sending…',
+  failed: 'Not sent yet',
+};
+
+/** The submissions that wait on the phone, oldest first; a pull-down sends them now. */
+@Component({
+  selector: 'page-outbox',
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    LogoComponent,
+  ],
+  styleUrl: '../../display/list-heading.scss',
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title><app-logo /></ion-title>
+      </ion-toolbar>
+      <ion-toolbar color="light" class="list-heading">
+        <h1>Not sent yet</h1>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
+      @if (rows().length) {
+        <ion-list lines="full" class="outbox-list">
+          @for (row of rows(); track row.ref) {
+            <ion-item class="outbox-entry">
+              <ion-label>
+                <h2>{{ row.label }}</h2>
+                <p>Saved {{ row.saved }}</p>
+              </ion-label>
+              <ion-note slot="end" class="outbox-state">{{ row.state }}</ion-note>
+            </ion-item>
+          }
+        </ion-list>
+      } @else {
+        <h2 class="empty-heading">{{ empty }}</h2>
+      }
+    </ion-content>
+  `,
+})
+export class outboxPage {
+  readonly empty = EMPTY_OUTBOX;
+  private readonly outbox = inject(Outbox);
+
+  readonly rows = computed(() =>
+    this.outbox.items().map(({ entry, state, note }) => ({
+      ref: entry.client_ref,
+      label: entry.label,
+      saved: new Date(entry.saved_at).toLocaleString('en-GB', {
+        day: '2-digit',
+        month: 'short',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+      state: note ? `${STATES[state]} (${note})` : STATES[state],
+    })),
+  );
+
+  ionViewWillEnter(): void {
+    void this.outbox.flush();
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.outbox.flush();
+    await event.target.complete();
+  }
+}

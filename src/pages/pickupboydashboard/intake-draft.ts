@@ -1,0 +1,58 @@
+import type { PointGroup } from 'signature_pad';
+import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import type { LockType, pickupBoyDashboard } from './pickupboydashboard';
+
+/** A half-filled intake as kept on the phone: the form's entries, the date, the lock and both pads. */
+export interface IntakeDraft {
+  form: Record<string, unknown>;
+  userDate: string;
+  lock: LockType | null;
+  signature: PointGroup[];
+  signatureSaved: boolean;
+  pattern: PointGroup[];
+  patternSaved: boolean;
+}
+
+const blank = (value: unknown) => value === null || value === undefined || value === '';
+
+/** The intake's draft, made in the screen's constructor. */
+export function intakeDraft(screen: pickupBoyDashboard) {
+  return sheetDraft<IntakeDraft>({
+    key: () => 'intake',
+    watch: () => [screen.userDate(), screen.signatureComplete(), screen.patternComplete(), screen.PIN()],
+    snapshot: () => {
+      const form = screen.jobshitForm.getRawValue() as Record<string, unknown>;
+      const signature = screen.el()?.drawnStrokes?.() ?? [];
+      const pattern = screen.PATTERN() ? (screen.signaturePad()?.drawnStrokes?.() ?? []) : [];
+      if (
+        Object.values(form).every(blank) &&
+        screen.userDate() === '' &&
+        !signature.length &&
+        !pattern.length
+      )
+        return null;
+      return {
+        form,
+        userDate: screen.userDate(),
+        lock: screen.PIN() ? 'PIN' : screen.PATTERN() ? 'PATTERN' : null,
+        signature,
+        signatureSaved: screen.signatureComplete(),
+        pattern,
+        patternSaved: screen.patternComplete(),
+      };
+    },
+    restore: async (draft) => {
+      if (draft.lock) screen.checkLock(draft.lock);
+      screen.jobshitForm.patchValue(draft.form);
+      screen.userDate.set(draft.userDate ?? '');
+      await redrawWhenReady(() => screen.el(), draft.signature);
+      screen.signatureComplete.set(!!draft.signatureSaved && !!draft.signature?.length);
+      screen.isSignatureDrawing.set(!!draft.signatureSaved);
+      if (draft.lock === 'PATTERN') {
+        await redrawWhenReady(() => screen.signaturePad(), draft.pattern);
+        screen.patternComplete.set(!!draft.patternSaved && !!draft.pattern?.length);
+        screen.isDrawing.set(!!draft.patternSaved);
+      }
+    },
+  });
+}
