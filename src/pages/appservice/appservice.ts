@@ -4,6 +4,7 @@ import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { DebugLog } from '../../native/debug-log';
+import { takeEarlyReply } from './early-replies';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
@@ -203,22 +204,26 @@ export class appservice {
     const withToken = op.bearer === true || (op.bearer === 'optional' && hasToken(token));
     const headers = withToken ? new HttpHeaders({ Authorization: `Bearer ${formText(token)}` }) : undefined;
 
-    let text: string;
-    try {
-      const reply = await firstValueFrom(
-        this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
-      );
-      text = reply.body ?? '';
-    } catch (e) {
-      const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
-      const reason = status
-        ? `HTTP ${status}`
-        : e instanceof HttpErrorResponse
-          ? 'no connection'
-          : errorName(e);
-      this.log.debug('appservice', name, reason);
-      throw new ApiFailure(name, reason, status);
-    }
+    let text: string | null = null;
+    // The home screen's first replies may already be on their way (index.html).
+    const early = op.method === 'GET' && !headers ? takeEarlyReply(url) : null;
+    if (early) text = await early;
+    if (text === null)
+      try {
+        const reply = await firstValueFrom(
+          this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
+        );
+        text = reply.body ?? '';
+      } catch (e) {
+        const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
+        const reason = status
+          ? `HTTP ${status}`
+          : e instanceof HttpErrorResponse
+            ? 'no connection'
+            : errorName(e);
+        this.log.debug('appservice', name, reason);
+        throw new ApiFailure(name, reason, status);
+      }
     let value: unknown;
     try {
       value = JSON.parse(text);
