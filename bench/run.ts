@@ -26,7 +26,7 @@ import { taskListBench } from './task-list';
 const REPO = path.resolve(__dirname, '..');
 const RESULTS = path.join(REPO, 'bench', 'results');
 const CHROME = process.env['CHROME_BIN'] || '/usr/bin/chromium';
-const RUNS = 5;
+let RUNS = 5;
 const CANNON = { connections: 50, seconds: 10 };
 // Lighthouse's mobile preset, as DevTools-applied values for the Playwright part.
 const THROTTLE = {
@@ -364,6 +364,7 @@ async function main(): Promise<void> {
     return;
   }
   const beforeDir = option(args, '--before');
+  RUNS = Number(option(args, '--runs') ?? RUNS);
   if (beforeDir) targets.splice(1, 0, { name: 'before', dir: path.resolve(beforeDir) });
   if (!args.includes('--no-build')) build();
   for (const t of targets) {
