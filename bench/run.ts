@@ -189,6 +189,8 @@ interface FirstContent {
   /** From navigation until the page's first useful content is in the document. */
   shown: number;
   fcp: number;
+  /** The last largest-paint candidate once the content shows, under DevTools throttling. */
+  lcp: number;
   /** The same on a second visit in the same browser, with what the first one cached. */
   repeatShown: number;
   repeatFcp: number;
@@ -214,30 +216,36 @@ export async function firstContentOnce(url: string, ready: string[]): Promise<Fi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
     // A text, not a function: tsx would wrap a function in helpers that the page does not have.
     await page.addInitScript(`
+      window.__lcp = NaN;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       new MutationObserver(() => {
         if (window.__shown === undefined && ${JSON.stringify(ready)}.every((s) => document.querySelector(s)))
           window.__shown = performance.now();
       }).observe(document, { childList: true, subtree: true });
     `);
-    const visit = async (): Promise<[number, number]> => {
+    const visit = async (): Promise<[number, number, number]> => {
       await page.goto(url);
       await page.waitForFunction(
         () => (window as unknown as { __shown?: number }).__shown !== undefined,
         null,
         { timeout: 60_000 },
       );
+      await page.waitForTimeout(500);
       return (await page.evaluate(() => [
         (window as unknown as { __shown: number }).__shown,
         performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      ])) as [number, number];
+        (window as unknown as { __lcp: number }).__lcp,
+      ])) as [number, number, number];
     };
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const [shown, fcp] = await visit();
+    const [shown, fcp, lcp] = await visit();
     // The second visit keeps the HTTP cache (and a service worker, if the app has one).
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
     await page.waitForTimeout(1000);
     const [repeatShown, repeatFcp] = await visit();
-    return { shown, fcp, repeatShown, repeatFcp };
+    return { shown, fcp, lcp, repeatShown, repeatFcp };
   } finally {
     await browser.close();
   }

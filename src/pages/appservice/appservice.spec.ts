@@ -176,6 +176,14 @@ const cases: Case[] = [
   ['getServiceDetails', (a) => a.getServiceDetails(7), 'GET', 'v2/quorvex_services-api/7', null, null],
   ['getAllUserJobs', (a) => a.getAllUserJobs('t1'), 'GET', 'v2/users/job_listing_by_user', null, 'Bearer t1'],
   [
+    'getUserJobsPage',
+    (a) => a.getUserJobsPage('t1', 2),
+    'GET',
+    'v2/users/job_listing_by_user?page_no=2',
+    null,
+    'Bearer t1',
+  ],
+  [
     'getAllTypeofTask',
     (a) => a.getAllTypeofTask('t1', 'Pending', 0),
     'POST',

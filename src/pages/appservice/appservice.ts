@@ -53,6 +53,7 @@ export const OPERATIONS = {
   getServiceDetails: get('v2/quorvex_services-api/'),
 
   getAllUserJobs: get('v2/users/job_listing_by_user', [], true),
+  getUserJobsPage: get('v2/users/job_listing_by_user', ['page_no'], true),
   getAllTypeofTask: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
   getAllTaskInfinite: post(
     'v2/users/job_listing_by_user_by_status_paginat',
@@ -308,6 +309,11 @@ export class appservice {
 
   getAllUserJobs(token: unknown) {
     return this.send<ApiResult<JobSheet>>('getAllUserJobs', [], token);
+  }
+
+  /** The own jobs after the first load, ten a page, newest first. */
+  getUserJobsPage(token: unknown, page: unknown) {
+    return this.send<ApiResult<JobSheet>>('getUserJobsPage', [page], token);
   }
 
   getAllTypeofTask(token: unknown, statusText: unknown, statusNumber: unknown) {
