@@ -462,6 +462,11 @@ async function main(): Promise<void> {
     fmtMs,
   );
   add(
+    'largest contentful paint (Playwright)',
+    per((n) => median(shown[n].map((f) => f.lcp))),
+    fmtMs,
+  );
+  add(
     'repeat visit: content shown',
     per((n) => median(shown[n].map((f) => f.repeatShown))),
     fmtMs,
@@ -499,7 +504,7 @@ async function main(): Promise<void> {
   const targetLines: [string, string, boolean][] = [
     [
       `score ≥ 0.95× of the blank page${blankScore >= 95 ? ' and ≥ 90' : ''}`,
-      `${(homeScore / blankScore).toFixed(2)}× (${Math.round(homeScore)} vs ${Math.round(blankScore)})`,
+      `${(homeScore / blankScore).toFixed(3)}× (${Math.round(homeScore)} vs ${Math.round(blankScore)})`,
       homeScore / blankScore >= 0.95 && (blankScore < 95 || homeScore >= 90),
     ],
     [
