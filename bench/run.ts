@@ -4,7 +4,9 @@
  *
  * Lighthouse with its mobile settings (simulated 4x CPU, 150 ms, 1.6 Mbit/s) on both pages,
  * alternating; then Playwright with the same throttling, timing the first useful content; then
- * autocannon on two content replies. Medians go to the console and to bench/results/.
+ * autocannon on two content replies; then the staff lists at a shop's size (server and app). Medians
+ * go to the console and to bench/results/. `--before DIR` adds an earlier build of the app, run in
+ * turn with the other two, for a before/after table from one session.
  */
 import { execFileSync, execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,12 +18,15 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { jobListBench, printJobList } from '../server/bench/job-list';
 import { lineLogStream } from '../server/log';
+import { startupPackages } from './startup-packages';
+import { taskListBench } from './task-list';
 
 const REPO = path.resolve(__dirname, '..');
 const RESULTS = path.join(REPO, 'bench', 'results');
 const CHROME = process.env['CHROME_BIN'] || '/usr/bin/chromium';
-const RUNS = 5;
+let RUNS = 5;
 const CANNON = { connections: 50, seconds: 10 };
 // Lighthouse's mobile preset, as DevTools-applied values for the Playwright part.
 const THROTTLE = {
@@ -43,7 +48,7 @@ const CHROME_FLAGS = [
 const run = promisify(execFile);
 
 interface Target {
-  name: 'home' | 'blank';
+  name: 'home' | 'blank' | 'before';
   dir: string;
   server?: FastifyInstance;
   url?: string;
@@ -61,13 +66,17 @@ function median(values: number[]): number {
 }
 
 function build(): void {
+  // As `npm run build`, with the bundler's stats for the start-up file's make-up.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   for (const args of [
-    ['run', 'build'],
-    ['run', 'build:blank'],
+    ['ng', 'build', '--stats-json'],
+    ['tsx', 'server/precompress.ts', 'dist/app/browser'],
   ]) {
-    console.log(`> npm ${args.join(' ')}`);
-    execFileSync('npm', args, { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+    console.log(`> npx ${args.join(' ')}`);
+    execFileSync('npx', args, { cwd: REPO, env, stdio: ['ignore', 'ignore', 'inherit'] });
   }
+  console.log('> npm run build:blank');
+  execFileSync('npm', ['run', 'build:blank'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /** The JavaScript a first load must fetch: the entry scripts and what they import statically. */
@@ -176,8 +185,19 @@ async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
   }
 }
 
-/** Milliseconds from navigation until the page's first useful content is in the document. */
-export async function firstContentOnce(url: string, ready: string[]): Promise<number> {
+interface FirstContent {
+  /** From navigation until the page's first useful content is in the document. */
+  shown: number;
+  fcp: number;
+  /** The last largest-paint candidate once the content shows, under DevTools throttling. */
+  lcp: number;
+  /** The same on a second visit in the same browser, with what the first one cached. */
+  repeatShown: number;
+  repeatFcp: number;
+}
+
+/** Times a first visit and a repeat visit of the page, throttled as Lighthouse's mobile preset. */
+export async function firstContentOnce(url: string, ready: string[]): Promise<FirstContent> {
   const browser = await chromium.launch({
     executablePath: CHROME,
     args: CHROME_FLAGS.filter((f) => !f.startsWith('--headless')),
@@ -187,7 +207,6 @@ export async function firstContentOnce(url: string, ready: string[]): Promise<nu
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: THROTTLE.latencyMs,
@@ -197,20 +216,36 @@ export async function firstContentOnce(url: string, ready: string[]): Promise<nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
     // A text, not a function: tsx would wrap a function in helpers that the page does not have.
     await page.addInitScript(`
+      window.__lcp = NaN;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       new MutationObserver(() => {
         if (window.__shown === undefined && ${JSON.stringify(ready)}.every((s) => document.querySelector(s)))
           window.__shown = performance.now();
       }).observe(document, { childList: true, subtree: true });
     `);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __shown?: number }).__shown !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    const visit = async (): Promise<[number, number, number]> => {
+      await page.goto(url);
+      await page.waitForFunction(
+        () => (window as unknown as { __shown?: number }).__shown !== undefined,
+        null,
+        { timeout: 60_000 },
+      );
+      await page.waitForTimeout(500);
+      return (await page.evaluate(() => [
+        (window as unknown as { __shown: number }).__shown,
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        (window as unknown as { __lcp: number }).__lcp,
+      ])) as [number, number, number];
+    };
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const [shown, fcp, lcp] = await visit();
+    // The second visit keeps the HTTP cache (and a service worker, if the app has one).
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await page.waitForTimeout(1000);
+    const [repeatShown, repeatFcp] = await visit();
+    return { shown, fcp, lcp, repeatShown, repeatFcp };
   } finally {
     await browser.close();
   }
@@ -325,20 +360,30 @@ function fmtKb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} kB`;
 }
 
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--only-load')) {
     console.log(JSON.stringify(await contentLoad(), null, 2));
     return;
   }
+  const beforeDir = option(args, '--before');
+  RUNS = Number(option(args, '--runs') ?? RUNS);
+  if (beforeDir) targets.splice(1, 0, { name: 'before', dir: path.resolve(beforeDir) });
   if (!args.includes('--no-build')) build();
   for (const t of targets) {
     if (!fs.existsSync(path.join(t.dir, 'index.html'))) throw new Error(`${t.dir} is not built`);
   }
+  const loadAtStart = os.loadavg();
   const scripts = Object.fromEntries(targets.map((t) => [t.name, initialScripts(t.dir)]));
   for (const t of targets) await serve(t);
 
-  const lh: Record<string, LighthouseFigures[]> = { home: [], blank: [] };
+  const names = targets.map((t) => t.name);
+  const lh: Record<string, LighthouseFigures[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) {
       const figures = await lighthouseOnce(t.url!);
@@ -347,14 +392,23 @@ async function main(): Promise<void> {
     }
   }
 
-  const ready = { home: ['page-home .tile', 'page-home .diy-row'], blank: ['.blank-item:nth-of-type(10)'] };
-  const shown: Record<string, number[]> = { home: [], blank: [] };
+  const homeReady = ['page-home .tile', 'page-home .diy-row'];
+  const ready = { home: homeReady, before: homeReady, blank: ['.blank-item:nth-of-type(10)'] };
+  const shown: Record<string, FirstContent[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) shown[t.name].push(await firstContentOnce(t.url!, ready[t.name]));
   }
   for (const t of targets) await t.server!.close();
 
   const load = args.includes('--no-load') ? null : await contentLoad();
+  const lists = args.includes('--no-lists')
+    ? null
+    : {
+        server: await jobListBench(10_000, 5),
+        app: await taskListBench(targets[0]!.dir),
+        appBefore: beforeDir ? await taskListBench(path.resolve(beforeDir)) : null,
+      };
+  const loadAtEnd = os.loadavg();
 
   const keys: [keyof LighthouseFigures, string, (v: number) => string][] = [
     ['score', 'performance score', (v) => String(Math.round(v))],
@@ -366,33 +420,151 @@ async function main(): Promise<void> {
     ['transfer', 'transfer', fmtKb],
     ['mainThread', 'main-thread work', fmtMs],
   ];
-  const rows: { metric: string; home: number; blank: number; ratio: number; text: [string, string] }[] = [];
-  for (const [key, label, fmt] of keys) {
-    const h = median(lh['home'].map((f) => f[key] as number));
-    const b = median(lh['blank'].map((f) => f[key] as number));
-    rows.push({ metric: label, home: h, blank: b, ratio: h / b, text: [fmt(h), fmt(b)] });
-  }
-  const extra: [string, number, number, (v: number) => string][] = [
-    ['initial JS, raw', scripts['home'].raw, scripts['blank'].raw, fmtKb],
-    ['initial JS, brotli', scripts['home'].br, scripts['blank'].br, fmtKb],
-    ['initial JS, gzip', scripts['home'].gzip, scripts['blank'].gzip, fmtKb],
-    ['initial JS files', scripts['home'].files.length, scripts['blank'].files.length, String],
-    ['  of them named in index.html', scripts['home'].inIndex, scripts['blank'].inIndex, String],
-    ['first content shown (Playwright)', median(shown['home']), median(shown['blank']), fmtMs],
-  ];
-  for (const [label, h, b, fmt] of extra)
-    rows.push({ metric: label, home: h, blank: b, ratio: h / b, text: [fmt(h), fmt(b)] });
+  type Row = { metric: string; values: Record<string, number>; ratio: number; fmt: (v: number) => string };
+  const rows: Row[] = [];
+  const add = (metric: string, values: Record<string, number>, fmt: (v: number) => string) =>
+    rows.push({ metric, values, ratio: values['home']! / values['blank']!, fmt });
+  const per = (f: (name: string) => number) => Object.fromEntries(names.map((n) => [n, f(n)]));
+  for (const [key, label, fmt] of keys)
+    add(
+      label,
+      per((n) => median(lh[n].map((f) => f[key] as number))),
+      fmt,
+    );
+  add(
+    'initial JS, raw',
+    per((n) => scripts[n].raw),
+    fmtKb,
+  );
+  add(
+    'initial JS, brotli',
+    per((n) => scripts[n].br),
+    fmtKb,
+  );
+  add(
+    'initial JS, gzip',
+    per((n) => scripts[n].gzip),
+    fmtKb,
+  );
+  add(
+    'initial JS files',
+    per((n) => scripts[n].files.length),
+    String,
+  );
+  add(
+    'first content shown (Playwright)',
+    per((n) => median(shown[n].map((f) => f.shown))),
+    fmtMs,
+  );
+  add(
+    'first contentful paint (Playwright)',
+    per((n) => median(shown[n].map((f) => f.fcp))),
+    fmtMs,
+  );
+  add(
+    'largest contentful paint (Playwright)',
+    per((n) => median(shown[n].map((f) => f.lcp))),
+    fmtMs,
+  );
+  add(
+    'repeat visit: content shown',
+    per((n) => median(shown[n].map((f) => f.repeatShown))),
+    fmtMs,
+  );
+  add(
+    'repeat visit: first contentful paint',
+    per((n) => median(shown[n].map((f) => f.repeatFcp))),
+    fmtMs,
+  );
 
   const width = Math.max(...rows.map((r) => r.metric.length));
-  console.log(`\n| ${'metric'.padEnd(width)} | home | blank page | ratio |`);
-  console.log(`|${'-'.repeat(width + 2)}|---|---|---|`);
+  const cols = beforeDir ? ['home', 'before', 'blank'] : ['home', 'blank'];
+  console.log(
+    `\nload average at start ${loadAtStart.map((l) => l.toFixed(1)).join(' ')}, at end ${loadAtEnd.map((l) => l.toFixed(1)).join(' ')} (${os.cpus().length} CPUs)`,
+  );
+  console.log(`| ${'metric'.padEnd(width)} | ${cols.join(' | ')} | ratio home/blank |`);
+  console.log(`|${'-'.repeat(width + 2)}|${cols.map(() => '---|').join('')}---|`);
   for (const r of rows) {
     const ratio = Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : '–';
-    console.log(`| ${r.metric.padEnd(width)} | ${r.text[0]} | ${r.text[1]} | ${ratio} |`);
+    console.log(
+      `| ${r.metric.padEnd(width)} | ${cols.map((c) => r.fmt(r.values[c]!)).join(' | ')} | ${ratio} |`,
+    );
   }
-  const clsRuns = lh['home'].map((f) => f.cls.toFixed(3)).join(', ');
-  console.log(`\nhome CLS per run: ${clsRuns}; score per run: ${lh['home'].map((f) => f.score).join(', ')}`);
-  console.log(`largest paint, home: ${lh['home'][0]?.lcpElement}; blank: ${lh['blank'][0]?.lcpElement}`);
+  for (const n of names) {
+    console.log(
+      `${n}: CLS per run ${lh[n].map((f) => f.cls.toFixed(3)).join(', ')}; score per run ${lh[n].map((f) => f.score).join(', ')}; largest paint ${lh[n][0]?.lcpElement}`,
+    );
+  }
+
+  const value = (metric: string) => rows.find((r) => r.metric === metric)!;
+  const blankScore = value('performance score').values['blank']!;
+  const homeScore = value('performance score').values['home']!;
+  const blankFcp = value('first contentful paint (Playwright)').values['blank']!;
+  const repeatShown = value('repeat visit: content shown').values['home']!;
+  const targetLines: [string, string, boolean][] = [
+    [
+      `score ≥ 0.95× of the blank page${blankScore >= 95 ? ' and ≥ 90' : ''}`,
+      `${(homeScore / blankScore).toFixed(3)}× (${Math.round(homeScore)} vs ${Math.round(blankScore)})`,
+      homeScore / blankScore >= 0.95 && (blankScore < 95 || homeScore >= 90),
+    ],
+    [
+      'LCP ≤ 1.3×',
+      `${value('largest contentful paint').ratio.toFixed(2)}×`,
+      value('largest contentful paint').ratio <= 1.3,
+    ],
+    [
+      'TBT ≤ 1.5×',
+      `${value('total blocking time').ratio.toFixed(2)}×`,
+      value('total blocking time').ratio <= 1.5,
+    ],
+    [
+      'initial JavaScript ≤ 1.4× compressed',
+      `${value('initial JS, brotli').ratio.toFixed(2)}× brotli, ${value('initial JS, gzip').ratio.toFixed(2)}× gzip`,
+      value('initial JS, brotli').ratio <= 1.4,
+    ],
+    [
+      'CLS ≤ 0.02 on every run',
+      `max ${Math.max(...lh['home'].map((f) => f.cls)).toFixed(3)}`,
+      lh['home'].every((f) => f.cls <= 0.02),
+    ],
+    [
+      'FCP ≤ 1.2×',
+      `${value('first contentful paint').ratio.toFixed(2)}×`,
+      value('first contentful paint').ratio <= 1.2,
+    ],
+    [
+      "repeat start: tiles and first rows ≤ 1.1× the blank page's FCP",
+      `${(repeatShown / blankFcp).toFixed(2)}× (${fmtMs(repeatShown)} vs ${fmtMs(blankFcp)})`,
+      repeatShown / blankFcp <= 1.1,
+    ],
+  ];
+  if (lists) {
+    const a = lists.app;
+    targetLines.push(
+      ['task list: tap on a row, INP ≤ 100 ms', `${Math.round(a.tapInpMs)} ms`, a.tapInpMs <= 100],
+      [
+        'task list: no long task over 200 ms while scrolling 500 rows',
+        `longest ${Math.round(a.longestTaskMs)} ms, ${a.longTasks} long tasks`,
+        a.longestTaskMs <= 200,
+      ],
+      ['task list: memory after 500 rows', `${a.jsHeapMb.toFixed(1)} MB JS heap, ${a.domNodes} nodes`, true],
+    );
+    const grows = lists.server.routes.filter((r) => r.rows > 50);
+    targetLines.push([
+      'no list whose reply grows with the table (10,000 jobs)',
+      grows.length ? grows.map((r) => `${r.route}: ${r.rows} rows`).join('; ') : 'at most 50 rows a reply',
+      grows.length === 0,
+    ]);
+  }
+  console.log('\n| target | measured | met |\n|---|---|---|');
+  for (const [t, m, ok] of targetLines) console.log(`| ${t} | ${m} | ${ok ? 'yes' : 'NO'} |`);
+
+  const packages = startupPackages(path.join(targets[0]!.dir, '..'), scripts['home'].files);
+  if (packages) {
+    console.log('\nstart-up file by package (raw bytes in the first file, largest first):');
+    for (const [name, bytes] of packages.slice(0, 25)) console.log(`  ${fmtKb(bytes).padStart(9)}  ${name}`);
+  }
+
   if (load) {
     console.log(
       `\n| content reply (${CANNON.connections} connections, ${CANNON.seconds} s) | server req/s | memory req/s | ratio | p99 server / memory |`,
@@ -403,6 +575,16 @@ async function main(): Promise<void> {
         `| ${name} (${fmtKb(f.bytes)}) | ${Math.round(f.server.requestsPerS)} | ${Math.round(f.memory.requestsPerS)} | ${f.ratio.toFixed(2)} | ${f.server.p99Ms} / ${f.memory.p99Ms} ms |`,
       );
     }
+  }
+  if (lists) {
+    printJobList(lists.server);
+    const show = (label: string, a: typeof lists.app) =>
+      console.log(
+        `task list (${label}, ${a.rows} rows, CPU ×4): tap INP ${Math.round(a.tapInpMs)} ms; ${a.longTasks} long tasks while scrolling, longest ${Math.round(a.longestTaskMs)} ms, over ${fmtMs(a.scrollMs)}; JS heap ${a.jsHeapMb.toFixed(1)} MB, ${a.domNodes} DOM nodes`,
+      );
+    console.log('');
+    show('home build', lists.app);
+    if (lists.appBefore) show('before build', lists.appBefore);
   }
 
   fs.mkdirSync(RESULTS, { recursive: true });
@@ -415,13 +597,16 @@ async function main(): Promise<void> {
   const report = {
     date: new Date().toISOString(),
     commit,
-    load: os.loadavg(),
+    load: { start: loadAtStart, end: loadAtEnd },
     runs: RUNS,
-    table: rows.map(({ metric, home, blank, ratio }) => ({ metric, home, blank, ratio })),
+    table: rows.map(({ metric, values, ratio }) => ({ metric, values, ratio })),
+    targets: targetLines.map(([target, measured, met]) => ({ target, measured, met })),
     lighthouse: lh,
-    firstContentMs: shown,
+    firstContent: shown,
     initialScripts: scripts,
+    startupPackages: packages,
     content: load,
+    lists,
   };
   const file = path.join(RESULTS, `bench-${report.date.replace(/[:.]/g, '-')}.json`);
   fs.writeFileSync(file, JSON.stringify(report, null, 2));

@@ -8,6 +8,13 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'repair.sqlite';
 
+// The staff lists in their shown order (newest first) straight from an index, so that a list's
+// page costs the same at ten thousand jobs as at ten. Kept apart so that it can move in the order.
+const LIST_INDEXES = `
+  CREATE INDEX IF NOT EXISTS job_sheets_newest ON job_sheets(received_at DESC, id DESC);
+  CREATE INDEX IF NOT EXISTS job_sheets_taker_newest ON job_sheets(taken_by, received_at DESC, id DESC);
+`;
+
 // Each entry moves the schema one version up; append, never edit a shipped one.
 const MIGRATIONS: string[] = [
   `
@@ -170,6 +177,7 @@ const MIGRATIONS: string[] = [
   UPDATE users SET username_skeleton = user_name_skeleton(username);
   CREATE INDEX users_username_skeleton ON users(username_skeleton);
   `,
+  LIST_INDEXES,
 ];
 
 // The answers kept for the references of submissions that a phone may send again.

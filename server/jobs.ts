@@ -185,6 +185,22 @@ const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = 
   customer: { where: 'customer_id = ?', arg: (user) => [user.id] },
 };
 
+/** The list queries, each on an index that also gives the order (checked by the server tests). */
+export const LIST_SQL = {
+  all: (role: Role) =>
+    `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
+  byStatus: (role: Role) =>
+    `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
+  notifications: `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model
+         FROM job_notifications n JOIN job_sheets j ON j.id = n.job_id
+         WHERE j.customer_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+};
+
+/** Page 1 follows the first load's rows, so a list that scrolls shows each job once. */
+function pageOffset(page: string): number {
+  return FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
+}
+
 const TEXT_FIELD = { type: 'string' } as const;
 /** Serialises job lists quickly; the fields are those of jobRecord. */
 const JOB_LIST_REPLY = {
@@ -491,30 +507,28 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   // Lists
 
   const allOf = Object.fromEntries(
-    ROLES.map((role) => [
-      role,
-      db.prepare(`SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER}`).raw(),
-    ]),
+    ROLES.map((role) => [role, db.prepare(LIST_SQL.all(role)).raw()]),
   ) as Record<Role, Statement>;
   const byStatusOf = Object.fromEntries(
-    ROLES.map((role) => [
-      role,
-      db
-        .prepare(
-          `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
-        )
-        .raw(),
-    ]),
+    ROLES.map((role) => [role, db.prepare(LIST_SQL.byStatus(role)).raw()]),
   ) as Record<Role, Statement>;
 
-  app.get('/v2/users/job_listing_by_user', { schema: { response: JOB_LIST_REPLY } }, async (request) => {
+  app.get('/v2/users/job_listing_by_user', { schema: { response: PAGE_REPLY } }, async (request) => {
     const user = requireUser(request, ANYONE);
-    const rows = allOf[user.role].all(...SCOPES[user.role].arg(user)) as unknown[][];
+    // Newest first and bounded like the status lists: without `page_no` the first load, then pages.
+    const page = (request.query as Record<string, unknown> | undefined)?.['page_no'];
+    if (page !== undefined && (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page)))
+      return { code: 400, message: 'The page number must be a whole number from 1' };
+    const [limit, offset] = page === undefined ? [FIRST_LOAD, 0] : [PAGE_SIZE, pageOffset(page)];
+    const rows = allOf[user.role].all(...SCOPES[user.role].arg(user), limit, offset) as unknown[][];
     const patterns = patternBase(request);
-    return list(
-      rows.map((row) => listedRecord(patterns, row)),
-      'You have no job sheets yet',
-    );
+    return {
+      ...list(
+        rows.map((row) => listedRecord(patterns, row)),
+        page === undefined ? 'You have no job sheets yet' : 'No further job sheets',
+      ),
+      page_size: PAGE_SIZE,
+    };
   });
 
   const statusOf = (form: FormFields): number | null => {
@@ -551,11 +565,11 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       const page = form.value('page_no');
       if (!page || !/^[1-9]\d{0,5}$/.test(page))
         return { code: 400, message: 'The page number must be a whole number from 1' };
-      // Page 1 follows the first load's rows, so a list that scrolls shows each job once.
-      const offset = FIRST_LOAD + PAGE_SIZE * (Number(page) - 1);
       return {
         ...list(
-          byStatus(user, status, PAGE_SIZE, offset).map((row) => listedRecord(patternBase(request), row)),
+          byStatus(user, status, PAGE_SIZE, pageOffset(page)).map((row) =>
+            listedRecord(patternBase(request), row),
+          ),
           'No further job sheets',
         ),
         page_size: PAGE_SIZE,
@@ -589,13 +603,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v2/users/notification_listing', async (request) => {
     const user = requireUser(request, ANYONE);
-    const rows = db
-      .prepare(
-        `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model
-         FROM job_notifications n JOIN job_sheets j ON j.id = n.job_id
-         WHERE j.customer_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
-      )
-      .all(user.id, NOTIFICATIONS_SHOWN);
+    const rows = db.prepare(LIST_SQL.notifications).all(user.id, NOTIFICATIONS_SHOWN);
     return list(rows, 'No notifications yet');
   });
 

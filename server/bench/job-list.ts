@@ -1,6 +1,7 @@
 /**
- * Requests per second and p99 latency of the staff status list with 1,000 job sheets, beside the
- * DIY post list, in one run: `npm run bench:jobs`. Not part of the tests.
+ * Requests per second and p99 latency of the staff lists, the own-jobs lists and the details call
+ * at a shop's size (10,000 job sheets), beside the DIY post list, in one run: `npm run bench:jobs`
+ * (`--jobs N`, `--seconds S`). `npm run bench` runs it too. Not part of the tests.
  */
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -13,14 +14,37 @@ import { issueToken } from '../auth';
 import { DEFAULT_SEED_DIR } from '../config';
 import { insertJobSheet } from '../jobs';
 
-const JOBS = 1000;
 const CONNECTIONS = 50;
-const SECONDS = 10;
 // The load comes from worker threads, so the server's thread does only the server's work.
 const WORKERS = 2;
 const STATUSES = ['Pending', 'Complete', 'Delivered', 'Return'];
+const CUSTOMERS = 120;
 
-async function main() {
+export interface RouteFigures {
+  route: string;
+  requestsPerS: number;
+  p99Ms: number;
+  /** Rows and bytes of one reply, to show which replies grow with the table. */
+  rows: number;
+  bytes: number;
+  failures: number;
+}
+
+export interface JobListFigures {
+  jobs: number;
+  seconds: number;
+  load: number[];
+  routes: RouteFigures[];
+}
+
+interface Call {
+  route: string;
+  path: string;
+  token?: string;
+  form?: Record<string, string>;
+}
+
+export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobListFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-bench-'));
   const app = buildServer({ dataDir, appDir: null, dev: false, demoAccounts: false, logger: false });
   await app.ready();
@@ -29,20 +53,25 @@ async function main() {
     const now = Date.now();
     const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic') =>
       insertAccount(db, { username, email: `${username}@bench.test`, password: '', role }, 'none', now);
-    const pickup = account('bench.pickup', 'pickupboy');
+    const pickups = [account('bench.pickup', 'pickupboy'), account('bench.pickup2', 'pickupboy')];
     const mechanic = account('bench.mechanic', 'mechanic');
-    const token = issueToken(db, mechanic, now);
     // Jobs are taken in for existing customer accounts only.
-    for (let i = 0; i < 120; i++) account(`customer${i}`, 'customer');
+    const customers = Array.from({ length: CUSTOMERS }, (_, i) => account(`customer${i}`, 'customer'));
+    const tokens = {
+      mechanic: issueToken(db, mechanic, now),
+      pickup: issueToken(db, pickups[0]!, now),
+      customer: issueToken(db, customers[0]!, now),
+    };
     const pattern = images.savePattern(fs.readFileSync(path.join(DEFAULT_SEED_DIR, 'jobs', 'pattern-z.png')));
 
+    let someId = 0;
     db.transaction(() => {
-      for (let i = 0; i < JOBS; i++) {
+      for (let i = 0; i < jobs; i++) {
         const at = now - i * 3_600_000;
-        insertJobSheet(
+        const made = insertJobSheet(
           db,
           {
-            user_name: `customer${i % 120}`,
+            user_name: `customer${i % CUSTOMERS}`,
             name: `Customer ${i}`,
             mobile: String(9_000_000_000 + i),
             model: `Model ${i % 37}`,
@@ -57,61 +86,127 @@ async function main() {
             remarks: i % 5 ? 'Scratches on the back' : 'N/A',
             patternFile: i % 2 ? pattern : null,
             signatureFile: null,
-            takenBy: pickup,
+            takenBy: pickups[i % 2]!,
             job_status: STATUSES[i % 4],
             job_status_id: i % 4,
           },
           now,
         );
+        if (i === Math.floor(jobs / 2)) someId = made.id;
       }
     })();
 
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const users = `${origin}/wp-json/wp/v2/users/`;
+    // A page in the middle of the mechanic's pending list: OFFSET paging reads the rows before it.
+    const deepPage = String(Math.max(1, Math.floor(jobs / 4 / 10 / 2)));
+    const calls: Call[] = [
+      {
+        route: 'status list, mechanic',
+        path: 'job_listing_by_user_by_status',
+        token: tokens.mechanic,
+        form: { job_status: 'Pending', job_status_id: '0' },
+      },
+      {
+        route: 'status list, pickup',
+        path: 'job_listing_by_user_by_status',
+        token: tokens.pickup,
+        form: { job_status: 'Pending', job_status_id: '0' },
+      },
+      {
+        route: 'delivered list, pickup',
+        path: 'job_listing_by_user_by_status',
+        token: tokens.pickup,
+        form: { job_status: 'Delivered', job_status_id: '2' },
+      },
+      {
+        route: 'status page 1, mechanic',
+        path: 'job_listing_by_user_by_status_paginat',
+        token: tokens.mechanic,
+        form: { page_no: '1', job_status_id: '0' },
+      },
+      {
+        route: `status page ${deepPage}, mechanic`,
+        path: 'job_listing_by_user_by_status_paginat',
+        token: tokens.mechanic,
+        form: { page_no: deepPage, job_status_id: '0' },
+      },
+      { route: 'own jobs, pickup', path: 'job_listing_by_user', token: tokens.pickup },
+      { route: 'own jobs, mechanic', path: 'job_listing_by_user', token: tokens.mechanic },
+      { route: 'own jobs, customer', path: 'job_listing_by_user', token: tokens.customer },
+      {
+        route: 'details',
+        path: 'job_listing_details/',
+        token: tokens.mechanic,
+        form: { job_sheet_id: String(someId) },
+      },
+      { route: 'posts list (beside)', path: `${origin}/wp-json/wp/v2/posts/` },
+    ];
 
-    const form = new FormData();
-    form.append('job_status', 'Pending');
-    form.append('job_status_id', '0');
-    const request = new Request(origin, { method: 'POST', body: form });
-    // Text parts only, so the body travels to the workers as text.
-    const body = await request.text();
-
-    const jobs = await autocannon({
-      url: `${origin}/wp-json/wp/v2/users/job_listing_by_user_by_status`,
-      method: 'POST',
-      headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
-      body,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      workers: WORKERS,
-    });
-    const posts = await autocannon({
-      url: `${origin}/wp-json/wp/v2/posts/`,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      workers: WORKERS,
-    });
-
-    console.log(
-      `${JOBS} job sheets, ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s each; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`,
-    );
-    console.log('route                                   requests/s   p99 latency   non-2xx  errors');
-    for (const [name, r] of [
-      ['job_listing_by_user_by_status (50 rows)', jobs],
-      ['v2/posts/ (10 posts)', posts],
-    ] as const) {
-      console.log(
-        `${name.padEnd(40)}${r.requests.average.toFixed(0).padStart(10)}${`${r.latency.p99} ms`.padStart(14)}` +
-          `${String(r.non2xx).padStart(10)}${String(r.errors + r.timeouts).padStart(8)}`,
-      );
+    const routes: RouteFigures[] = [];
+    for (const call of calls) {
+      const url = call.path.startsWith('http') ? call.path : users + call.path;
+      const headers: Record<string, string> = call.token ? { authorization: `Bearer ${call.token}` } : {};
+      let body: string | undefined;
+      if (call.form) {
+        const form = new FormData();
+        for (const [k, v] of Object.entries(call.form)) form.append(k, v);
+        const request = new Request(origin, { method: 'POST', body: form });
+        headers['content-type'] = request.headers.get('content-type')!;
+        // Text parts only, so the body travels to the workers as text.
+        body = await request.text();
+      }
+      const method = call.form ? 'POST' : 'GET';
+      const once = await fetch(url, { method, headers, body });
+      const text = await once.text();
+      const reply = JSON.parse(text) as { data?: unknown } | unknown[];
+      const data = Array.isArray(reply) ? reply : reply.data;
+      const r = await autocannon({
+        url,
+        method,
+        headers,
+        body,
+        connections: CONNECTIONS,
+        duration: seconds,
+        workers: WORKERS,
+      });
+      routes.push({
+        route: call.route,
+        requestsPerS: r.requests.average,
+        p99Ms: r.latency.p99,
+        rows: Array.isArray(data) ? data.length : 0,
+        bytes: Buffer.byteLength(text),
+        failures: r.non2xx + r.errors + r.timeouts,
+      });
     }
+    return { jobs, seconds, load: os.loadavg(), routes };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: Error) => {
-  console.error(error);
-  process.exit(1);
-});
+export function printJobList(f: JobListFigures): void {
+  console.log(
+    `\n${f.jobs} job sheets, ${CONNECTIONS} connections from ${WORKERS} worker threads, ${f.seconds} s each; load average ${f.load.map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
+  );
+  console.log('| route | requests/s | p99 | rows | reply | failures |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of f.routes) {
+    console.log(
+      `| ${r.route} | ${Math.round(r.requestsPerS)} | ${r.p99Ms} ms | ${r.rows} | ${(r.bytes / 1024).toFixed(1)} kB | ${r.failures} |`,
+    );
+  }
+}
+
+if (require.main === module) {
+  const arg = (name: string, fallback: number) => {
+    const i = process.argv.indexOf(name);
+    return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  };
+  jobListBench(arg('--jobs', 10_000), arg('--seconds', 10)).then(printJobList, (error: Error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

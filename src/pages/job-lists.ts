@@ -115,7 +115,12 @@ export function jobListLoader() {
       screen: PagedScreen,
       status: unknown,
       rows: WritableSignal<JobSheet[]>,
-      options: { log: string; event?: InfiniteScrollCustomEvent },
+      options: {
+        log: string;
+        event?: InfiniteScrollCustomEvent;
+        /** Another list's pages; by default those of the status list. */
+        ask?: (page: number, token: unknown) => Promise<unknown>;
+      },
     ): Promise<void> {
       const paging = screen.paging;
       if (paging.reached()) {
@@ -126,7 +131,10 @@ export function jobListLoader() {
       const run = paging.current;
       screen.pageCount += 1;
       try {
-        const reply = await api.getAllTaskInfinite(status, page, await store.get('user_token'));
+        const token = await store.get('user_token');
+        const reply = await (options.ask
+          ? options.ask(page, token)
+          : api.getAllTaskInfinite(status, page, token));
         // A reload since the request replaced the rows; this page belongs to the list before it.
         if (paging.current !== run) return;
         const more = sameNumber(replyCode(reply), 406) ? [] : replyRows(reply);

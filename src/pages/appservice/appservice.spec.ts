@@ -184,6 +184,14 @@ const cases: Case[] = [
   ['getServiceDetails', (a) => a.getServiceDetails(7), 'GET', 'v2/quorvex_services-api/7', null, null],
   ['getAllUserJobs', (a) => a.getAllUserJobs('t1'), 'GET', 'v2/users/job_listing_by_user', null, 'Bearer t1'],
   [
+    'getUserJobsPage',
+    (a) => a.getUserJobsPage('t1', 2),
+    'GET',
+    'v2/users/job_listing_by_user?page_no=2',
+    null,
+    'Bearer t1',
+  ],
+  [
     'getAllTypeofTask',
     (a) => a.getAllTypeofTask('t1', 'Pending', 0),
     'POST',
@@ -684,5 +692,48 @@ describe('overlay helpers', () => {
     await opening;
     expect(loadings[0].present).not.toHaveBeenCalled();
     expect(loadings[0].remove).toHaveBeenCalled();
+  });
+});
+
+describe('replies asked for by the page before the app started', () => {
+  const early = (replies: Record<string, Promise<string>>) =>
+    ((globalThis as { earlyReplies?: Record<string, Promise<string>> }).earlyReplies = replies);
+  afterEach(() => delete (globalThis as { earlyReplies?: unknown }).earlyReplies);
+
+  it('takes the early services reply once, and asks the server the next time', async () => {
+    const { api, http } = setup();
+    early({ [BASE + 'v2/quorvex_services-api/']: Promise.resolve('[{"id":1}]') });
+    await expect(api.getAllServices()).resolves.toEqual([{ id: 1 }]);
+    http.expectNone(BASE + 'v2/quorvex_services-api/');
+    const again = api.getAllServices();
+    await Promise.resolve();
+    http.expectOne(BASE + 'v2/quorvex_services-api/').flush('[{"id":2}]');
+    await expect(again).resolves.toEqual([{ id: 2 }]);
+  });
+
+  it.each<[string, () => Promise<string>, number]>([
+    ['failed', () => Promise.reject(new Error('HTTP 503')), 0],
+    ['hung', () => new Promise<string>(() => {}), REQUEST_TIMEOUT_MS + 1],
+  ])('asks the server itself when the early reply %s', async (_name, reply, wait) => {
+    vi.useFakeTimers();
+    try {
+      const { api, http } = setup();
+      early({ [BASE + 'v2/posts/']: reply() });
+      const pending = api.getDIYBlog();
+      await vi.advanceTimersByTimeAsync(wait);
+      http.expectOne(BASE + 'v2/posts/').flush('[{"id":3}]');
+      await expect(pending).resolves.toEqual([{ id: 3 }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never takes an early reply for a call with a token', async () => {
+    const { api, http } = setup();
+    early({ [BASE + 'v2/users/job_listing_by_user']: Promise.resolve('{"code":200,"data":[]}') });
+    const pending = api.getAllUserJobs('t1');
+    await Promise.resolve();
+    http.expectOne(BASE + 'v2/users/job_listing_by_user').flush('{"code":406,"data":[]}');
+    await expect(pending).resolves.toMatchObject({ code: 406 });
   });
 });

@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
+import { takeEarlyReply } from './early-replies';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 import type { PickupRequest, PickupState } from '../pickuprequests/pickup-request';
 
@@ -54,6 +55,7 @@ export const OPERATIONS = {
   getServiceDetails: get('v2/quorvex_services-api/'),
 
   getAllUserJobs: get('v2/users/job_listing_by_user', [], true),
+  getUserJobsPage: get('v2/users/job_listing_by_user', ['page_no'], true),
   getAllTypeofTask: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
   getAllTaskInfinite: post(
     'v2/users/job_listing_by_user_by_status_paginat',
@@ -249,24 +251,28 @@ export class appservice {
     const withToken = op.bearer === true || (op.bearer === 'optional' && hasToken(token));
     const headers = withToken ? new HttpHeaders({ Authorization: `Bearer ${formText(token)}` }) : undefined;
 
-    let text: string;
-    try {
-      const reply = await firstValueFrom(
-        this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
-      );
-      text = reply.body ?? '';
-    } catch (e) {
-      const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
-      const reason = status
-        ? `HTTP ${status}`
-        : e instanceof HttpErrorResponse
-          ? 'no connection'
-          : errorName(e);
-      this.log.debug('appservice', name, reason);
-      // A refused logout is a sign-out all the same; its caller handles it.
-      if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
-      throw new ApiFailure(name, reason, status);
-    }
+    let text: string | null = null;
+    // The home screen's first replies may already be on their way (index.html).
+    const early = op.method === 'GET' && !headers ? takeEarlyReply(url) : null;
+    if (early) text = await early;
+    if (text === null)
+      try {
+        const reply = await firstValueFrom(
+          this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
+        );
+        text = reply.body ?? '';
+      } catch (e) {
+        const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
+        const reason = status
+          ? `HTTP ${status}`
+          : e instanceof HttpErrorResponse
+            ? 'no connection'
+            : errorName(e);
+        this.log.debug('appservice', name, reason);
+        // A refused logout is a sign-out all the same; its caller handles it.
+        if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
+        throw new ApiFailure(name, reason, status);
+      }
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -351,6 +357,11 @@ export class appservice {
 
   getAllUserJobs(token: unknown) {
     return this.send<ApiResult<JobSheet>>('getAllUserJobs', [], token);
+  }
+
+  /** The own jobs after the first load, ten a page, newest first. */
+  getUserJobsPage(token: unknown, page: unknown) {
+    return this.send<ApiResult<JobSheet>>('getUserJobsPage', [page], token);
   }
 
   getAllTypeofTask(token: unknown, statusText: unknown, statusNumber: unknown) {

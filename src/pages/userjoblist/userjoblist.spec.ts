@@ -18,7 +18,7 @@ const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
 
 async function open() {
   const fakes = screenFakes({ store: { user_token: 'tok-1' } });
-  const api = Object.assign(fakes.api, { getAllUserJobs: vi.fn() });
+  const api = Object.assign(fakes.api, { getAllUserJobs: vi.fn(), getUserJobsPage: vi.fn() });
   TestBed.configureTestingModule({ providers: fakes.providers });
   const fixture = TestBed.createComponent(userJobList);
   fixture.detectChanges();
@@ -103,5 +103,27 @@ describe('userJobList', () => {
     // The edit screen is its own chunk; loading it may take a moment.
     await until(() => nav.push.mock.calls.length > 0, 'push');
     expect(nav.push).toHaveBeenCalledWith(editjobsheet, { userData: record });
+  });
+
+  it('pages on after the first load where the server pages, and not where it sends every job', async () => {
+    const { api, page, enter, rows } = await open();
+    const first = Array.from({ length: 50 }, (_, i) => job(100 - i));
+    api.getAllUserJobs.mockResolvedValueOnce({ code: 200, data: first, page_size: 10 });
+    api.getUserJobsPage
+      .mockResolvedValueOnce({ code: 200, data: [job(50), job(49)], page_size: 10 })
+      .mockResolvedValue({ code: 406, data: [] });
+    await enter();
+    await page.doInfinite();
+    expect(api.getUserJobsPage).toHaveBeenCalledWith('tok-1', 1);
+    expect(rows()).toHaveLength(52);
+    // A short page was the last: scrolling on asks for nothing more.
+    await page.doInfinite();
+    expect(api.getUserJobsPage).toHaveBeenCalledTimes(1);
+
+    api.getAllUserJobs.mockResolvedValueOnce({ code: 200, data: first });
+    await enter();
+    await page.doInfinite();
+    expect(api.getUserJobsPage).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(50);
   });
 });

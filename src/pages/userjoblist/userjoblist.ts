@@ -3,17 +3,20 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
-import { jobListLoader } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging } from '../job-lists';
 
-/** The job sheets the signed-in pickup staff member took in. */
+/** The job sheets the signed-in pickup staff member took in, newest first, paged on scrolling. */
 @Component({
   selector: 'page-userjoblist',
   host: { class: 'ion-page' },
@@ -25,6 +28,8 @@ import { jobListLoader } from '../job-lists';
     IonTitle,
     IonContent,
     IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     LogoComponent,
     JobRowComponent,
   ],
@@ -41,12 +46,17 @@ import { jobListLoader } from '../job-lists';
           <app-job-row [job]="job" [price]="price(job)" (click)="goToEdit(job)" />
         }
       </ion-list>
+      <ion-infinite-scroll [disabled]="paging.reached()" (ionInfinite)="doInfinite($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
     </ion-content>
   `,
 })
 export class userJobList {
   readonly jobList = signal<JobSheet[]>([]);
   readonly price = finalOrEstimate;
+  pageCount = 1;
+  readonly paging = new PagingEnd();
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
@@ -60,9 +70,22 @@ export class userJobList {
   loadJobs(): Promise<void> {
     return this.lists.load(
       (token) => this.api.getAllUserJobs(token),
-      (reply) => this.jobList.set(replyRows(reply)),
+      (reply) => {
+        this.jobList.set(replyRows(reply));
+        restartPaging(this, reply);
+        // Only a server that pages the list says its page size; another sends every job at once.
+        if ((reply as { page_size?: unknown } | null)?.page_size === undefined) this.paging.restart(0);
+      },
       { log: 'job list' },
     );
+  }
+
+  doInfinite(event?: InfiniteScrollCustomEvent): Promise<void> {
+    return this.lists.nextPage(this, undefined, this.jobList, {
+      log: 'job list: page',
+      event,
+      ask: (page, token) => this.api.getUserJobsPage(token, page),
+    });
   }
 
   goToEdit(job: JobSheet): void {

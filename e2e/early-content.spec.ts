@@ -1,0 +1,41 @@
+import { test, expect } from './support/server';
+import { noOverlayLeft } from './support/app';
+
+test.describe('home content asked for by the page itself', () => {
+  test('the frame before the scripts shows the first tiles, and the app asks for nothing twice', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/wp-json\/wp\/v2\/(posts|quorvex_services-api)\/$/.test(r.url()))
+        asked.push(new URL(r.url()).pathname);
+    });
+    // The scripts are held back, so what shows is the page's own frame.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const tiles = page.locator('.app-shell .tiles .tile');
+    await expect(tiles).toHaveCount(6);
+    await expect(tiles.locator('b')).toHaveText([
+      'Screen Replacement',
+      'Battery Replacement',
+      'Charging Port Repair',
+      'Water Damage Repair',
+      'Camera Repair',
+      'Speaker & Mic Repair',
+    ]);
+    await expect(tiles.first()).toHaveCSS('background-image', /screen-bg\.svg/);
+    await expect(tiles.first().locator('img')).toHaveAttribute('src', /screen-icon\.svg$/);
+
+    release();
+    const home = page.locator('page-home');
+    await expect(home.locator('.tile')).toHaveCount(7);
+    await expect(home.locator('.diy-row')).toHaveCount(10);
+    await noOverlayLeft(page);
+    expect(asked.sort()).toEqual(['/wp-json/wp/v2/posts/', '/wp-json/wp/v2/quorvex_services-api/']);
+  });
+});
