@@ -38,10 +38,10 @@ async function fillIntake(page: Page, model: string, imei = nextImei()) {
   await typeInto(screen, 'Mobile Number', '9876505678');
   await typeInto(screen, 'Model', model);
   await typeInto(screen, 'IMEI', imei);
-  await screen.locator('textarea[aria-label="Problem"]').fill('Does not charge');
+  await screen.locator('ion-textarea[label="Problem"] textarea').fill('Does not charge');
   await choose(screen, 'Warranty', 'NO');
   await choose(screen, 'Repeat case', 'NO');
-  await screen.locator('textarea[aria-label="Remarks"]').fill('Dent on the corner');
+  await screen.locator('ion-textarea[label="Remarks"] textarea').fill('Dent on the corner');
   await typeInto(screen, 'Estimated Cost', '900');
   await typeInto(screen, 'Estimated Time', '1 day');
   await screen.locator('.date-row').click();
@@ -251,10 +251,10 @@ test.describe('drafts', () => {
     await typeInto(restored, 'Username', 'demo.customer');
     await typeInto(restored, 'Mobile Number', '9876500001');
     await typeInto(restored, 'IMEI', imei);
-    await restored.locator('textarea[aria-label="Problem"]').fill('Speaker crackles');
+    await restored.locator('ion-textarea[label="Problem"] textarea').fill('Speaker crackles');
     await choose(restored, 'Warranty', 'YES');
     await choose(restored, 'Repeat case', 'NO');
-    await restored.locator('textarea[aria-label="Remarks"]').fill('None');
+    await restored.locator('ion-textarea[label="Remarks"] textarea').fill('None');
     await typeInto(restored, 'Estimated Cost', '650');
     await typeInto(restored, 'Estimated Time', '3 hours');
     await restored.locator('.date-row').click();

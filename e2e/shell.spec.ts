@@ -208,8 +208,11 @@ test.describe('push messages', () => {
 });
 
 test.describe('offline after start', () => {
-  // Going offline is the point of these tests: the browser reports each request it could not send.
-  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/net::ERR_INTERNET_DISCONNECTED /));
+  // Going offline is the point of these tests: the browser reports each request it could not send,
+  // and the service worker answers those it can't serve from its cache with 504.
+  test.beforeEach(({ allowConsoleErrors }) =>
+    allowConsoleErrors(/net::ERR_INTERNET_DISCONNECTED /, /status of 504 \(Gateway Timeout\)/),
+  );
   /** Waits until the app has stopped fetching script files: its loading while idle is over. */
   async function scriptsSettled(page: Page): Promise<void> {
     let last = -1;

@@ -27,7 +27,10 @@ test.describe('the installable web app', () => {
 
   test('once opened, it opens with the server stopped, shows the last content and its lazy screens', async ({
     page,
+    allowConsoleErrors,
   }) => {
+    // With the server stopped, the service worker answers what it doesn't keep (the push stream) with 504.
+    allowConsoleErrors(/status of 504 \(Gateway Timeout\)/);
     // A server of its own, to stop for good.
     const own = await startServer();
     let titles: string[] = [];
