@@ -111,6 +111,7 @@ test.describe('job sheet intake', () => {
     await expect(intake(page).locator('.date-row')).toHaveText(/Receiving Date/);
     await expect(intake(page).getByText('Please save  signature')).toBeVisible();
     await expectSave(page, false);
+    await noOverlayLeft(page);
     await shot(page, 'intake-empty');
     await expectNoSeriousA11yViolations(page, 'intake, empty');
 

@@ -515,7 +515,11 @@ export class appservice {
    * home screen loads), so every open is paired with one close, in order.
    */
   async getLoadingPresent(): Promise<void> {
-    const entry = { overlay: this.loadingCtrl.create(), closed: false };
+    // A spinner without text: the name is for screen readers only.
+    const entry = {
+      overlay: this.loadingCtrl.create({ htmlAttributes: { 'aria-label': 'Loading' } }),
+      closed: false,
+    };
     this.overlays.push(entry);
     const overlay = await entry.overlay;
     this.load = overlay;
