@@ -25,6 +25,28 @@ interface Operation {
 
 type ReplyShape = 'object' | 'list' | 'any';
 
+/** The intake's request keys in order; `remarks` stands in it twice. */
+const INTAKE_KEYS = [
+  'user_name',
+  'job_sheet_no',
+  'receiving_date',
+  'name',
+  'mobile',
+  'model',
+  'imei',
+  'remarks',
+  'pin',
+  'pattern',
+  'problem',
+  'warranty',
+  'related_accessories',
+  'repeat_case',
+  'remarks',
+  'estimated_cost',
+  'estimated_time',
+  'receiving_signature',
+] as const;
+
 const post = (
   path: string,
   keys: readonly string[],
@@ -80,30 +102,7 @@ export const OPERATIONS = {
     ],
     true,
   ),
-  doSubmitDevices: post(
-    'v2/users/job_sheet/',
-    [
-      'user_name',
-      'job_sheet_no',
-      'receiving_date',
-      'name',
-      'mobile',
-      'model',
-      'imei',
-      'remarks',
-      'pin',
-      'pattern',
-      'problem',
-      'warranty',
-      'related_accessories',
-      'repeat_case',
-      'remarks',
-      'estimated_cost',
-      'estimated_time',
-      'receiving_signature',
-    ],
-    true,
-  ),
+  doSubmitDevices: post('v2/users/job_sheet/', INTAKE_KEYS, true),
   updateJobSheet: post(
     'v2/users/update_job_sheet',
     [
@@ -142,31 +141,7 @@ export const OPERATIONS = {
   getPickupRequests: get('v2/users/pickup_requests', [], true),
   updatePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'job_sheet_no'], true),
   /** The intake of a device collected for a pickup request, which the sheet closes. */
-  doSubmitDevicesFromRequest: post(
-    'v2/users/job_sheet/',
-    [
-      'user_name',
-      'job_sheet_no',
-      'receiving_date',
-      'name',
-      'mobile',
-      'model',
-      'imei',
-      'remarks',
-      'pin',
-      'pattern',
-      'problem',
-      'warranty',
-      'related_accessories',
-      'repeat_case',
-      'remarks',
-      'estimated_cost',
-      'estimated_time',
-      'receiving_signature',
-      'pickup_request_id',
-    ],
-    true,
-  ),
+  doSubmitDevicesFromRequest: post('v2/users/job_sheet/', [...INTAKE_KEYS, 'pickup_request_id'], true),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
