@@ -25,7 +25,7 @@ const status = (s: JobServer, id: unknown, job_status: string, more: Record<stri
 /** Intake with a lock code, an edit, three status updates and the hand-over, a minute apart. */
 async function journey(s: JobServer) {
   const minute = () => s.clock.advance(60_000);
-  const taken = await s.form(`${API}/job_sheet/`, intake({ pin: '2580', pattern: sent(PATTERN) }), {
+  const taken = await s.form(`${API}/job_sheet/`, intake({ pin: 'lock-2580', pattern: sent(PATTERN) }), {
     token: s.tokens.pickupboy,
   });
   const id = first(taken.body)['id'];
@@ -114,7 +114,7 @@ describe('privacy after the hand-over', () => {
         .map((name) => name.split('-')[0])
         .sort(),
     ).toEqual(['delivery', 'receiving']);
-    expect(s.log()).not.toContain('2580');
+    expect(s.log()).not.toContain('lock-2580');
     // Both signatures stay, for the printed sheet, with the time of the hand-over.
     const kept = first(
       (await s.form(`${API}/job_signatures`, { job_sheet_id: String(id) }, { token: s.tokens.customer }))
@@ -128,7 +128,7 @@ describe('privacy after the hand-over', () => {
 
     const again = await s.form(
       `${API}/update_job_sheet`,
-      edit(job, { pin: '2580', pattern: sent(PATTERN) }),
+      edit(job, { pin: 'lock-2580', pattern: sent(PATTERN) }),
       {
         token: s.tokens.pickupboy,
       },
@@ -141,13 +141,13 @@ describe('privacy after the hand-over', () => {
 
   it('keeps the lock while the shop still holds the device', async () => {
     const s = await jobServer();
-    const taken = await s.form(`${API}/job_sheet/`, intake({ pin: '2580', pattern: sent(PATTERN) }), {
+    const taken = await s.form(`${API}/job_sheet/`, intake({ pin: 'lock-2580', pattern: sent(PATTERN) }), {
       token: s.tokens.pickupboy,
     });
     const id = first(taken.body)['id'];
     expect((await status(s, id, 'Complete', { total_cost: '100' })).body).toMatchObject({ code: 200 });
     expect(await details(s, id, s.tokens.mechanic)).toMatchObject({
-      pin: '2580',
+      pin: 'lock-2580',
       pattern: expect.stringMatching(/png$/),
     });
     expect(s.files('patterns')).toHaveLength(1);
