@@ -26,6 +26,10 @@ async function limitsOn(scope: Locator): Promise<Record<string, number>> {
     );
 }
 
+/** A field by its visible label, for fields that come and go with a choice. */
+const labelled = (scope: Locator, label: string) =>
+  scope.locator(`ion-input[label="${label}"], ion-textarea[label="${label}"]`);
+
 const SHEET_FIELDS = {
   Username: L.user_name,
   Name: L.name,
@@ -118,8 +122,10 @@ test.describe('typing limits', () => {
     const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
     const status = (name: string) => details.locator('ion-radio', { hasText: name }).click();
     await status('Complete');
+    await expect(labelled(details, 'Final cost')).toBeVisible();
     expect(await limitsOn(details.locator('.status-form'))).toEqual({ 'Final cost': L.cost });
     await status('Others');
+    await expect(labelled(details, 'Reason')).toBeVisible();
     expect(await limitsOn(details.locator('.status-form'))).toEqual({ Reason: L.reason });
   });
 });
