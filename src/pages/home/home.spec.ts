@@ -8,6 +8,7 @@ import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { PlatformKind } from '../../native/app-platform';
 import { StoredValue } from '../../native/key-value';
+import { BrowserNetwork, NetworkStatus } from '../../native/network';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { DiyPost, ServiceEntry } from '../appservice/records';
 import { diydetails } from '../diydetails/diydetails';
@@ -102,6 +103,79 @@ describe('HomePage', () => {
       await settle();
       expect(home.badgeCount()).toBe(3);
       expect(find('.bubble')?.textContent?.trim()).toBe('3');
+    });
+  });
+
+  describe('content kept from the last start', () => {
+    const keptServices = [service(7), service(8)];
+    const keptPosts = [post(70), post(71)];
+    const kept = {
+      kept_services: JSON.stringify(keptServices),
+      kept_posts: JSON.stringify(keptPosts),
+    };
+
+    it('shows at once with a quiet offline mark when nothing answers, and is refreshed once the connection is back', async () => {
+      const online = new EventTarget();
+      const { api, home, find } = await open({
+        store: kept,
+        before: (f) => {
+          f.providers.push({ provide: NetworkStatus, useValue: new BrowserNetwork(online) });
+          f.api.getAllServices.mockRejectedValue(new Error('offline'));
+          f.api.getDIYBlog.mockRejectedValue(new Error('offline'));
+        },
+      });
+      await settle();
+      expect(home.serviceData()).toEqual(keptServices);
+      expect(home.diyList()).toEqual(keptPosts);
+      expect(home.diyStage()).toBe('shown');
+      expect(find('.offline-mark')?.getAttribute('role')).toBe('status');
+
+      api.getAllServices.mockResolvedValue([service(1)]);
+      api.getDIYBlog.mockResolvedValue([post(1)]);
+      online.dispatchEvent(new Event('online'));
+      await settle();
+      expect(home.serviceData()).toEqual([service(1)]);
+      expect(home.diyList()).toEqual([post(1)]);
+      expect(find('.offline-mark')).toBeNull();
+    });
+
+    it('a fresh reply replaces the kept content, even one read late, and is kept for the next start', async () => {
+      const late = deferred<void>();
+      const { home, medium, find } = await open({
+        store: kept,
+        before: (f) => {
+          const read = f.medium.get.getMockImplementation()!;
+          f.medium.get.mockImplementation(
+            async (key) => (key.startsWith('kept_') && (await late.promise), read(key)),
+          );
+          f.api.getAllServices.mockResolvedValue([service(1)]);
+          f.api.getDIYBlog.mockResolvedValue([post(1)]);
+        },
+      });
+      late.resolve();
+      await settle();
+      expect(home.serviceData()).toEqual([service(1)]);
+      expect(home.diyList()).toEqual([post(1)]);
+      expect(find('.offline-mark')).toBeNull();
+      expect(JSON.parse(String(medium.data.get('kept_services')))).toEqual([service(1)]);
+      expect(JSON.parse(String(medium.data.get('kept_posts')))).toEqual([post(1)]);
+    });
+
+    it.each([
+      ['garbled', { kept_services: '{not json', kept_posts: '"a string"' }],
+      ['absent', {}],
+    ])('%s kept content changes nothing: an offline start stays as before', async (_name, store) => {
+      const { home, find } = await open({
+        store,
+        before: (f) => {
+          f.api.getAllServices.mockRejectedValue(new Error('offline'));
+          f.api.getDIYBlog.mockRejectedValue(new Error('offline'));
+        },
+      });
+      await settle();
+      expect(home.serviceData()).toEqual([]);
+      expect(home.diyList()).toEqual([]);
+      expect(find('.offline-mark')).toBeNull();
     });
   });
 

@@ -19,6 +19,8 @@ import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { KeptContent } from '../../app/kept-content';
+import { NetworkStatus } from '../../native/network';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
@@ -83,6 +85,14 @@ export class HomePage implements OnInit, OnDestroy {
    * Rows show once the tiles above them are final, so that tiles coming in late never push them
    * down; until then, and while the first page is on its way, stand-ins keep their room.
    */
+  /** Kept content from the last start is on screen, and this start's requests got no answer. */
+  readonly offline = computed(() => this.keptShown() && this.refreshFailed());
+  private readonly keptShown = signal(false);
+  private readonly refreshFailed = signal(false);
+  /** Set once this start's reply is on screen, so kept content read later never covers it. */
+  private servicesFresh = false;
+  private postsFresh = false;
+
   readonly diyStage = computed(() =>
     !this.servicesLoaded() ? 'waitingForServices' : !this.firstPageLoaded() ? 'waitingForPosts' : 'shown',
   );
@@ -95,6 +105,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
   private readonly unsubscribe: () => void;
+  private readonly kept = inject(KeptContent);
+  private readonly stopWatching = inject(NetworkStatus, { optional: true })?.onOnline(() => this.refresh());
 
   constructor() {
     addIcons({ personCircleOutline, notificationsOutline });
@@ -108,32 +120,75 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    void this.showKept();
     void this.getServices();
-    this.api
-      .getDIYBlog()
-      .then(
-        (reply) => {
-          const list = recordsOf<DiyPost>(reply);
-          if (list) this.diyList.set(list);
-        },
-        (e: unknown) => this.log.debug('home: first page', String(e)),
-      )
-      .finally(() => this.firstPageLoaded.set(true));
+    void this.getFirstPage().finally(() => this.firstPageLoaded.set(true));
   }
 
   ngOnDestroy(): void {
     this.unsubscribe();
+    this.stopWatching?.();
+  }
+
+  /** The content kept from the last start, until this start's replies come. */
+  private async showKept(): Promise<void> {
+    const [services, posts] = await Promise.all([
+      this.kept.read<ServiceEntry>('services'),
+      this.kept.read<DiyPost>('posts'),
+    ]);
+    if (services?.length && !this.servicesFresh) {
+      this.serviceData.set(services);
+      this.servicesLoaded.set(true);
+      this.keptShown.set(true);
+    }
+    if (posts?.length && !this.postsFresh) {
+      this.diyList.set(posts);
+      this.firstPageLoaded.set(true);
+      this.keptShown.set(true);
+    }
+  }
+
+  /** The services and first page again once the connection is back, if they didn't come before. */
+  private refresh(): void {
+    if (!this.refreshFailed()) return;
+    this.refreshFailed.set(false);
+    if (!this.servicesFresh) void this.loadServices();
+    if (!this.postsFresh) void this.getFirstPage();
+  }
+
+  private async getFirstPage(): Promise<void> {
+    try {
+      const list = recordsOf<DiyPost>(await this.api.getDIYBlog());
+      if (list) {
+        this.postsFresh = true;
+        this.diyList.set(list);
+        this.kept.keep('posts', list);
+      }
+    } catch (e) {
+      this.log.debug('home: first page', String(e));
+      this.refreshFailed.set(true);
+    }
+  }
+
+  /** This start's services, kept for the next. */
+  private async loadServices(): Promise<void> {
+    try {
+      const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
+      if (list) {
+        this.servicesFresh = true;
+        this.serviceData.set(list);
+        this.kept.keep('services', list);
+      }
+    } catch (e) {
+      this.log.debug('home: services', String(e));
+      this.refreshFailed.set(true);
+    }
   }
 
   async getServices(): Promise<void> {
     // The request leaves while the overlay is still coming in, not after its entry animation.
     const shown = this.api.getLoadingPresent();
-    try {
-      const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
-      if (list) this.serviceData.set(list);
-    } catch (e) {
-      this.log.debug('home: services', String(e));
-    }
+    await this.loadServices();
     this.servicesLoaded.set(true);
     // A fast reply still lets the overlay be seen before it closes.
     await shown.catch((e: unknown) => this.log.debug('home: overlay', String(e)));

@@ -1,0 +1,36 @@
+import { expect, shot, test } from './support/server';
+import { topPage } from './support/app';
+
+// The phones' path: no service worker, the app's own copy of the content.
+test.use({ serviceWorkers: 'block' });
+
+test('the content of the last start shows at once when the server does not answer, marked offline until it does', async ({
+  page,
+  context,
+  allowConsoleErrors,
+}) => {
+  allowConsoleErrors(/ERR_FAILED|ERR_INTERNET_DISCONNECTED/);
+  await page.goto('/');
+  const home = topPage(page).locator('xpath=self::page-home');
+  await expect(home.locator('.diy-row').first()).toBeVisible();
+  const tiles = await home.locator('.tile-title').allTextContents();
+  const titles = await home.locator('.diy-title').allTextContents();
+  expect(tiles.length).toBeGreaterThan(0);
+
+  await page.route('**/wp-json/wp/v2/**', (route) => route.abort());
+  await page.reload();
+  await expect(home.locator('.diy-row').first()).toBeVisible();
+  expect(await home.locator('.tile-title').allTextContents()).toEqual(tiles);
+  expect(await home.locator('.diy-title').allTextContents()).toEqual(titles);
+  const mark = home.locator('.offline-mark');
+  await expect(mark).toHaveText('offline: showing the content from last time');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await shot(page, 'home-kept-offline');
+
+  // The connection comes back: the mark goes once the server has answered.
+  await context.setOffline(true);
+  await page.unroute('**/wp-json/wp/v2/**');
+  await context.setOffline(false);
+  await expect(mark).toHaveCount(0);
+  expect(await home.locator('.tile-title').allTextContents()).toEqual(tiles);
+});
