@@ -11,6 +11,7 @@ import {
   topPage,
 } from './support/app';
 import { expect, shot, test, type RunningServer } from './support/server';
+import { cameraPhoto } from './support/photos';
 import { formValues, fromMenu, rows } from './support/staff';
 
 const KEPT = 'Saved on the phone: it will be sent when there is a connection';
@@ -154,6 +155,38 @@ test.describe('submissions that wait on the phone', () => {
     ]);
     const handovers = sent.filter((r) => r.url().endsWith('update_delivery_details')).map(formValues);
     expect(new Set(handovers.map((v) => v['client_ref'])).size).toBe(1);
+  });
+
+  test('an intake with a photo saved with the server stopped sends the photo with its sheet once it is back', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const imei = await fillIntake(page, 'Redmi 12');
+    const section = intake(page).locator('app-photo-section');
+    await section.locator('input.photo-files').setInputFiles([await cameraPhoto('cracked.jpg', '#335577')]);
+    await expect(section.locator('.thumb img')).toHaveCount(1);
+    server.fault('/wp-json/', 'down');
+    await intake(page).locator('ion-button.submit').click();
+    expect(await toastText(page)).toBe(KEPT);
+    await expect(section.locator('.thumb img')).toHaveCount(0);
+
+    // Back, after a restart of the app: the sheet goes first, then its photo with the new job.
+    server.clearFaults();
+    await page.reload();
+    await expect.poll(() => sheetsWith(server, imei), { timeout: 15_000 }).toBe(1);
+    const job = server.app.ctx.db
+      .prepare('SELECT id FROM job_sheets WHERE imei = ?')
+      .pluck()
+      .get(imei) as number;
+    await expect
+      .poll(() =>
+        server.app.ctx.db
+          .prepare("SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = 'intake'")
+          .pluck()
+          .get(job),
+      )
+      .toBe(1);
   });
 
   test('a committed intake whose reply is lost still ends as one sheet', async ({ page, server }) => {

@@ -116,6 +116,21 @@ describe('photo section', () => {
     expect(thumbs()).toEqual([]);
   });
 
+  it('keeps the photos of a sheet saved on the phone with the sheet, sending none', async () => {
+    const { pick, thumbs, component, uploads, files } = await section();
+    await pick('a.jpg', 'b.jpg');
+    const kept = vi.spyOn(uploads, 'keepForSheet').mockResolvedValue();
+    component.sendWith({ code: 200, message: 'Saved on the phone', kept: true, client_ref: 'ref-1' });
+    await settle();
+    expect(kept).toHaveBeenCalledWith('ref-1', 'intake', expect.any(Array));
+    expect(await Promise.all((kept.mock.calls[0]![2] as Blob[]).map((b) => b.text()))).toEqual([
+      'a.jpg',
+      'b.jpg',
+    ]);
+    expect(files.upload).not.toHaveBeenCalled();
+    expect(thumbs()).toEqual([]);
+  });
+
   it('on a phone takes photos with the camera; a cancel or a failure adds none', async () => {
     const { camera, render, thumbs, log } = await section();
     camera.native = true;

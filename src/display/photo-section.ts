@@ -8,6 +8,7 @@ import { PhotoCamera } from '../native/photo-camera';
 import { JobFiles, type PhotoStage } from '../pages/appservice/job-files';
 import { PhotoUploads } from '../pages/appservice/photo-uploads';
 import { replyRows } from '../pages/appservice/records';
+import type { KeptReply } from '../app/outbox/outbox';
 
 export const MAX_PHOTOS = 6;
 
@@ -179,7 +180,16 @@ export class PhotoSectionComponent implements OnInit, OnDestroy {
 
   /** As sendFor, with the job named by a save's reply. */
   sendWith(reply: unknown): void {
-    this.sendFor(replyRows(reply)[0]?.id);
+    const waiting = reply as Partial<KeptReply> | null;
+    const ref = waiting?.kept === true ? waiting.client_ref : undefined;
+    if (typeof ref !== 'string') {
+      this.sendFor(replyRows(reply)[0]?.id);
+      return;
+    }
+    // The sheet waits in the outbox without a job yet: its photos wait with it.
+    const photos = this.photos().map((photo) => photo.blob);
+    this.clear();
+    void this.uploads.keepForSheet(ref, this.stage(), photos);
   }
 
   clear(): void {

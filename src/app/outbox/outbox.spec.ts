@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -7,9 +8,10 @@ import { DebugLog } from '../../native/debug-log';
 import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { API_BASE_URL, ApiFailure, appservice } from '../../pages/appservice/appservice';
+import { PhotoUploads } from '../../pages/appservice/photo-uploads';
 import { MemoryKeyValue, RecordingLog, fakeOverlays, settle, until } from '../../testing/fakes';
 import { Drafts } from './drafts';
-import { KEPT_MESSAGE, Outbox } from './outbox';
+import { KEPT_MESSAGE, type KeptReply, Outbox } from './outbox';
 import { BlobMedium, MemoryBlobs } from './sealed-store';
 
 const BASE = 'https://api.test/wp-json/wp/';
@@ -110,7 +112,12 @@ describe('Outbox', () => {
       { label: 'Job sheet for Asha', draft: { key: 'intake', value: intakeForm } },
     );
     (await request(t)).error(new ProgressEvent('error'));
-    expect(await reply).toEqual({ code: 200, message: KEPT_MESSAGE, kept: true });
+    expect(await reply).toEqual({
+      code: 200,
+      message: KEPT_MESSAGE,
+      kept: true,
+      client_ref: expect.any(String),
+    });
     expect(t.outbox.count()).toBe(1);
     const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
     expect(stored).not.toContain('2468');
@@ -192,6 +199,45 @@ describe('Outbox', () => {
     expect(draft).toMatchObject({ value: { lock: 'PIN 2468' }, message: 'Already handed back' });
     await settle();
     expect(t.toasts.overlays.map((o) => o.options['message'])).toContain('Hand-over 2: Already handed back');
+  });
+
+  it('an intake kept with its photos sends them, after a restart too, with the job the server made', async () => {
+    const t = setup();
+    const reply = t.outbox.send(
+      (api) => api.doSubmitDevices(intakeForm, SIGNATURE, undefined, 'Mon Dec 01 2026', 'tok-1'),
+      { label: 'Job sheet for Asha' },
+    );
+    (await request(t)).error(new ProgressEvent('error'));
+    const kept = (await reply) as KeptReply;
+    await TestBed.inject(PhotoUploads).keepForSheet(kept.client_ref, 'intake', [
+      new Blob(['front-of-phone'], { type: 'image/jpeg' }),
+    ]);
+    const sealedPhotos = [...t.blobs.blobs.keys()].filter((name) => name.startsWith('photos:'));
+    expect(sealedPhotos).toHaveLength(1);
+    const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
+    expect(stored).not.toContain(btoa('front-of-phone'));
+
+    // A new run of the app: outbox and uploads know only what is sealed.
+    const restarted = Injector.create({
+      providers: [
+        { provide: PhotoUploads, useClass: PhotoUploads },
+        { provide: Outbox, useClass: Outbox },
+      ],
+      parent: TestBed.inject(Injector),
+    });
+    const run = restarted.get(Outbox).flush();
+    const sheet = await request(t);
+    expect(sheet.request.body.get('client_ref')).toBe(kept.client_ref);
+    sheet.flush({ code: 200, message: 'Job sheet saved', data: [{ id: 77, job_sheet_no: 'J77' }] });
+    const photos = await request(t);
+    expect(photos.request.url).toBe(`${BASE}v2/users/job_photos`);
+    const body = photos.request.body as FormData;
+    expect([body.get('job_id'), body.get('stage')]).toEqual(['77', 'intake']);
+    expect(await (body.get('photos') as Blob).text()).toBe('front-of-phone');
+    photos.flush({ code: 200 });
+    await run;
+    expect([...t.blobs.blobs.keys()].filter((name) => name.startsWith('photos:'))).toEqual([]);
+    expect(restarted.get(PhotoUploads).pending().size).toBe(0);
   });
 
   it('reads what waits after a restart, and empties outbox and drafts on clear', async () => {

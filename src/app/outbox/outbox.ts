@@ -2,7 +2,8 @@ import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { DebugLog } from '../../native/debug-log';
 import { NetworkStatus } from '../../native/network';
 import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
-import { type ApiResult, isRefusal } from '../../pages/appservice/records';
+import { PhotoUploads } from '../../pages/appservice/photo-uploads';
+import { type ApiResult, isRefusal, replyRows } from '../../pages/appservice/records';
 import { LocalStore } from '../local-store';
 import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
@@ -53,6 +54,8 @@ export interface KeptReply extends ApiResult {
   code: 200;
   message: string;
   kept: true;
+  /** The kept submission's reference, which its photos wait under. */
+  client_ref: string;
 }
 
 const PREFIX = 'outbox:';
@@ -83,6 +86,7 @@ export class Outbox {
   private readonly log = inject(DebugLog);
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkStatus, { optional: true });
+  private readonly photos = inject(PhotoUploads);
 
   readonly items = signal<OutboxItem[]>([]);
   readonly count = computed(() => this.items().length);
@@ -156,7 +160,7 @@ export class Outbox {
         throw e;
       }
       if (info.draft) void this.drafts.discard(info.draft.key);
-      const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true };
+      const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true, client_ref: ref };
       return kept;
     }
   }
@@ -241,7 +245,11 @@ export class Outbox {
         continue;
       }
       await this.settled(entry, reply);
+      const job = replyRows(reply)[0]?.id;
+      if (!isRefusal(reply) && job !== undefined) await this.photos.sheetTaken(entry.client_ref, job);
     }
+    // Photos after the sheets: a job's photos need the job.
+    await this.photos.flush();
   }
 
   /** The server answered: the entry leaves the outbox, and a refused one goes back to its screen. */
@@ -286,6 +294,7 @@ export class Outbox {
     this.items.set([]);
     for (const entry of entries) await this.sealed.remove(this.nameOf(entry)).catch(() => undefined);
     for (const name of await this.sealed.names(PREFIX)) await this.sealed.remove(name);
+    await this.photos.clear();
     await this.drafts.clear();
   }
 }

@@ -1,9 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { BlobMedium, MemoryBlobs } from '../../app/outbox/sealed-store';
 import { KeyValueFacility } from '../../native/key-value';
+import { SealingKey } from '../../native/sealing-key';
 import { DebugLog } from '../../native/debug-log';
-import { MemoryKeyValue, RecordingLog, settle } from '../../testing/fakes';
+import { MemoryKeyValue, RecordingLog, settle, until } from '../../testing/fakes';
 import { API_BASE_URL } from './appservice';
 import { JobFiles } from './job-files';
 import { PhotoUploads } from './photo-uploads';
@@ -11,8 +14,20 @@ import { PhotoUploads } from './photo-uploads';
 const BASE = 'https://api.test/wp-json/wp/';
 const PHOTOS = `${BASE}v2/users/job_photos`;
 
+class TestKey extends SealingKey {
+  private readonly key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  get() {
+    return this.key;
+  }
+  async forget() {}
+}
+
 function setup() {
   const log = new RecordingLog();
+  const blobs = new MemoryBlobs();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -20,6 +35,8 @@ function setup() {
       { provide: API_BASE_URL, useValue: BASE },
       { provide: KeyValueFacility, useValue: new MemoryKeyValue({ user_token: 'tok-7' }) },
       { provide: DebugLog, useValue: log },
+      { provide: BlobMedium, useValue: blobs },
+      { provide: SealingKey, useValue: new TestKey() },
     ],
   });
   return {
@@ -27,6 +44,7 @@ function setup() {
     files: TestBed.inject(JobFiles),
     uploads: TestBed.inject(PhotoUploads),
     log,
+    blobs,
   };
 }
 
@@ -115,6 +133,39 @@ describe('PhotoUploads', () => {
     http.expectOne(PHOTOS).flush({ code: 200 });
     expect(await last).toBe(true);
     expect(uploads.pending().get('41')).toBeUndefined();
+    http.verify();
+  });
+
+  it('a failed upload outlives the app: a new run shows it unsent and sends it on a flush; a logout forgets it', async () => {
+    const { http, uploads, blobs } = setup();
+    const offline = uploads.send(41, 'handover', [jpeg('back-cover')]);
+    await settle();
+    http.expectOne(PHOTOS).error(new ProgressEvent('error'), { status: 0 });
+    expect(await offline).toBe(false);
+    expect([...blobs.blobs.keys()].filter((n) => n.startsWith('photos:'))).toHaveLength(1);
+
+    const restarted = Injector.create({
+      providers: [{ provide: PhotoUploads, useClass: PhotoUploads }],
+      parent: TestBed.inject(Injector),
+    }).get(PhotoUploads);
+    const flushed = restarted.flush();
+    await until(() => restarted.sending().has('41'), 'the kept upload going up');
+    await settle();
+    const again = http.expectOne(PHOTOS);
+    expect(await ((again.request.body as FormData).get('photos') as Blob).text()).toBe('back-cover');
+    again.error(new ProgressEvent('error'), { status: 0 });
+    await flushed;
+    expect(
+      restarted
+        .pending()
+        .get('41')
+        ?.map((kept) => kept.stage),
+    ).toEqual(['handover']);
+    expect([...blobs.blobs.keys()].filter((n) => n.startsWith('photos:'))).toHaveLength(1);
+
+    await restarted.clear();
+    expect(restarted.pending().size).toBe(0);
+    expect(blobs.blobs.size).toBe(0);
     http.verify();
   });
 });
