@@ -303,6 +303,42 @@ test.describe('drafts', () => {
     await expect(again.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('a draft keeps a pattern chosen by dots and a typed signature', async ({ page, context, server }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const screen = intake(page);
+    await expect(field(screen, 'Username')).toBeVisible();
+    await typeInto(screen, 'Name', 'Devi Menon');
+    await choose(screen, 'Password or Pattern', 'PATTERN');
+    const patternPad = screen.locator('.pattern-section app-drawing-pad');
+    for (const dot of [3, 5, 7]) await patternPad.getByRole('button', { name: `dot ${dot}` }).click();
+    await screen.locator('.pattern-section').getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
+    const signature = screen.locator('.signature-section');
+    const signaturePad = signature.locator('app-drawing-pad');
+    await signaturePad.getByRole('button', { name: 'Type name instead' }).click();
+    await signaturePad.locator('ion-input input').fill('Devi Menon');
+    await signaturePad.getByRole('button', { name: 'Use this name' }).click();
+    await expect(signaturePad.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
+    await signature.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
+    await page.waitForTimeout(1500); // past the typing pause, so the draft is written
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
+    const restored = intake(again);
+    await expect(field(restored, 'Name')).toHaveValue('Devi Menon');
+    const pattern = restored.locator('.pattern-section app-drawing-pad');
+    await expect(pattern.locator('.readout')).toHaveText('dots: 3-5-7');
+    await expect(pattern.getByRole('img')).toHaveAttribute('aria-label', 'Screen pattern pad, pattern drawn');
+    const signed = restored.locator('.signature-section app-drawing-pad');
+    await expect(signed.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
+    await expect.poll(() => padInk(signed)).toBeGreaterThan(200);
+    await expect(restored.locator('#intake-save-missing')).not.toContainText('signature');
+    await shot(again, 'intake-draft-dots-typed');
+  });
+
   test('a hand-over refused when it is sent from the outbox comes back as a draft with the reason', async ({
     page,
     server,

@@ -171,6 +171,40 @@ describe('drawing pad', () => {
     expect(element.querySelector('.readout')?.textContent?.trim()).toBe('');
   });
 
+  it('gives a draft its dots and typed name apart from the strokes, and a new pad takes them back', async () => {
+    const pattern = await mount(PatternHost);
+    const dot = (n: number) =>
+      pattern.element.querySelector(`button[aria-label="dot ${n}"]`) as HTMLButtonElement;
+    for (const n of [7, 5, 3]) dot(n).click();
+    expect(pattern.pad.drawnStrokes()).toEqual([]);
+    const kept = JSON.parse(JSON.stringify(pattern.pad.padExtras()));
+    expect(kept).toEqual({ dots: [7, 5, 3] });
+
+    const again = await mount(PatternHost);
+    expect(again.pad.restoreStrokes([], { ...kept, dots: [...kept.dots, 5, 12] })).toBe(true);
+    await again.fixture.whenStable();
+    expect(again.element.querySelector('.readout')?.textContent?.trim()).toBe('dots: 7-5-3');
+    expect(again.pad.isEmpty()).toBe(false);
+    // Another dot extends the restored path rather than starting a second one.
+    (again.element.querySelector('button[aria-label="dot 1"]') as HTMLButtonElement).click();
+    expect(again.pad.padExtras()).toEqual({ dots: [7, 5, 3, 1] });
+
+    const signed = await mount();
+    await signed.pad.useTypedName('Jane Doe');
+    const typed = JSON.parse(JSON.stringify(signed.pad.padExtras()));
+    expect(typed.typed.name).toBe('Jane Doe');
+    const restored = await mount();
+    restored.pad.restoreStrokes([], typed);
+    await restored.fixture.whenStable();
+    expect(restored.pad.isEmpty()).toBe(false);
+    expect(restored.canvas.getAttribute('aria-label')).toBe('Signature pad, signed');
+    expect(restored.pad.padExtras()).toEqual(typed);
+    // A garbled one is passed over.
+    const garbled = await mount();
+    garbled.pad.restoreStrokes([], { typed: { name: 42 } } as never);
+    expect(garbled.pad.isEmpty()).toBe(true);
+  });
+
   it.each([
     [[], ''],
     [[3], 'dots: 3'],

@@ -52,6 +52,12 @@ interface TypedName {
   at: string;
 }
 
+/** What a pad holds beyond its strokes, for a draft: the chosen dots and a typed name. */
+export interface PadExtras {
+  dots?: number[];
+  typed?: TypedName;
+}
+
 /**
  * A drawing area for signatures and lock patterns, for touch, mouse and pen. The strokes are kept as
  * data, so a resize, a rotation or a change of screen density redraws them instead of losing them.
@@ -287,16 +293,39 @@ export class DrawingPadComponent {
     this.filled.set(false);
   }
 
-  /** The strokes drawn, to keep for a draft. */
+  /** The strokes drawn, to keep for a draft; the path of chosen dots is in `padExtras`. */
   drawnStrokes(): PointGroup[] {
-    return this.pad?.toData() ?? [];
+    return (this.pad?.toData() ?? []).filter((group) => group !== this.dotGroup);
   }
 
-  /** Draws kept strokes again; false while the pad is not made yet. */
-  restoreStrokes(strokes: PointGroup[]): boolean {
-    if (!this.pad) return false;
-    this.redraw(strokes);
-    this.filled.set(strokes.length > 0 || !!this.typed);
+  /** The chosen dots and a typed name, which strokes alone don't carry; undefined when neither. */
+  padExtras(): PadExtras | undefined {
+    const dots = this.dots();
+    if (!dots.length && !this.typed) return undefined;
+    return {
+      ...(dots.length ? { dots: [...dots] } : {}),
+      ...(this.typed ? { typed: { ...this.typed } } : {}),
+    };
+  }
+
+  /** Puts kept strokes, dots and typed name back; false while the pad is not made yet. */
+  restoreStrokes(strokes: PointGroup[], extras?: PadExtras): boolean {
+    const pad = this.pad;
+    if (!pad) return false;
+    const typed = extras?.typed;
+    this.typed =
+      typed && typeof typed.name === 'string' && typed.name.trim() && typeof typed.at === 'string'
+        ? { name: typed.name, at: typed.at }
+        : null;
+    this.typedText.set(this.typed?.name ?? '');
+    const dots = (Array.isArray(extras?.dots) ? extras.dots : []).filter(
+      (dot, i, all) => Number.isInteger(dot) && dot >= 1 && dot <= 9 && all.indexOf(dot) === i,
+    );
+    this.dots.set(dots);
+    this.dotGroup = dots.length ? { ...this.groupOptions(pad), points: dotPath(dots) } : null;
+    const all = this.dotGroup ? [...strokes, this.dotGroup] : strokes;
+    this.redraw(all);
+    this.filled.set(all.length > 0 || !!this.typed);
     return true;
   }
 

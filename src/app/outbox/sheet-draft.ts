@@ -1,5 +1,6 @@
 import { DestroyRef, ElementRef, Injector, effect, inject, untracked } from '@angular/core';
 import type { PointGroup } from 'signature_pad';
+import type { PadExtras } from '../../display/drawing-pad';
 import { DebugLog } from '../../native/debug-log';
 import { Drafts } from './drafts';
 
@@ -21,20 +22,36 @@ export interface DraftBinding<T> {
 /** A pad as drafts see it. */
 export interface DraftPad {
   drawnStrokes?(): PointGroup[];
-  restoreStrokes?(strokes: PointGroup[]): boolean;
+  padExtras?(): PadExtras | undefined;
+  restoreStrokes?(strokes: PointGroup[], extras?: PadExtras): boolean;
+}
+
+/** A pad as a draft keeps it. */
+export interface PadDraft {
+  strokes: PointGroup[];
+  extras?: PadExtras;
+}
+
+/** What the pad holds, or null when it holds nothing. */
+export function padDraft(pad: DraftPad | undefined): PadDraft | null {
+  const strokes = pad?.drawnStrokes?.() ?? [];
+  const extras = pad?.padExtras?.();
+  return strokes.length || extras ? { strokes, ...(extras ? { extras } : {}) } : null;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Redraws kept strokes once the pad exists (it is made after the screen has rendered). */
+/** Redraws kept strokes (and dots, a typed name) once the pad exists (it is made after the screen has rendered). */
 export async function redrawWhenReady(
   pad: () => DraftPad | undefined,
   strokes: PointGroup[] | null | undefined,
+  extras?: PadExtras,
 ) {
-  if (!strokes?.length) return;
+  const kept = Array.isArray(strokes) ? strokes : [];
+  if (!kept.length && !extras) return;
   for (let i = 0; i < 60; i++) {
     const target = pad();
-    if (target?.restoreStrokes?.(strokes)) return;
+    if (target?.restoreStrokes?.(kept, extras)) return;
     await wait(50);
   }
 }

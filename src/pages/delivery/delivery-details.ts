@@ -20,7 +20,7 @@ import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
-import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -132,10 +132,12 @@ export class deliveryDetailsPage implements OnInit {
   /** The signature drawn so far, kept on the phone until the hand-over is sent. */
   private readonly draft = sheetDraft({
     key: () => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null),
-    snapshot: () => (this.pad()?.drawnStrokes?.().length ? this.pad()!.drawnStrokes!() : null),
-    restore: async (strokes) => {
-      await redrawWhenReady(() => this.pad(), strokes);
-      this.isDelivered.set(strokes.length > 0);
+    snapshot: () => padDraft(this.pad()),
+    // Drafts kept before typed names were kept hold the strokes alone.
+    restore: async (kept: PadDraft | PadDraft['strokes']) => {
+      const { strokes, extras } = Array.isArray(kept) ? { strokes: kept, extras: undefined } : kept;
+      await redrawWhenReady(() => this.pad(), strokes, extras);
+      this.isDelivered.set(!!strokes?.length || !!extras?.typed);
     },
   });
 

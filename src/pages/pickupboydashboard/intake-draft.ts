@@ -1,4 +1,5 @@
 import type { PointGroup } from 'signature_pad';
+import type { PadExtras } from '../../display/drawing-pad';
 import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
 import type { LockType, pickupBoyDashboard } from './pickupboydashboard';
 
@@ -8,8 +9,12 @@ export interface IntakeDraft {
   userDate: string;
   lock: LockType | null;
   signature: PointGroup[];
+  /** A typed name instead of (or beside) the strokes. */
+  signatureExtras?: PadExtras;
   signatureSaved: boolean;
   pattern: PointGroup[];
+  /** Dots chosen by tap or keyboard. */
+  patternExtras?: PadExtras;
   patternSaved: boolean;
 }
 
@@ -23,12 +28,16 @@ export function intakeDraft(screen: pickupBoyDashboard) {
     snapshot: () => {
       const form = screen.jobshitForm.getRawValue() as Record<string, unknown>;
       const signature = screen.el()?.drawnStrokes?.() ?? [];
+      const signatureExtras = screen.el()?.padExtras?.();
       const pattern = screen.PATTERN() ? (screen.signaturePad()?.drawnStrokes?.() ?? []) : [];
+      const patternExtras = screen.PATTERN() ? screen.signaturePad()?.padExtras?.() : undefined;
       if (
         Object.values(form).every(blank) &&
         screen.userDate() === '' &&
         !signature.length &&
-        !pattern.length
+        !pattern.length &&
+        !signatureExtras &&
+        !patternExtras
       )
         return null;
       return {
@@ -36,8 +45,10 @@ export function intakeDraft(screen: pickupBoyDashboard) {
         userDate: screen.userDate(),
         lock: screen.PIN() ? 'PIN' : screen.PATTERN() ? 'PATTERN' : null,
         signature,
+        ...(signatureExtras ? { signatureExtras } : {}),
         signatureSaved: screen.signatureComplete(),
         pattern,
+        ...(patternExtras ? { patternExtras } : {}),
         patternSaved: screen.patternComplete(),
       };
     },
@@ -45,12 +56,16 @@ export function intakeDraft(screen: pickupBoyDashboard) {
       if (draft.lock) screen.checkLock(draft.lock);
       screen.jobshitForm.patchValue(draft.form);
       screen.userDate.set(draft.userDate ?? '');
-      await redrawWhenReady(() => screen.el(), draft.signature);
-      screen.signatureComplete.set(!!draft.signatureSaved && !!draft.signature?.length);
+      await redrawWhenReady(() => screen.el(), draft.signature, draft.signatureExtras);
+      screen.signatureComplete.set(
+        !!draft.signatureSaved && (!!draft.signature?.length || !!draft.signatureExtras?.typed),
+      );
       screen.isSignatureDrawing.set(!!draft.signatureSaved);
       if (draft.lock === 'PATTERN') {
-        await redrawWhenReady(() => screen.signaturePad(), draft.pattern);
-        screen.patternComplete.set(!!draft.patternSaved && !!draft.pattern?.length);
+        await redrawWhenReady(() => screen.signaturePad(), draft.pattern, draft.patternExtras);
+        screen.patternComplete.set(
+          !!draft.patternSaved && (!!draft.pattern?.length || !!draft.patternExtras?.dots?.length),
+        );
         screen.isDrawing.set(!!draft.patternSaved);
       }
     },
