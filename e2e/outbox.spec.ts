@@ -303,11 +303,18 @@ test.describe('drafts', () => {
     await expect(again.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('a draft keeps a pattern chosen by dots and a typed signature', async ({ page, context, server }) => {
+  test('a draft keeps a pattern chosen by dots, a typed signature and the photos', async ({
+    page,
+    context,
+    server,
+  }) => {
     await startSignedIn(page, server.url, 'pickup');
     const screen = intake(page);
     await expect(field(screen, 'Username')).toBeVisible();
     await typeInto(screen, 'Name', 'Devi Menon');
+    const photos = screen.locator('app-photo-section');
+    await photos.locator('input.photo-files').setInputFiles([await cameraPhoto('back.jpg', '#775533')]);
+    await expect(photos.locator('.thumb img')).toHaveCount(1);
     await choose(screen, 'Password or Pattern', 'PATTERN');
     const patternPad = screen.locator('.pattern-section app-drawing-pad');
     for (const dot of [3, 5, 7]) await patternPad.getByRole('button', { name: `dot ${dot}` }).click();
@@ -336,6 +343,7 @@ test.describe('drafts', () => {
     await expect(signed.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
     await expect.poll(() => padInk(signed)).toBeGreaterThan(200);
     await expect(restored.locator('#intake-save-missing')).not.toContainText('signature');
+    await expect(restored.locator('app-photo-section .thumb img')).toHaveCount(1);
     await shot(again, 'intake-draft-dots-typed');
   });
 

@@ -4,6 +4,7 @@ import { DebugLog } from '../native/debug-log';
 import { PhotoCamera } from '../native/photo-camera';
 import { JobFiles, type JobPhoto } from '../pages/appservice/job-files';
 import { PhotoUploads } from '../pages/appservice/photo-uploads';
+import { Drafts } from '../app/outbox/drafts';
 import type { JobSheet } from '../pages/appservice/records';
 import { RecordingLog, settle } from '../testing/fakes';
 import { JobPhotosComponent } from './job-photos';
@@ -42,27 +43,36 @@ function setup(available = true, stored: JobPhoto[] = []) {
   const camera = new FakeCamera();
   const files = fakeFiles(available, stored);
   const log = new RecordingLog();
+  const kept = new Map<string, Blob[]>();
+  const drafts = {
+    kept,
+    savePhotos: vi.fn(async (key: string, photos: readonly Blob[]) => void kept.set(key, [...photos])),
+    photos: vi.fn(async (key: string) => kept.get(key) ?? []),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: PhotoCamera, useValue: camera },
       { provide: JobFiles, useValue: files },
       { provide: DebugLog, useValue: log },
+      { provide: Drafts, useValue: drafts },
     ],
   });
-  return { camera, files, log, uploads: TestBed.inject(PhotoUploads) };
+  return { camera, files, log, drafts, uploads: TestBed.inject(PhotoUploads) };
 }
 
 @Component({
   imports: [PhotoSectionComponent],
-  template: `<app-photo-section [stage]="stage()" />`,
+  template: `<app-photo-section [stage]="stage()" [draftKey]="draftKey()" />`,
 })
 class SectionHost {
   readonly stage = signal<'intake' | 'handover'>('intake');
+  readonly draftKey = signal<string | null>(null);
 }
 
-async function section(available = true) {
+async function section(available = true, draftKey: string | null = null) {
   const fakes = setup(available);
   const fixture = TestBed.createComponent(SectionHost);
+  fixture.componentInstance.draftKey.set(draftKey);
   fixture.detectChanges();
   await settle();
   const el = fixture.nativeElement as HTMLElement;
@@ -114,6 +124,18 @@ describe('photo section', () => {
     expect(sentNames).toEqual(['a.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg']);
     expect(files.upload).toHaveBeenCalledTimes(1);
     expect(thumbs()).toEqual([]);
+  });
+
+  it("keeps its photos with the sheet's draft as they change, and puts them back", async () => {
+    const { pick, thumbs, component, drafts, render } = await section(true, 'intake');
+    await pick('a.jpg', 'b.jpg');
+    (render().querySelector('button[aria-label="Remove photo 1"]') as HTMLButtonElement).click();
+    expect(await Promise.all(drafts.kept.get('intake')!.map((b) => b.text()))).toEqual(['b.jpg']);
+    component.clear();
+    expect(thumbs()).toEqual([]);
+    await component.restoreDraft();
+    expect(thumbs()).toEqual(['Photo 1']);
+    expect(drafts.photos).toHaveBeenCalledWith('intake');
   });
 
   it('keeps the photos of a sheet saved on the phone with the sheet, sending none', async () => {

@@ -9,6 +9,7 @@ import { JobFiles, type PhotoStage } from '../pages/appservice/job-files';
 import { PhotoUploads } from '../pages/appservice/photo-uploads';
 import { replyRows } from '../pages/appservice/records';
 import type { KeptReply } from '../app/outbox/outbox';
+import { Drafts } from '../app/outbox/drafts';
 
 export const MAX_PHOTOS = 6;
 
@@ -110,6 +111,8 @@ interface Taken {
 })
 export class PhotoSectionComponent implements OnInit, OnDestroy {
   readonly stage = input.required<PhotoStage>();
+  /** The draft the photos are kept with while the sheet is not sent; none keeps them in memory only. */
+  readonly draftKey = input<string | null>(null);
   readonly max = MAX_PHOTOS;
   readonly available = signal(false);
   readonly photos = signal<Taken[]>([]);
@@ -118,6 +121,7 @@ export class PhotoSectionComponent implements OnInit, OnDestroy {
   private readonly files = inject(JobFiles);
   private readonly uploads = inject(PhotoUploads);
   private readonly log = inject(DebugLog);
+  private readonly drafts = inject(Drafts);
 
   constructor() {
     addIcons({ cameraOutline, closeCircle });
@@ -164,6 +168,15 @@ export class PhotoSectionComponent implements OnInit, OnDestroy {
     if (!photo) return;
     URL.revokeObjectURL(photo.url);
     this.photos.update((list) => list.filter((_, i) => i !== index));
+    this.keepDraft();
+  }
+
+  /** Puts back the photos kept with the draft. */
+  async restoreDraft(): Promise<void> {
+    const key = this.draftKey();
+    if (key === null) return;
+    this.clear();
+    this.keep(await this.drafts.photos(key));
   }
 
   /** Hands the photos to the uploads for the saved job and empties the section. */
@@ -200,6 +213,18 @@ export class PhotoSectionComponent implements OnInit, OnDestroy {
   private keep(blobs: Blob[]): void {
     const room = this.max - this.photos().length;
     const added = blobs.slice(0, Math.max(0, room)).map((blob) => ({ blob, url: URL.createObjectURL(blob) }));
-    if (added.length) this.photos.update((list) => [...list, ...added]);
+    if (!added.length) return;
+    this.photos.update((list) => [...list, ...added]);
+    this.keepDraft();
+  }
+
+  /** The photos as they are now go with the draft (sending or discarding the sheet drops them). */
+  private keepDraft(): void {
+    const key = this.draftKey();
+    if (key !== null)
+      void this.drafts.savePhotos(
+        key,
+        this.photos().map((photo) => photo.blob),
+      );
   }
 }

@@ -82,4 +82,23 @@ describe('Drafts', () => {
     expect(await t.drafts.read('handover:3')).toBeNull();
     expect(t.blobs.blobs.size).toBe(0);
   });
+
+  it("keeps a draft's photos sealed apart, in place of the last ones, and drops them with the draft", async () => {
+    const t = setup();
+    const jpeg = (text: string) => new Blob([text], { type: 'image/jpeg' });
+    await t.drafts.save('intake', { name: 'Asha' });
+    await t.drafts.savePhotos('intake', [jpeg('front'), jpeg('back')]);
+    await t.drafts.savePhotos('intake', [jpeg('back')]);
+    const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
+    expect(stored).not.toContain(btoa('back'));
+    const photos = await t.drafts.photos('intake');
+    expect(await Promise.all(photos.map((p) => p.text()))).toEqual(['back']);
+    expect(photos[0]!.type).toBe('image/jpeg');
+    await t.drafts.savePhotos('handover:5', [jpeg('screen')]);
+    await t.drafts.discard('intake');
+    expect(await t.drafts.photos('intake')).toEqual([]);
+    expect(await t.drafts.photos('handover:5')).toHaveLength(1);
+    await t.drafts.clear();
+    expect(t.blobs.blobs.size).toBe(0);
+  });
 });

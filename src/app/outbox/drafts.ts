@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DebugLog } from '../../native/debug-log';
+import { type BlobText, blobToText, textToBlob } from './blob-text';
 import { SealedStore } from './sealed-store';
 
 /** How long typing must pause before the draft is written. */
@@ -13,6 +14,8 @@ export interface Draft<T = unknown> {
 }
 
 const PREFIX = 'draft:';
+/** A draft's photos, apart: they change seldom, and are too large to seal again at every key press. */
+const PHOTOS = 'draft-photos:';
 
 /**
  * Half-filled sheets, sealed on the phone like the outbox, so that a closed or killed app can offer
@@ -39,11 +42,34 @@ export class Drafts {
   }
 
   async discard(key: string): Promise<void> {
-    await this.sealed.remove(PREFIX + key).catch((e: unknown) => this.log.debug('drafts: remove', String(e)));
+    for (const name of [PREFIX + key, PHOTOS + key])
+      await this.sealed.remove(name).catch((e: unknown) => this.log.debug('drafts: remove', String(e)));
   }
 
   async clear(): Promise<void> {
-    for (const name of await this.sealed.names(PREFIX)) await this.sealed.remove(name);
+    for (const name of [...(await this.sealed.names(PREFIX)), ...(await this.sealed.names(PHOTOS))])
+      await this.sealed.remove(name);
+  }
+
+  /** Keeps the photos of a draft in place of those kept before; none removes them. */
+  async savePhotos(key: string, photos: readonly Blob[]): Promise<void> {
+    try {
+      if (!photos.length) await this.sealed.remove(PHOTOS + key);
+      else await this.sealed.write(PHOTOS + key, await Promise.all(photos.map(blobToText)));
+    } catch (e) {
+      this.log.debug('drafts: photos', String(e));
+    }
+  }
+
+  /** The photos kept with a draft; none when there are none or they can't be read. */
+  async photos(key: string): Promise<Blob[]> {
+    try {
+      const kept = await this.sealed.read<BlobText[]>(PHOTOS + key);
+      return Array.isArray(kept) ? kept.map(textToBlob) : [];
+    } catch (e) {
+      this.log.debug('drafts: photos unreadable', String(e));
+      return [];
+    }
   }
 
   /**

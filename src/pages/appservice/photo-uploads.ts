@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { type BlobText, blobToText, textToBlob } from '../../app/outbox/blob-text';
 import { SealedStore } from '../../app/outbox/sealed-store';
 import { DebugLog } from '../../native/debug-log';
 import { JobFiles, type PhotoStage } from './job-files';
@@ -16,23 +17,10 @@ interface SealedPhotos {
   job_id?: string;
   client_ref?: string;
   stage: PhotoStage;
-  photos: { type: string; base64: string }[];
+  photos: BlobText[];
 }
 
 const PREFIX = 'photos:';
-
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  // In slices: one call with a whole photo's bytes as arguments overflows the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64({ type, base64 }: { type: string; base64: string }): Blob {
-  return new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type });
-}
 
 /**
  * Photo uploads after a job sheet or a hand-over is saved. They run on their own, so a slow one
@@ -153,7 +141,7 @@ export class PhotoUploads {
           continue;
         }
         if (!kept || !Array.isArray(kept.photos)) continue;
-        const upload = { stage: kept.stage, photos: kept.photos.map(fromBase64), name };
+        const upload = { stage: kept.stage, photos: kept.photos.map(textToBlob), name };
         if (kept.job_id) this.keep(kept.job_id, upload);
         else if (kept.client_ref)
           this.waitingForJob.set(kept.client_ref, [
@@ -176,9 +164,7 @@ export class PhotoUploads {
   ): Promise<string | undefined> {
     const name = `${PREFIX}${String(Date.now()).padStart(15, '0')}:${crypto.randomUUID()}`;
     try {
-      const encoded = await Promise.all(
-        photos.map(async (blob) => ({ type: blob.type || 'image/jpeg', base64: await toBase64(blob) })),
-      );
+      const encoded = await Promise.all(photos.map(blobToText));
       await this.sealed.write(name, { ...owner, stage, photos: encoded } satisfies SealedPhotos);
       return name;
     } catch (e) {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -60,7 +60,7 @@ export const NO_SIGNATURE = 'Please Add Signature ';
         (call)="callToNumber($event)"
       />
       @if (!delivered()) {
-        <app-photo-section stage="handover" />
+        <app-photo-section stage="handover" [draftKey]="draftKey()" />
         <section class="signature">
           <h2>Delivery Signature</h2>
           <div class="pad-row">
@@ -130,12 +130,15 @@ export class deliveryDetailsPage implements OnInit {
   private readonly log = inject(DebugLog);
   private saving = false;
   /** The signature drawn so far, kept on the phone until the hand-over is sent. */
+  readonly draftKey = computed(() => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null));
   private readonly draft = sheetDraft({
-    key: () => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null),
-    snapshot: () => padDraft(this.pad()),
+    key: () => this.draftKey(),
+    watch: () => this.photoSection()?.photos().length,
+    snapshot: () => padDraft(this.pad()) ?? (this.photoSection()?.photos().length ? { strokes: [] } : null),
     // Drafts kept before typed names were kept hold the strokes alone.
     restore: async (kept: PadDraft | PadDraft['strokes']) => {
       const { strokes, extras } = Array.isArray(kept) ? { strokes: kept, extras: undefined } : kept;
+      void this.photoSection()?.restoreDraft();
       await redrawWhenReady(() => this.pad(), strokes, extras);
       this.isDelivered.set(!!strokes?.length || !!extras?.typed);
     },

@@ -24,7 +24,13 @@ const blank = (value: unknown) => value === null || value === undefined || value
 export function intakeDraft(screen: pickupBoyDashboard) {
   return sheetDraft<IntakeDraft>({
     key: () => 'intake',
-    watch: () => [screen.userDate(), screen.signatureComplete(), screen.patternComplete(), screen.PIN()],
+    watch: () => [
+      screen.userDate(),
+      screen.signatureComplete(),
+      screen.patternComplete(),
+      screen.PIN(),
+      screen.photoSection()?.photos().length,
+    ],
     snapshot: () => {
       const form = screen.jobshitForm.getRawValue() as Record<string, unknown>;
       const signature = screen.el()?.drawnStrokes?.() ?? [];
@@ -37,7 +43,8 @@ export function intakeDraft(screen: pickupBoyDashboard) {
         !signature.length &&
         !pattern.length &&
         !signatureExtras &&
-        !patternExtras
+        !patternExtras &&
+        !screen.photoSection()?.photos().length
       )
         return null;
       return {
@@ -53,6 +60,7 @@ export function intakeDraft(screen: pickupBoyDashboard) {
       };
     },
     restore: async (draft) => {
+      void screen.photoSection()?.restoreDraft();
       if (draft.lock) screen.checkLock(draft.lock);
       screen.jobshitForm.patchValue(draft.form);
       screen.userDate.set(draft.userDate ?? '');
