@@ -136,6 +136,22 @@ describe('Outbox', () => {
     expect(t.log.lines.join('\n')).toMatch(/unreadable entry dropped/);
   });
 
+  it('keeps an intake made from a pickup request too, and sends it with the request it closes', async () => {
+    const t = setup();
+    const reply = t.outbox.send(
+      (api) => api.doSubmitDevices(intakeForm, SIGNATURE, undefined, 'Mon Dec 01 2026', 'tok-1', 31),
+      { label: 'Job sheet for Asha' },
+    );
+    (await request(t)).error(new ProgressEvent('error'));
+    expect(await reply).toMatchObject({ kept: true });
+    const run = t.outbox.flush();
+    const again = await request(t);
+    expect(again.request.body.get('pickup_request_id')).toBe('31');
+    again.flush({ code: 200, message: 'Job sheet saved' });
+    await run;
+    expect(t.outbox.count()).toBe(0);
+  });
+
   it('keeps a write answered 504, as the service worker answers a fetch that failed', async () => {
     const t = setup();
     const reply = handOver(t, 4);

@@ -13,10 +13,15 @@ export const KEPT_MESSAGE = 'Saved on the phone: it will be sent when there is a
 /** The staff writes that wait on the phone when they get no answer. */
 export type OutboxOperation = Extract<
   OperationName,
-  'doSubmitDevices' | 'updateJobSheet' | 'updateWorkingStatusByMechanic' | 'doSaveDelivered'
+  | 'doSubmitDevices'
+  | 'doSubmitDevicesFromRequest'
+  | 'updateJobSheet'
+  | 'updateWorkingStatusByMechanic'
+  | 'doSaveDelivered'
 >;
 const KEPT_OPERATIONS: readonly string[] = [
   'doSubmitDevices',
+  'doSubmitDevicesFromRequest',
   'updateJobSheet',
   'updateWorkingStatusByMechanic',
   'doSaveDelivered',
