@@ -1,10 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueFacility, StoredValue } from '../native/key-value';
 
-/** The keys the app keeps on the phone: the seven of the session and sheets, and the last content. */
+/** The seven keys the app keeps on the phone. */
 export type StoreKey =
-  | 'kept_services'
-  | 'kept_posts'
   | 'user_token'
   | 'user_type'
   | 'user_name'

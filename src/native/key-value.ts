@@ -1,3 +1,4 @@
+import { InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
@@ -115,3 +116,12 @@ export class BrowserKeyValue extends KeyValueFacility {
     }
   }
 }
+
+/**
+ * Where kept content lives: apart from the app's store where the platform allows (the browser),
+ * since a logout empties the store and content belongs to no user.
+ */
+export const CONTENT_SHELF = new InjectionToken<KeyValueFacility>('CONTENT_SHELF', {
+  providedIn: 'root',
+  factory: () => inject(KeyValueFacility),
+});

@@ -6,7 +6,7 @@ import { BrowserDatePicker, DatePicker, PhoneDatePicker } from './date-picker';
 import { ConsoleDebugLog, DebugLog } from './debug-log';
 import { BrowserDialer, Dialer, PhoneDialer } from './dialer';
 import { BrowserExternalLink, ExternalLink, PhoneExternalLink } from './external-link';
-import { BrowserKeyValue, KeyValueFacility, PhoneKeyValue } from './key-value';
+import { BrowserKeyValue, CONTENT_SHELF, KeyValueFacility, PhoneKeyValue } from './key-value';
 import { BrowserNetwork, NetworkStatus, PhoneNetwork } from './network';
 import { BrowserPdfShare, PdfShare, PhonePdfShare } from './pdf-share';
 import { BrowserPush, PhonePush, PushService } from './push';
@@ -51,6 +51,7 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
     { provide: DebugLog, useValue: log },
     { provide: AppPlatform, useValue: new BrowserPlatform(settings.ready) },
     { provide: KeyValueFacility, useValue: new BrowserKeyValue(localStorage) },
+    { provide: CONTENT_SHELF, useValue: new BrowserKeyValue(localStorage, 'content:') },
     { provide: BadgeCounter, useValue: new BrowserBadge(localStorage) },
     { provide: SystemBars, useValue: new BrowserSystemBars() },
     { provide: PushService, useValue: new BrowserPush(localStorage, streamUrl, log) },
