@@ -47,6 +47,8 @@ async function open(
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     },
   });
+  // The search bar is a deferred piece of the template.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
   await settle();
