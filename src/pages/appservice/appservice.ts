@@ -227,6 +227,23 @@ function field(form: FormSource, name: string): unknown {
   return form[name];
 }
 
+/** What the intake and the edit both send straight from their form's fields. */
+function sheetFields(form: FormSource) {
+  return {
+    user_name: field(form, 'username'),
+    name: field(form, 'name'),
+    mobile: field(form, 'PhNumber'),
+    model: field(form, 'modelNo'),
+    imei: field(form, 'imeiNo'),
+    pin: field(form, 'PINCODE'),
+    problem: field(form, 'problem'),
+    warranty: field(form, 'warranty'),
+    repeat_case: field(form, 'RepeatCase'),
+    estimated_cost: field(form, 'EstimatedCost'),
+    estimated_time: field(form, 'Estimatedtime'),
+  };
+}
+
 /** The one client of the service's REST interface. Keeps no login state. */
 @Injectable({ providedIn: 'root' })
 export class appservice {
@@ -463,23 +480,13 @@ export class appservice {
     pickupRequestId?: unknown,
   ) {
     const intake: FieldsOf<'doSubmitDevices'> = {
-      user_name: field(form, 'username'),
+      ...sheetFields(form),
       job_sheet_no: 'null',
       receiving_date: receivingDate,
-      name: field(form, 'name'),
-      mobile: field(form, 'PhNumber'),
-      model: field(form, 'modelNo'),
-      imei: field(form, 'imeiNo'),
-      pin: field(form, 'PINCODE'),
       pattern: withoutPrefix(pattern),
-      problem: field(form, 'problem'),
-      warranty: field(form, 'warranty'),
       related_accessories: 'No',
-      repeat_case: field(form, 'RepeatCase'),
       // Sent twice: a fixed "yes" first, then the typed remarks.
       remarks: ['yes', field(form, 'RMARKS')],
-      estimated_cost: field(form, 'EstimatedCost'),
-      estimated_time: field(form, 'Estimatedtime'),
       receiving_signature: withoutPrefix(signature),
     };
     if (pickupRequestId === undefined || pickupRequestId === null)
@@ -496,22 +503,12 @@ export class appservice {
     return this.request<ApiResult>(
       'updateJobSheet',
       {
+        ...sheetFields(form),
         imei_id: field(form, 'imeiNo'),
-        user_name: field(form, 'username'),
         job_sheet_id: jobId,
         job_sheet_no: field(form, 'jobsheetNo'),
         receiving_date: receivingDate,
-        name: field(form, 'name'),
-        mobile: field(form, 'PhNumber'),
-        model: field(form, 'modelNo'),
-        imei: field(form, 'imeiNo'),
-        pin: field(form, 'PINCODE'),
         pattern,
-        problem: field(form, 'problem'),
-        warranty: field(form, 'warranty'),
-        repeat_case: field(form, 'RepeatCase'),
-        estimated_time: field(form, 'Estimatedtime'),
-        estimated_cost: field(form, 'EstimatedCost'),
         remarks: field(form, 'RMARKS'),
       },
       token,
