@@ -13,6 +13,7 @@ import { readStoredDate } from '../../server/job-fields';
 import { insertJobSheet, type JobRow } from '../../server/jobs';
 import type { FaultKind, FaultOptions } from '../../server/faults';
 import { readOutbox, type OutboxMessage } from '../../server/outbox';
+import { JOB_STATUS_IDS, type JobStatus, type WorkStatus } from '../../src/app/job-status';
 
 const REPO = path.resolve(__dirname, '../..');
 const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');
@@ -47,7 +48,7 @@ export interface RunningServer {
   /** Sets a job's status through the real status route, as the demo mechanic. Resolves to the reply. */
   updateJobStatus(
     id: number,
-    status: 'Complete' | 'Working' | 'Others' | 'Return',
+    status: WorkStatus,
     options?: { total_cost?: string; reason?: string },
   ): Promise<{ code?: number | string; message?: string }>;
   /** Pickup requests sent with "I HAVE A PROBLEM", oldest first. */
@@ -78,12 +79,11 @@ export interface TestJob {
   remarks?: string;
   estimated_cost?: string;
   estimated_time?: string;
-  job_status?: 'Pending' | 'Working' | 'Others' | 'Complete' | 'Delivered' | 'Return';
+  job_status?: JobStatus;
   total_cost?: string;
   reason?: string;
 }
 
-const STATUS_IDS = { Pending: 0, Working: 0, Others: 0, Complete: 1, Delivered: 2, Return: 3 } as const;
 const IST = 330;
 
 function indiaNow(): string {
@@ -175,7 +175,7 @@ export async function startServer(): Promise<RunningServer> {
           ),
           takenBy: takenBy ?? null,
           job_status: status,
-          job_status_id: STATUS_IDS[status],
+          job_status_id: JOB_STATUS_IDS[status],
           total_cost: job.total_cost ?? '0',
           reason: job.reason ?? 'N/A',
         },
@@ -201,7 +201,7 @@ export async function startServer(): Promise<RunningServer> {
       });
       const token = (login.json() as { token?: string }).token;
       if (!token) throw new Error(`the demo mechanic could not log in: ${login.body}`);
-      const number = status === 'Complete' ? '1' : status === 'Return' ? '3' : '0';
+      const number = String(JOB_STATUS_IDS[status]);
       const body = await formBody({
         job_sheet_id: String(id),
         job_status: status,

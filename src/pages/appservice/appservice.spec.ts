@@ -7,7 +7,17 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { httpTimeout, REQUEST_TIMEOUT_MS } from '../../app/http-timeout';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
-import { API_BASE_URL, ApiFailure, appservice, formText, pickupAddress } from './appservice';
+import {
+  API_BASE_URL,
+  ApiFailure,
+  appservice,
+  formText,
+  OPERATIONS,
+  pickupAddress,
+  valuesInOrder,
+  type FieldsOf,
+  type OperationName,
+} from './appservice';
 
 const BASE = 'https://api.test/wp-json/wp/';
 
@@ -454,6 +464,18 @@ cases.push(
     'Bearer t1',
   ],
   [
+    'updatePickupRequest taken in with its job-sheet number',
+    (a) => a.updatePickupRequest('t1', 7, 'taken_in', '40213377'),
+    'POST',
+    'v2/users/pickup_request_status',
+    [
+      ['request_id', '7'],
+      ['state', 'taken_in'],
+      ['job_sheet_no', '40213377'],
+    ],
+    'Bearer t1',
+  ],
+  [
     'doSubmitDevices with a pickup request attached ends with its id',
     (a) => {
       // The same intake call, with the request's id as the last argument.
@@ -485,6 +507,25 @@ describe('appservice requests', () => {
     }
     req.flush(JSON.stringify(reply));
     await expect(pending).resolves.toEqual(reply);
+  });
+});
+
+describe('request fields by key', () => {
+  const sent = <N extends OperationName>(name: N, fields: NoInfer<FieldsOf<N>>) =>
+    valuesInOrder(OPERATIONS[name].keys, fields);
+
+  // The marked calls are checked by the compiler: each must fail to build.
+  it('takes every key of the list and no other, a repeated key once per time it is sent', () => {
+    expect(sent('doLogIn', { device_token: 'c', password: 'b', username: 'a' })).toEqual(['a', 'b', 'c']);
+    // @ts-expect-error a key of the list is missing
+    sent('doLogIn', { username: 'a', password: 'b' });
+    // @ts-expect-error a key the operation does not send
+    sent('doLogIn', { username: 'a', password: 'b', device_token: 'c', email: 'd' });
+    // @ts-expect-error the intake sends remarks twice
+    const once: FieldsOf<'doSubmitDevices'>['remarks'] = 'typed';
+    // @ts-expect-error a pickup request's id goes only with the intake that closes the request
+    const requestId: FieldsOf<'doSubmitDevices'>['pickup_request_id'] = 7;
+    expect([once, requestId]).toEqual(['typed', 7]);
   });
 });
 

@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
+import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../app/job-status';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { takeEarlyReply } from './early-replies';
@@ -12,13 +13,13 @@ import type { PickupRequest, PickupState } from '../pickuprequests/pickup-reques
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
 
-interface Operation {
+interface Operation<K extends readonly string[] = readonly string[]> {
   readonly path: string;
   readonly method: 'GET' | 'POST';
   /** true: always sent; 'optional': sent when the caller has a token. */
   readonly bearer: boolean | 'optional';
   /** Request keys in the order they are sent; a key may repeat. */
-  readonly keys: readonly string[];
+  readonly keys: K;
   /** The JSON the caller reads: an object, a list, or anything (the reply is not read). */
   readonly reply: ReplyShape;
 }
@@ -47,18 +48,18 @@ const INTAKE_KEYS = [
   'receiving_signature',
 ] as const;
 
-const post = (
+const post = <const K extends readonly string[]>(
   path: string,
-  keys: readonly string[],
+  keys: K,
   bearer: Operation['bearer'] = false,
   reply: ReplyShape = 'object',
-): Operation => ({ path, method: 'POST', bearer, keys, reply });
-const get = (
+): Operation<K> => ({ path, method: 'POST', bearer, keys, reply });
+const get = <const K extends readonly string[] = readonly []>(
   path: string,
-  keys: readonly string[] = [],
+  keys: K = [] as readonly string[] as K,
   bearer = false,
   reply: ReplyShape = 'object',
-): Operation => ({ path, method: 'GET', bearer, keys, reply });
+): Operation<K> => ({ path, method: 'GET', bearer, keys, reply });
 
 /** Every server operation the app calls. */
 export const OPERATIONS = {
@@ -146,6 +147,45 @@ export const OPERATIONS = {
 
 export type OperationName = keyof typeof OPERATIONS;
 
+/** The positions of `Key` in `Keys`, as a tuple with one `unknown` for each. */
+type Repeats<
+  Keys extends readonly string[],
+  Key extends string,
+  Found extends unknown[] = [],
+> = Keys extends readonly [infer Head, ...infer Rest extends readonly string[]]
+  ? Repeats<Rest, Key, Head extends Key ? [...Found, unknown] : Found>
+  : Found;
+
+/**
+ * A request's values by key: every key of the list, and no other. A key that stands more than
+ * once takes its values as a tuple, in the order the list sends them.
+ */
+export type RequestFields<Keys extends readonly string[]> = {
+  readonly [Key in Keys[number]]: Repeats<Keys, Key> extends [unknown]
+    ? unknown
+    : Readonly<Repeats<Keys, Key>>;
+};
+
+/** What a call of `name` gives for each of its request keys. */
+export type FieldsOf<N extends OperationName> = RequestFields<(typeof OPERATIONS)[N]['keys']>;
+
+/** A call's arguments to `request`: the operation, then its fields by key, token and path suffix. */
+type RequestArgs = {
+  [N in OperationName]: [name: N, fields: FieldsOf<N>, token?: unknown, suffix?: string];
+}[OperationName];
+
+/** The values of `fields` in the order of `keys`, as `send` takes them. */
+export function valuesInOrder(keys: readonly string[], fields: Readonly<Record<string, unknown>>): unknown[] {
+  const used = new Map<string, number>();
+  return keys.map((key) => {
+    const value = fields[key];
+    if (keys.indexOf(key) === keys.lastIndexOf(key)) return value;
+    const n = used.get(key) ?? 0;
+    used.set(key, n + 1);
+    return (value as readonly unknown[])[n];
+  });
+}
+
 /** A request that did not complete with a 2xx JSON reply. It carries no reply body. */
 export class ApiFailure extends Error {
   constructor(
@@ -185,6 +225,23 @@ function isControl(form: FormSource): form is AbstractControl {
 function field(form: FormSource, name: string): unknown {
   if (isControl(form)) return form.get(name)?.value;
   return form[name];
+}
+
+/** What the intake and the edit both send straight from their form's fields. */
+function sheetFields(form: FormSource) {
+  return {
+    user_name: field(form, 'username'),
+    name: field(form, 'name'),
+    mobile: field(form, 'PhNumber'),
+    model: field(form, 'modelNo'),
+    imei: field(form, 'imeiNo'),
+    pin: field(form, 'PINCODE'),
+    problem: field(form, 'problem'),
+    warranty: field(form, 'warranty'),
+    repeat_case: field(form, 'RepeatCase'),
+    estimated_cost: field(form, 'EstimatedCost'),
+    estimated_time: field(form, 'Estimatedtime'),
+  };
 }
 
 /** The one client of the service's REST interface. Keeps no login state. */
@@ -263,122 +320,153 @@ export class appservice {
     return value as T;
   }
 
+  /** Sends one operation with its values given by key. */
+  private request<T>(...[name, fields, token, suffix = '']: RequestArgs): Promise<T> {
+    return this.send<T>(name, valuesInOrder(OPERATIONS[name].keys, fields), token, suffix);
+  }
+
   // Account operations
 
   doSignup(form: FormSource, deviceToken: unknown) {
-    return this.send<ApiResult>('doSignup', [
-      field(form, 'username'),
-      field(form, 'useremail'),
-      field(form, 'userconfirmpass'),
-      'customer',
-      deviceToken,
-    ]);
+    return this.request<ApiResult>('doSignup', {
+      username: field(form, 'username'),
+      email: field(form, 'useremail'),
+      password: field(form, 'userconfirmpass'),
+      user_type: 'customer',
+      device_token: deviceToken,
+    });
   }
 
   doLogIn(form: FormSource, deviceToken: unknown) {
-    return this.send<ApiResult>('doLogIn', [field(form, 'userEmail'), field(form, 'Password'), deviceToken]);
+    return this.request<ApiResult>('doLogIn', {
+      username: field(form, 'userEmail'),
+      password: field(form, 'Password'),
+      device_token: deviceToken,
+    });
   }
 
   doLogOut(token: unknown) {
-    return this.send<ApiResult>('doLogOut', [], token);
+    return this.request<ApiResult>('doLogOut', {}, token);
   }
 
   doUpdateToken(deviceToken: unknown) {
-    return this.send<ApiResult>('doUpdateToken', [deviceToken]);
+    return this.request<ApiResult>('doUpdateToken', { device_token: deviceToken });
   }
 
   sendOtp(emailForm: FormSource) {
-    return this.send<ApiResult>('sendOtp', [field(emailForm, 'email')]);
+    return this.request<ApiResult>('sendOtp', { email: field(emailForm, 'email') });
   }
 
   verifyOtp(codeForm: FormSource, emailForm: FormSource) {
-    return this.send<ApiResult>('verifyOtp', [field(emailForm, 'email'), field(codeForm, 'userotp')]);
+    return this.request<ApiResult>('verifyOtp', {
+      email: field(emailForm, 'email'),
+      otp: field(codeForm, 'userotp'),
+    });
   }
 
   savePassword(passwordForm: FormSource, emailForm: FormSource) {
-    return this.send<ApiResult>('savePassword', [
-      field(emailForm, 'email'),
-      field(passwordForm, 'confirmpassword'),
-    ]);
+    return this.request<ApiResult>('savePassword', {
+      email: field(emailForm, 'email'),
+      password: field(passwordForm, 'confirmpassword'),
+    });
   }
 
   // Content operations
 
   getDIYBlog() {
-    return this.send<DiyPost[]>('getDIYBlog');
+    return this.request<DiyPost[]>('getDIYBlog', {});
   }
 
   getDIYInfinite(page: number) {
-    return this.send<DiyPost[]>('getDIYInfinite', [page]);
+    return this.request<DiyPost[]>('getDIYInfinite', { page });
   }
 
   getDIYBlogDetails(id: unknown) {
-    return this.send<DiyPost>('getDIYBlogDetails', [], undefined, encodeURIComponent(formText(id)));
+    return this.request<DiyPost>('getDIYBlogDetails', {}, undefined, encodeURIComponent(formText(id)));
   }
 
   doSearch(text: unknown) {
-    return this.send<DiyPost[]>('doSearch', [text ?? '']);
+    return this.request<DiyPost[]>('doSearch', { search: text ?? '' });
   }
 
   getAllServices() {
-    return this.send<ServiceEntry[]>('getAllServices');
+    return this.request<ServiceEntry[]>('getAllServices', {});
   }
 
   getServiceDetails(id: unknown) {
-    return this.send<ServiceEntry>('getServiceDetails', [], undefined, encodeURIComponent(formText(id)));
+    return this.request<ServiceEntry>('getServiceDetails', {}, undefined, encodeURIComponent(formText(id)));
   }
 
   // Job-sheet operations
 
   getAllUserJobs(token: unknown) {
-    return this.send<ApiResult<JobSheet>>('getAllUserJobs', [], token);
+    return this.request<ApiResult<JobSheet>>('getAllUserJobs', {}, token);
   }
 
   /** The own jobs after the first load, ten a page, newest first. */
   getUserJobsPage(token: unknown, page: unknown) {
-    return this.send<ApiResult<JobSheet>>('getUserJobsPage', [page], token);
+    return this.request<ApiResult<JobSheet>>('getUserJobsPage', { page_no: page }, token);
   }
 
   getAllTypeofTask(token: unknown, statusText: unknown, statusNumber: unknown) {
-    return this.send<ApiResult<JobSheet>>('getAllTypeofTask', [statusText, statusNumber], token);
+    return this.request<ApiResult<JobSheet>>(
+      'getAllTypeofTask',
+      { job_status: statusText, job_status_id: statusNumber },
+      token,
+    );
   }
 
   getAllTaskInfinite(statusNumber: unknown, page: unknown, token: unknown) {
-    return this.send<ApiResult<JobSheet>>('getAllTaskInfinite', [page, statusNumber], token);
+    return this.request<ApiResult<JobSheet>>(
+      'getAllTaskInfinite',
+      { page_no: page, job_status_id: statusNumber },
+      token,
+    );
   }
 
   getUndelivered(token: unknown) {
-    return this.send<ApiResult<JobSheet>>('getUndelivered', ['Completed', '1'], token);
+    return this.request<ApiResult<JobSheet>>(
+      'getUndelivered',
+      { job_status: 'Completed', job_status_id: JOB_STATUS_IDS.Complete },
+      token,
+    );
   }
 
   getDelivered(token: unknown) {
-    return this.send<ApiResult<JobSheet>>('getDelivered', ['Delivered', '2'], token);
+    return this.request<ApiResult<JobSheet>>(
+      'getDelivered',
+      { job_status: 'Delivered', job_status_id: JOB_STATUS_IDS.Delivered },
+      token,
+    );
   }
 
   /** Sends the token when one is given: the server shows a job only to staff and its customer. */
   getDetailsofMechanicJob(jobId: unknown, token?: unknown) {
-    return this.send<ApiResult<JobSheet>>('getDetailsofMechanicJob', [jobId], token);
+    return this.request<ApiResult<JobSheet>>('getDetailsofMechanicJob', { job_sheet_id: jobId }, token);
   }
 
   getTrackDevice(jobSheetNo: unknown) {
-    return this.send<ApiResult<JobSheet>>('getTrackDevice', [jobSheetNo]);
+    return this.request<ApiResult<JobSheet>>('getTrackDevice', { job_sheet_id: jobSheetNo });
   }
 
   getUserNotification(token: unknown) {
-    return this.send<ApiResult<NotificationEntry>>('getUserNotification', [], token);
+    return this.request<ApiResult<NotificationEntry>>('getUserNotification', {}, token);
   }
 
   submitProblems(form: FormSource, token: unknown, date: unknown, time: unknown) {
-    return this.send<ApiResult>(
+    return this.request<ApiResult>(
       'submitProblems',
-      [
-        field(form, 'problems'),
-        field(form, 'othersProblems'),
-        field(form, 'location'),
-        pickupAddress(formText(field(form, 'addressone')), formText(field(form, 'addresstwo'))),
-        date,
-        time,
-      ],
+      {
+        problem_faced: field(form, 'problems'),
+        other_problem_faced: field(form, 'othersProblems'),
+        pickup_location: field(form, 'location'),
+        pickuplocation_address: pickupAddress(
+          formText(field(form, 'addressone')),
+          formText(field(form, 'addresstwo')),
+        ),
+        schedule_date: date,
+        schedule_time: time,
+      },
       token,
     );
   }
@@ -391,72 +479,53 @@ export class appservice {
     token: unknown,
     pickupRequestId?: unknown,
   ) {
-    const attached = pickupRequestId !== undefined && pickupRequestId !== null;
-    return this.send<ApiResult>(
-      attached ? 'doSubmitDevicesFromRequest' : 'doSubmitDevices',
-      [
-        field(form, 'username'),
-        'null',
-        receivingDate,
-        field(form, 'name'),
-        field(form, 'PhNumber'),
-        field(form, 'modelNo'),
-        field(form, 'imeiNo'),
-        'yes',
-        field(form, 'PINCODE'),
-        withoutPrefix(pattern),
-        field(form, 'problem'),
-        field(form, 'warranty'),
-        'No',
-        field(form, 'RepeatCase'),
-        field(form, 'RMARKS'),
-        field(form, 'EstimatedCost'),
-        field(form, 'Estimatedtime'),
-        withoutPrefix(signature),
-        ...(attached ? [pickupRequestId] : []),
-      ],
+    const intake: FieldsOf<'doSubmitDevices'> = {
+      ...sheetFields(form),
+      job_sheet_no: 'null',
+      receiving_date: receivingDate,
+      pattern: withoutPrefix(pattern),
+      related_accessories: 'No',
+      // Sent twice: a fixed "yes" first, then the typed remarks.
+      remarks: ['yes', field(form, 'RMARKS')],
+      receiving_signature: withoutPrefix(signature),
+    };
+    if (pickupRequestId === undefined || pickupRequestId === null)
+      return this.request<ApiResult>('doSubmitDevices', intake, token);
+    return this.request<ApiResult>(
+      'doSubmitDevicesFromRequest',
+      { ...intake, pickup_request_id: pickupRequestId },
       token,
     );
   }
 
   /** `pattern` is the whole data URL of a newly saved pattern, or none to keep the stored one. */
   updateJobSheet(token: unknown, form: FormSource, pattern: unknown, receivingDate: unknown, jobId: unknown) {
-    return this.send<ApiResult>(
+    return this.request<ApiResult>(
       'updateJobSheet',
-      [
-        field(form, 'imeiNo'),
-        field(form, 'username'),
-        jobId,
-        field(form, 'jobsheetNo'),
-        receivingDate,
-        field(form, 'name'),
-        field(form, 'PhNumber'),
-        field(form, 'modelNo'),
-        field(form, 'imeiNo'),
-        field(form, 'PINCODE'),
+      {
+        ...sheetFields(form),
+        imei_id: field(form, 'imeiNo'),
+        job_sheet_id: jobId,
+        job_sheet_no: field(form, 'jobsheetNo'),
+        receiving_date: receivingDate,
         pattern,
-        field(form, 'problem'),
-        field(form, 'warranty'),
-        field(form, 'RepeatCase'),
-        field(form, 'Estimatedtime'),
-        field(form, 'EstimatedCost'),
-        field(form, 'RMARKS'),
-      ],
+        remarks: field(form, 'RMARKS'),
+      },
       token,
     );
   }
 
   updateWorkingStatusByMechanic(token: unknown, form: FormSource, jobId: unknown) {
     const status = field(form, 'workStatus');
-    return this.send<ApiResult>(
+    return this.request<ApiResult>(
       'updateWorkingStatusByMechanic',
-      [
-        jobId,
-        status,
-        field(form, 'othersdetails') ?? '',
-        field(form, 'finalcost') ?? '',
-        statusNumberOf(status),
-      ],
+      {
+        job_sheet_id: jobId,
+        job_status: status,
+        reason: field(form, 'othersdetails') ?? '',
+        total_cost: field(form, 'finalcost') ?? '',
+        job_status_id: statusNumberOf(status),
+      },
       token,
     );
   }
@@ -465,9 +534,15 @@ export class appservice {
     record: { job_sheet_id: unknown; job_sheet_no: unknown; delivery_signature: unknown },
     token: unknown,
   ) {
-    return this.send<ApiResult>(
+    return this.request<ApiResult>(
       'doSaveDelivered',
-      [record.job_sheet_id, record.job_sheet_no, '2', 'Delivered', withoutPrefix(record.delivery_signature)],
+      {
+        job_sheet_id: record.job_sheet_id,
+        job_sheet_no: record.job_sheet_no,
+        job_status_id: JOB_STATUS_IDS.Delivered,
+        job_status: 'Delivered',
+        delivery_signature: withoutPrefix(record.delivery_signature),
+      },
       token,
     );
   }
@@ -475,12 +550,16 @@ export class appservice {
   // Pickup run
 
   getPickupRequests(token: unknown) {
-    return this.send<ApiResult<PickupRequest>>('getPickupRequests', [], token);
+    return this.request<ApiResult<PickupRequest>>('getPickupRequests', {}, token);
   }
 
   /** `jobSheetNo` only with "taken_in". */
   updatePickupRequest(token: unknown, requestId: unknown, state: PickupState, jobSheetNo?: unknown) {
-    return this.send<ApiResult<PickupRequest>>('updatePickupRequest', [requestId, state, jobSheetNo], token);
+    return this.request<ApiResult<PickupRequest>>(
+      'updatePickupRequest',
+      { request_id: requestId, state, job_sheet_no: jobSheetNo },
+      token,
+    );
   }
 
   // Overlay helpers
@@ -551,9 +630,8 @@ export function withoutPrefix(image: unknown): unknown {
 
 /** The status number sent with a status text of the work-details form. */
 export function statusNumberOf(workStatus: unknown): string {
-  if (workStatus === 'Complete') return '1';
-  if (workStatus === 'Return') return '3';
-  return '0';
+  const known = (WORK_STATUSES as readonly unknown[]).includes(workStatus);
+  return String(known ? JOB_STATUS_IDS[workStatus as WorkStatus] : JOB_STATUS_IDS.Pending);
 }
 
 function hasShape(value: unknown, shape: ReplyShape): boolean {

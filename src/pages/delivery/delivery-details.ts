@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
+import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
@@ -186,7 +187,7 @@ export class deliveryDetailsPage implements OnInit {
     const record = {
       job_sheet_id: job.id,
       job_sheet_no: job.job_sheet_no,
-      job_status_id: 2,
+      job_status_id: JOB_STATUS_IDS.Delivered,
       job_status: 'Delivered',
       delivery_signature: pad.toDataURL(),
     };

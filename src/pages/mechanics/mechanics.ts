@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
+import { JOB_STATUS_IDS } from '../../app/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
@@ -54,7 +55,7 @@ import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from 
 })
 export class mechanicesDashboard implements OnDestroy {
   readonly workType = 'Pending';
-  readonly workStatus = '0';
+  readonly workStatus = String(JOB_STATUS_IDS.Pending);
   pageCount = 1;
   readonly jobList = signal<JobSheet[]>([]);
   readonly message = signal('');

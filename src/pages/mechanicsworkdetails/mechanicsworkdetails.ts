@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { JOB_STATUS_IDS, WORK_STATUSES } from '../../app/job-status';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
@@ -35,8 +36,6 @@ import { printedFiles } from './job-sheet-extras';
 import { jobSheetHtml } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
-
-export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
 
 /** Shown when a save got no usable answer, or a refusal without a message. */
 export const NO_ANSWER = 'Please check your internet connection';
@@ -258,7 +257,7 @@ export class mechaworkdetails implements OnInit {
       await this.nav.stack.push(taskListPage, {
         userType: this.storedRole(),
         taskType: 'Completed',
-        taskStatus: 1,
+        taskStatus: JOB_STATUS_IDS.Complete,
       });
     });
   }

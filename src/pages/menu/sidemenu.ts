@@ -25,6 +25,7 @@ import {
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
+import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
@@ -115,6 +116,8 @@ export class sidemenu implements OnInit {
   private readonly outbox = inject(Outbox);
   /** Submissions waiting on the phone. */
   readonly waiting = this.outbox.count;
+  /** The status numbers the task-list entries open. */
+  protected readonly statusIds = JOB_STATUS_IDS;
   private entered = false;
 
   constructor() {

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { JOB_STATUS_IDS } from '../../app/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
@@ -19,7 +20,11 @@ export function taskPrice(job: JobSheet): unknown {
 }
 
 /** The name each status number gives its list. */
-const TASK_HEADINGS: Record<string, string> = { '0': 'Pending', '1': 'Completed', '3': 'Returned' };
+const TASK_HEADINGS: Record<string, string> = {
+  [JOB_STATUS_IDS.Pending]: 'Pending',
+  [JOB_STATUS_IDS.Complete]: 'Completed',
+  [JOB_STATUS_IDS.Return]: 'Returned',
+};
 
 /** The jobs of one status, opened from the menu and after a saved status; loads once. */
 @Component({
