@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { RecordingLog, deferred, settle } from '../testing/fakes';
 import { NavStack, PageLoader, ScreenNavigator, screen } from './navigation';
 import { screens } from './screens';
@@ -23,7 +23,7 @@ function navigator(
   log = new RecordingLog(),
   tell?: (message: string) => unknown,
 ) {
-  return new ScreenNavigator({ ...screens, diyDetails: screen(load) }, stack, log, tell);
+  return new ScreenNavigator({ ...screens, diyDetails: { load } }, stack, log, tell);
 }
 
 /**
@@ -45,6 +45,20 @@ export function refusedNavigations(nav: ScreenNavigator, sheetdata: JobSheet): v
   void nav.push('deliveryDetail', { sheetdata, pagetype: 1 });
   // @ts-expect-error the steps of a run are checked alike
   void nav.open.setRoot('menu', { usertype: 'public' });
+}
+
+@Component({ template: '' })
+class PostScreen {
+  readonly diyId = input<number>();
+}
+
+/** Never run either: an entry names only parameters its screen has an input for. */
+export function checkedEntries() {
+  return [
+    screen<{ diyId: number }>(async () => PostScreen),
+    // @ts-expect-error the screen has no input of that name
+    screen<{ diyid: number }>(async () => PostScreen),
+  ];
 }
 
 describe('screen navigator', () => {
@@ -127,7 +141,7 @@ describe('screen navigator', () => {
   it('opens a screen with the parameters given, and without any when it takes none or all are optional', async () => {
     const stack = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
     const nav = new ScreenNavigator(
-      { ...screens, login: screen(async () => NextScreen), outbox: screen(async () => NextScreen) },
+      { ...screens, login: { load: async () => NextScreen }, outbox: { load: async () => NextScreen } },
       stack,
       new RecordingLog(),
     );

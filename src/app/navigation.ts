@@ -1,4 +1,4 @@
-import { InjectionToken, Type, inject } from '@angular/core';
+import { InjectionToken, InputSignalWithTransform, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { DebugLog } from '../native/debug-log';
 import { appservice } from '../pages/appservice/appservice';
@@ -22,13 +22,17 @@ export interface Screen<P extends object = never> {
   readonly params?: P;
 }
 
+/** A screen class with an input of each parameter's name, so that a parameter is never misspelt. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reading<P> = [P] extends [never] ? unknown : { [K in keyof P]-?: InputSignalWithTransform<any, any> };
+
 /** An entry of the table of screens; `P` names the parameters the screen reads, none when left out. */
-export function screen<P extends object = never>(load: PageLoader): Screen<P> {
+export function screen<P extends object = never>(load: () => Promise<Type<Reading<NoInfer<P>>>>): Screen<P> {
   return { load };
 }
 
 /** An entry for a screen that is part of the start, so has no chunk of its own. */
-export function startScreen<P extends object = never>(page: Type<unknown>): Screen<P> {
+export function startScreen<P extends object = never>(page: Type<Reading<NoInfer<P>>>): Screen<P> {
   return { page, load: async () => page };
 }
 
