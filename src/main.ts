@@ -6,6 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp } from './app/app';
 import { httpTimeout } from './app/http-timeout';
+import { SCREENS } from './app/navigation';
+import { screens } from './app/screens';
 import { resolveBaseUrl } from './environments/base-url';
 import { environment } from './environments/environment';
 import { provideFacilities } from './native/providers';
@@ -25,6 +27,7 @@ bootstrapApplication(MyApp, {
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
+    { provide: SCREENS, useValue: screens },
     // The browser build keeps its files and content replies, so it opens offline; a new version is
     // taken at the next start, never under an open form. Registered a while after start, so that its
     // download of the app's files does not compete with the first screen's.

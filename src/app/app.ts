@@ -14,6 +14,7 @@ import { popInnermost } from './back-button';
 import { BrowserHistory } from './browser-history';
 import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
+import { SCREENS, ScreenParams } from './navigation';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 import { watchScreens } from './screen-focus';
 import { Outbox } from './outbox/outbox';
@@ -42,6 +43,7 @@ export class MyApp {
   private readonly session = inject(SessionEnd);
   private readonly lazyPieces = inject(LAZY_PIECES);
   private readonly outbox = inject(Outbox);
+  private readonly screens = inject(SCREENS);
   private pushQueue: Promise<void> = Promise.resolve();
   private endingSession = false;
 
@@ -84,8 +86,7 @@ export class MyApp {
         .getToastPresent(SESSION_ENDED_MESSAGE)
         .catch((e: unknown) => this.log.debug('session end: toast', String(e)));
       await this.nav().setRoot(sidemenu);
-      const { userLogin } = await import('../pages/login/login');
-      await this.nav().push(userLogin);
+      await this.nav().push(await this.screens.login.load());
     } catch (e) {
       this.log.debug('session end', String(e));
     } finally {
@@ -151,17 +152,15 @@ export class MyApp {
     }
     if (message.wasTapped && message.message_id !== undefined) {
       try {
-        const { diydetails } = await import('../pages/diydetails/diydetails');
-        void this.nav().push(diydetails, { diyId: message.message_id });
+        const page = await this.screens.diyDetails.load();
+        void this.nav().push(page, { diyId: message.message_id } satisfies ScreenParams<'diyDetails'>);
       } catch (e) {
         this.log.debug('push: post screen', String(e));
       }
     } else if (message.wasTapped) {
       // A tapped message about a pickup or a job opens where its news is listed.
       try {
-        const page = message.pickup
-          ? (await import('../pages/mypickups/mypickups')).myPickupsPage
-          : (await import('../pages/notification/notification')).userNotification;
+        const page = await this.screens[message.pickup ? 'myPickups' : 'notifications'].load();
         void this.nav().push(page);
       } catch (e) {
         this.log.debug('push: list screen', String(e));

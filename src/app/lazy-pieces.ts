@@ -16,6 +16,7 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     // A stack's first animated push loads its transition; without it no screen opens.
     () => import('@ionic/core/components/p-ls85vUWB.js'),
     () => import('@ionic/core/components/p-DiqHxuia.js'),
+    // The screens of the table in screens.ts that have chunks of their own, and the date modal.
     () => import('../pages/login/login'),
     () => import('../pages/diydetails/diydetails'),
     () => import('../pages/servicedetails/servicedetails'),

@@ -1,6 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { RecordingLog, deferred, settle } from '../testing/fakes';
-import { NavStack, ScreenNavigator } from './navigation';
+import { NavStack, PageLoader, ScreenNavigator, screen } from './navigation';
+import { screens } from './screens';
+import type { JobSheet } from '../pages/appservice/records';
 
 @Component({ template: '' })
 class NextScreen {}
@@ -14,16 +16,61 @@ function stackWithTransition() {
   return { stack, transition };
 }
 
+/** A navigator whose post screen (and only it) loads as the test says. */
+function navigator(
+  stack: NavStack,
+  load: PageLoader,
+  log = new RecordingLog(),
+  tell?: (message: string) => unknown,
+) {
+  return new ScreenNavigator({ ...screens, diyDetails: { load } }, stack, log, tell);
+}
+
+/**
+ * Never run: it only has to compile. Each marked line is a mistake the table must refuse; a line
+ * that compiled after all would fail the build as an unused expectation.
+ */
+export function refusedNavigations(nav: ScreenNavigator, sheetdata: JobSheet): void {
+  // @ts-expect-error a parameter is missing
+  void nav.push('deliveryDetails', { sheetdata });
+  // @ts-expect-error a parameter is misspelt
+  void nav.push('deliveryDetails', { sheetData: sheetdata, pagetype: 1 });
+  // @ts-expect-error a parameter of the wrong type
+  void nav.push('diyDetails', { diyId: true });
+  // @ts-expect-error no parameters for a screen that needs them
+  void nav.push('workDetails');
+  // @ts-expect-error parameters for a screen that takes none
+  void nav.setRoot('outbox', { pagetype: 1 });
+  // @ts-expect-error a screen the table does not have
+  void nav.push('deliveryDetail', { sheetdata, pagetype: 1 });
+  // @ts-expect-error the steps of a run are checked alike
+  void nav.open.setRoot('menu', { usertype: 'public' });
+}
+
+@Component({ template: '' })
+class PostScreen {
+  readonly diyId = input<number>();
+}
+
+/** Never run either: an entry names only parameters its screen has an input for. */
+export function checkedEntries() {
+  return [
+    screen<{ diyId: number }>(async () => PostScreen),
+    // @ts-expect-error the screen has no input of that name
+    screen<{ diyid: number }>(async () => PostScreen),
+  ];
+}
+
 describe('screen navigator', () => {
   it('ignores a second tap while the first push is still loading or animating', async () => {
     const { stack, transition } = stackWithTransition();
-    const nav = new ScreenNavigator(stack, new RecordingLog());
     const load = vi.fn(async () => NextScreen);
+    const nav = navigator(stack, load);
 
-    const first = nav.push(load, { diyId: 1 });
-    const second = nav.push(load, { diyId: 1 });
+    const first = nav.push('diyDetails', { diyId: 1 });
+    const second = nav.push('diyDetails', { diyId: 1 });
     await settle();
-    const third = nav.push(load, { diyId: 2 }); // during the transition
+    const third = nav.push('diyDetails', { diyId: 2 }); // during the transition
     expect(await second).toBe(false);
     expect(await third).toBe(false);
 
@@ -34,29 +81,29 @@ describe('screen navigator', () => {
 
     // Once it has ended, the screen can navigate again.
     stack.push.mockResolvedValue(true);
-    expect(await nav.push(load)).toBe(true);
+    expect(await nav.push('diyDetails', { diyId: 3 })).toBe(true);
     expect(stack.push).toHaveBeenCalledTimes(2);
   });
 
   it('guards a navigation of several steps as one', async () => {
     const { stack } = stackWithTransition();
-    const nav = new ScreenNavigator(stack, new RecordingLog());
+    const nav = navigator(stack, async () => NextScreen);
     const read = deferred<void>();
     const run = nav.run(async () => {
       await read.promise;
-      await stack.setRoot(NextScreen);
+      await nav.open.setRoot('diyDetails', { diyId: 1 });
     });
-    expect(await nav.setRoot(async () => NextScreen)).toBe(false);
+    expect(await nav.setRoot('diyDetails', { diyId: 2 })).toBe(false);
     read.resolve();
     expect(await run).toBe(true);
-    expect(stack.setRoot).toHaveBeenCalledTimes(1);
+    expect(stack.setRoot.mock.calls).toEqual([[NextScreen, { diyId: 1 }]]);
   });
 
   it('logs a screen that cannot be loaded and lets the next tap try again', async () => {
     const { stack } = stackWithTransition();
     const log = new RecordingLog();
-    const nav = new ScreenNavigator(stack, log);
-    expect(await nav.push(() => Promise.reject(new Error('chunk missing')))).toBe(false);
+    const nav = navigator(stack, () => Promise.reject(new Error('chunk missing')), log);
+    expect(await nav.push('diyDetails', { diyId: 1 })).toBe(false);
     expect(log.lines.join('\n')).toContain('chunk missing');
     expect(nav.navigating).toBe(false);
   });
@@ -71,8 +118,8 @@ describe('screen navigator', () => {
   ])('%s', async (_name, failure, told) => {
     const { stack } = stackWithTransition();
     const tell = vi.fn();
-    const nav = new ScreenNavigator(stack, new RecordingLog(), tell);
-    expect(await nav.push(() => Promise.reject(failure))).toBe(false);
+    const nav = navigator(stack, () => Promise.reject(failure), new RecordingLog(), tell);
+    expect(await nav.push('diyDetails', { diyId: 1 })).toBe(false);
     expect(tell.mock.calls).toEqual(told ? [['Please check your internet connection']] : []);
   });
 
@@ -83,11 +130,25 @@ describe('screen navigator', () => {
       setRoot: vi.fn(async () => true),
       pop: vi.fn(() => transition.promise),
     };
-    const nav = new ScreenNavigator(stack, new RecordingLog());
+    const nav = new ScreenNavigator(screens, stack, new RecordingLog());
     const first = nav.pop();
     expect(await nav.pop()).toBe(false);
     transition.resolve(true);
     expect(await first).toBe(true);
     expect(stack.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a screen with the parameters given, and without any when it takes none or all are optional', async () => {
+    const stack = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+    const nav = new ScreenNavigator(
+      { ...screens, login: { load: async () => NextScreen }, outbox: { load: async () => NextScreen } },
+      stack,
+      new RecordingLog(),
+    );
+    expect(await nav.push('outbox')).toBe(true);
+    expect(await nav.setRoot('login')).toBe(true);
+    expect(await nav.setRoot('login', { backHome: true })).toBe(true);
+    expect(stack.push.mock.calls).toEqual([[NextScreen]]);
+    expect(stack.setRoot.mock.calls).toEqual([[NextScreen], [NextScreen, { backHome: true }]]);
   });
 });

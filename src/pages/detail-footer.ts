@@ -31,13 +31,11 @@ export function problemOpener(): () => Promise<void> {
         return;
       }
       if (typeof token === 'string' && token !== '') {
-        const { userProblems } = await import('./problems/problems');
-        await nav.stack.push(userProblems);
+        await nav.open.push('problems');
       } else if (modal) {
         await modal.closeAndOpenLogin();
       } else {
-        const { userLogin } = await import('./login/login');
-        await nav.stack.setRoot(userLogin, { backHome: true });
+        await nav.open.setRoot('login', { backHome: true });
       }
     });
   };

@@ -4,6 +4,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppEvents } from '../app/app-events';
+import { SCREENS } from '../app/navigation';
+import { screens } from '../app/screens';
 import { AppPlatform, PlatformKind } from '../native/app-platform';
 import { BadgeCounter } from '../native/badge';
 import { DatePicker, PickOptions } from '../native/date-picker';
@@ -216,6 +218,7 @@ export function screenFakes(
     { provide: ToastController, useValue: fakes.toasts },
     { provide: AppEvents, useValue: fakes.events },
     { provide: ExternalLink, useValue: fakes.links },
+    { provide: SCREENS, useValue: screens },
   ];
   return { ...fakes, providers };
 }

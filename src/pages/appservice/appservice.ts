@@ -8,7 +8,7 @@ import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { takeEarlyReply } from './early-replies';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
-import type { PickupRequest, PickupState } from '../pickuprequests/pickup-request';
+import type { PickupRequest, PickupState } from './pickup-records';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');

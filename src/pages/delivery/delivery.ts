@@ -109,10 +109,7 @@ export class deliveryPage {
   }
 
   async goToDetails(sheetdata: JobSheet): Promise<void> {
-    await this.nav.push(async () => (await import('./delivery-details')).deliveryDetailsPage, {
-      sheetdata,
-      pagetype: this.pageType,
-    });
+    await this.nav.push('deliveryDetails', { sheetdata, pagetype: this.pageType });
   }
 
   private async load(request: () => Promise<ApiResult<JobSheet>>): Promise<void> {

@@ -22,7 +22,7 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { KeptContent } from '../../app/kept-content';
 import { NetworkStatus } from '../../native/network';
 import { LocalStore } from '../../app/local-store';
-import { screenNavigator } from '../../app/navigation';
+import { ScreenParams, screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
@@ -34,8 +34,6 @@ import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
-
-const loginPage = async () => (await import('../login/login')).userLogin;
 
 @Component({
   selector: 'page-home',
@@ -230,10 +228,10 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     try {
-      const { SearchResultHost } = await import('../searchmodal/searchresult');
+      const props: ScreenParams<'searchResult'> = { userData: found, openLogin: () => this.checkInfo() };
       const modal = await this.modalCtrl.create({
-        component: SearchResultHost,
-        componentProps: { userData: found, openLogin: () => this.checkInfo() },
+        component: await this.nav.load('searchResult'),
+        componentProps: props,
         // The dialog's name for screen readers: the heading it shows.
         htmlAttributes: { 'aria-label': 'Search List' },
       });
@@ -246,17 +244,15 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async goToservice(index: number): Promise<void> {
-    await this.nav.push(async () => (await import('../servicedetails/servicedetails')).servicedetails, {
-      index,
-    });
+    await this.nav.push('serviceDetails', { index });
   }
 
   async goToDetails(diyId: number): Promise<void> {
-    await this.nav.push(async () => (await import('../diydetails/diydetails')).diydetails, { diyId });
+    await this.nav.push('diyDetails', { diyId });
   }
 
   async checkInfo(): Promise<void> {
-    await this.nav.push(loginPage);
+    await this.nav.push('login');
   }
 
   async checkNoti(): Promise<void> {
@@ -269,8 +265,7 @@ export class HomePage implements OnInit, OnDestroy {
         return;
       }
       this.badgeCount.set(count);
-      const { userNotification } = await import('../notification/notification');
-      await this.nav.stack.push(userNotification);
+      await this.nav.open.push('notifications');
     });
   }
 
@@ -283,11 +278,7 @@ export class HomePage implements OnInit, OnDestroy {
         this.log.debug('home: store read', String(e));
         return;
       }
-      const page =
-        typeof token === 'string' && token !== ''
-          ? (await import('../problems/problems')).userProblems
-          : await loginPage();
-      await this.nav.stack.push(page);
+      await this.nav.open.push(typeof token === 'string' && token !== '' ? 'problems' : 'login');
     });
   }
 

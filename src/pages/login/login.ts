@@ -37,8 +37,6 @@ import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
-import { HomePage } from '../home/home';
-import { sidemenu } from '../menu/sidemenu';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -133,7 +131,7 @@ export class userLogin {
   async goHome(): Promise<void> {
     // Inside the side-menu page the home screen is the inner root; on the app's own stack it is the page itself.
     const insideMenu = this.host.closest('page-sidemenu') !== null;
-    await this.nav.setRoot(async () => (insideMenu ? HomePage : sidemenu));
+    await this.nav.setRoot(insideMenu ? 'home' : 'menu');
   }
 
   async userLogin(): Promise<void> {
@@ -174,7 +172,7 @@ export class userLogin {
       return;
     }
     this.events.publish('update_user_token');
-    void this.nav.stack.setRoot(sidemenu, { userType: role });
+    void this.nav.open.setRoot('menu', { userType: role });
     await this.api.LoadingClosed();
   }
 
@@ -193,7 +191,7 @@ export class userLogin {
       this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
         () => {
           this.events.publish('update_user_token');
-          void this.nav.stack.setRoot(sidemenu, { userType: 'public' });
+          void this.nav.open.setRoot('menu', { userType: 'public' });
         },
         (e: unknown) => this.log.debug('sign-up: store write', String(e)),
       );

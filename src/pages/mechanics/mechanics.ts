@@ -99,10 +99,7 @@ export class mechanicesDashboard implements OnDestroy {
     return this.lists.nextPage(this, this.workStatus, this.jobList, { log: 'mechanic list: page', event });
   }
 
-  async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    await this.nav.push(
-      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
-      { jobId, userType: 'mechanic', userStatus: status },
-    );
+  async goToDetails(jobId: JobSheet['id'], status: JobSheet['job_status']): Promise<void> {
+    await this.nav.push('workDetails', { jobId, userType: 'mechanic', userStatus: status });
   }
 }

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { SCREENS, screen } from '../../app/navigation';
+import { screens } from '../../app/screens';
 import { Dialer } from '../../native/dialer';
 import { PdfShare } from '../../native/pdf-share';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
@@ -33,13 +35,18 @@ interface Options {
   userStatus?: string;
   role?: string;
   reply?: () => Promise<unknown>;
+  /** The completed list cannot be loaded. */
+  listMissing?: boolean;
 }
+
+const missingChunk = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
 async function open({
   userType = 'mechanic',
   userStatus = 'Pending',
   role = 'mechanic',
   reply,
+  listMissing = false,
 }: Options = {}) {
   const fakes = screenFakes({ store: { user_token: 'tok-9', user_type: role } });
   fakes.api.getDetailsofMechanicJob.mockImplementation(
@@ -52,6 +59,9 @@ async function open({
       ...fakes.providers,
       { provide: Dialer, useValue: dialer },
       { provide: PdfShare, useValue: pdf },
+      ...(listMissing
+        ? [{ provide: SCREENS, useValue: { ...screens, taskList: screen(missingChunk) } }]
+        : []),
     ],
   });
   const fixture = TestBed.createComponent(mechaworkdetails);
@@ -320,6 +330,20 @@ describe('mechaworkdetails', () => {
       api.updateWorkingStatusByMechanic.mockResolvedValueOnce({ code: 200, message: 'ok' });
       await page.updateStatus();
       expect(nav.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it('when the completed list cannot be loaded, keeps this screen and says so', async () => {
+      const { page, api, nav } = await open({ listMissing: true });
+      api.updateWorkingStatusByMechanic.mockResolvedValue({ code: 200, message: 'Status updated' });
+      page.updateJobStatus.patchValue({ workStatus: 'Working' });
+      await page.updateStatus();
+      await settle();
+      expect(nav.pop).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(api.getToastPresent.mock.calls).toEqual([
+        ['Status updated'],
+        ['Please check your internet connection'],
+      ]);
     });
 
     it('a reply with only a message is no refusal: the save moves on to the completed list', async () => {

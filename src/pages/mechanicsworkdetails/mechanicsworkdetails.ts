@@ -159,8 +159,8 @@ export function canSave(value: {
 export class mechaworkdetails implements OnInit {
   /** Longest texts the server takes, for the fields' maxlength. */
   protected readonly limits = FIELD_LIMITS;
-  readonly jobId = input<unknown>();
-  readonly userType = input<string>();
+  readonly jobId = input<JobSheet['id'] | null>();
+  readonly userType = input<string | null>();
   readonly userStatus = input<string>();
 
   readonly job = signal<JobSheet | null>(null);
@@ -252,9 +252,10 @@ export class mechaworkdetails implements OnInit {
     void this.api.getToastPresent(replyMessage(reply));
     // The completed list takes this screen's place: one navigation, so nothing can slip in between.
     await this.nav.run(async () => {
-      const { taskListPage } = await import('../tasklist/tasklist');
+      // Loaded before the pop: a list that cannot be loaded leaves this screen where it is.
+      await this.nav.load('taskList');
       await this.nav.stack.pop?.();
-      await this.nav.stack.push(taskListPage, {
+      await this.nav.open.push('taskList', {
         userType: this.storedRole(),
         taskType: 'Completed',
         taskStatus: JOB_STATUS_IDS.Complete,

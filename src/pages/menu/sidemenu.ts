@@ -37,12 +37,6 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 
 let pages = 0;
 
-/** The staff roots, loaded only for staff: guests and customers start on the home screen. */
-async function staffRoot(kind: 'pickup' | 'mechanic'): Promise<Type<unknown>> {
-  if (kind === 'pickup') return (await import('../pickupboydashboard/pickupboydashboard')).pickupBoyDashboard;
-  return (await import('../mechanics/mechanics')).mechanicesDashboard;
-}
-
 @Component({
   selector: 'page-sidemenu',
   templateUrl: 'sidemenu.html',
@@ -145,7 +139,7 @@ export class sidemenu implements OnInit {
       const kind = role === 'pickup' ? 'pickup' : role === 'mechanices' ? 'mechanic' : null;
       if (kind) {
         this.rootReady.set(false);
-        staffRoot(kind).then(
+        this.staffRoot(kind).then(
           (page) => {
             this.rootPage = page;
             this.firstRoot = page;
@@ -164,7 +158,7 @@ export class sidemenu implements OnInit {
         async ([token, type]) => {
           if (typeof token !== 'string' || token === '') return;
           const kind = type === 'pickupboy' ? 'pickup' : type === 'mechanic' ? 'mechanic' : null;
-          if (kind) this.setInnerRoot(await staffRoot(kind));
+          if (kind) this.setInnerRoot(await this.staffRoot(kind));
         },
         (e: unknown) => this.log.debug('sidemenu: store read', String(e)),
       )
@@ -187,39 +181,34 @@ export class sidemenu implements OnInit {
   }
 
   openTaskList(role: string, taskType: string, taskStatus: number): void {
-    void this.nav.push(async () => (await import('../tasklist/tasklist')).taskListPage, {
-      userType: role,
-      taskType,
-      taskStatus,
-    });
+    void this.nav.push('taskList', { userType: role, taskType, taskStatus });
   }
 
   openList(): void {
-    void this.nav.push(async () => (await import('../userjoblist/userjoblist')).userJobList);
+    void this.nav.push('jobList');
   }
 
   delivery(pagetype: number): void {
-    void this.nav.push(async () => (await import('../delivery/delivery')).deliveryPage, { pagetype });
+    void this.nav.push('delivery', { pagetype });
   }
 
   openPickupRequests(): void {
-    void this.nav.push(async () => (await import('../pickuprequests/pickuprequests')).pickupRequestsPage);
+    void this.nav.push('pickupRequests');
   }
 
   openMyPickups(): void {
-    void this.nav.push(async () => (await import('../mypickups/mypickups')).myPickupsPage);
+    void this.nav.push('myPickups');
   }
 
   goToTrack(): void {
-    void this.nav.push(async () => (await import('../trackdevice/trackdevice')).trackdevice);
+    void this.nav.push('trackDevice');
   }
 
   async openModal(): Promise<void> {
     // Under the screen guard, like the other entries: a double tap opens one recovery screen.
     await this.nav.run(async () => {
-      const { ForgotPassword } = await import('../forgotpassword/forgotpassword');
       const modal = await this.modalCtrl.create({
-        component: ForgotPassword,
+        component: await this.nav.load('forgotPassword'),
         cssClass: 'forgot-modal',
         htmlAttributes: { 'aria-label': 'Forgot Password' },
       });
@@ -228,7 +217,7 @@ export class sidemenu implements OnInit {
   }
 
   openOutbox(): void {
-    void this.nav.push(async () => (await import('../outbox/outbox-page')).outboxPage);
+    void this.nav.push('outbox');
   }
 
   async openLogout(): Promise<void> {
@@ -248,6 +237,11 @@ export class sidemenu implements OnInit {
     this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');
+  }
+
+  /** The staff roots, loaded only for staff: guests and customers start on the home screen. */
+  private staffRoot(kind: 'pickup' | 'mechanic'): Promise<Type<unknown>> {
+    return this.nav.load(kind === 'pickup' ? 'pickupDashboard' : 'mechanicDashboard');
   }
 
   private setInnerRoot(page: Type<unknown>): void {

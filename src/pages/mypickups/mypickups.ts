@@ -106,9 +106,10 @@ export class myPickupsPage {
 
   async goToJob(request: PickupRequest): Promise<void> {
     if (!this.opensJob(request)) return;
-    await this.nav.push(
-      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
-      { jobId: request.job_sheet_id, userType: 'customer', userStatus: undefined },
-    );
+    await this.nav.push('workDetails', {
+      jobId: request.job_sheet_id,
+      userType: 'customer',
+      userStatus: undefined,
+    });
   }
 }

@@ -105,10 +105,7 @@ export class userNotification implements OnInit {
     );
   }
 
-  async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    await this.nav.push(
-      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
-      { jobId, userType: this.userType(), userStatus: status },
-    );
+  async goToDetails(jobId: NotificationEntry['id'], status: NotificationEntry['job_status']): Promise<void> {
+    await this.nav.push('workDetails', { jobId, userType: this.userType(), userStatus: status });
   }
 }

@@ -1,7 +1,28 @@
+import type { Signal, WritableSignal } from '@angular/core';
 import type { PointGroup } from 'signature_pad';
 import type { PadExtras } from '../../display/drawing-pad';
-import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
-import type { LockType, pickupBoyDashboard } from './pickupboydashboard';
+import { DraftPad, redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+
+export type LockType = 'PIN' | 'PATTERN';
+
+/** The parts of the intake screen its draft reads and puts back. */
+export interface IntakeScreen {
+  readonly jobshitForm: { getRawValue(): unknown; patchValue(value: Record<string, unknown>): void };
+  readonly userDate: WritableSignal<string>;
+  readonly PIN: Signal<boolean>;
+  readonly PATTERN: Signal<boolean>;
+  readonly signatureComplete: WritableSignal<boolean>;
+  readonly patternComplete: WritableSignal<boolean>;
+  readonly isSignatureDrawing: WritableSignal<boolean>;
+  readonly isDrawing: WritableSignal<boolean>;
+  /** The signature pad. */
+  readonly el: Signal<DraftPad | undefined>;
+  /** The pattern pad. */
+  readonly signaturePad: Signal<DraftPad | undefined>;
+  /** The photos, kept with the draft apart from the entries. */
+  readonly photoSection: Signal<{ photos(): readonly unknown[]; restoreDraft(): Promise<void> } | undefined>;
+  checkLock(value: unknown): void;
+}
 
 /** A half-filled intake as kept on the phone: the form's entries, the date, the lock and both pads. */
 export interface IntakeDraft {
@@ -21,7 +42,7 @@ export interface IntakeDraft {
 const blank = (value: unknown) => value === null || value === undefined || value === '';
 
 /** The intake's draft, made in the screen's constructor. */
-export function intakeDraft(screen: pickupBoyDashboard) {
+export function intakeDraft(screen: IntakeScreen) {
   return sheetDraft<IntakeDraft>({
     key: () => 'intake',
     watch: () => [

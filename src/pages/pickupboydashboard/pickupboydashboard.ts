@@ -52,7 +52,7 @@ import {
 import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 import { Outbox } from '../../app/outbox/outbox';
-import { intakeDraft } from './intake-draft';
+import { LockType, intakeDraft } from './intake-draft';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -64,8 +64,6 @@ export const OFFLINE = 'Please check your internet connection Error';
 /** How long the pads' "Save" waits before taking the drawing. */
 export const PATTERN_SAVE_MS = 2000;
 export const SIGNATURE_SAVE_MS = 3000;
-
-export type LockType = 'PIN' | 'PATTERN';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const empty = (value: unknown) => value === null || value === undefined || value === '';

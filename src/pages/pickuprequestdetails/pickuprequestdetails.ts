@@ -199,10 +199,7 @@ export class pickupRequestDetails {
   }
 
   async takeIn(): Promise<void> {
-    const opened = await this.nav.push(
-      async () => (await import('../pickupboydashboard/pickupboydashboard')).pickupBoyDashboard,
-      { pickupRequest: this.current() },
-    );
+    const opened = await this.nav.push('pickupDashboard', { pickupRequest: this.current() });
     if (opened) this.intakeOpen = true;
   }
 }

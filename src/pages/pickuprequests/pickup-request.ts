@@ -3,32 +3,10 @@ import { Injectable, inject, signal } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
+import type { PickupRequest, PickupState } from '../appservice/pickup-records';
 import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
 
-export type PickupState = 'waiting' | 'on_the_way' | 'taken_in' | 'cancelled';
-
-/** One pickup request as the server lists it. */
-export interface PickupRequest {
-  id: number;
-  user_name: string;
-  name: string;
-  mobile: string;
-  /** The service title chosen in the problem report. */
-  problem: string;
-  /** The free text of the report; empty when none was typed. */
-  other_problem: string;
-  /** "address one" (home) or "address two" (office). */
-  location: string;
-  address: string;
-  /** YYYY-MM-DD, the customer's day. */
-  schedule_date: string;
-  /** HH:MM. */
-  schedule_time: string;
-  state: PickupState;
-  changed_at: string;
-  job_sheet_no: string;
-  job_sheet_id: number | null;
-}
+export type { PickupRequest, PickupState } from '../appservice/pickup-records';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 

@@ -85,10 +85,7 @@ export class pickupRequestsPage {
   }
 
   async openRequest(request: PickupRequest): Promise<void> {
-    await this.nav.push(
-      async () => (await import('../pickuprequestdetails/pickuprequestdetails')).pickupRequestDetails,
-      { pickupRequest: request },
-    );
+    await this.nav.push('pickupRequestDetails', { pickupRequest: request });
   }
 
   private show(reply: unknown): void {

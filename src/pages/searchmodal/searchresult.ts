@@ -78,7 +78,7 @@ export class searchresult {
   }
 
   async goToDetails(diyId: number): Promise<void> {
-    await this.nav.push(async () => (await import('../diydetails/diydetails')).diydetails, { diyId });
+    await this.nav.push('diyDetails', { diyId });
   }
 }
 

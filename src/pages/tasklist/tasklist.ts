@@ -67,7 +67,7 @@ const TASK_HEADINGS: Record<string, string> = {
   `,
 })
 export class taskListPage implements OnInit {
-  readonly userType = input<string>();
+  readonly userType = input<string | null>();
   readonly taskType = input<string>();
   readonly taskStatus = input<number | string>();
   pageCount = 1;
@@ -102,10 +102,7 @@ export class taskListPage implements OnInit {
     return this.lists.nextPage(this, this.taskStatus(), this.tasklist, { log: 'task list: page', event });
   }
 
-  async goToDetails(jobId: unknown, status: unknown): Promise<void> {
-    await this.nav.push(
-      async () => (await import('../mechanicsworkdetails/mechanicsworkdetails')).mechaworkdetails,
-      { jobId, userType: this.userType(), userStatus: status },
-    );
+  async goToDetails(jobId: JobSheet['id'], status: JobSheet['job_status']): Promise<void> {
+    await this.nav.push('workDetails', { jobId, userType: this.userType(), userStatus: status });
   }
 }

@@ -89,8 +89,6 @@ export class userJobList {
   }
 
   goToEdit(job: JobSheet): void {
-    void this.nav.push(async () => (await import('../editjobsheet/editjobsheet')).editjobsheet, {
-      userData: job,
-    });
+    void this.nav.push('editJobSheet', { userData: job });
   }
 }
