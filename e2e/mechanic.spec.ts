@@ -107,10 +107,17 @@ test.describe('mechanic', () => {
     await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
     await details.locator('ion-radio', { hasText: 'Complete' }).click();
     await field(details, 'Final cost').fill('about 900');
-    const answered = page.waitForResponse((r) => r.url().includes('/v2/users/status_update'));
+    // The server's reply as it passes: a response body read afterwards may already be gone.
+    let reply!: (body: unknown) => void;
+    const answered = new Promise<unknown>((resolve) => (reply = resolve));
+    await page.context().route('**/v2/users/status_update/', async (route) => {
+      const response = await route.fetch();
+      reply(await response.json());
+      await route.fulfill({ response });
+    });
     await details.locator('ion-button.save').click();
     // The server's own reason, not a text of the app's.
-    expect(await (await answered).json()).toEqual({ code: 400, message: 'The final cost must be a number' });
+    expect(await answered).toEqual({ code: 400, message: 'The final cost must be a number' });
     expect(await toastText(page)).toBe('The final cost must be a number');
     await noOverlayLeft(page);
     await expect(page.locator('page-tasklist')).toHaveCount(0);
