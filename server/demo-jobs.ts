@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import type { ImageStore } from './job-images';
 import { insertJobSheet } from './jobs';
+import { JOB_STATUS_IDS, type JobStatus } from '../src/app/job-status';
 
 export const DEMO_CUSTOMER = 'demo.customer';
 export const DEMO_PICKUP = 'demo.pickup';
@@ -14,7 +15,7 @@ interface DemoJob {
   hour: number;
   model: string;
   problem: string;
-  status: 'Pending' | 'Working' | 'Others' | 'Complete' | 'Delivered' | 'Return';
+  status: JobStatus;
   pin?: string;
   pattern?: string;
   remarks?: string;
@@ -23,15 +24,6 @@ interface DemoJob {
   reason?: string;
   warranty?: 'YES' | 'NO';
 }
-
-const STATUS_IDS: Record<DemoJob['status'], number> = {
-  Pending: 0,
-  Working: 0,
-  Others: 0,
-  Complete: 1,
-  Delivered: 2,
-  Return: 3,
-};
 
 // Newest first, as the lists show them.
 const DEMO_JOBS: DemoJob[] = [
@@ -204,7 +196,7 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
     );
     DEMO_JOBS.forEach((job, i) => {
       const received = indiaTime(now, job.daysAgo, job.hour);
-      const statusId = STATUS_IDS[job.status];
+      const statusId = JOB_STATUS_IDS[job.status];
       const made = insertJobSheet(
         db,
         {

@@ -18,21 +18,18 @@ import { type OnceScope, once } from './client-refs';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
+import {
+  JOB_STATUS_IDS,
+  type JobStatusId,
+  STATUS_TEXTS,
+  WORK_STATUSES,
+  type WorkStatus,
+} from '../src/app/job-status';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
 export const FIRST_LOAD = 50;
 export const PAGE_SIZE = 10;
 const NOTIFICATIONS_SHOWN = 100;
-
-export const STATUS_TEXTS: Record<number, string> = {
-  0: 'Pending',
-  1: 'Complete',
-  2: 'Delivered',
-  3: 'Return',
-};
-
-/** Status texts of the status update and the number each goes with. */
-const UPDATE_STATUSES: Record<string, number> = { Complete: 1, Working: 0, Others: 0, Return: 3 };
 
 const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
 const ANYONE: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
@@ -313,7 +310,7 @@ export interface NewJob extends SheetFields {
   patternFile: string | null;
   signatureFile: string | null;
   takenBy: number | null;
-  job_status_id?: number;
+  job_status_id?: JobStatusId;
   job_status?: string;
   total_cost?: string;
   reason?: string;
@@ -394,7 +391,7 @@ export function insertJobSheet(
           job.estimated_time,
           job.total_cost ?? '0',
           job.reason ?? 'N/A',
-          job.job_status ?? STATUS_TEXTS[statusId]!,
+          job.job_status ?? STATUS_TEXTS[statusId],
           statusId,
           job.signatureFile,
           now,
@@ -432,31 +429,6 @@ function pushText(job: JobRow): string {
       return `News about your ${job.model}: ${job.reason}`;
     default:
       return `We are working on your ${job.model}.`;
-  }
-}
-
-/** Guests' job-number lookups per client address, inside a sliding window. */
-class TrackLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(private readonly app: FastifyInstance) {}
-
-  allow(address: string): boolean {
-    const { perAddress, windowMs } = this.app.ctx.trackLimits;
-    const now = this.app.ctx.now();
-    const recent = (this.hits.get(address) ?? []).filter((t) => t > now - windowMs);
-    if (this.hits.size > 10_000) this.sweep(now - windowMs);
-    if (recent.length >= perAddress) {
-      this.hits.set(address, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(address, recent);
-    return true;
-  }
-
-  private sweep(since: number): void {
-    for (const [address, times] of this.hits) if (!times.some((t) => t > since)) this.hits.delete(address);
   }
 }
 
@@ -501,7 +473,9 @@ const UPDATE_KEYS = [
 export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const images: ImageStore = app.ctx.images;
-  const limiter = new TrackLimiter(app);
+  const { perAddress, windowMs } = app.ctx.trackLimits;
+  // Guests' job-number look-ups per client address.
+  const trackRule = { limit: perAddress, windowMs };
   ensureHistoryTable(db);
 
   // Lists
@@ -590,7 +564,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
-    if (!limiter.allow(clientKey(request.ip)))
+    if (!app.ctx.limiter.take(`track:${clientKey(request.ip)}`, trackRule))
       throw new ApiError(429, 'Too many look-ups. Please try again in a minute.');
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const number = form.value('job_sheet_id');
@@ -706,7 +680,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
                 (closed = takeInRequest(db, pickupRequest, { ...fields, ...made }, user, app.ctx.now())),
         );
         if (closed) pushTakenIn(app, closed, made.job_sheet_no);
-        recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0]!, user, app.ctx.now());
+        recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0], user, app.ctx.now());
         return {
           code: 200,
           message: `Job sheet ${made.job_sheet_no} has been saved`,
@@ -798,9 +772,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const repeatable = once(app, user, form, 'status');
     return refusable(() => {
       const status = form.value('job_status') ?? '';
-      const number = UPDATE_STATUSES[status];
-      if (number === undefined)
+      if (!(WORK_STATUSES as readonly string[]).includes(status))
         throw new FieldProblem('The status must be Complete, Working, Others or Return');
+      const number = JOB_STATUS_IDS[status as WorkStatus];
       if (form.value('job_status_id') !== String(number))
         throw new FieldProblem(`The status number of ${status} is ${number}`);
       if (job.job_status_id === 2)
