@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginLimits, Role } from './config';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { getMeta, setMeta } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
+import { type Refusal, refuse } from './errors';
 import { readFields } from './forms';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 import { clientKey } from './limits';
@@ -146,10 +147,11 @@ export function deviceToken(value: string | null): string | null {
   return /^[\x21-\x7e]+$/.test(value) ? value : null;
 }
 
-/** The limiter's refusal: HTTP 200 with code 429, as the app reads `code` and `message`. */
-export function tooMany(reply: FastifyReply, retryAfterMs: number, body: Record<string, unknown>) {
-  if (retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
-  return { code: 429, ...body };
+/** The limiter's refusal, code 429, saying when to try again. */
+export function tooMany(retryAfterMs: number, message: string, body?: Record<string, unknown>): Refusal {
+  const headers: Record<string, string> =
+    retryAfterMs > 0 ? { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) } : {};
+  return refuse(429, message, { headers, body });
 }
 
 /** Writes of customers limited per account and per client address, with the rules' names. */
@@ -161,20 +163,15 @@ const WRITES = {
   },
 } as const;
 
-/** The refusal while a limit of the write holds for the user or the client, else null. */
-export function writeRefusal(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  kind: keyof typeof WRITES,
-  userId: number,
-): Record<string, unknown> | null {
+/** Refuses the write while a limit of it holds for the user or the client. */
+export function checkWriteLimit(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
   const { limiter, rateLimits } = request.server.ctx;
   const { perAccount, perAddress, message } = WRITES[kind];
   const wait = Math.max(
     limiter.retryAfter(`${kind}:user:${userId}`, rateLimits[perAccount]),
     limiter.retryAfter(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]),
   );
-  return wait ? tooMany(reply, wait, { message }) : null;
+  if (wait) throw tooMany(wait, message);
 }
 
 /** Counts a write that was done. */
@@ -307,7 +304,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const { db, limiter, rateLimits, hashes } = app.ctx;
   const guard = new LoginGuard(app.ctx);
 
-  app.post('/v2/users/register', async (request, reply) => {
+  app.post('/v2/users/register', async (request) => {
     const form = (await readFields(request)).requireKeys('username', 'email', 'password');
     const account = {
       username: form.value('username'),
@@ -315,27 +312,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       password: form.get('password') === 'null' ? null : form.get('password')!,
     };
     const userType = form.value('user_type');
-    if (userType && userType !== 'customer')
-      return { code: 400, message: 'Only customer accounts can be created here' };
+    if (userType && userType !== 'customer') throw refuse(400, 'Only customer accounts can be created here');
     const problem = accountProblem(account);
-    if (problem) return { code: 400, message: problem };
+    if (problem) throw refuse(400, problem);
     const username = account.username!;
     const email = account.email!;
-    if (takenProblem(db, username, email)) return { code: 409, message: takenProblem(db, username, email) };
+    const taken = takenProblem(db, username, email);
+    if (taken) throw refuse(409, taken);
     const perAddress = `signup:${clientKey(request.ip)}`;
-    if (!limiter.take(perAddress, rateLimits.signupPerAddress)) {
-      return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.signupPerAddress), {
-        message: 'Too many new accounts from this network. Please try again later.',
-      });
-    }
+    if (!limiter.take(perAddress, rateLimits.signupPerAddress))
+      throw tooMany(
+        limiter.retryAfter(perAddress, rateLimits.signupPerAddress),
+        'Too many new accounts from this network. Please try again later.',
+      );
 
     const passwordHash = await hashes.run(() => hashPassword(account.password!));
     const now = app.ctx.now();
     // Checked again under the write lock: another sign-up may have taken the name while we hashed.
-    const outcome = db
+    const token = db
       .transaction(() => {
         const taken = takenProblem(db, username, email);
-        if (taken) return { taken };
+        if (taken) throw refuse(409, taken);
         const userId = insertAccount(
           db,
           { username, email, password: '', role: 'customer' },
@@ -343,21 +340,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           now,
         );
         linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), userId, now);
-        return { token: issueToken(db, userId, now) };
+        return issueToken(db, userId, now);
       })
       .immediate();
-    if ('taken' in outcome) return { code: 409, message: outcome.taken };
     request.log.info(`account created: ${username}`);
     return {
       code: 200,
       message: 'Your account has been created',
-      token: outcome.token,
+      token,
       user_type: 'customer',
       user_logn: username,
     };
   });
 
-  app.post('/v2/users/login', async (request, reply) => {
+  app.post('/v2/users/login', async (request) => {
     const form = (await readFields(request)).requireKeys('username', 'password');
     const login = form.value('username') ?? '';
     const password = form.get('password')!;
@@ -373,12 +369,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     let outdated = false;
     const address = clientKey(request.ip);
     const limited = (wait: number) =>
-      tooMany(reply, wait, { token: '', message: 'Too many login attempts. Please try again later.' });
+      tooMany(wait, 'Too many login attempts. Please try again later.', { token: '' });
     // Every check costs a hash, whether the name is known or not: counted before any runs.
     const attempts = `login-checks:${address}`;
-    if (guard.waitFor(account, address) > 0) return limited(guard.waitFor(account, address));
+    if (guard.waitFor(account, address) > 0) throw limited(guard.waitFor(account, address));
     if (!limiter.take(attempts, rateLimits.loginPerAddress))
-      return limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
+      throw limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
     const outcome = await guard.attempt(account, address, () =>
       hashes.run(async () => {
         if (!user) return verifyNothing(password);
@@ -387,8 +383,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         return check.ok;
       }),
     );
-    if (outcome === 'limited') return limited(guard.waitFor(account, address));
-    if (!user || !outcome) return { code: 401, token: '', message: 'Invalid username or password' };
+    if (outcome === 'limited') throw limited(guard.waitFor(account, address));
+    if (!user || !outcome) throw refuse(401, 'Invalid username or password', { body: { token: '' } });
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
       // Not now when the server is busy hashing: the next login will.
@@ -420,18 +416,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { code: 200, message: 'You have been logged out' };
   });
 
-  app.post('/v2/register_devicetoken', async (request, reply) => {
+  app.post('/v2/register_devicetoken', async (request) => {
     const form = (await readFields(request)).requireKeys('device_token');
     const sent = form.value('device_token');
-    if (!sent) return { code: 400, message: 'No device token was sent' };
+    if (!sent) throw refuse(400, 'No device token was sent');
     const token = deviceToken(sent);
-    if (!token) return { code: 400, message: 'This is not a device token' };
+    if (!token) throw refuse(400, 'This is not a device token');
     const perAddress = `devicetoken:${clientKey(request.ip)}`;
-    if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress)) {
-      return tooMany(reply, limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress), {
-        message: 'Too many device tokens from this network. Please try again later.',
-      });
-    }
+    if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress))
+      throw tooMany(
+        limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress),
+        'Too many device tokens from this network. Please try again later.',
+      );
     linkDeviceToken(db, token, null, app.ctx.now());
     return { code: 200, message: 'Device token registered' };
   });

@@ -4,7 +4,7 @@ import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { HashLimits, Role } from './config';
 import type { Db } from './db';
-import { ApiError } from './errors';
+import { refuse } from './errors';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -78,7 +78,7 @@ export class HashGate {
     if (this.running < this.limits.concurrent) this.running++;
     else if (this.waiting.length < this.limits.queue)
       await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else throw new ApiError(503, 'The server is busy. Please try again in a moment.');
+    else throw refuse(503, 'The server is busy. Please try again in a moment.', { http: 'busy' });
     try {
       return await work();
     } finally {
@@ -142,7 +142,7 @@ const USE_RECORDED_EVERY_MS = 60 * 60_000;
  */
 export function requireUser(request: FastifyRequest, roles?: readonly Role[]): User {
   const token = bearerToken(request);
-  if (!token) throw new ApiError(401, 'Please log in first');
+  if (!token) throw refuse(401, 'Please log in first', { http: 'sign-in' });
   const { db, sessionIdleMs } = request.server.ctx;
   const now = request.server.ctx.now();
   const found = db
@@ -152,7 +152,7 @@ export function requireUser(request: FastifyRequest, roles?: readonly Role[]): U
        FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.used_at > ?`,
     )
     .get(sha256(token), now - sessionIdleMs) as (User & { usedAt: number }) | undefined;
-  if (!found) throw new ApiError(401, 'Your session has ended. Please log in again.');
+  if (!found) throw refuse(401, 'Your session has ended. Please log in again.', { http: 'sign-in' });
   const { usedAt, ...user } = found;
   if (now - usedAt >= Math.min(USE_RECORDED_EVERY_MS, sessionIdleMs / 100)) {
     try {
@@ -161,6 +161,7 @@ export function requireUser(request: FastifyRequest, roles?: readonly Role[]): U
       // a busy or full store: the use is recorded at a later request, well inside the idle time
     }
   }
-  if (roles && !roles.includes(user.role)) throw new ApiError(403, 'Your account may not do this');
+  if (roles && !roles.includes(user.role))
+    throw refuse(403, 'Your account may not do this', { http: 'sign-in' });
   return user;
 }

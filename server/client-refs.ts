@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { User } from './auth';
 import type { FormFields } from './forms';
-import { FieldProblem } from './job-fields';
+import { refuse } from './errors';
 
 /**
  * A phone that got no answer sends the same submission again, with the reference it made when the
@@ -22,7 +22,7 @@ export interface RefAnswer {
 export function clientRef(form: FormFields): string | undefined {
   const value = form.get(CLIENT_REF_KEY);
   if (value === undefined || value === '' || value === 'null') return undefined;
-  if (!REF.test(value)) throw new FieldProblem('The client reference must be a UUID');
+  if (!REF.test(value)) throw refuse(400, 'The client reference must be a UUID');
   return value;
 }
 
@@ -53,7 +53,7 @@ export function once(
             .get(user.id, ref) as { operation: string; answer: string } | undefined;
           if (kept) {
             if (kept.operation !== operation)
-              throw new FieldProblem('This client reference belongs to another submission', 409);
+              throw refuse(409, 'This client reference belongs to another submission');
             return JSON.parse(kept.answer) as T;
           }
           const answer = work();

@@ -1,27 +1,27 @@
 import type { FastifyRequest } from 'fastify';
 import { requireUser, type User } from './auth';
-import { ApiError } from './errors';
+import { refuse } from './errors';
 import type { FormFields } from './forms';
 import type { JobRow } from './jobs';
 
 /**
  * The job named by the form's key, for a signed-in viewer: staff see every job, a customer only
- * their own (as the details do). Null when there is no such job.
+ * their own (as the details do); refused when there is no such job.
  */
 export function viewableJob(
   request: FastifyRequest,
   form: FormFields,
   key = 'job_sheet_id',
-): { user: User; job: JobRow } | null {
+): { user: User; job: JobRow } {
   const user = requireUser(request);
   const value = form.value(key);
-  if (!value || !/^[1-9]\d{0,9}$/.test(value)) return null;
+  if (!value || !/^[1-9]\d{0,9}$/.test(value)) throw noSuchJob();
   const job = request.server.ctx.db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(Number(value)) as
     JobRow | undefined;
-  if (!job) return null;
+  if (!job) throw noSuchJob();
   if (user.role === 'customer' && job.customer_id !== user.id)
-    throw new ApiError(403, 'This job sheet belongs to another customer');
+    throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
   return { user, job };
 }
 
-export const NO_SUCH_JOB = { code: 406, message: 'No job sheet with this id', data: [] };
+export const noSuchJob = () => refuse(406, 'No job sheet with this id', { body: { data: [] } });

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { countWrite, writeRefusal } from './accounts';
+import { checkWriteLimit, countWrite } from './accounts';
 import { requireUser, type User } from './auth';
 import { ROLES, type Role } from './config';
 import { mediaUrl } from './content';
 import type { Db } from './db';
-import { ApiError } from './errors';
+import { refuse } from './errors';
 import { type FormFields, readFields } from './forms';
-import { FieldProblem, cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
+import { cost, date, imei, text, textProblem, yesNo, type WallTime } from './job-fields';
 import { type ImageStore, MAX_IMAGE_FIELD, readImage } from './job-images';
 import { clientKey } from './limits';
 import { pushTakenIn, takeInRequest } from './pickups';
@@ -238,19 +238,6 @@ function list(data: unknown[], empty: string) {
   return data.length ? { code: 200, data } : { code: 406, message: empty, data: [] };
 }
 
-/** Runs a write, answering a refused value as {code, message} with HTTP 200, so the app shows it. */
-async function refusable<T>(
-  work: () => T | Promise<T>,
-  repeatable?: OnceScope,
-): Promise<T | { code: number; message: string }> {
-  try {
-    return await (repeatable ? repeatable.run(work) : work());
-  } catch (error) {
-    if (error instanceof FieldProblem) return { code: error.code, message: error.message };
-    throw error;
-  }
-}
-
 function jobId(form: FormFields, key = 'job_sheet_id'): number | null {
   const value = form.value(key);
   return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
@@ -269,7 +256,7 @@ function pin(form: FormFields): string {
   const raw = form.get('pin') ?? 'null';
   if (raw === 'null' || raw.trim() === '') return 'null';
   const problem = textProblem(raw, { label: 'password', max: FIELD_LIMITS.pin });
-  if (problem) throw new FieldProblem(problem);
+  if (problem) throw refuse(400, problem);
   return raw;
 }
 
@@ -277,7 +264,7 @@ function remarksOf(value: string | undefined): string {
   if (value === undefined || value.trim() === '' || value === 'null') return 'N/A';
   const normal = value.trim().replace(/\r\n?/g, '\n');
   const problem = textProblem(normal, { label: 'remarks', max: FIELD_LIMITS.remarks, lines: true });
-  if (problem) throw new FieldProblem(problem);
+  if (problem) throw refuse(400, problem);
   return normal;
 }
 
@@ -338,9 +325,9 @@ export function customerAccount(db: Db, userName: string): number {
     .pluck()
     .get(userNameKey(userName), userName) as number | undefined;
   if (id === undefined)
-    throw new FieldProblem(
-      `No customer account '${userNameKey(userName)}': ask the customer to sign up in the app first`,
+    throw refuse(
       404,
+      `No customer account '${userNameKey(userName)}': ask the customer to sign up in the app first`,
     );
   return id;
 }
@@ -559,13 +546,13 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const own = () =>
       db.prepare('SELECT 1 FROM job_sheets WHERE id = ? AND customer_id = ?').get(job.id, user.id);
     if (user.role === 'customer' && !own())
-      throw new ApiError(403, 'This job sheet belongs to another customer');
+      throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
     return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
   });
 
   app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
     if (!app.ctx.limiter.take(`track:${clientKey(request.ip)}`, trackRule))
-      throw new ApiError(429, 'Too many look-ups. Please try again in a minute.');
+      throw refuse(429, 'Too many look-ups. Please try again in a minute.', { http: 'busy' });
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const number = form.value('job_sheet_id');
     const rows =
@@ -583,10 +570,9 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   // Writes
 
-  app.post('/v2/users/problem_submission', async (request, reply) => {
+  app.post('/v2/users/problem_submission', async (request) => {
     const user = requireUser(request, ['customer']);
-    const limited = writeRefusal(request, reply, 'problem', user.id);
-    if (limited) return limited;
+    checkWriteLimit(request, 'problem', user.id);
     const form = (await readFields(request)).requireKeys(
       'problem_faced',
       'other_problem_faced',
@@ -595,7 +581,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       'schedule_date',
       'schedule_time',
     );
-    return refusable(() => {
+    {
       const problem = text(form, 'problem_faced', { label: 'problem', max: FIELD_LIMITS.problem_faced });
       const other = text(form, 'other_problem_faced', {
         label: 'description of the problem',
@@ -605,7 +591,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       });
       const location = form.value('pickup_location');
       if (location !== 'address one' && location !== 'address two')
-        throw new FieldProblem('Please choose Home or Office for the pickup');
+        throw refuse(400, 'Please choose Home or Office for the pickup');
       const address = text(form, 'pickuplocation_address', {
         label: 'address',
         max: FIELD_LIMITS.pickuplocation_address,
@@ -616,7 +602,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       // Today where the customer picked the date: the zone of the picked text.
       const today = new Date(app.ctx.now() + day.offset * 60_000).toISOString().slice(0, 10);
       if (scheduleDate < today)
-        throw new FieldProblem('The pickup date has passed. Please pick today or a later date.');
+        throw refuse(400, 'The pickup date has passed. Please pick today or a later date.');
       const scheduleTime = time.text.slice(11, 16);
       db.prepare(
         `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
@@ -629,7 +615,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         code: 200,
         message: `Thank you! We will call you to confirm, then collect your device from your ${place} on ${d}-${m}-${y} at ${scheduleTime}.`,
       };
-    });
+    }
   });
 
   app.post('/v2/users/job_sheet', async (request) => {
@@ -638,7 +624,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       ...INTAKE_KEYS,
     );
     const repeatable = once(app, user, form, 'intake');
-    return refusable(() => {
+    return repeatable.run(() => {
       const fields = sheetFields(form);
       // Refused before any file is written; checked again as the row is stored.
       customerAccount(db, fields.user_name);
@@ -691,7 +677,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         images.removeSignature(signatureFile);
         throw error;
       }
-    }, repeatable);
+    });
   });
 
   app.post('/v2/users/update_job_sheet', async (request) => {
@@ -700,12 +686,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     if (job.taken_by !== user.id)
-      throw new ApiError(403, 'Only the member of staff who took this job sheet in may change it');
+      throw refuse(403, 'Only the member of staff who took this job sheet in may change it', {
+        http: 'sign-in',
+      });
     const repeatable = once(app, user, form, 'edit');
-    return refusable(() => {
+    return repeatable.run(() => {
       const number = form.value('job_sheet_no');
       if (number !== null && number !== job.job_sheet_no)
-        throw new FieldProblem('The job-sheet number cannot be changed');
+        throw refuse(400, 'The job-sheet number cannot be changed');
       const fields = sheetFields(form);
       // A changed user name moves the job to that customer's account, which must exist.
       const customerId = customerAccount(db, fields.user_name);
@@ -755,7 +743,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         message: `Job sheet ${job.job_sheet_no} has been updated`,
         data: [jobRecord(request, findJob(db, job.id)!)],
       };
-    }, repeatable);
+    });
   });
 
   app.post('/v2/users/status_update', async (request) => {
@@ -770,15 +758,15 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     const repeatable = once(app, user, form, 'status');
-    return refusable(() => {
+    return repeatable.run(() => {
       const status = form.value('job_status') ?? '';
       if (!(WORK_STATUSES as readonly string[]).includes(status))
-        throw new FieldProblem('The status must be Complete, Working, Others or Return');
+        throw refuse(400, 'The status must be Complete, Working, Others or Return');
       const number = JOB_STATUS_IDS[status as WorkStatus];
       if (form.value('job_status_id') !== String(number))
-        throw new FieldProblem(`The status number of ${status} is ${number}`);
+        throw refuse(400, `The status number of ${status} is ${number}`);
       if (job.job_status_id === 2)
-        throw new FieldProblem('This device has already been handed back to the customer', 409);
+        throw refuse(409, 'This device has already been handed back to the customer');
       const totalCost = status === 'Complete' ? cost(form, 'total_cost', 'final cost') : '0';
       const reason =
         status === 'Others'
@@ -792,11 +780,11 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
            WHERE id = ? AND job_status_id <> 2`,
         )
         .run(status, number, totalCost, reason, now, job.id).changes;
-      if (!changed) throw new FieldProblem('This device has already been handed back to the customer', 409);
+      if (!changed) throw refuse(409, 'This device has already been handed back to the customer');
       recordChange(db, job.id, 'status', status, user, now);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${status}` };
-    }, repeatable);
+    });
   });
 
   app.post('/v2/users/update_delivery_details', async (request) => {
@@ -811,14 +799,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const job = findJob(db, jobId(form));
     if (!job) return NO_JOB;
     const repeatable = once(app, user, form, 'handover');
-    return refusable(() => {
+    return repeatable.run(() => {
       if (form.value('job_status_id') !== '2' || form.value('job_status') !== 'Delivered')
-        throw new FieldProblem('A hand-over sets the status Delivered, number 2');
+        throw refuse(400, 'A hand-over sets the status Delivered, number 2');
       if (form.value('job_sheet_no') !== job.job_sheet_no)
-        throw new FieldProblem('The job-sheet number does not belong to this job');
+        throw refuse(400, 'The job-sheet number does not belong to this job');
       if (job.job_status_id === 2)
-        throw new FieldProblem('This device has already been handed back to the customer', 409);
-      if (job.job_status_id !== 1) throw new FieldProblem('Only a completed job can be handed back', 409);
+        throw refuse(409, 'This device has already been handed back to the customer');
+      if (job.job_status_id !== 1) throw refuse(409, 'Only a completed job can be handed back');
       const signature = readImage(form.get('delivery_signature'), 'signature', false)!;
       const file = images.saveSignature(signature, 'delivery');
       const now = app.ctx.now();
@@ -831,12 +819,12 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         .run(file, user.id, now, now, job.id).changes;
       if (!changed) {
         images.removeSignature(file);
-        throw new FieldProblem('This device has already been handed back to the customer', 409);
+        throw refuse(409, 'This device has already been handed back to the customer');
       }
       recordChange(db, job.id, 'handed_over', 'Delivered', user, now);
       forgetLock(db, images, job.id);
       notifyCustomer(app, findJob(db, job.id)!, now);
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
-    }, repeatable);
+    });
   });
 }

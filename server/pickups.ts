@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type User } from './auth';
 import type { Db } from './db';
-import { ApiError } from './errors';
+import { refuse } from './errors';
 import { readFields, type FormFields } from './forms';
-import { FieldProblem } from './job-fields';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 
@@ -155,12 +154,12 @@ export function takeInRequest(
 ): RequestRow {
   const id = requestId(value);
   const row = id === null ? undefined : findRequest(db, id);
-  if (!row) throw new FieldProblem(NO_REQUEST, 406);
+  if (!row) throw refuse(406, NO_REQUEST);
   if (row.state !== 'waiting' && row.state !== 'on_the_way')
-    throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+    throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
   // The sheet's customer is the account its user name names, as the intake binds it.
   if (userNameKey(row.user_name) !== userNameKey(job.user_name))
-    throw new FieldProblem(`This pickup request is of the customer ${row.user_name}`);
+    throw refuse(400, `This pickup request is of the customer ${row.user_name}`);
   addChange(db, row.id, 'taken_in', user.id, now, job.job_sheet_no);
   return row;
 }
@@ -189,21 +188,15 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
         ? openList.all()
         : customerList.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
     ) as RequestRow[];
-    return rows.length
-      ? { code: 200, data: rows.map(record) }
-      : { code: 406, message: 'No pickup requests', data: [] };
+    if (!rows.length) throw refuse(406, 'No pickup requests', { body: { data: [] } });
+    return { code: 200, data: rows.map(record) };
   });
 
   app.post('/v2/users/pickup_request_status', async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
     const form = (await readFields(request)).requireKeys('request_id', 'state');
     const id = requestId(form.value('request_id'));
-    try {
-      return changeState(app, user, id, form);
-    } catch (error) {
-      if (error instanceof FieldProblem) return { code: error.code, message: error.message };
-      throw error;
-    }
+    return changeState(app, user, id, form);
   });
 }
 
@@ -211,34 +204,33 @@ function changeState(app: FastifyInstance, user: User, id: number | null, form: 
   const { db } = app.ctx;
   const state = form.value('state') ?? '';
   const move = MOVES[state];
-  if (!move) throw new FieldProblem('The state must be on_the_way, taken_in or cancelled');
+  if (!move) throw refuse(400, 'The state must be on_the_way, taken_in or cancelled');
   const now = app.ctx.now();
   const { row, jobSheetNo } = db
     .transaction(() => {
       const row = id === null ? undefined : findRequest(db, id);
-      if (!row) throw new FieldProblem(NO_REQUEST, 406);
+      if (!row) throw refuse(406, NO_REQUEST);
       if (user.role === 'customer' && row.user_id !== user.id)
-        throw new ApiError(403, 'This pickup request belongs to another customer');
+        throw refuse(403, 'This pickup request belongs to another customer', { http: 'sign-in' });
       if (!move.roles.includes(user.role))
-        throw new FieldProblem(
+        throw refuse(
+          403,
           user.role === 'customer'
             ? 'Only our pickup staff can change this pickup request'
             : 'Only the customer can cancel a pickup request',
-          403,
         );
       if (!move.from.includes(row.state))
-        throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+        throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
       let jobSheetNo: string | null = null;
       if (state === 'taken_in') {
         jobSheetNo = form.value('job_sheet_no');
         if (!jobSheetNo || !/^\d{1,12}$/.test(jobSheetNo))
-          throw new FieldProblem('Please give the number of the job sheet made from this request');
+          throw refuse(400, 'Please give the number of the job sheet made from this request');
         const sheet = db
           .prepare('SELECT customer_id FROM job_sheets WHERE job_sheet_no = ?')
           .get(jobSheetNo) as { customer_id: number | null } | undefined;
-        if (sheet === undefined) throw new FieldProblem('No job sheet has this number');
-        if (sheet.customer_id !== row.user_id)
-          throw new FieldProblem('This job sheet is of another customer');
+        if (sheet === undefined) throw refuse(400, 'No job sheet has this number');
+        if (sheet.customer_id !== row.user_id) throw refuse(400, 'This job sheet is of another customer');
       }
       addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo);
       return { row, jobSheetNo };

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
 import { hashPassword, sha256 } from './auth';
+import type { Db } from './db';
+import { refuse, settled } from './errors';
 import { readFields } from './forms';
 import { clientKey, type Rule } from './limits';
 import { sendMail } from './outbox';
@@ -34,9 +36,29 @@ function sameCode(typed: string, storedHash: string): boolean {
 const TOO_MANY_CODES = 'Too many codes were asked for. Please try again later.';
 const TOO_MANY_TRIES = 'Too many tries. Please try again later.';
 
+/** The reset codes' statements, prepared once. */
+function codeStore(db: Db) {
+  return {
+    find: db.prepare('SELECT * FROM reset_codes WHERE email = ?'),
+    userOf: db.prepare('SELECT id, username FROM users WHERE email = ?'),
+    // Unknown addresses get a code too, never sent, so the next step answers alike for both.
+    issue: db.prepare(
+      `INSERT INTO reset_codes (email, code_hash, expires_at, tries_left, verified_until, verified_address)
+       VALUES (?, ?, ?, ?, NULL, NULL)
+       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         tries_left = excluded.tries_left, verified_until = NULL, verified_address = NULL`,
+    ),
+    verify: db.prepare('UPDATE reset_codes SET verified_until = ?, verified_address = ? WHERE email = ?'),
+    setTries: db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?'),
+    remove: db.prepare('DELETE FROM reset_codes WHERE email = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    endSessions: db.prepare('DELETE FROM auth_tokens WHERE user_id = ?'),
+  };
+}
+
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const { db, limiter, rateLimits } = app.ctx;
-  const codeOf = db.prepare('SELECT * FROM reset_codes WHERE email = ?');
+  const codes = codeStore(db);
   // Wrong codes count for the client and for the address, over all its codes; refused changes,
   // which guess at nothing, for the client only. The address's limit holds back only clients
   // that have guessed wrong for it themselves, so strangers can't lock the owner out.
@@ -78,25 +100,19 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return 0;
   };
 
-  app.post('/v2/users/forgot_password', async (request, reply) => {
+  app.post('/v2/users/forgot_password', async (request) => {
     const form = (await readFields(request)).requireKeys('email');
     const email = normalEmail(form.value('email') ?? '');
     if (!isEmail(email))
-      return { code: 400, status: ASK_EMAIL, message: 'Please enter a valid e-mail address' };
+      throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
 
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
     const wait = takeCode(request, email);
-    if (wait) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_CODES });
+    if (wait) throw tooMany(wait, TOO_MANY_CODES, { status: ASK_EMAIL });
 
-    const account = db.prepare('SELECT username FROM users WHERE email = ?').get(email);
+    const account = codes.userOf.get(email);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    // Unknown addresses get a code too, never sent, so the next step answers alike for both.
-    db.prepare(
-      `INSERT INTO reset_codes (email, code_hash, expires_at, tries_left, verified_until, verified_address)
-       VALUES (?, ?, ?, ?, NULL, NULL)
-       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries_left = excluded.tries_left, verified_until = NULL, verified_address = NULL`,
-    ).run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
+    codes.issue.run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
     if (account) {
       sendMail(app.ctx, {
         to: email,
@@ -108,33 +124,28 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return { code: 200, status: ASK_CODE, message: SENT };
   });
 
-  app.post('/v2/users/check_otp', async (request, reply) => {
+  app.post('/v2/users/check_otp', async (request) => {
     const form = (await readFields(request)).requireKeys('email', 'otp');
     const email = normalEmail(form.value('email') ?? '');
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
     const now = app.ctx.now();
 
     const wait = guessWait(request, email);
-    if (wait > 0) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_TRIES });
+    if (wait > 0) throw tooMany(wait, TOO_MANY_TRIES, { status: ASK_EMAIL });
 
-    return db
+    // The refusals are thrown once the transaction is done: what it wrote (a try used up) stands.
+    const outcome = db
       .transaction(() => {
-        const row = codeOf.get(email) as CodeRow | undefined;
+        const row = codes.find.get(email) as CodeRow | undefined;
         if (!row || row.expires_at <= now || row.tries_left <= 0) {
-          if (row) db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
-          return {
-            code: 410,
-            status: ASK_EMAIL,
-            message: 'This code has expired or was used up. Please ask for a new one.',
-          };
+          if (row) codes.remove.run(email);
+          return refuse(410, 'This code has expired or was used up. Please ask for a new one.', {
+            body: { status: ASK_EMAIL },
+          });
         }
         if (sameCode(typed, row.code_hash)) {
           // Only this client may use it, once, soon.
-          db.prepare('UPDATE reset_codes SET verified_until = ?, verified_address = ? WHERE email = ?').run(
-            now + VERIFIED_FOR_MS,
-            request.ip,
-            email,
-          );
+          codes.verify.run(now + VERIFIED_FOR_MS, request.ip, email);
           return {
             code: 200,
             status: ASK_PASSWORD,
@@ -144,26 +155,27 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         countGuess(request, email);
         const left = row.tries_left - 1;
         if (left <= 0) {
-          db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
-          return { code: 429, status: ASK_EMAIL, message: 'Too many wrong codes. Please ask for a new one.' };
+          codes.remove.run(email);
+          return refuse(429, 'Too many wrong codes. Please ask for a new one.', {
+            body: { status: ASK_EMAIL },
+          });
         }
-        db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?').run(left, email);
-        return {
-          code: 400,
-          status: ASK_CODE,
-          message: `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-        };
+        codes.setTries.run(left, email);
+        return refuse(400, `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`, {
+          body: { status: ASK_CODE },
+        });
       })
       .immediate();
+    return settled(outcome);
   });
 
   app.post('/v2/users/change_password', async (request) => {
     const form = (await readFields(request)).requireKeys('email', 'password');
     const email = normalEmail(form.value('email') ?? '');
     const password = form.get('password') === 'null' ? null : form.get('password')!;
-    const refused = { code: 403, message: 'Please verify a one-time code first' };
+    const refused = () => refuse(403, 'Please verify a one-time code first');
     const verified = () => {
-      const row = codeOf.get(email) as CodeRow | undefined;
+      const row = codes.find.get(email) as CodeRow | undefined;
       return row?.verified_until != null &&
         row.verified_until > app.ctx.now() &&
         row.verified_address === request.ip
@@ -173,22 +185,21 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
 
     if (!verified()) {
       countGuess(request, null);
-      return refused;
+      throw refused();
     }
     const problem = passwordProblem(password);
-    if (problem) return { code: 400, message: problem };
+    if (problem) throw refuse(400, problem);
     const passwordHash = await app.ctx.hashes.run(() => hashPassword(password!));
 
     return db
       .transaction(() => {
         // Again under the lock: a second change with the same code must find it spent.
         const row = verified();
-        const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-          { id: number } | undefined;
-        if (!row || !user) return refused;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-        db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
+        const user = codes.userOf.get(email) as { id: number } | undefined;
+        if (!row || !user) throw refused();
+        codes.setPassword.run(passwordHash, user.id);
+        codes.endSessions.run(user.id);
+        codes.remove.run(email);
         clearLoginFailures(app.ctx, user.id);
         return { code: 200, message: 'Your password has been changed' };
       })

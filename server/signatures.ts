@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readFields } from './forms';
-import { NO_SUCH_JOB, viewableJob } from './job-access';
+import { viewableJob } from './job-access';
 import type { JobRow } from './jobs';
 
 /**
@@ -25,7 +25,6 @@ export default async function signatureRoutes(app: FastifyInstance): Promise<voi
   app.post('/v2/users/job_signatures', async (request) => {
     const form = (await readFields(request)).requireKeys('job_sheet_id');
     const found = viewableJob(request, form);
-    if (!found) return NO_SUCH_JOB;
     // SELECT * brings the hand-over time too.
     const job = found.job as JobRow & { delivered_at: number | null };
     return {
