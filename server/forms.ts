@@ -117,6 +117,11 @@ export class FormFields {
   }
 }
 
+/** A record id as sent: digits without a leading zero, or null. */
+export function recordId(value: string | null | undefined): number | null {
+  return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
+}
+
 export function noValue(text: string | undefined | null): boolean {
   return text === undefined || text === null || text.trim() === '' || text === 'null';
 }

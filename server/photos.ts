@@ -7,7 +7,7 @@ import { requireUser } from './auth';
 import type { Db } from './db';
 import { refuse } from './errors';
 import { FormFields, readFields, type UploadedFile } from './forms';
-import { viewableJob } from './job-access';
+import { viewableJob } from './jobs/access';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
 export type PhotoStage = (typeof PHOTO_STAGES)[number];

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { requireUser, type User } from './auth';
-import { refuse } from './errors';
-import type { FormFields } from './forms';
-import type { JobRow } from './jobs';
+import { requireUser, type User } from '../auth';
+import { refuse } from '../errors';
+import type { FormFields } from '../forms';
+import type { JobRow } from './record';
+import { jobId } from './rules';
+import { jobStore } from './store';
 
 /**
  * The job named by the form's key, for a signed-in viewer: staff see every job, a customer only
@@ -14,10 +16,7 @@ export function viewableJob(
   key = 'job_sheet_id',
 ): { user: User; job: JobRow } {
   const user = requireUser(request);
-  const value = form.value(key);
-  if (!value || !/^[1-9]\d{0,9}$/.test(value)) throw noSuchJob();
-  const job = request.server.ctx.db.prepare('SELECT * FROM job_sheets WHERE id = ?').get(Number(value)) as
-    JobRow | undefined;
+  const job = jobStore(request.server.ctx.db).find(jobId(form, key));
   if (!job) throw noSuchJob();
   if (user.role === 'customer' && job.customer_id !== user.id)
     throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
