@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginLimits, Role } from './config';
 import type { AppContext } from './context';
-import type { Db } from './db';
-import { getMeta, setMeta } from './db';
+import { type Db, getMeta, setMeta, statement } from './db';
 import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from './auth';
 import { type Refusal, refuse } from './errors';
 import { readFields } from './forms';
@@ -70,40 +69,41 @@ export function takenProblem(db: Db, username: string, email: string): string | 
   // Compared in the normal form and by look, so "Ｄemo.Customer" and "dem0.custorner" are
   // taken once "demo.customer" is.
   if (
-    db
-      .prepare('SELECT 1 FROM users WHERE username_key = ? OR username_skeleton = ?')
-      .get(userNameKey(username), userNameSkeleton(username))
+    statement(db, 'SELECT 1 FROM users WHERE username_key = ? OR username_skeleton = ?').get(
+      userNameKey(username),
+      userNameSkeleton(username),
+    )
   )
     return 'This user name is already taken';
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
+  if (statement(db, 'SELECT 1 FROM users WHERE email = ?').get(email))
     return 'An account with this e-mail address already exists';
   return null;
 }
 
 /** Inserts the account; call inside a transaction after takenProblem. Returns its id. */
 export function insertAccount(db: Db, account: NewAccount, passwordHash: string, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO users (username, username_key, username_skeleton, email, display_name, role, password_hash,
+  const result = statement(
+    db,
+    `INSERT INTO users (username, username_key, username_skeleton, email, display_name, role, password_hash,
          created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      account.username,
-      userNameKey(account.username),
-      userNameSkeleton(account.username),
-      normalEmail(account.email),
-      account.displayName ?? account.username,
-      account.role,
-      passwordHash,
-      now,
-    );
+  ).run(
+    account.username,
+    userNameKey(account.username),
+    userNameSkeleton(account.username),
+    normalEmail(account.email),
+    account.displayName ?? account.username,
+    account.role,
+    passwordHash,
+    now,
+  );
   return Number(result.lastInsertRowid);
 }
 
 export function linkDeviceToken(db: Db, token: string | null, userId: number | null, now: number): void {
   if (!token) return;
   // A token without a user keeps the link it had: registration at start-up must not sign the phone out of pushes.
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO device_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET user_id = COALESCE(excluded.user_id, device_tokens.user_id), updated_at = excluded.updated_at`,
   ).run(token, userId, now);
@@ -358,11 +358,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const login = form.value('username') ?? '';
     const password = form.get('password')!;
     const user = login
-      ? (db
-          .prepare(
-            'SELECT id, username, display_name, role, password_hash FROM users WHERE username_key = ? OR email = ?',
-          )
-          .get(userNameKey(login), normalEmail(login)) as UserRow | undefined)
+      ? (statement(
+          db,
+          'SELECT id, username, display_name, role, password_hash FROM users WHERE username_key = ? OR email = ?',
+        ).get(userNameKey(login), normalEmail(login)) as UserRow | undefined)
       : undefined;
 
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
@@ -390,7 +389,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // Not now when the server is busy hashing: the next login will.
       const upgraded = await hashes.run(() => hashPassword(password)).catch(() => null);
       if (upgraded)
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+        statement(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
           upgraded,
           user.id,
           user.password_hash,
@@ -412,7 +411,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/v2/users/logout', async (request) => {
     const user = requireUser(request);
-    db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(user.tokenHash);
+    statement(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(user.tokenHash);
     return { code: 200, message: 'You have been logged out' };
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { User } from './auth';
+import { statement } from './db';
 import type { FormFields } from './forms';
 import { refuse } from './errors';
 
@@ -48,9 +49,10 @@ export function once(
       if (ref === undefined) return work();
       return db
         .transaction((): T => {
-          const kept = db
-            .prepare('SELECT operation, answer FROM client_refs WHERE user_id = ? AND ref = ?')
-            .get(user.id, ref) as { operation: string; answer: string } | undefined;
+          const kept = statement(
+            db,
+            'SELECT operation, answer FROM client_refs WHERE user_id = ? AND ref = ?',
+          ).get(user.id, ref) as { operation: string; answer: string } | undefined;
           if (kept) {
             if (kept.operation !== operation)
               throw refuse(409, 'This client reference belongs to another submission');
@@ -58,7 +60,8 @@ export function once(
           }
           const answer = work();
           if (Number((answer as RefAnswer | null)?.code) === 200)
-            db.prepare(
+            statement(
+              db,
               'INSERT INTO client_refs (user_id, ref, operation, answer, created_at) VALUES (?, ?, ?, ?, ?)',
             ).run(user.id, ref, operation, JSON.stringify(answer), app.ctx.now());
           return answer;
@@ -67,16 +70,3 @@ export function once(
     },
   };
 }
-
-/** Schema step for db.ts: the kept answers, by user and reference. */
-export const CLIENT_REFS_MIGRATION = `
-  CREATE TABLE client_refs (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    ref TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, ref)
-  ) WITHOUT ROWID;
-  CREATE INDEX client_refs_age ON client_refs(created_at);
-  `;

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { getMeta, setMeta } from './db';
+import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 
@@ -99,17 +99,6 @@ export function searchText(...html: string[]): string {
     .replace(/\s+/g, ' ')
     .toLowerCase();
   return plainQuotes(text);
-}
-
-const prepared = new WeakMap<Db, Map<string, Statement>>();
-
-/** The statement for `sql` on this database, prepared on first use. */
-function statement(db: Db, sql: string): Statement {
-  let byText = prepared.get(db);
-  if (!byText) prepared.set(db, (byText = new Map()));
-  let stmt = byText.get(sql);
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
 }
 
 export function insertPost(db: Db, post: PostInput): number {

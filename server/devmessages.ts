@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import { type Db, statement } from './db';
 import { refuse } from './errors';
 
 export interface PushMessage {
@@ -85,10 +85,9 @@ export class PushHub {
 
 /** Pushes to every device token linked to the account; returns the streams reached. */
 export function notifyUser(db: Db, push: PushHub, userId: number, message: PushMessage): number {
-  const tokens = db
-    .prepare('SELECT token FROM device_tokens WHERE user_id = ?')
-    .pluck()
-    .all(userId) as string[];
+  const tokens = statement(db, 'SELECT token FROM device_tokens WHERE user_id = ?', 'pluck').all(
+    userId,
+  ) as string[];
   return tokens.length ? push.send(message, tokens) : 0;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits, RateLimits } from './config';
 import type { AppContext } from './context';
+import { statement } from './db';
 
 export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
@@ -11,17 +12,16 @@ export function sweepExpired(
   ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
 ) {
   const now = ctx.now();
-  const codes = ctx.db
-    .prepare(
-      'DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)',
-    )
-    .run(now, now).changes;
-  const tokens = ctx.db
-    .prepare('DELETE FROM device_tokens WHERE updated_at <= ?')
-    .run(now - DEVICE_TOKEN_LIFETIME_MS).changes;
-  const sessions = ctx.db
-    .prepare('DELETE FROM auth_tokens WHERE used_at <= ?')
-    .run(now - ctx.sessionIdleMs).changes;
+  const codes = statement(
+    ctx.db,
+    'DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)',
+  ).run(now, now).changes;
+  const tokens = statement(ctx.db, 'DELETE FROM device_tokens WHERE updated_at <= ?').run(
+    now - DEVICE_TOKEN_LIFETIME_MS,
+  ).changes;
+  const sessions = statement(ctx.db, 'DELETE FROM auth_tokens WHERE used_at <= ?').run(
+    now - ctx.sessionIdleMs,
+  ).changes;
   const windows = [
     ctx.loginLimits.windowMs,
     ...Object.values(ctx.rateLimits as RateLimits).map((rule) => rule.windowMs),

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Db } from './db';
+import { type Db, statement } from './db';
 import { refuse } from './errors';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
@@ -175,14 +175,13 @@ export class ImageStore {
    */
   sweepOrphans(db: Db, now: number): number {
     const named = new Set(
-      db
-        .prepare(
-          `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
+      statement(
+        db,
+        `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
            UNION ALL SELECT signature_file FROM job_sheets WHERE signature_file IS NOT NULL
            UNION ALL SELECT delivery_signature_file FROM job_sheets WHERE delivery_signature_file IS NOT NULL`,
-        )
-        .pluck()
-        .all() as string[],
+        'pluck',
+      ).all() as string[],
     );
     let removed = 0;
     const sweep = (dir: string, stored: RegExp, rowName: (file: string) => string) => {

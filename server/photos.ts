@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { requireUser } from './auth';
-import type { Db } from './db';
+import { type Db, statement } from './db';
 import { refuse } from './errors';
 import { FormFields, readFields, type UploadedFile } from './forms';
 import { viewableJob } from './jobs/access';
@@ -99,10 +99,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     const found = viewableJob(request, form, 'job_id');
     const stage = stageOf(form);
     if (form.files.length === 0) throw refuse(400, 'Please add a photo');
-    const held = db
-      .prepare('SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?')
-      .pluck()
-      .get(found.job.id, stage) as number;
+    const held = statement(db, 'SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?', 'pluck').get(
+      found.job.id,
+      stage,
+    ) as number;
     if (held + form.files.length > MAX_PHOTOS)
       throw refuse(400, `A job keeps at most ${MAX_PHOTOS} photos per stage`);
     // All are checked before any is kept: one bad file refuses the whole upload.
@@ -117,12 +117,11 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
           fs.writeFileSync(path.join(dir, name), photo.data, { mode: 0o600 });
           written.push(name);
           return Number(
-            db
-              .prepare(
-                `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
+            statement(
+              db,
+              `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(found.job.id, stage, name, photo.width, photo.height, user.username, now).lastInsertRowid,
+            ).run(found.job.id, stage, name, photo.width, photo.height, user.username, now).lastInsertRowid,
           );
         }),
       )();
@@ -143,20 +142,20 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     const id = request.query['job_id'];
     if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
     const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
-    const rows = db
-      .prepare('SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id')
-      .all(found.job.id);
+    const rows = statement(
+      db,
+      'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
+    ).all(found.job.id);
     return { code: 200, data: rows };
   });
 
   app.get<{ Params: { id: string } }>('/v2/users/job_photos/:id', async (request, reply) => {
     const user = requireUser(request);
     const row = /^[1-9]\d{0,9}$/.test(request.params.id)
-      ? (db
-          .prepare(
-            'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
-          )
-          .get(Number(request.params.id)) as { file: string; customer_id: number | null } | undefined)
+      ? (statement(
+          db,
+          'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
+        ).get(Number(request.params.id)) as { file: string; customer_id: number | null } | undefined)
       : undefined;
     if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
     if (user.role === 'customer' && row.customer_id !== user.id)

@@ -30,7 +30,10 @@ export interface JobRow {
   job_status_id: number;
   signature_file: string | null;
   delivery_signature_file: string | null;
+  delivered_by: number | null;
   delivered_at: number | null;
+  created_at: number;
+  updated_at: number;
 }
 
 /** The columns a job record shows, in the order of the record. */

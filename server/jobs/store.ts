@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { User } from '../auth';
 import { ROLES, type Role } from '../config';
-import { type Db, preparedOnce } from '../db';
+import { type Db, insertRow, preparedOnce, updateRow } from '../db';
 import { refuse } from '../errors';
 import type { WallTime } from '../job-fields';
 import type { ImageStore } from '../job-images';
@@ -52,59 +52,6 @@ export const LIST_SQL = {
          WHERE j.customer_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
 };
 
-// The columns a new sheet writes, each given once by `insert`.
-const INSERTED = [
-  'job_sheet_no',
-  'user_name',
-  'customer_id',
-  'taken_by',
-  'receiving_date',
-  'receiving_offset',
-  'received_at',
-  'name',
-  'mobile',
-  'model',
-  'imei',
-  'pin',
-  'pattern_file',
-  'problem',
-  'warranty',
-  'related_accessories',
-  'repeat_case',
-  'remarks',
-  'estimated_cost',
-  'estimated_time',
-  'total_cost',
-  'reason',
-  'job_status',
-  'job_status_id',
-  'signature_file',
-  'created_at',
-  'updated_at',
-] as const;
-
-// The columns an edit of the sheet writes.
-const EDITED = [
-  'user_name',
-  'customer_id',
-  'receiving_date',
-  'receiving_offset',
-  'received_at',
-  'name',
-  'mobile',
-  'model',
-  'imei',
-  'pin',
-  'pattern_file',
-  'problem',
-  'warranty',
-  'repeat_case',
-  'remarks',
-  'estimated_cost',
-  'estimated_time',
-  'updated_at',
-] as const;
-
 const byRole = (sql: (role: Role) => string, db: Db) =>
   Object.fromEntries(ROLES.map((role) => [role, db.prepare(sql(role)).raw()])) as Record<Role, Statement>;
 
@@ -115,8 +62,6 @@ export class JobStore {
   private readonly numberTaken: Statement;
   private readonly ownerOf: Statement;
   private readonly customerByName: Statement;
-  private readonly inserted: Statement;
-  private readonly edited: Statement;
   private readonly statusSet: Statement;
   private readonly handedOver: Statement;
   private readonly patternOf: Statement;
@@ -137,12 +82,6 @@ export class JobStore {
          ORDER BY username = ? DESC, id LIMIT 1`,
       )
       .pluck();
-    this.inserted = db.prepare(
-      `INSERT INTO job_sheets (${INSERTED.join(', ')}) VALUES (${INSERTED.map((c) => `@${c}`).join(', ')})`,
-    );
-    this.edited = db.prepare(
-      `UPDATE job_sheets SET ${EDITED.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-    );
     // A hand-over elsewhere (another connection) in the meantime wins.
     this.statusSet = db.prepare(
       `UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ?
@@ -229,7 +168,7 @@ export class JobStore {
         const customerId = this.customerAccount(job.user_name);
         const no = this.newJobSheetNo();
         const statusId = job.job_status_id ?? 0;
-        const row: Record<(typeof INSERTED)[number], unknown> = {
+        const row: Omit<JobRow, 'id' | 'delivery_signature_file' | 'delivered_by' | 'delivered_at'> = {
           job_sheet_no: no,
           user_name: job.user_name,
           customer_id: customerId,
@@ -258,7 +197,7 @@ export class JobStore {
           created_at: now,
           updated_at: now,
         };
-        const made = { id: Number(this.inserted.run(row).lastInsertRowid), job_sheet_no: no };
+        const made = { id: Number(insertRow(this.db, 'job_sheets', row).lastInsertRowid), job_sheet_no: no };
         within?.(made);
         return made;
       })
@@ -266,8 +205,7 @@ export class JobStore {
   }
 
   editSheet(id: number, edit: SheetEdit, now: number): void {
-    const row: Record<(typeof EDITED)[number] | 'id', unknown> = {
-      id,
+    const row: Partial<JobRow> = {
       user_name: edit.user_name,
       customer_id: edit.customerId,
       receiving_date: edit.received.text,
@@ -287,7 +225,7 @@ export class JobStore {
       estimated_time: edit.estimated_time,
       updated_at: now,
     };
-    this.edited.run(row);
+    updateRow(this.db, 'job_sheets', id, row);
   }
 
   /** Sets a status of the work; false when the device was handed back meanwhile. */
