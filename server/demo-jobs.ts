@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SEED_DIR } from './config';
-import type { Db } from './db';
-import { getMeta, setMeta } from './db';
+import { type Db, getMeta, setMeta, updateRow } from './db';
 import type { ImageStore } from './job-images';
-import { insertJobSheet } from './jobs';
+import { jobStore } from './jobs';
 import { JOB_STATUS_IDS, type JobStatus } from '../src/app/job-status';
 
 export const DEMO_CUSTOMER = 'demo.customer';
@@ -191,14 +190,11 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
 
   db.transaction(() => {
     if (getMeta(db, 'demo_jobs')) return;
-    const notify = db.prepare(
-      'INSERT INTO job_notifications (job_id, user_name, job_status, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const store = jobStore(db);
     DEMO_JOBS.forEach((job, i) => {
       const received = indiaTime(now, job.daysAgo, job.hour);
       const statusId = JOB_STATUS_IDS[job.status];
-      const made = insertJobSheet(
-        db,
+      const made = store.insert(
         {
           user_name: DEMO_CUSTOMER,
           name: 'Asha Demo',
@@ -224,10 +220,16 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
         now,
       );
       if (statusId === 2)
-        db.prepare(
-          'UPDATE job_sheets SET delivery_signature_file = ?, delivered_by = ?, delivered_at = ? WHERE id = ?',
-        ).run(images.saveSignature(signature, 'delivery'), pickup, received.at + 5 * 86_400_000, made.id);
-      if (job.status !== 'Pending') notify.run(made.id, DEMO_CUSTOMER, job.status, received.at + 86_400_000);
+        updateRow(db, 'job_sheets', made.id, {
+          delivery_signature_file: images.saveSignature(signature, 'delivery'),
+          delivered_by: pickup,
+          delivered_at: received.at + 5 * 86_400_000,
+        });
+      if (job.status !== 'Pending')
+        store.addNotification(
+          { id: made.id, user_name: DEMO_CUSTOMER, job_status: job.status },
+          received.at + 86_400_000,
+        );
     });
     setMeta(db, 'demo_jobs', String(now));
   }).immediate();

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { requireUser } from './auth';
 import { type Db, statement } from './db';
 import { refuse } from './errors';
-import { FormFields, readFields, type UploadedFile } from './forms';
+import { FormFields, readFields, recordId, type UploadedFile } from './forms';
 import { viewableJob } from './jobs/access';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
@@ -151,12 +151,14 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/v2/users/job_photos/:id', async (request, reply) => {
     const user = requireUser(request);
-    const row = /^[1-9]\d{0,9}$/.test(request.params.id)
-      ? (statement(
-          db,
-          'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
-        ).get(Number(request.params.id)) as { file: string; customer_id: number | null } | undefined)
-      : undefined;
+    const id = recordId(request.params.id);
+    const row =
+      id !== null
+        ? (statement(
+            db,
+            'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
+          ).get(id) as { file: string; customer_id: number | null } | undefined)
+        : undefined;
     if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
     if (user.role === 'customer' && row.customer_id !== user.id)
       throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });

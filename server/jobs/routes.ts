@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkWriteLimit, countWrite } from '../accounts';
 import { requireUser } from '../auth';
 import type { Role } from '../config';
@@ -58,6 +58,14 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     if (!job) throw noJob();
     return job;
   };
+
+  const customerOf = (userName: string) => store.customerAccount(userName);
+  /** A written sheet's reply: the message and the sheet as now stored. */
+  const sheetReply = (request: FastifyRequest, id: number, message: string) => ({
+    code: 200,
+    message,
+    data: [jobRecord(request, store.find(id)!)],
+  });
 
   // Lists
 
@@ -152,16 +160,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       ...INTAKE_KEYS,
     );
     return once(app, user, form, 'intake').run(() => {
-      const made = takeIn(
-        app,
-        user,
-        intakeFields(form, (name) => store.customerAccount(name)),
-      );
-      return {
-        code: 200,
-        message: `Job sheet ${made.job_sheet_no} has been saved`,
-        data: [jobRecord(request, store.find(made.id)!)],
-      };
+      const made = takeIn(app, user, intakeFields(form, customerOf));
+      return sheetReply(request, made.id, `Job sheet ${made.job_sheet_no} has been saved`);
     });
   });
 
@@ -174,17 +174,8 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
         http: 'sign-in',
       });
     return once(app, user, form, 'edit').run(() => {
-      editSheet(
-        app,
-        user,
-        job,
-        editFields(form, job, (name) => store.customerAccount(name)),
-      );
-      return {
-        code: 200,
-        message: `Job sheet ${job.job_sheet_no} has been updated`,
-        data: [jobRecord(request, store.find(job.id)!)],
-      };
+      editSheet(app, user, job, editFields(form, job, customerOf));
+      return sheetReply(request, job.id, `Job sheet ${job.job_sheet_no} has been updated`);
     });
   });
 
