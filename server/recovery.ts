@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { refuse, settled } from './errors';
 import { readFields } from './forms';
 import { clientKey, type Rule } from './limits';
+import type { AppContext } from './context';
 import { sendMail } from './outbox';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -56,50 +57,52 @@ function codeStore(db: Db) {
   };
 }
 
+type Limits = Pick<AppContext, 'limiter' | 'rateLimits'>;
+
+// Wrong codes count for the client and for the address, over all its codes; refused changes,
+// which guess at nothing, for the client only. The address's limit holds back only clients
+// that have guessed wrong for it themselves, so strangers can't lock the owner out.
+function guessWait({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+  const client = clientKey(request.ip);
+  const { guessPerEmail, guessPerAddress } = rateLimits;
+  let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
+  if (limiter.count(`guess-for:${email}@${client}`, guessPerEmail.windowMs) > 0)
+    wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
+  return wait;
+}
+function countGuess({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string | null): void {
+  const client = clientKey(request.ip);
+  limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
+  if (email === null) return;
+  limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
+  limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
+}
+
+/**
+ * Codes for an address: per client, and per address over all clients; over the latter a
+ * client that hasn't asked for this address yet still gets one, one such a minute, so the
+ * owner isn't kept from a code by strangers asking for it.
+ */
+function takeCode({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+  const client = clientKey(request.ip);
+  const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
+  const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
+  const newcomer = !askedBefore && !limiter.allowed(`code-for:${email}`, codePerEmail);
+  const checks: Array<[string, Rule]> = [
+    [`code-from:${client}`, codePerAddress],
+    newcomer ? [`code-new:${email}`, codeNewClientPerEmail] : [`code-for:${email}`, codePerEmail],
+  ];
+  if (!limiter.takeAll(checks))
+    return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
+  limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
+  // Counted for the address too, so that its count stays over the limit.
+  if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
+  return 0;
+}
+
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const { db, limiter, rateLimits } = app.ctx;
+  const { db } = app.ctx;
   const codes = codeStore(db);
-  // Wrong codes count for the client and for the address, over all its codes; refused changes,
-  // which guess at nothing, for the client only. The address's limit holds back only clients
-  // that have guessed wrong for it themselves, so strangers can't lock the owner out.
-  const guessWait = (request: FastifyRequest, email: string) => {
-    const client = clientKey(request.ip);
-    const { guessPerEmail, guessPerAddress } = rateLimits;
-    let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
-    if (limiter.count(`guess-for:${email}@${client}`, guessPerEmail.windowMs) > 0)
-      wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
-    return wait;
-  };
-  const countGuess = (request: FastifyRequest, email: string | null) => {
-    const client = clientKey(request.ip);
-    limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
-    if (email === null) return;
-    limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
-    limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
-  };
-
-  /**
-   * Codes for an address: per client, and per address over all clients; over the latter a
-   * client that hasn't asked for this address yet still gets one, one such a minute, so the
-   * owner isn't kept from a code by strangers asking for it.
-   */
-  const takeCode = (request: FastifyRequest, email: string): number => {
-    const client = clientKey(request.ip);
-    const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
-    const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
-    const newcomer = !askedBefore && !limiter.allowed(`code-for:${email}`, codePerEmail);
-    const checks: Array<[string, Rule]> = [
-      [`code-from:${client}`, codePerAddress],
-      newcomer ? [`code-new:${email}`, codeNewClientPerEmail] : [`code-for:${email}`, codePerEmail],
-    ];
-    if (!limiter.takeAll(checks))
-      return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
-    limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
-    // Counted for the address too, so that its count stays over the limit.
-    if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
-    return 0;
-  };
-
   app.post('/v2/users/forgot_password', async (request) => {
     const form = (await readFields(request)).requireKeys('email');
     const email = normalEmail(form.value('email') ?? '');
@@ -107,7 +110,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
 
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
-    const wait = takeCode(request, email);
+    const wait = takeCode(app.ctx, request, email);
     if (wait) throw tooMany(wait, TOO_MANY_CODES, { status: ASK_EMAIL });
 
     const account = codes.userOf.get(email);
@@ -130,7 +133,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
     const now = app.ctx.now();
 
-    const wait = guessWait(request, email);
+    const wait = guessWait(app.ctx, request, email);
     if (wait > 0) throw tooMany(wait, TOO_MANY_TRIES, { status: ASK_EMAIL });
 
     // The refusals are thrown once the transaction is done: what it wrote (a try used up) stands.
@@ -152,7 +155,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
             message: 'The code is right. Please choose a new password.',
           };
         }
-        countGuess(request, email);
+        countGuess(app.ctx, request, email);
         const left = row.tries_left - 1;
         if (left <= 0) {
           codes.remove.run(email);
@@ -184,7 +187,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     };
 
     if (!verified()) {
-      countGuess(request, null);
+      countGuess(app.ctx, request, null);
       throw refused();
     }
     const problem = passwordProblem(password);

@@ -8,7 +8,15 @@ import { clientKey } from '../limits';
 import { addPickupRequest } from '../pickups';
 import { once } from '../client-refs';
 import { ensureHistoryTable, jobHistory } from './history';
-import { JOB_LIST_REPLY, jobRecord, listedRecord, PAGE_REPLY, patternBase, trackRecord } from './record';
+import {
+  JOB_LIST_REPLY,
+  type JobRow,
+  jobRecord,
+  listedRecord,
+  PAGE_REPLY,
+  patternBase,
+  trackRecord,
+} from './record';
 import {
   editFields,
   FIRST_LOAD,
@@ -28,7 +36,7 @@ import {
   statusFields,
   UPDATE_KEYS,
 } from './rules';
-import { jobStore } from './store';
+import { type JobStore, jobStore } from './store';
 import { editSheet, handOver, setStatus, takeIn } from './writes';
 
 const NOTIFICATIONS_SHOWN = 100;
@@ -42,32 +50,25 @@ function list<T>(data: T[], empty: string, more: Record<string, unknown> = {}) {
   return { code: 200, data, ...more };
 }
 
-const noJob = () => refuse(406, 'No job sheet with this id', { body: { data: [] } });
+/** The job the form names, or its refusal. */
+function namedJob(store: JobStore, form: FormFields): JobRow {
+  const job = store.find(jobId(form));
+  if (!job) throw refuse(406, 'No job sheet with this id', { body: { data: [] } });
+  return job;
+}
 
 export default async function jobRoutes(app: FastifyInstance): Promise<void> {
+  ensureHistoryTable(app.ctx.db);
+  readRoutes(app, jobStore(app.ctx.db));
+  writeRoutes(app, jobStore(app.ctx.db));
+}
+
+/** Lists, a job's details, the guests' look-up by number and the customers' notifications. */
+function readRoutes(app: FastifyInstance, store: JobStore): void {
   const { db } = app.ctx;
-  const store = jobStore(db);
   const { perAddress, windowMs } = app.ctx.trackLimits;
   // Guests' job-number look-ups per client address.
   const trackRule = { limit: perAddress, windowMs };
-  ensureHistoryTable(db);
-
-  /** The job the form names, or its refusal. */
-  const namedJob = (form: FormFields) => {
-    const job = store.find(jobId(form));
-    if (!job) throw noJob();
-    return job;
-  };
-
-  const customerOf = (userName: string) => store.customerAccount(userName);
-  /** A written sheet's reply: the message and the sheet as now stored. */
-  const sheetReply = (request: FastifyRequest, id: number, message: string) => ({
-    code: 200,
-    message,
-    data: [jobRecord(request, store.find(id)!)],
-  });
-
-  // Lists
 
   app.get('/v2/users/job_listing_by_user', { schema: { response: PAGE_REPLY } }, async (request) => {
     const user = requireUser(request, ANYONE);
@@ -117,7 +118,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v2/users/job_listing_details', async (request) => {
     const user = requireUser(request, ANYONE);
     const form = (await readFields(request)).requireKeys('job_sheet_id');
-    const job = namedJob(form);
+    const job = namedJob(store, form);
     if (user.role === 'customer' && !store.isCustomers(job.id, user.id))
       throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
     return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
@@ -136,8 +137,18 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(request, ANYONE);
     return list(store.notifications(user.id, NOTIFICATIONS_SHOWN), 'No notifications yet');
   });
+}
 
-  // Writes
+/** A customer's pickup request, and the staff's changes of job sheets. */
+function writeRoutes(app: FastifyInstance, store: JobStore): void {
+  const { db } = app.ctx;
+  const customerOf = (userName: string) => store.customerAccount(userName);
+  /** A written sheet's reply: the message and the sheet as now stored. */
+  const sheetReply = (request: FastifyRequest, id: number, message: string) => ({
+    code: 200,
+    message,
+    data: [jobRecord(request, store.find(id)!)],
+  });
 
   app.post('/v2/users/problem_submission', async (request) => {
     const user = requireUser(request, ['customer']);
@@ -168,7 +179,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v2/users/update_job_sheet', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, imageForm('pattern'))).requireKeys(...UPDATE_KEYS);
-    const job = namedJob(form);
+    const job = namedJob(store, form);
     if (job.taken_by !== user.id)
       throw refuse(403, 'Only the member of staff who took this job sheet in may change it', {
         http: 'sign-in',
@@ -182,7 +193,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v2/users/status_update', async (request) => {
     const user = requireUser(request, ['mechanic']);
     const form = (await readFields(request)).requireKeys(...STATUS_KEYS);
-    const job = namedJob(form);
+    const job = namedJob(store, form);
     return once(app, user, form, 'status').run(() => {
       const fields = statusFields(form, job);
       setStatus(app, user, job, fields);
@@ -193,7 +204,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post('/v2/users/update_delivery_details', async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(...HANDOVER_KEYS);
-    const job = namedJob(form);
+    const job = namedJob(store, form);
     return once(app, user, form, 'handover').run(() => {
       handOver(app, user, job, handoverSignature(form, job));
       return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
