@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { HashLimits, Role } from './config';
-import type { Db } from './db';
-import { ApiError } from './errors';
+import { type Db, statement } from './db';
+import { refuse } from './errors';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -78,7 +78,7 @@ export class HashGate {
     if (this.running < this.limits.concurrent) this.running++;
     else if (this.waiting.length < this.limits.queue)
       await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else throw new ApiError(503, 'The server is busy. Please try again in a moment.');
+    else throw refuse(503, 'The server is busy. Please try again in a moment.', { http: 'busy' });
     try {
       return await work();
     } finally {
@@ -104,13 +104,14 @@ export const MAX_SESSIONS = 10;
 /** Issues a bearer token; only its hash is stored. Call inside a transaction. */
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO auth_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
     now,
     now,
   );
-  db.prepare(
+  statement(
+    db,
     `DELETE FROM auth_tokens WHERE user_id = ? AND rowid NOT IN
        (SELECT rowid FROM auth_tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
   ).run(userId, userId, MAX_SESSIONS);
@@ -142,25 +143,25 @@ const USE_RECORDED_EVERY_MS = 60 * 60_000;
  */
 export function requireUser(request: FastifyRequest, roles?: readonly Role[]): User {
   const token = bearerToken(request);
-  if (!token) throw new ApiError(401, 'Please log in first');
+  if (!token) throw refuse(401, 'Please log in first', { http: 'sign-in' });
   const { db, sessionIdleMs } = request.server.ctx;
   const now = request.server.ctx.now();
-  const found = db
-    .prepare(
-      `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash,
+  const found = statement(
+    db,
+    `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash,
          t.used_at AS usedAt
        FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.used_at > ?`,
-    )
-    .get(sha256(token), now - sessionIdleMs) as (User & { usedAt: number }) | undefined;
-  if (!found) throw new ApiError(401, 'Your session has ended. Please log in again.');
+  ).get(sha256(token), now - sessionIdleMs) as (User & { usedAt: number }) | undefined;
+  if (!found) throw refuse(401, 'Your session has ended. Please log in again.', { http: 'sign-in' });
   const { usedAt, ...user } = found;
   if (now - usedAt >= Math.min(USE_RECORDED_EVERY_MS, sessionIdleMs / 100)) {
     try {
-      db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, user.tokenHash);
+      statement(db, 'UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, user.tokenHash);
     } catch {
       // a busy or full store: the use is recorded at a later request, well inside the idle time
     }
   }
-  if (roles && !roles.includes(user.role)) throw new ApiError(403, 'Your account may not do this');
+  if (roles && !roles.includes(user.role))
+    throw refuse(403, 'Your account may not do this', { http: 'sign-in' });
   return user;
 }

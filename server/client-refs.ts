@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { User } from './auth';
+import { statement } from './db';
 import type { FormFields } from './forms';
-import { FieldProblem } from './job-fields';
+import { refuse } from './errors';
 
 /**
  * A phone that got no answer sends the same submission again, with the reference it made when the
@@ -22,7 +23,7 @@ export interface RefAnswer {
 export function clientRef(form: FormFields): string | undefined {
   const value = form.get(CLIENT_REF_KEY);
   if (value === undefined || value === '' || value === 'null') return undefined;
-  if (!REF.test(value)) throw new FieldProblem('The client reference must be a UUID');
+  if (!REF.test(value)) throw refuse(400, 'The client reference must be a UUID');
   return value;
 }
 
@@ -48,17 +49,19 @@ export function once(
       if (ref === undefined) return work();
       return db
         .transaction((): T => {
-          const kept = db
-            .prepare('SELECT operation, answer FROM client_refs WHERE user_id = ? AND ref = ?')
-            .get(user.id, ref) as { operation: string; answer: string } | undefined;
+          const kept = statement(
+            db,
+            'SELECT operation, answer FROM client_refs WHERE user_id = ? AND ref = ?',
+          ).get(user.id, ref) as { operation: string; answer: string } | undefined;
           if (kept) {
             if (kept.operation !== operation)
-              throw new FieldProblem('This client reference belongs to another submission', 409);
+              throw refuse(409, 'This client reference belongs to another submission');
             return JSON.parse(kept.answer) as T;
           }
           const answer = work();
           if (Number((answer as RefAnswer | null)?.code) === 200)
-            db.prepare(
+            statement(
+              db,
               'INSERT INTO client_refs (user_id, ref, operation, answer, created_at) VALUES (?, ?, ?, ?, ?)',
             ).run(user.id, ref, operation, JSON.stringify(answer), app.ctx.now());
           return answer;
@@ -67,16 +70,3 @@ export function once(
     },
   };
 }
-
-/** Schema step for db.ts: the kept answers, by user and reference. */
-export const CLIENT_REFS_MIGRATION = `
-  CREATE TABLE client_refs (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    ref TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, ref)
-  ) WITHOUT ROWID;
-  CREATE INDEX client_refs_age ON client_refs(created_at);
-  `;

@@ -4,8 +4,8 @@ import zlib from 'node:zlib';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { getMeta, setMeta } from './db';
-import { badRequest, notFound } from './errors';
+import { getMeta, setMeta, statement } from './db';
+import { refuse } from './errors';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 
 export { openDatabase } from './db';
@@ -99,17 +99,6 @@ export function searchText(...html: string[]): string {
     .replace(/\s+/g, ' ')
     .toLowerCase();
   return plainQuotes(text);
-}
-
-const prepared = new WeakMap<Db, Map<string, Statement>>();
-
-/** The statement for `sql` on this database, prepared on first use. */
-function statement(db: Db, sql: string): Statement {
-  let byText = prepared.get(db);
-  if (!byText) prepared.set(db, (byText = new Map()));
-  let stmt = byText.get(sql);
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
 }
 
 export function insertPost(db: Db, post: PostInput): number {
@@ -241,7 +230,7 @@ function pageOf(query: Record<string, unknown>): number {
   const page = query['page'];
   if (page === undefined || page === '') return 1;
   if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
-    throw badRequest('The page must be a whole number from 1');
+    throw refuse(400, 'The page must be a whole number from 1', { http: 'malformed' });
   return Number(page);
 }
 
@@ -344,9 +333,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const page = pageOf(query);
     const offset = (page - 1) * PAGE_SIZE;
     const search = query['search'];
-    if (search !== undefined && typeof search !== 'string') throw badRequest('Send one search text');
+    if (search !== undefined && typeof search !== 'string')
+      throw refuse(400, 'Send one search text', { http: 'malformed' });
     if (search && search.length > MAX_SEARCH)
-      throw badRequest(`The search text may have at most ${MAX_SEARCH} characters`);
+      throw refuse(400, `The search text may have at most ${MAX_SEARCH} characters`, { http: 'malformed' });
     const words = plainQuotes(search?.trim().toLowerCase() ?? '').replace(/\s+/g, ' ');
 
     const total = (words ? countMatching.get(words) : countAll.get()) as number;
@@ -360,10 +350,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/v2/posts/:id', async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
-    if (!id) throw notFound('No post with this id');
+    if (!id) throw refuse(404, 'No post with this id', { http: 'missing' });
     return replies.send(request, reply, `post ${id}`, () => {
       const row = onePost.get(id) as PostRow | undefined;
-      if (!row) throw notFound('No post with this id');
+      if (!row) throw refuse(404, 'No post with this id', { http: 'missing' });
       return postRecord(request, row);
     });
   });
@@ -376,10 +366,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/v2/quorvex_services-api/:id', async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
-    if (!id) throw notFound('No service with this id');
+    if (!id) throw refuse(404, 'No service with this id', { http: 'missing' });
     return replies.send(request, reply, `service ${id}`, () => {
       const row = oneService.get(id) as ServiceRow | undefined;
-      if (!row) throw notFound('No service with this id');
+      if (!row) throw refuse(404, 'No service with this id', { http: 'missing' });
       return serviceRecord(request, row);
     });
   });

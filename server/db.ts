@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { CLIENT_REFS_MIGRATION } from './client-refs';
+import Database, { type RunResult, type Statement } from 'better-sqlite3';
 import { userNameKey, userNameSkeleton } from './text';
 
 export type Db = Database.Database;
@@ -178,10 +177,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX users_username_skeleton ON users(username_skeleton);
   `,
   LIST_INDEXES,
+  // The answers kept for the references of submissions that a phone may send again, by user and reference.
+  `
+  CREATE TABLE client_refs (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ref TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, ref)
+  ) WITHOUT ROWID;
+  CREATE INDEX client_refs_age ON client_refs(created_at);
+  `,
 ];
-
-// The answers kept for the references of submissions that a phone may send again.
-MIGRATIONS.push(CLIENT_REFS_MIGRATION);
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
 export const PRIVATE_FILE = 0o600;
@@ -251,12 +259,64 @@ function migrate(db: Db, target: number): void {
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
+}
+
+/**
+ * Statements made once per database and kept with it, for a module's set of them: `prepare` runs
+ * on a database's first use only, not on every request.
+ */
+export function preparedOnce<T>(prepare: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let statements = made.get(db);
+    if (statements === undefined) made.set(db, (statements = prepare(db)));
+    return statements;
+  };
+}
+
+const prepared = new WeakMap<Db, Map<string, Statement>>();
+
+/** The statement for `sql` on this database, prepared on first use; `mode` as better-sqlite3's pluck() and raw(). */
+export function statement(db: Db, sql: string, mode?: 'pluck' | 'raw'): Statement {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  const key = mode ? `${mode}:${sql}` : sql;
+  let made = byText.get(key);
+  if (!made) {
+    made = db.prepare(sql);
+    if (mode === 'pluck') made.pluck();
+    if (mode === 'raw') made.raw();
+    byText.set(key, made);
+  }
+  return made;
+}
+
+/** Inserts a row; its keys name the columns, so each column is written once. */
+export function insertRow(db: Db, table: string, row: Record<string, unknown>): RunResult {
+  const columns = Object.keys(row);
+  return statement(
+    db,
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  ).run(row);
+}
+
+/** Sets the row's columns on the row of the id. */
+export function updateRow(db: Db, table: string, id: number, row: Record<string, unknown>): RunResult {
+  const columns = Object.keys(row);
+  return statement(
+    db,
+    `UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
+  ).run({
+    ...row,
+    id,
+  });
 }

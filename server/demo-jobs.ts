@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SEED_DIR } from './config';
-import type { Db } from './db';
-import { getMeta, setMeta } from './db';
+import { type Db, getMeta, setMeta, updateRow } from './db';
 import type { ImageStore } from './job-images';
-import { insertJobSheet } from './jobs';
+import { jobStore } from './jobs';
+import { JOB_STATUS_IDS, type JobStatus } from '../src/app/job-status';
 
 export const DEMO_CUSTOMER = 'demo.customer';
 export const DEMO_PICKUP = 'demo.pickup';
@@ -14,7 +14,7 @@ interface DemoJob {
   hour: number;
   model: string;
   problem: string;
-  status: 'Pending' | 'Working' | 'Others' | 'Complete' | 'Delivered' | 'Return';
+  status: JobStatus;
   pin?: string;
   pattern?: string;
   remarks?: string;
@@ -23,15 +23,6 @@ interface DemoJob {
   reason?: string;
   warranty?: 'YES' | 'NO';
 }
-
-const STATUS_IDS: Record<DemoJob['status'], number> = {
-  Pending: 0,
-  Working: 0,
-  Others: 0,
-  Complete: 1,
-  Delivered: 2,
-  Return: 3,
-};
 
 // Newest first, as the lists show them.
 const DEMO_JOBS: DemoJob[] = [
@@ -199,14 +190,11 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
 
   db.transaction(() => {
     if (getMeta(db, 'demo_jobs')) return;
-    const notify = db.prepare(
-      'INSERT INTO job_notifications (job_id, user_name, job_status, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const store = jobStore(db);
     DEMO_JOBS.forEach((job, i) => {
       const received = indiaTime(now, job.daysAgo, job.hour);
-      const statusId = STATUS_IDS[job.status];
-      const made = insertJobSheet(
-        db,
+      const statusId = JOB_STATUS_IDS[job.status];
+      const made = store.insert(
         {
           user_name: DEMO_CUSTOMER,
           name: 'Asha Demo',
@@ -232,10 +220,16 @@ export function seedDemoJobs(db: Db, images: ImageStore, now: number): number {
         now,
       );
       if (statusId === 2)
-        db.prepare(
-          'UPDATE job_sheets SET delivery_signature_file = ?, delivered_by = ?, delivered_at = ? WHERE id = ?',
-        ).run(images.saveSignature(signature, 'delivery'), pickup, received.at + 5 * 86_400_000, made.id);
-      if (job.status !== 'Pending') notify.run(made.id, DEMO_CUSTOMER, job.status, received.at + 86_400_000);
+        updateRow(db, 'job_sheets', made.id, {
+          delivery_signature_file: images.saveSignature(signature, 'delivery'),
+          delivered_by: pickup,
+          delivered_at: received.at + 5 * 86_400_000,
+        });
+      if (job.status !== 'Pending')
+        store.addNotification(
+          { id: made.id, user_name: DEMO_CUSTOMER, job_status: job.status },
+          received.at + 86_400_000,
+        );
     });
     setMeta(db, 'demo_jobs', String(now));
   }).immediate();

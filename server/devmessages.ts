@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db';
-import { ApiError, badRequest, notFound } from './errors';
+import { type Db, statement } from './db';
+import { refuse } from './errors';
 
 export interface PushMessage {
   wasTapped: boolean;
@@ -85,10 +85,9 @@ export class PushHub {
 
 /** Pushes to every device token linked to the account; returns the streams reached. */
 export function notifyUser(db: Db, push: PushHub, userId: number, message: PushMessage): number {
-  const tokens = db
-    .prepare('SELECT token FROM device_tokens WHERE user_id = ?')
-    .pluck()
-    .all(userId) as string[];
+  const tokens = statement(db, 'SELECT token FROM device_tokens WHERE user_id = ?', 'pluck').all(
+    userId,
+  ) as string[];
   return tokens.length ? push.send(message, tokens) : 0;
 }
 
@@ -100,18 +99,20 @@ export function isLoopback(address: string | undefined): boolean {
 
 function parseMessage(body: unknown): { deviceToken?: string; message: PushMessage } {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw badRequest('Send a JSON object');
+    throw refuse(400, 'Send a JSON object', { http: 'malformed' });
   const b = body as Record<string, unknown>;
   if (b['device_token'] !== undefined && (typeof b['device_token'] !== 'string' || !b['device_token'])) {
-    throw badRequest('device_token must be a non-empty text');
+    throw refuse(400, 'device_token must be a non-empty text', { http: 'malformed' });
   }
-  if (typeof b['wasTapped'] !== 'boolean') throw badRequest('wasTapped must be true or false');
+  if (typeof b['wasTapped'] !== 'boolean')
+    throw refuse(400, 'wasTapped must be true or false', { http: 'malformed' });
   const id = b['message_id'];
   if (id !== undefined && !(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) {
-    throw badRequest('message_id must be a number or a text, or left out');
+    throw refuse(400, 'message_id must be a number or a text, or left out', { http: 'malformed' });
   }
   for (const key of ['title', 'body']) {
-    if (b[key] !== undefined && typeof b[key] !== 'string') throw badRequest(`${key} must be a text`);
+    if (b[key] !== undefined && typeof b[key] !== 'string')
+      throw refuse(400, `${key} must be a text`, { http: 'malformed' });
   }
   return {
     deviceToken: b['device_token'] as string | undefined,
@@ -132,7 +133,7 @@ export default async function devMessageRoutes(
   const { push } = app.ctx;
   const keepAliveMs = opts.keepAliveMs ?? 15_000;
   const localOnly = (request: FastifyRequest) => {
-    if (!isLoopback(request.socket.remoteAddress)) throw notFound();
+    if (!isLoopback(request.socket.remoteAddress)) throw refuse(404, 'Not found', { http: 'missing' });
   };
 
   app.addHook('preClose', async () => push.closeAll());
@@ -140,7 +141,8 @@ export default async function devMessageRoutes(
   app.get('/dev/messages', { exposeHeadRoute: false }, (request, reply) => {
     localOnly(request);
     const token = (request.query as Record<string, unknown>)['device_token'];
-    if (typeof token !== 'string' || !token) throw badRequest('Give the device_token to listen for');
+    if (typeof token !== 'string' || !token)
+      throw refuse(400, 'Give the device_token to listen for', { http: 'malformed' });
 
     reply.hijack();
     const res = reply.raw;
@@ -163,7 +165,7 @@ export default async function devMessageRoutes(
   app.post('/dev/messages', async (request) => {
     localOnly(request);
     if (!request.headers['content-type']?.startsWith('application/json')) {
-      throw new ApiError(415, 'Send the message as application/json');
+      throw refuse(415, 'Send the message as application/json', { http: 'malformed' });
     }
     const { deviceToken, message } = parseMessage(request.body);
     const delivered = push.send(message, deviceToken === undefined ? undefined : [deviceToken]);

@@ -1,19 +1,61 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** A refusal with an HTTP status; the reply body is {code, message}. */
-export class ApiError extends Error {
+/**
+ * Why a refusal travels as an HTTP error status instead of a `code` in a 200 reply:
+ * - `malformed`: the request can't be read as sent (no form, a key missing, too large, the wrong type);
+ * - `sign-in`: no session, an ended one, or an account that may not touch this job, request or photo;
+ * - `missing`: an address of its own (a post, a photo, an image) that names nothing;
+ * - `busy`: the server, or a guest's share of look-ups, is at its limit for now.
+ */
+export type HttpReason = 'malformed' | 'sign-in' | 'missing' | 'busy';
+
+export interface RefuseOptions {
+  /** Only for the kinds of refusal that are an HTTP error status; see Refusal. */
+  http?: HttpReason;
+  /** More of the reply after `code` and `message`, e.g. the empty `data` of a list. */
+  body?: Record<string, unknown>;
+  /** Headers of the refusal, e.g. Retry-After, or closing a connection whose body is left unread. */
+  headers?: Record<string, string>;
+}
+
+const BY_REFUSE: unique symbol = Symbol('refuse');
+
+/**
+ * A refused request; made only by refuse(), thrown from anywhere in a route, answered by the
+ * error handler as {code, message, ...body}. A refusal of a request the server could read (a value
+ * the rules don't take, a job that isn't there, a step the job's state forbids, a write limit) is
+ * that `code` in an HTTP 200 reply, because the client drops the body of any non-2xx reply and
+ * could not show the message. Malformed requests and sign-in failures (the HttpReason kinds) are
+ * the HTTP status itself, and `code` repeats it.
+ */
+export class Refusal extends Error {
+  readonly statusCode: number;
+  readonly body: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+
   constructor(
-    readonly statusCode: number,
+    by: typeof BY_REFUSE,
+    readonly code: number,
     message: string,
-    /** Headers of the refusal, e.g. to close a connection whose body is left unread. */
-    readonly headers: Record<string, string> = {},
+    options: RefuseOptions,
   ) {
     super(message);
+    if (by !== BY_REFUSE) throw new TypeError('A refusal is made by refuse()');
+    this.statusCode = options.http ? code : 200;
+    this.body = options.body ?? {};
+    this.headers = options.headers ?? {};
   }
 }
 
-export const badRequest = (message: string) => new ApiError(400, message);
-export const notFound = (message = 'Not found') => new ApiError(404, message);
+export function refuse(code: number, message: string, options: RefuseOptions = {}): Refusal {
+  return new Refusal(BY_REFUSE, code, message, options);
+}
+
+/** A transaction's outcome: its refusal is thrown only now, so that what it wrote stands. */
+export function settled<T>(outcome: T | Refusal): T {
+  if (outcome instanceof Refusal) throw outcome;
+  return outcome;
+}
 
 // Fastify's own texts name internals; the app shows `message` to people.
 const FRIENDLY: Record<string, string> = {
@@ -76,10 +118,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     (line, error) => (error ? app.log.error({ err: error }, line) : app.log.error(line)),
   );
   app.setErrorHandler(
-    (error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    (error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof Refusal)
+        return reply
+          .code(error.statusCode)
+          .headers(error.headers)
+          .send({ code: error.code, message: error.message, ...error.body });
       const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
-      // An ApiError of 5xx is a refusal the server meant (busy), not a fault.
-      if (status >= 500 && !(error instanceof ApiError)) {
+      if (status >= 500) {
         const storage = storageFailure(error);
         if (storage) {
           failures.report(`${storage} (${(error as { code: string }).code})`);
@@ -92,7 +138,6 @@ export function installErrorHandling(app: FastifyInstance): void {
         failures.report(`${code}: ${error.message.split('\n')[0]}`, error);
         return reply.code(500).send({ code: 500, message: 'Something went wrong on the server' });
       }
-      if (error instanceof ApiError) reply.headers(error.headers);
       const fastifyCode = 'code' in error && typeof error.code === 'string' ? error.code : '';
       let message = FRIENDLY[fastifyCode] ?? error.message;
       if (fastifyCode === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)

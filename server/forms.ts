@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FormBudgetLimits } from './config';
-import { ApiError, badRequest } from './errors';
+import { type HttpReason, Refusal, refuse } from './errors';
 import { clientKey } from './limits';
 
 export interface UploadedFile {
@@ -101,7 +101,7 @@ export class FormFields {
   /** First value, refusing the request when the key is absent. */
   required(key: string): string {
     const value = this.get(key);
-    if (value === undefined) throw badRequest(`The form lacks the field "${key}"`);
+    if (value === undefined) throw refuse(400, `The form lacks the field "${key}"`, { http: 'malformed' });
     return value;
   }
 
@@ -117,27 +117,39 @@ export class FormFields {
   }
 }
 
+/** A record id as sent: digits without a leading zero, or null. */
+export function recordId(value: string | null | undefined): number | null {
+  return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
+}
+
 export function noValue(text: string | undefined | null): boolean {
   return text === undefined || text === null || text.trim() === '' || text === 'null';
 }
 
-function refuseUnread(request: FastifyRequest, status: number, message: string, headers = {}): ApiError {
+function refuseUnread(
+  request: FastifyRequest,
+  status: number,
+  message: string,
+  http: HttpReason,
+  headers = {},
+): Refusal {
   // The body stays unread: the connection closes after the reply instead of taking it in.
   request.raw.resume();
-  return new ApiError(status, message, { connection: 'close', ...headers });
+  return refuse(status, message, { http, headers: { connection: 'close', ...headers } });
 }
 
 export async function readFields(request: FastifyRequest, limits: FormLimits = {}): Promise<FormFields> {
   const { fieldSize, fields, files, fileSize, images, imageSize } = { ...DEFAULT_LIMITS, ...limits };
-  if (!request.isMultipart()) throw new ApiError(415, 'Send the form as multipart/form-data');
+  if (!request.isMultipart())
+    throw refuse(415, 'Send the form as multipart/form-data', { http: 'malformed' });
 
   const max = maxFormBytes(limits);
   const declared = Number(request.headers['content-length'] ?? NaN);
   const length = Number.isSafeInteger(declared) ? declared : null;
-  if (length !== null && length > max) throw refuseUnread(request, 413, 'The form is too large');
+  if (length !== null && length > max) throw refuseUnread(request, 413, 'The form is too large', 'malformed');
   // A body sent in chunks, of no stated length, is held to the most the form can be.
   const release = request.server.ctx.forms.reserve(clientKey(request.ip), length ?? max);
-  if (!release) throw refuseUnread(request, 503, BUSY, { 'retry-after': '5' });
+  if (!release) throw refuseUnread(request, 503, BUSY, 'busy', { 'retry-after': '5' });
   releaseWithReply(request, release);
 
   const entries: Array<[string, string]> = [];
@@ -161,16 +173,16 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
       // busboy does not hold field names to a size.
       if (part.fieldname.length > MAX_FIELD_NAME) {
         if (part.type === 'file') part.file.resume();
-        throw new ApiError(413, 'A field name of the form is too long');
+        throw refuse(413, 'A field name of the form is too long', { http: 'malformed' });
       }
       if (part.type === 'file') {
         if (files === 0) {
           part.file.resume();
-          throw badRequest('This form takes no files');
+          throw refuse(400, 'This form takes no files', { http: 'malformed' });
         }
         const data = await part.toBuffer();
         received += data.length;
-        if (received > max) throw new ApiError(413, 'The form is too large');
+        if (received > max) throw refuse(413, 'The form is too large', { http: 'malformed' });
         uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
         continue;
       }
@@ -179,17 +191,18 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
       // An image field's first value may be an image; a repeat of it may not.
       const mayBeImage = imagesLeft.delete(part.fieldname);
       if (part.valueTruncated || (long && !mayBeImage))
-        throw new ApiError(413, `The field "${part.fieldname}" is too long`);
+        throw refuse(413, `The field "${part.fieldname}" is too long`, { http: 'malformed' });
       received += part.fieldname.length + Buffer.byteLength(value);
-      if (received > max) throw new ApiError(413, 'The form is too large');
+      if (received > max) throw refuse(413, 'The form is too large', { http: 'malformed' });
       entries.push([part.fieldname, value]);
     }
   } catch (error) {
-    if (error instanceof ApiError) throw error;
+    if (error instanceof Refusal) throw error;
     const status = (error as { statusCode?: number }).statusCode;
     // busboy reports a broken body (no boundary, cut short) without a status.
-    if (status === undefined || status >= 500) throw badRequest('The form could not be read');
-    if (status === 406) throw new ApiError(415, 'Send the form as multipart/form-data');
+    if (status === undefined || status >= 500)
+      throw refuse(400, 'The form could not be read', { http: 'malformed' });
+    if (status === 406) throw refuse(415, 'Send the form as multipart/form-data', { http: 'malformed' });
     throw error;
   }
   return new FormFields(entries, uploads);

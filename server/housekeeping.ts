@@ -1,33 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits, RateLimits } from './config';
 import type { AppContext } from './context';
+import { statement } from './db';
 
 export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
 export const DEVICE_TOKEN_LIFETIME_MS = 270 * 24 * 60 * 60_000;
+/** A phone sends a submission again within minutes or days; an answer kept for its reference longer than this goes. */
+export const CLIENT_REF_LIFETIME_MS = 30 * 24 * 60 * 60_000;
 
-/** Deletes what has expired: recovery codes, device tokens nobody renews, idle sessions, old limit counts. */
+/**
+ * Deletes what has expired: recovery codes, device tokens nobody renews, idle sessions, old kept
+ * answers of client references, old limit counts.
+ */
 export function sweepExpired(
   ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
 ) {
   const now = ctx.now();
-  const codes = ctx.db
-    .prepare(
-      'DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)',
-    )
-    .run(now, now).changes;
-  const tokens = ctx.db
-    .prepare('DELETE FROM device_tokens WHERE updated_at <= ?')
-    .run(now - DEVICE_TOKEN_LIFETIME_MS).changes;
-  const sessions = ctx.db
-    .prepare('DELETE FROM auth_tokens WHERE used_at <= ?')
-    .run(now - ctx.sessionIdleMs).changes;
+  const codes = statement(
+    ctx.db,
+    'DELETE FROM reset_codes WHERE expires_at <= ? AND (verified_until IS NULL OR verified_until <= ?)',
+  ).run(now, now).changes;
+  const tokens = statement(ctx.db, 'DELETE FROM device_tokens WHERE updated_at <= ?').run(
+    now - DEVICE_TOKEN_LIFETIME_MS,
+  ).changes;
+  const sessions = statement(ctx.db, 'DELETE FROM auth_tokens WHERE used_at <= ?').run(
+    now - ctx.sessionIdleMs,
+  ).changes;
+  const refs = statement(ctx.db, 'DELETE FROM client_refs WHERE created_at < ?').run(
+    now - CLIENT_REF_LIFETIME_MS,
+  ).changes;
   const windows = [
     ctx.loginLimits.windowMs,
     ...Object.values(ctx.rateLimits as RateLimits).map((rule) => rule.windowMs),
   ];
   ctx.limiter.sweep(Math.max(...windows));
-  return { codes, tokens, sessions };
+  return { codes, tokens, sessions, refs };
 }
 
 export const ORPHAN_SWEEP_EVERY_MS = 24 * 60 * 60_000;

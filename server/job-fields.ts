@@ -1,16 +1,7 @@
 import type { FormFields } from './forms';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 import { hasHiddenCharacters } from './text';
-
-/** A value the job routes refuse; answered as {code, message} so the app can show the message. */
-export class FieldProblem extends Error {
-  constructor(
-    message: string,
-    readonly code = 400,
-  ) {
-    super(message);
-  }
-}
+import { refuse } from './errors';
 
 export interface TextRule {
   label: string;
@@ -38,33 +29,33 @@ export function text(form: FormFields, key: string, rule: TextRule): string | nu
   const value = form.value(key);
   if (value === null) {
     if (rule.optional) return null;
-    throw new FieldProblem(`Please enter the ${rule.label}`);
+    throw refuse(400, `Please enter the ${rule.label}`);
   }
   const normal = rule.lines ? value.replace(/\r\n?/g, '\n') : value;
   const problem = textProblem(normal, rule);
-  if (problem) throw new FieldProblem(problem);
+  if (problem) throw refuse(400, problem);
   return normal;
 }
 
 /** "YES" or "NO". */
 export function yesNo(form: FormFields, key: string, label: string): 'YES' | 'NO' {
   const value = form.value(key)?.toUpperCase();
-  if (value !== 'YES' && value !== 'NO') throw new FieldProblem(`The ${label} must be YES or NO`);
+  if (value !== 'YES' && value !== 'NO') throw refuse(400, `The ${label} must be YES or NO`);
   return value;
 }
 
 /** A sum of rupees as digits, at most two decimals; returned as sent (trimmed, leading zeros dropped). */
 export function cost(form: FormFields, key: string, label: string): string {
   const value = form.value(key);
-  if (value === null) throw new FieldProblem(`Please enter the ${label}`);
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) throw new FieldProblem(`The ${label} must be a number`);
+  if (value === null) throw refuse(400, `Please enter the ${label}`);
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) throw refuse(400, `The ${label} must be a number`);
   return value.replace(/^0+(?=\d)/, '');
 }
 
 /** The IMEI as typed at intake: at least 15 characters (the form checks no digits). */
 export function imei(form: FormFields, key: string): string {
   const value = text(form, key, { label: 'IMEI', max: FIELD_LIMITS.imei });
-  if ([...value].length < 15) throw new FieldProblem('The IMEI must have at least 15 characters');
+  if ([...value].length < 15) throw refuse(400, 'The IMEI must have at least 15 characters');
   return value;
 }
 
@@ -128,9 +119,9 @@ export function readStoredDate(value: string, offset: number): WallTime | null {
 /** A picked-date text, or (for a record sent back unchanged) the server's own form in the zone given. */
 export function date(form: FormFields, key: string, label: string, storedOffset?: number): WallTime {
   const value = form.value(key);
-  if (value === null) throw new FieldProblem(`Please pick the ${label}`);
+  if (value === null) throw refuse(400, `Please pick the ${label}`);
   const read =
     readPickedDate(value) ?? (storedOffset === undefined ? null : readStoredDate(value, storedOffset));
-  if (!read) throw new FieldProblem(`The ${label} could not be read`);
+  if (!read) throw refuse(400, `The ${label} could not be read`);
   return read;
 }

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Db } from './db';
-import { FieldProblem } from './job-fields';
+import { type Db, statement } from './db';
+import { refuse } from './errors';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
 /** Base64 of the largest image, the data-URL prefix and a little slack. */
@@ -86,21 +86,21 @@ export function readImage(value: string | undefined, label: string, optional: bo
   const text = (value ?? '').trim();
   if (text === '' || text === 'null') {
     if (optional) return null;
-    throw new FieldProblem(`Please add the ${label}`);
+    throw refuse(400, `Please add the ${label}`);
   }
   const body = text.startsWith(PREFIX) ? text.slice(PREFIX.length) : text;
-  if (!body.startsWith(',')) throw new FieldProblem(`The ${label} must be a PNG image`);
+  if (!body.startsWith(',')) throw refuse(400, `The ${label} must be a PNG image`);
   const base64 = body.slice(1);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1)
-    throw new FieldProblem(`The ${label} must be a PNG image`);
+    throw refuse(400, `The ${label} must be a PNG image`);
   const data = Buffer.from(base64, 'base64');
-  if (data.length > MAX_IMAGE_BYTES) throw new FieldProblem(`The ${label} may be at most 1 MB`, 413);
+  if (data.length > MAX_IMAGE_BYTES) throw refuse(413, `The ${label} may be at most 1 MB`);
   const check = checkPng(data);
   if (check === 'too-large')
-    throw new FieldProblem(`The ${label} may have at most ${MAX_PIXELS / 1_000_000} megapixels`, 413);
+    throw refuse(413, `The ${label} may have at most ${MAX_PIXELS / 1_000_000} megapixels`);
   if (check === 'unusual')
-    throw new FieldProblem(`The ${label} must be a PNG image of 8 bits per channel, not interlaced`);
-  if (check !== 'ok') throw new FieldProblem(`The ${label} must be a PNG image`);
+    throw refuse(400, `The ${label} must be a PNG image of 8 bits per channel, not interlaced`);
+  if (check !== 'ok') throw refuse(400, `The ${label} must be a PNG image`);
   return data;
 }
 
@@ -175,14 +175,13 @@ export class ImageStore {
    */
   sweepOrphans(db: Db, now: number): number {
     const named = new Set(
-      db
-        .prepare(
-          `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
+      statement(
+        db,
+        `SELECT pattern_file FROM job_sheets WHERE pattern_file IS NOT NULL
            UNION ALL SELECT signature_file FROM job_sheets WHERE signature_file IS NOT NULL
            UNION ALL SELECT delivery_signature_file FROM job_sheets WHERE delivery_signature_file IS NOT NULL`,
-        )
-        .pluck()
-        .all() as string[],
+        'pluck',
+      ).all() as string[],
     );
     let removed = 0;
     const sweep = (dir: string, stored: RegExp, rowName: (file: string) => string) => {

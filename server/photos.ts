@@ -4,11 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { requireUser } from './auth';
-import type { Db } from './db';
-import { ApiError } from './errors';
-import { FormFields, readFields, type UploadedFile } from './forms';
-import { NO_SUCH_JOB, viewableJob } from './job-access';
-import { FieldProblem } from './job-fields';
+import { type Db, statement } from './db';
+import { refuse } from './errors';
+import { FormFields, readFields, recordId, type UploadedFile } from './forms';
+import { viewableJob } from './jobs/access';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
 export type PhotoStage = (typeof PHOTO_STAGES)[number];
@@ -48,20 +47,19 @@ function ensurePhotoTable(db: Db): void {
 export async function cleanPhoto(
   file: UploadedFile,
 ): Promise<{ data: Buffer; width: number; height: number }> {
-  if (file.data.length === 0) throw new FieldProblem('A photo is empty');
-  if (file.data.length > MAX_PHOTO_BYTES) throw new FieldProblem('A photo may be at most 5 MB', 413);
+  if (file.data.length === 0) throw refuse(400, 'A photo is empty');
+  if (file.data.length > MAX_PHOTO_BYTES) throw refuse(413, 'A photo may be at most 5 MB');
   let format: string | undefined;
   let width = 0;
   let height = 0;
   try {
     ({ format, width = 0, height = 0 } = await sharp(file.data, { failOn: 'error' }).metadata());
   } catch {
-    throw new FieldProblem('A photo must be a JPEG or PNG image', 415);
+    throw refuse(415, 'A photo must be a JPEG or PNG image');
   }
-  if (format !== 'jpeg' && format !== 'png')
-    throw new FieldProblem('A photo must be a JPEG or PNG image', 415);
+  if (format !== 'jpeg' && format !== 'png') throw refuse(415, 'A photo must be a JPEG or PNG image');
   if (Math.max(width, height) > MAX_PHOTO_SIDE || Math.min(width, height) < MIN_PHOTO_SIDE)
-    throw new FieldProblem(`A photo must be between ${MIN_PHOTO_SIDE} and ${MAX_PHOTO_SIDE} pixels a side`);
+    throw refuse(400, `A photo must be between ${MIN_PHOTO_SIDE} and ${MAX_PHOTO_SIDE} pixels a side`);
   try {
     const { data, info } = await sharp(file.data, { failOn: 'error', limitInputPixels: MAX_PHOTO_SIDE ** 2 })
       .rotate()
@@ -72,14 +70,13 @@ export async function cleanPhoto(
     return { data, width: info.width, height: info.height };
   } catch {
     // A header that reads but pixels that don't: a broken file.
-    throw new FieldProblem('A photo could not be read', 415);
+    throw refuse(415, 'A photo could not be read');
   }
 }
 
 function stageOf(form: FormFields): PhotoStage {
   const stage = form.value('stage');
-  if (!PHOTO_STAGES.includes(stage as PhotoStage))
-    throw new FieldProblem('The stage must be intake or handover');
+  if (!PHOTO_STAGES.includes(stage as PhotoStage)) throw refuse(400, 'The stage must be intake or handover');
   return stage as PhotoStage;
 }
 
@@ -100,49 +97,41 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       await readFields(request, { fields: 10, files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES })
     ).requireKeys('job_id', 'stage');
     const found = viewableJob(request, form, 'job_id');
-    if (!found) return NO_SUCH_JOB;
+    const stage = stageOf(form);
+    if (form.files.length === 0) throw refuse(400, 'Please add a photo');
+    const held = statement(db, 'SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?', 'pluck').get(
+      found.job.id,
+      stage,
+    ) as number;
+    if (held + form.files.length > MAX_PHOTOS)
+      throw refuse(400, `A job keeps at most ${MAX_PHOTOS} photos per stage`);
+    // All are checked before any is kept: one bad file refuses the whole upload.
+    const cleaned: Array<Awaited<ReturnType<typeof cleanPhoto>>> = [];
+    for (const file of form.files) cleaned.push(await cleanPhoto(file));
+    const now = app.ctx.now();
+    const written: string[] = [];
     try {
-      const stage = stageOf(form);
-      if (form.files.length === 0) throw new FieldProblem('Please add a photo');
-      const held = db
-        .prepare('SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?')
-        .pluck()
-        .get(found.job.id, stage) as number;
-      if (held + form.files.length > MAX_PHOTOS)
-        throw new FieldProblem(`A job keeps at most ${MAX_PHOTOS} photos per stage`);
-      // All are checked before any is kept: one bad file refuses the whole upload.
-      const cleaned: Array<Awaited<ReturnType<typeof cleanPhoto>>> = [];
-      for (const file of form.files) cleaned.push(await cleanPhoto(file));
-      const now = app.ctx.now();
-      const written: string[] = [];
-      try {
-        const ids = db.transaction(() =>
-          cleaned.map((photo) => {
-            const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-            fs.writeFileSync(path.join(dir, name), photo.data, { mode: 0o600 });
-            written.push(name);
-            return Number(
-              db
-                .prepare(
-                  `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
-                   VALUES (?, ?, ?, ?, ?, ?, ?)`,
-                )
-                .run(found.job.id, stage, name, photo.width, photo.height, user.username, now)
-                .lastInsertRowid,
-            );
-          }),
-        )();
-        return {
-          code: 200,
-          message: ids.length === 1 ? 'The photo has been saved' : `${ids.length} photos have been saved`,
-          data: ids.map((id) => ({ id, stage })),
-        };
-      } catch (error) {
-        for (const name of written) fs.rmSync(path.join(dir, name), { force: true });
-        throw error;
-      }
+      const ids = db.transaction(() =>
+        cleaned.map((photo) => {
+          const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+          fs.writeFileSync(path.join(dir, name), photo.data, { mode: 0o600 });
+          written.push(name);
+          return Number(
+            statement(
+              db,
+              `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            ).run(found.job.id, stage, name, photo.width, photo.height, user.username, now).lastInsertRowid,
+          );
+        }),
+      )();
+      return {
+        code: 200,
+        message: ids.length === 1 ? 'The photo has been saved' : `${ids.length} photos have been saved`,
+        data: ids.map((id) => ({ id, stage })),
+      };
     } catch (error) {
-      if (error instanceof FieldProblem) return { code: error.code, message: error.message };
+      for (const name of written) fs.rmSync(path.join(dir, name), { force: true });
       throw error;
     }
   });
@@ -153,27 +142,28 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     const id = request.query['job_id'];
     if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
     const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
-    if (!found) return NO_SUCH_JOB;
-    const rows = db
-      .prepare('SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id')
-      .all(found.job.id);
+    const rows = statement(
+      db,
+      'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
+    ).all(found.job.id);
     return { code: 200, data: rows };
   });
 
   app.get<{ Params: { id: string } }>('/v2/users/job_photos/:id', async (request, reply) => {
     const user = requireUser(request);
-    const row = /^[1-9]\d{0,9}$/.test(request.params.id)
-      ? (db
-          .prepare(
+    const id = recordId(request.params.id);
+    const row =
+      id !== null
+        ? (statement(
+            db,
             'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
-          )
-          .get(Number(request.params.id)) as { file: string; customer_id: number | null } | undefined)
-      : undefined;
-    if (!row) throw new ApiError(404, 'No photo with this id');
+          ).get(id) as { file: string; customer_id: number | null } | undefined)
+        : undefined;
+    if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
     if (user.role === 'customer' && row.customer_id !== user.id)
-      throw new ApiError(403, 'This photo belongs to another customer');
+      throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });
     const file = fileOf(row.file);
-    if (!file || !fs.existsSync(file)) throw new ApiError(404, 'No photo with this id');
+    if (!file || !fs.existsSync(file)) throw refuse(404, 'No photo with this id', { http: 'missing' });
     return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(fs.readFileSync(file));
   });
 }

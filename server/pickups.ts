@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type User } from './auth';
-import type { Db } from './db';
-import { ApiError } from './errors';
-import { readFields, type FormFields } from './forms';
-import { FieldProblem } from './job-fields';
+import { type Db, preparedOnce } from './db';
+import { refuse } from './errors';
+import { readFields, recordId, type FormFields } from './forms';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 
@@ -66,8 +65,46 @@ const SELECT = `
 
 const OPEN = `COALESCE(c.state, 'waiting') IN ('waiting', 'on_the_way')`;
 
+/** The requests' statements, prepared once per database. */
+const pickupStore = preparedOnce((db) => {
+  ensurePickupTables(db);
+  return {
+    byId: db.prepare(`${SELECT} WHERE r.id = ?`),
+    open: db.prepare(
+      `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date, r.schedule_time, r.id LIMIT ${LIST_ROWS}`,
+    ),
+    ofCustomer: db.prepare(
+      `${SELECT} WHERE r.user_id = ? AND r.created_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_ROWS}`,
+    ),
+    change: db.prepare(
+      'INSERT INTO pickup_request_changes (request_id, state, job_sheet_no, changed_by, changed_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insert: db.prepare(
+      `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
+         schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    sheetCustomer: db.prepare('SELECT customer_id FROM job_sheets WHERE job_sheet_no = ?'),
+  };
+});
+
 function findRequest(db: Db, id: number): RequestRow | undefined {
-  return db.prepare(`${SELECT} WHERE r.id = ?`).get(id) as RequestRow | undefined;
+  return pickupStore(db).byId.get(id) as RequestRow | undefined;
+}
+
+export interface NewPickupRequest {
+  problem: string;
+  other: string | null;
+  location: string;
+  address: string;
+  /** "YYYY-MM-DD" and "HH:MM". */
+  scheduleDate: string;
+  scheduleTime: string;
+}
+
+/** Stores a customer's request to collect a device; it starts waiting. */
+export function addPickupRequest(db: Db, userId: number, request: NewPickupRequest, now: number): void {
+  const { problem, other, location, address, scheduleDate, scheduleTime } = request;
+  pickupStore(db).insert.run(userId, problem, other, location, address, scheduleDate, scheduleTime, now);
 }
 
 function record(row: RequestRow) {
@@ -89,10 +126,6 @@ function record(row: RequestRow) {
   };
 }
 
-function requestId(value: string | null): number | null {
-  return value && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null;
-}
-
 const NO_REQUEST = 'No pickup request with this id';
 
 function addChange(
@@ -103,9 +136,7 @@ function addChange(
   now: number,
   jobSheetNo: string | null = null,
 ) {
-  db.prepare(
-    'INSERT INTO pickup_request_changes (request_id, state, job_sheet_no, changed_by, changed_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, state, jobSheetNo, by, now);
+  pickupStore(db).change.run(id, state, jobSheetNo, by, now);
 }
 
 function pushToCustomer(app: FastifyInstance, row: RequestRow, title: string, body: string): void {
@@ -153,14 +184,14 @@ export function takeInRequest(
   user: User,
   now: number,
 ): RequestRow {
-  const id = requestId(value);
+  const id = recordId(value);
   const row = id === null ? undefined : findRequest(db, id);
-  if (!row) throw new FieldProblem(NO_REQUEST, 406);
+  if (!row) throw refuse(406, NO_REQUEST);
   if (row.state !== 'waiting' && row.state !== 'on_the_way')
-    throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+    throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
   // The sheet's customer is the account its user name names, as the intake binds it.
   if (userNameKey(row.user_name) !== userNameKey(job.user_name))
-    throw new FieldProblem(`This pickup request is of the customer ${row.user_name}`);
+    throw refuse(400, `This pickup request is of the customer ${row.user_name}`);
   addChange(db, row.id, 'taken_in', user.id, now, job.job_sheet_no);
   return row;
 }
@@ -173,37 +204,24 @@ const MOVES: Record<string, { roles: string[]; from: PickupState[] }> = {
 
 export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
-  ensurePickupTables(db);
-
-  const openList = db.prepare(
-    `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date, r.schedule_time, r.id LIMIT ${LIST_ROWS}`,
-  );
-  const customerList = db.prepare(
-    `${SELECT} WHERE r.user_id = ? AND r.created_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_ROWS}`,
-  );
+  const store = pickupStore(db);
 
   app.get('/v2/users/pickup_requests', async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
     const rows = (
       user.role === 'pickupboy'
-        ? openList.all()
-        : customerList.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
+        ? store.open.all()
+        : store.ofCustomer.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
     ) as RequestRow[];
-    return rows.length
-      ? { code: 200, data: rows.map(record) }
-      : { code: 406, message: 'No pickup requests', data: [] };
+    if (!rows.length) throw refuse(406, 'No pickup requests', { body: { data: [] } });
+    return { code: 200, data: rows.map(record) };
   });
 
   app.post('/v2/users/pickup_request_status', async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
     const form = (await readFields(request)).requireKeys('request_id', 'state');
-    const id = requestId(form.value('request_id'));
-    try {
-      return changeState(app, user, id, form);
-    } catch (error) {
-      if (error instanceof FieldProblem) return { code: error.code, message: error.message };
-      throw error;
-    }
+    const id = recordId(form.value('request_id'));
+    return changeState(app, user, id, form);
   });
 }
 
@@ -211,34 +229,32 @@ function changeState(app: FastifyInstance, user: User, id: number | null, form: 
   const { db } = app.ctx;
   const state = form.value('state') ?? '';
   const move = MOVES[state];
-  if (!move) throw new FieldProblem('The state must be on_the_way, taken_in or cancelled');
+  if (!move) throw refuse(400, 'The state must be on_the_way, taken_in or cancelled');
   const now = app.ctx.now();
   const { row, jobSheetNo } = db
     .transaction(() => {
       const row = id === null ? undefined : findRequest(db, id);
-      if (!row) throw new FieldProblem(NO_REQUEST, 406);
+      if (!row) throw refuse(406, NO_REQUEST);
       if (user.role === 'customer' && row.user_id !== user.id)
-        throw new ApiError(403, 'This pickup request belongs to another customer');
+        throw refuse(403, 'This pickup request belongs to another customer', { http: 'sign-in' });
       if (!move.roles.includes(user.role))
-        throw new FieldProblem(
+        throw refuse(
+          403,
           user.role === 'customer'
             ? 'Only our pickup staff can change this pickup request'
             : 'Only the customer can cancel a pickup request',
-          403,
         );
       if (!move.from.includes(row.state))
-        throw new FieldProblem(`This pickup request is already ${row.state.replace(/_/g, ' ')}`, 409);
+        throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
       let jobSheetNo: string | null = null;
       if (state === 'taken_in') {
         jobSheetNo = form.value('job_sheet_no');
         if (!jobSheetNo || !/^\d{1,12}$/.test(jobSheetNo))
-          throw new FieldProblem('Please give the number of the job sheet made from this request');
-        const sheet = db
-          .prepare('SELECT customer_id FROM job_sheets WHERE job_sheet_no = ?')
-          .get(jobSheetNo) as { customer_id: number | null } | undefined;
-        if (sheet === undefined) throw new FieldProblem('No job sheet has this number');
-        if (sheet.customer_id !== row.user_id)
-          throw new FieldProblem('This job sheet is of another customer');
+          throw refuse(400, 'Please give the number of the job sheet made from this request');
+        const sheet = pickupStore(db).sheetCustomer.get(jobSheetNo) as
+          { customer_id: number | null } | undefined;
+        if (sheet === undefined) throw refuse(400, 'No job sheet has this number');
+        if (sheet.customer_id !== row.user_id) throw refuse(400, 'This job sheet is of another customer');
       }
       addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo);
       return { row, jobSheetNo };
@@ -306,20 +322,12 @@ export function seedDemoPickups(db: Db, now: number, customer = 'demo.customer')
   return db
     .transaction(() => {
       if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_pickups'").get()) return 0;
-      const insert = db.prepare(
-        `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
-           schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
       for (const pickup of DEMO_PICKUPS) {
         const day = new Date(now + 330 * 60_000 + pickup.inDays * DAY_MS).toISOString().slice(0, 10);
-        insert.run(
+        addPickupRequest(
+          db,
           user,
-          pickup.problem,
-          pickup.other ?? null,
-          pickup.location,
-          pickup.address,
-          day,
-          pickup.time,
+          { ...pickup, other: pickup.other ?? null, scheduleDate: day, scheduleTime: pickup.time },
           now,
         );
       }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
+import { type Db, statement } from './db';
 import type { PushHub, PushMessage } from './devmessages';
 
 /** Sends one push message to device tokens; resolves to the tokens the service took. */
@@ -9,13 +9,12 @@ export type PushSender = (tokens: string[], message: PushMessage) => Promise<num
 /** Device tokens of the job's customer account; none for a job bound to no account. */
 export function customerDeviceTokens(db: Db, customerId: number | null): string[] {
   if (customerId === null) return [];
-  return db
-    .prepare(
-      `SELECT d.token FROM device_tokens d JOIN users u ON u.id = d.user_id
+  return statement(
+    db,
+    `SELECT d.token FROM device_tokens d JOIN users u ON u.id = d.user_id
        WHERE u.id = ? AND u.role = 'customer'`,
-    )
-    .pluck()
-    .all(customerId) as string[];
+    'pluck',
+  ).all(customerId) as string[];
 }
 
 /** The development stream: the browser's stand-in for the phone's push service. */
@@ -64,7 +63,7 @@ export function fcmSender(file: string, db: Db, log: FastifyBaseLogger): PushSen
       .map((r, i) => (r.error && DEAD_TOKEN.has(r.error.code) ? tokens[i] : null))
       .filter((t): t is string => t !== null);
     if (dead.length) {
-      const drop = db.prepare('DELETE FROM device_tokens WHERE token = ?');
+      const drop = statement(db, 'DELETE FROM device_tokens WHERE token = ?');
       db.transaction(() => dead.forEach((t) => drop.run(t)))();
     }
     return reply.successCount;

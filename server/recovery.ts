@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
 import { hashPassword, sha256 } from './auth';
+import type { Db } from './db';
+import { refuse, settled } from './errors';
 import { readFields } from './forms';
 import { clientKey, type Rule } from './limits';
+import type { AppContext } from './context';
 import { sendMail } from './outbox';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -34,69 +37,85 @@ function sameCode(typed: string, storedHash: string): boolean {
 const TOO_MANY_CODES = 'Too many codes were asked for. Please try again later.';
 const TOO_MANY_TRIES = 'Too many tries. Please try again later.';
 
-export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const { db, limiter, rateLimits } = app.ctx;
-  const codeOf = db.prepare('SELECT * FROM reset_codes WHERE email = ?');
-  // Wrong codes count for the client and for the address, over all its codes; refused changes,
-  // which guess at nothing, for the client only. The address's limit holds back only clients
-  // that have guessed wrong for it themselves, so strangers can't lock the owner out.
-  const guessWait = (request: FastifyRequest, email: string) => {
-    const client = clientKey(request.ip);
-    const { guessPerEmail, guessPerAddress } = rateLimits;
-    let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
-    if (limiter.count(`guess-for:${email}@${client}`, guessPerEmail.windowMs) > 0)
-      wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
-    return wait;
-  };
-  const countGuess = (request: FastifyRequest, email: string | null) => {
-    const client = clientKey(request.ip);
-    limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
-    if (email === null) return;
-    limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
-    limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
-  };
-
-  /**
-   * Codes for an address: per client, and per address over all clients; over the latter a
-   * client that hasn't asked for this address yet still gets one, one such a minute, so the
-   * owner isn't kept from a code by strangers asking for it.
-   */
-  const takeCode = (request: FastifyRequest, email: string): number => {
-    const client = clientKey(request.ip);
-    const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
-    const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
-    const newcomer = !askedBefore && !limiter.allowed(`code-for:${email}`, codePerEmail);
-    const checks: Array<[string, Rule]> = [
-      [`code-from:${client}`, codePerAddress],
-      newcomer ? [`code-new:${email}`, codeNewClientPerEmail] : [`code-for:${email}`, codePerEmail],
-    ];
-    if (!limiter.takeAll(checks))
-      return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
-    limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
-    // Counted for the address too, so that its count stays over the limit.
-    if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
-    return 0;
-  };
-
-  app.post('/v2/users/forgot_password', async (request, reply) => {
-    const form = (await readFields(request)).requireKeys('email');
-    const email = normalEmail(form.value('email') ?? '');
-    if (!isEmail(email))
-      return { code: 400, status: ASK_EMAIL, message: 'Please enter a valid e-mail address' };
-
-    // Unknown addresses count alike, so the limit tells nothing about who has an account.
-    const wait = takeCode(request, email);
-    if (wait) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_CODES });
-
-    const account = db.prepare('SELECT username FROM users WHERE email = ?').get(email);
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+/** The reset codes' statements, prepared once. */
+function codeStore(db: Db) {
+  return {
+    find: db.prepare('SELECT * FROM reset_codes WHERE email = ?'),
+    userOf: db.prepare('SELECT id, username FROM users WHERE email = ?'),
     // Unknown addresses get a code too, never sent, so the next step answers alike for both.
-    db.prepare(
+    issue: db.prepare(
       `INSERT INTO reset_codes (email, code_hash, expires_at, tries_left, verified_until, verified_address)
        VALUES (?, ?, ?, ?, NULL, NULL)
        ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          tries_left = excluded.tries_left, verified_until = NULL, verified_address = NULL`,
-    ).run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
+    ),
+    verify: db.prepare('UPDATE reset_codes SET verified_until = ?, verified_address = ? WHERE email = ?'),
+    setTries: db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?'),
+    remove: db.prepare('DELETE FROM reset_codes WHERE email = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    endSessions: db.prepare('DELETE FROM auth_tokens WHERE user_id = ?'),
+  };
+}
+
+type Limits = Pick<AppContext, 'limiter' | 'rateLimits'>;
+
+// Wrong codes count for the client and for the address, over all its codes; refused changes,
+// which guess at nothing, for the client only. The address's limit holds back only clients
+// that have guessed wrong for it themselves, so strangers can't lock the owner out.
+function guessWait({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+  const client = clientKey(request.ip);
+  const { guessPerEmail, guessPerAddress } = rateLimits;
+  let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
+  if (limiter.count(`guess-for:${email}@${client}`, guessPerEmail.windowMs) > 0)
+    wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
+  return wait;
+}
+function countGuess({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string | null): void {
+  const client = clientKey(request.ip);
+  limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
+  if (email === null) return;
+  limiter.hit(`guess-for:${email}`, rateLimits.guessPerEmail);
+  limiter.hit(`guess-for:${email}@${client}`, { limit: 1, windowMs: rateLimits.guessPerEmail.windowMs });
+}
+
+/**
+ * Codes for an address: per client, and per address over all clients; over the latter a
+ * client that hasn't asked for this address yet still gets one, one such a minute, so the
+ * owner isn't kept from a code by strangers asking for it.
+ */
+function takeCode({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+  const client = clientKey(request.ip);
+  const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
+  const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
+  const newcomer = !askedBefore && !limiter.allowed(`code-for:${email}`, codePerEmail);
+  const checks: Array<[string, Rule]> = [
+    [`code-from:${client}`, codePerAddress],
+    newcomer ? [`code-new:${email}`, codeNewClientPerEmail] : [`code-for:${email}`, codePerEmail],
+  ];
+  if (!limiter.takeAll(checks))
+    return Math.max(1000, ...checks.map(([key, rule]) => limiter.retryAfter(key, rule)));
+  limiter.hit(`code-for:${email}@${client}`, { limit: 1, windowMs: codePerEmail.windowMs });
+  // Counted for the address too, so that its count stays over the limit.
+  if (newcomer) limiter.hit(`code-for:${email}`, codePerEmail);
+  return 0;
+}
+
+export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  const codes = codeStore(db);
+  app.post('/v2/users/forgot_password', async (request) => {
+    const form = (await readFields(request)).requireKeys('email');
+    const email = normalEmail(form.value('email') ?? '');
+    if (!isEmail(email))
+      throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
+
+    // Unknown addresses count alike, so the limit tells nothing about who has an account.
+    const wait = takeCode(app.ctx, request, email);
+    if (wait) throw tooMany(wait, TOO_MANY_CODES, { status: ASK_EMAIL });
+
+    const account = codes.userOf.get(email);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    codes.issue.run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
     if (account) {
       sendMail(app.ctx, {
         to: email,
@@ -108,62 +127,58 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return { code: 200, status: ASK_CODE, message: SENT };
   });
 
-  app.post('/v2/users/check_otp', async (request, reply) => {
+  app.post('/v2/users/check_otp', async (request) => {
     const form = (await readFields(request)).requireKeys('email', 'otp');
     const email = normalEmail(form.value('email') ?? '');
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
     const now = app.ctx.now();
 
-    const wait = guessWait(request, email);
-    if (wait > 0) return tooMany(reply, wait, { status: ASK_EMAIL, message: TOO_MANY_TRIES });
+    const wait = guessWait(app.ctx, request, email);
+    if (wait > 0) throw tooMany(wait, TOO_MANY_TRIES, { status: ASK_EMAIL });
 
-    return db
+    // The refusals are thrown once the transaction is done: what it wrote (a try used up) stands.
+    const outcome = db
       .transaction(() => {
-        const row = codeOf.get(email) as CodeRow | undefined;
+        const row = codes.find.get(email) as CodeRow | undefined;
         if (!row || row.expires_at <= now || row.tries_left <= 0) {
-          if (row) db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
-          return {
-            code: 410,
-            status: ASK_EMAIL,
-            message: 'This code has expired or was used up. Please ask for a new one.',
-          };
+          if (row) codes.remove.run(email);
+          return refuse(410, 'This code has expired or was used up. Please ask for a new one.', {
+            body: { status: ASK_EMAIL },
+          });
         }
         if (sameCode(typed, row.code_hash)) {
           // Only this client may use it, once, soon.
-          db.prepare('UPDATE reset_codes SET verified_until = ?, verified_address = ? WHERE email = ?').run(
-            now + VERIFIED_FOR_MS,
-            request.ip,
-            email,
-          );
+          codes.verify.run(now + VERIFIED_FOR_MS, request.ip, email);
           return {
             code: 200,
             status: ASK_PASSWORD,
             message: 'The code is right. Please choose a new password.',
           };
         }
-        countGuess(request, email);
+        countGuess(app.ctx, request, email);
         const left = row.tries_left - 1;
         if (left <= 0) {
-          db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
-          return { code: 429, status: ASK_EMAIL, message: 'Too many wrong codes. Please ask for a new one.' };
+          codes.remove.run(email);
+          return refuse(429, 'Too many wrong codes. Please ask for a new one.', {
+            body: { status: ASK_EMAIL },
+          });
         }
-        db.prepare('UPDATE reset_codes SET tries_left = ? WHERE email = ?').run(left, email);
-        return {
-          code: 400,
-          status: ASK_CODE,
-          message: `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-        };
+        codes.setTries.run(left, email);
+        return refuse(400, `This code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`, {
+          body: { status: ASK_CODE },
+        });
       })
       .immediate();
+    return settled(outcome);
   });
 
   app.post('/v2/users/change_password', async (request) => {
     const form = (await readFields(request)).requireKeys('email', 'password');
     const email = normalEmail(form.value('email') ?? '');
     const password = form.get('password') === 'null' ? null : form.get('password')!;
-    const refused = { code: 403, message: 'Please verify a one-time code first' };
+    const refused = () => refuse(403, 'Please verify a one-time code first');
     const verified = () => {
-      const row = codeOf.get(email) as CodeRow | undefined;
+      const row = codes.find.get(email) as CodeRow | undefined;
       return row?.verified_until != null &&
         row.verified_until > app.ctx.now() &&
         row.verified_address === request.ip
@@ -172,23 +187,22 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     };
 
     if (!verified()) {
-      countGuess(request, null);
-      return refused;
+      countGuess(app.ctx, request, null);
+      throw refused();
     }
     const problem = passwordProblem(password);
-    if (problem) return { code: 400, message: problem };
+    if (problem) throw refuse(400, problem);
     const passwordHash = await app.ctx.hashes.run(() => hashPassword(password!));
 
     return db
       .transaction(() => {
         // Again under the lock: a second change with the same code must find it spent.
         const row = verified();
-        const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-          { id: number } | undefined;
-        if (!row || !user) return refused;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-        db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM reset_codes WHERE email = ?').run(email);
+        const user = codes.userOf.get(email) as { id: number } | undefined;
+        if (!row || !user) throw refused();
+        codes.setPassword.run(passwordHash, user.id);
+        codes.endSessions.run(user.id);
+        codes.remove.run(email);
         clearLoginFailures(app.ctx, user.id);
         return { code: 200, message: 'Your password has been changed' };
       })

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readFields } from './forms';
-import { NO_SUCH_JOB, viewableJob } from './job-access';
-import type { JobRow } from './jobs';
+import { viewableJob } from './jobs/access';
 
 /**
  * The customer's signatures of a job, for its printed sheet: only with the bearer token of staff
@@ -24,10 +23,7 @@ export default async function signatureRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/v2/users/job_signatures', async (request) => {
     const form = (await readFields(request)).requireKeys('job_sheet_id');
-    const found = viewableJob(request, form);
-    if (!found) return NO_SUCH_JOB;
-    // SELECT * brings the hand-over time too.
-    const job = found.job as JobRow & { delivered_at: number | null };
+    const { job } = viewableJob(request, form);
     return {
       code: 200,
       data: [

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { notFound } from './errors';
+import { refuse } from './errors';
 
 const YEAR = 'public, max-age=31536000, immutable';
 // Angular's output hashing: main-ABCD1234.js, chunk-XXXXXXXX.js, styles-….css, media/font-….woff2
@@ -96,7 +96,7 @@ export default async function staticRoutes(
     if (seed) return sendFrom(reply, opts.seedMediaDir, seed, 'public, max-age=3600');
     const own = appDir && fileBelow(path.join(appDir, 'media'), relative);
     if (own) return sendFrom(reply, path.join(appDir, 'media'), own, cacheControlFor(own));
-    throw notFound('No such image');
+    throw refuse(404, 'No such image', { http: 'missing' });
   });
 
   app.get('/*', async (request, reply) => {

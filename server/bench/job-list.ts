@@ -13,11 +13,11 @@ import { buildServer } from '../app';
 import { issueToken } from '../auth';
 import { DEFAULT_SEED_DIR } from '../config';
 import { insertJobSheet } from '../jobs';
+import { type JobStatusId, STATUS_TEXTS } from '../../src/app/job-status';
 
 const CONNECTIONS = 50;
 // The load comes from worker threads, so the server's thread does only the server's work.
 const WORKERS = 2;
-const STATUSES = ['Pending', 'Complete', 'Delivered', 'Return'];
 const CUSTOMERS = 120;
 
 export interface RouteFigures {
@@ -87,8 +87,8 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
             patternFile: i % 2 ? pattern : null,
             signatureFile: null,
             takenBy: pickups[i % 2]!,
-            job_status: STATUSES[i % 4],
-            job_status_id: i % 4,
+            job_status: STATUS_TEXTS[(i % 4) as JobStatusId],
+            job_status_id: (i % 4) as JobStatusId,
           },
           now,
         );

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { insertAccount } from '../accounts';
 import { issueToken } from '../auth';
+import { CLIENT_REF_LIFETIME_MS, SWEEP_EVERY_MS } from '../housekeeping';
 import { API, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { multipart } from './helpers';
 
@@ -188,6 +189,21 @@ describe('submissions sent again with their client reference', () => {
     );
     expect(new Set(replies.map((r) => r.text)).size).toBe(1);
     expect(s.count('job_sheets')).toBe(1);
+  });
+
+  it('forgets a kept answer 30 days after it was kept, at the next sweep', async () => {
+    const s = await jobServer();
+    const refs = () => s.app.ctx.db.prepare('SELECT ref FROM client_refs').pluck().all();
+    const later = crypto.randomUUID();
+    const send = (ref: string) =>
+      s.form(`${API}/job_sheet/`, withRef(intake(), ref), { token: s.tokens.pickupboy });
+    expect((await send(REF)).body).toMatchObject({ code: 200 });
+    s.clock.advance(CLIENT_REF_LIFETIME_MS - SWEEP_EVERY_MS);
+    expect((await send(later)).body).toMatchObject({ code: 200 });
+    expect(refs()).toEqual(expect.arrayContaining([REF, later]));
+    s.clock.advance(SWEEP_EVERY_MS + 1);
+    await s.get(`${API}/posts/`);
+    expect(refs()).toEqual([later]);
   });
 });
 

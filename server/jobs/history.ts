@@ -1,6 +1,6 @@
-import type { User } from './auth';
-import type { Role } from './config';
-import type { Db } from './db';
+import type { User } from '../auth';
+import type { Role } from '../config';
+import { type Db, preparedOnce } from '../db';
 
 /** What happened to a job: the intake, an edit of its sheet, a status update, the hand-over. */
 export type JobEvent = 'taken_in' | 'edited' | 'status' | 'handed_over';
@@ -27,6 +27,18 @@ export function ensureHistoryTable(db: Db): void {
   `);
 }
 
+const statements = preparedOnce((db) => {
+  ensureHistoryTable(db);
+  return {
+    insert: db.prepare(
+      'INSERT INTO job_history (job_id, event, job_status, user_name, role, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    ofJob: db.prepare(
+      'SELECT event, job_status, user_name, role, at FROM job_history WHERE job_id = ? ORDER BY at, id',
+    ),
+  };
+});
+
 /**
  * Notes a change of a job by the signed-in user. The user's name is copied, not referenced:
  * the record must still say who it was once an account is gone.
@@ -39,9 +51,7 @@ export function recordChange(
   user: Pick<User, 'username' | 'role'>,
   at: number,
 ): void {
-  db.prepare(
-    'INSERT INTO job_history (job_id, event, job_status, user_name, role, at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(jobId, event, jobStatus, user.username, user.role, at);
+  statements(db).insert.run(jobId, event, jobStatus, user.username, user.role, at);
 }
 
 export interface HistoryEntry {
@@ -65,11 +75,7 @@ interface HistoryRow {
 
 /** A job's changes, oldest first, as the viewer may see them. */
 export function jobHistory(db: Db, jobId: number, viewer: Role): HistoryEntry[] {
-  const rows = db
-    .prepare(
-      'SELECT event, job_status, user_name, role, at FROM job_history WHERE job_id = ? ORDER BY at, id',
-    )
-    .all(jobId) as HistoryRow[];
+  const rows = statements(db).ofJob.all(jobId) as HistoryRow[];
   return rows.map((row) => ({
     at: new Date(row.at).toISOString(),
     event: row.event,

@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from '../auth';
+import { refuse } from '../errors';
+import { readFields } from '../forms';
+import { clientKey } from '../limits';
+import { userNameKey } from '../text';
+import { LoginGuard, sentDeviceToken, tooMany } from './limits';
+import { accountProblem, deviceToken, normalEmail } from './rules';
+import { endSession, insertAccount, linkDeviceToken, loginAccount, replaceHash, takenProblem } from './store';
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, limiter, rateLimits, hashes } = app.ctx;
+  const guard = new LoginGuard(app.ctx);
+
+  app.post('/v2/users/register', async (request) => {
+    const form = (await readFields(request)).requireKeys('username', 'email', 'password');
+    const account = {
+      username: form.value('username'),
+      email: form.value('email') && normalEmail(form.value('email')!),
+      password: form.get('password') === 'null' ? null : form.get('password')!,
+    };
+    const userType = form.value('user_type');
+    if (userType && userType !== 'customer') throw refuse(400, 'Only customer accounts can be created here');
+    const problem = accountProblem(account);
+    if (problem) throw refuse(400, problem);
+    const username = account.username!;
+    const email = account.email!;
+    const taken = takenProblem(db, username, email);
+    if (taken) throw refuse(409, taken);
+    const perAddress = `signup:${clientKey(request.ip)}`;
+    if (!limiter.take(perAddress, rateLimits.signupPerAddress))
+      throw tooMany(
+        limiter.retryAfter(perAddress, rateLimits.signupPerAddress),
+        'Too many new accounts from this network. Please try again later.',
+      );
+
+    const passwordHash = await hashes.run(() => hashPassword(account.password!));
+    const now = app.ctx.now();
+    // Checked again under the write lock: another sign-up may have taken the name while we hashed.
+    const token = db
+      .transaction(() => {
+        const taken = takenProblem(db, username, email);
+        if (taken) throw refuse(409, taken);
+        const userId = insertAccount(
+          db,
+          { username, email, password: '', role: 'customer' },
+          passwordHash,
+          now,
+        );
+        linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), userId, now);
+        return issueToken(db, userId, now);
+      })
+      .immediate();
+    request.log.info(`account created: ${username}`);
+    return {
+      code: 200,
+      message: 'Your account has been created',
+      token,
+      user_type: 'customer',
+      user_logn: username,
+    };
+  });
+
+  app.post('/v2/users/login', async (request) => {
+    const form = (await readFields(request)).requireKeys('username', 'password');
+    const login = form.value('username') ?? '';
+    const password = form.get('password')!;
+    const user = login ? loginAccount(db, login) : undefined;
+
+    const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
+    let outdated = false;
+    const address = clientKey(request.ip);
+    const limited = (wait: number) =>
+      tooMany(wait, 'Too many login attempts. Please try again later.', { token: '' });
+    // Every check costs a hash, whether the name is known or not: counted before any runs.
+    const attempts = `login-checks:${address}`;
+    if (guard.waitFor(account, address) > 0) throw limited(guard.waitFor(account, address));
+    if (!limiter.take(attempts, rateLimits.loginPerAddress))
+      throw limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
+    const outcome = await guard.attempt(account, address, () =>
+      hashes.run(async () => {
+        if (!user) return verifyNothing(password);
+        const check = await checkPassword(password, user.password_hash);
+        outdated = check.outdated;
+        return check.ok;
+      }),
+    );
+    if (outcome === 'limited') throw limited(guard.waitFor(account, address));
+    if (!user || !outcome) throw refuse(401, 'Invalid username or password', { body: { token: '' } });
+    // Stored with an older kind or cost of hash: the password is known now, so store today's.
+    if (outdated) {
+      // Not now when the server is busy hashing: the next login will.
+      const upgraded = await hashes.run(() => hashPassword(password)).catch(() => null);
+      if (upgraded) replaceHash(db, user, upgraded);
+    }
+    const now = app.ctx.now();
+    const token = db.transaction(() => {
+      linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), user.id, now);
+      return issueToken(db, user.id, now);
+    })();
+    return {
+      code: 200,
+      token,
+      user_type: user.role,
+      user_logn: user.display_name,
+      message: 'Login successful',
+    };
+  });
+
+  app.get('/v2/users/logout', async (request) => {
+    const user = requireUser(request);
+    endSession(db, user.tokenHash);
+    return { code: 200, message: 'You have been logged out' };
+  });
+
+  app.post('/v2/register_devicetoken', async (request) => {
+    const form = (await readFields(request)).requireKeys('device_token');
+    const sent = form.value('device_token');
+    if (!sent) throw refuse(400, 'No device token was sent');
+    const token = deviceToken(sent);
+    if (!token) throw refuse(400, 'This is not a device token');
+    const perAddress = `devicetoken:${clientKey(request.ip)}`;
+    if (!limiter.take(perAddress, rateLimits.deviceTokenPerAddress))
+      throw tooMany(
+        limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress),
+        'Too many device tokens from this network. Please try again later.',
+      );
+    linkDeviceToken(db, token, null, app.ctx.now());
+    return { code: 200, message: 'Device token registered' };
+  });
+}

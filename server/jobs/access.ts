@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import { requireUser, type User } from '../auth';
+import { refuse } from '../errors';
+import type { FormFields } from '../forms';
+import type { JobRow } from './record';
+import { jobId } from './rules';
+import { jobStore } from './store';
+
+/**
+ * The job named by the form's key, for a signed-in viewer: staff see every job, a customer only
+ * their own (as the details do); refused when there is no such job.
+ */
+export function viewableJob(
+  request: FastifyRequest,
+  form: FormFields,
+  key = 'job_sheet_id',
+): { user: User; job: JobRow } {
+  const user = requireUser(request);
+  const job = jobStore(request.server.ctx.db).find(jobId(form, key));
+  if (!job) throw noSuchJob();
+  if (user.role === 'customer' && job.customer_id !== user.id)
+    throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
+  return { user, job };
+}
+
+export const noSuchJob = () => refuse(406, 'No job sheet with this id', { body: { data: [] } });

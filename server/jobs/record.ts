@@ -1,0 +1,148 @@
+import type { FastifyRequest } from 'fastify';
+import { mediaUrl } from '../content';
+
+export interface JobRow {
+  id: number;
+  job_sheet_no: string;
+  user_name: string;
+  /** The customer account the job was taken in for; null for an old job whose name matched none. */
+  customer_id: number | null;
+  taken_by: number | null;
+  receiving_date: string;
+  receiving_offset: number;
+  received_at: number;
+  name: string;
+  mobile: string;
+  model: string;
+  imei: string;
+  pin: string;
+  pattern_file: string | null;
+  problem: string;
+  warranty: string;
+  related_accessories: string;
+  repeat_case: string;
+  remarks: string;
+  estimated_cost: string;
+  estimated_time: string;
+  total_cost: string;
+  reason: string;
+  job_status: string;
+  job_status_id: number;
+  signature_file: string | null;
+  delivery_signature_file: string | null;
+  delivered_by: number | null;
+  delivered_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The columns a job record shows, in the order of the record. */
+export const RECORD_KEYS = [
+  'id',
+  'job_sheet_no',
+  'receiving_date',
+  'problem',
+  'job_status',
+  'job_status_id',
+  'model',
+  'imei',
+  'name',
+  'mobile',
+  'user_name',
+  'warranty',
+  'repeat_case',
+  'related_accessories',
+  'estimated_cost',
+  'estimated_time',
+  'total_cost',
+  'pin',
+  'pattern_file',
+  'remarks',
+  'reason',
+] as const satisfies ReadonlyArray<keyof JobRow>;
+export const RECORD_COLUMNS = RECORD_KEYS.join(', ');
+
+/** The keys of a job record as replied: the stored file name goes out as the image's address. */
+type ReplyKey = Exclude<(typeof RECORD_KEYS)[number], 'pattern_file'> | 'pattern';
+const REPLY_KEYS: readonly ReplyKey[] = RECORD_KEYS.map((key) => (key === 'pattern_file' ? 'pattern' : key));
+
+/** A job as staff and its customer see it: the record's columns, every value but the id as text. */
+export type JobRecord = { id: number } & Record<Exclude<ReplyKey, 'id'>, string>;
+
+/** Where pattern files are served; a file name is appended. */
+export const patternBase = (request: FastifyRequest) => mediaUrl(request, 'uploads/');
+
+const PATTERN_AT = RECORD_KEYS.indexOf('pattern_file');
+const STATUS_ID_AT = RECORD_KEYS.indexOf('job_status_id');
+
+/**
+ * A job record from the values of RECORD_KEYS in order (a row read in raw mode: lists read
+ * thousands, and plain arrays cost half of row objects). Signatures are never listed.
+ */
+export function listedRecord(patterns: string, values: unknown[]): JobRecord {
+  const record: Record<string, unknown> = {};
+  REPLY_KEYS.forEach((key, i) => {
+    const value = values[i];
+    record[key] =
+      i === PATTERN_AT
+        ? value
+          ? patterns + String(value)
+          : 'N/A'
+        : i === STATUS_ID_AT
+          ? String(value)
+          : value;
+  });
+  return record as JobRecord;
+}
+
+export function jobRecord(request: FastifyRequest, row: JobRow): JobRecord {
+  return listedRecord(
+    patternBase(request),
+    RECORD_KEYS.map((key) => row[key]),
+  );
+}
+
+/** What anyone who knows the number may see: no customer data, no lock. */
+export function trackRecord(row: JobRow) {
+  return {
+    id: row.id,
+    job_sheet_no: row.job_sheet_no,
+    receiving_date: row.receiving_date,
+    problem: row.problem,
+    job_status: row.job_status,
+    job_status_id: String(row.job_status_id),
+    model: row.model,
+    estimated_cost: row.estimated_cost,
+    // The price the customer will pay once the work is done; "0" until then.
+    total_cost: row.total_cost,
+  };
+}
+
+const TEXT_FIELD = { type: 'string' } as const;
+/** Serialises job lists quickly; the fields are those of a job record. */
+export const JOB_LIST_REPLY = {
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: TEXT_FIELD,
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: Object.fromEntries(
+            REPLY_KEYS.map((key) => [key, key === 'id' ? { type: 'integer' } : TEXT_FIELD]),
+          ),
+        },
+      },
+    },
+  },
+};
+
+/** A page of a status list also names the page size, so that a client knows a short page is the last. */
+export const PAGE_REPLY = {
+  200: {
+    ...JOB_LIST_REPLY[200],
+    properties: { ...JOB_LIST_REPLY[200].properties, page_size: { type: 'integer' } },
+  },
+};

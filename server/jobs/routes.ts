@@ -1,0 +1,213 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkWriteLimit, countWrite } from '../accounts';
+import { requireUser } from '../auth';
+import type { Role } from '../config';
+import { refuse } from '../errors';
+import { type FormFields, readFields } from '../forms';
+import { clientKey } from '../limits';
+import { addPickupRequest } from '../pickups';
+import { once } from '../client-refs';
+import { ensureHistoryTable, jobHistory } from './history';
+import {
+  JOB_LIST_REPLY,
+  type JobRow,
+  jobRecord,
+  listedRecord,
+  PAGE_REPLY,
+  patternBase,
+  trackRecord,
+} from './record';
+import {
+  editFields,
+  FIRST_LOAD,
+  HANDOVER_KEYS,
+  handoverSignature,
+  imageForm,
+  intakeFields,
+  INTAKE_KEYS,
+  JOB_SHEET_NO,
+  jobId,
+  listStatus,
+  PAGE_SIZE,
+  pageWindow,
+  PROBLEM_KEYS,
+  problemFields,
+  STATUS_KEYS,
+  statusFields,
+  UPDATE_KEYS,
+} from './rules';
+import { type JobStore, jobStore } from './store';
+import { editSheet, handOver, setStatus, takeIn } from './writes';
+
+const NOTIFICATIONS_SHOWN = 100;
+
+const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
+const ANYONE: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
+
+/** A list's reply: its rows, or the text of an empty list. */
+function list<T>(data: T[], empty: string, more: Record<string, unknown> = {}) {
+  if (!data.length) throw refuse(406, empty, { body: { data: [], ...more } });
+  return { code: 200, data, ...more };
+}
+
+/** The job the form names, or its refusal. */
+function namedJob(store: JobStore, form: FormFields): JobRow {
+  const job = store.find(jobId(form));
+  if (!job) throw refuse(406, 'No job sheet with this id', { body: { data: [] } });
+  return job;
+}
+
+export default async function jobRoutes(app: FastifyInstance): Promise<void> {
+  ensureHistoryTable(app.ctx.db);
+  readRoutes(app, jobStore(app.ctx.db));
+  writeRoutes(app, jobStore(app.ctx.db));
+}
+
+/** Lists, a job's details, the guests' look-up by number and the customers' notifications. */
+function readRoutes(app: FastifyInstance, store: JobStore): void {
+  const { db } = app.ctx;
+  const { perAddress, windowMs } = app.ctx.trackLimits;
+  // Guests' job-number look-ups per client address.
+  const trackRule = { limit: perAddress, windowMs };
+
+  app.get('/v2/users/job_listing_by_user', { schema: { response: PAGE_REPLY } }, async (request) => {
+    const user = requireUser(request, ANYONE);
+    // Newest first and bounded like the status lists: without `page_no` the first load, then pages.
+    const page = (request.query as Record<string, unknown> | undefined)?.['page_no'];
+    const [limit, offset] = pageWindow(page);
+    const patterns = patternBase(request);
+    return list(
+      store.list(user, null, limit, offset).map((row) => listedRecord(patterns, row)),
+      page === undefined ? 'You have no job sheets yet' : 'No further job sheets',
+      { page_size: PAGE_SIZE },
+    );
+  });
+
+  app.post(
+    '/v2/users/job_listing_by_user_by_status',
+    { schema: { response: JOB_LIST_REPLY } },
+    async (request) => {
+      const user = requireUser(request, STAFF);
+      const form = (await readFields(request)).requireKeys('job_status', 'job_status_id');
+      const status = listStatus(form);
+      const patterns = patternBase(request);
+      return list(
+        store.list(user, status, FIRST_LOAD, 0).map((row) => listedRecord(patterns, row)),
+        'No job sheets with this status',
+      );
+    },
+  );
+
+  app.post(
+    '/v2/users/job_listing_by_user_by_status_paginat',
+    { schema: { response: PAGE_REPLY } },
+    async (request) => {
+      const user = requireUser(request, STAFF);
+      const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
+      const status = listStatus(form);
+      const [limit, offset] = pageWindow(form.value('page_no') ?? '');
+      const patterns = patternBase(request);
+      return list(
+        store.list(user, status, limit, offset).map((row) => listedRecord(patterns, row)),
+        'No further job sheets',
+        { page_size: PAGE_SIZE },
+      );
+    },
+  );
+
+  app.post('/v2/users/job_listing_details', async (request) => {
+    const user = requireUser(request, ANYONE);
+    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const job = namedJob(store, form);
+    if (user.role === 'customer' && !store.isCustomers(job.id, user.id))
+      throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
+    return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
+  });
+
+  app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
+    if (!app.ctx.limiter.take(`track:${clientKey(request.ip)}`, trackRule))
+      throw refuse(429, 'Too many look-ups. Please try again in a minute.', { http: 'busy' });
+    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const number = form.value('job_sheet_id');
+    const rows = number && JOB_SHEET_NO.test(number) ? store.withNumber(number) : [];
+    return list(rows.map(trackRecord), 'No job sheet has this number');
+  });
+
+  app.get('/v2/users/notification_listing', async (request) => {
+    const user = requireUser(request, ANYONE);
+    return list(store.notifications(user.id, NOTIFICATIONS_SHOWN), 'No notifications yet');
+  });
+}
+
+/** A customer's pickup request, and the staff's changes of job sheets. */
+function writeRoutes(app: FastifyInstance, store: JobStore): void {
+  const { db } = app.ctx;
+  const customerOf = (userName: string) => store.customerAccount(userName);
+  /** A written sheet's reply: the message and the sheet as now stored. */
+  const sheetReply = (request: FastifyRequest, id: number, message: string) => ({
+    code: 200,
+    message,
+    data: [jobRecord(request, store.find(id)!)],
+  });
+
+  app.post('/v2/users/problem_submission', async (request) => {
+    const user = requireUser(request, ['customer']);
+    checkWriteLimit(request, 'problem', user.id);
+    const form = (await readFields(request)).requireKeys(...PROBLEM_KEYS);
+    const pickup = problemFields(form, app.ctx.now());
+    addPickupRequest(db, user.id, pickup, app.ctx.now());
+    countWrite(request, 'problem', user.id);
+    const [y, m, d] = pickup.scheduleDate.split('-');
+    const place = pickup.location === 'address one' ? 'home' : 'office';
+    return {
+      code: 200,
+      message: `Thank you! We will call you to confirm, then collect your device from your ${place} on ${d}-${m}-${y} at ${pickup.scheduleTime}.`,
+    };
+  });
+
+  app.post('/v2/users/job_sheet', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, imageForm('pattern', 'receiving_signature'))).requireKeys(
+      ...INTAKE_KEYS,
+    );
+    return once(app, user, form, 'intake').run(() => {
+      const made = takeIn(app, user, intakeFields(form, customerOf));
+      return sheetReply(request, made.id, `Job sheet ${made.job_sheet_no} has been saved`);
+    });
+  });
+
+  app.post('/v2/users/update_job_sheet', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, imageForm('pattern'))).requireKeys(...UPDATE_KEYS);
+    const job = namedJob(store, form);
+    if (job.taken_by !== user.id)
+      throw refuse(403, 'Only the member of staff who took this job sheet in may change it', {
+        http: 'sign-in',
+      });
+    return once(app, user, form, 'edit').run(() => {
+      editSheet(app, user, job, editFields(form, job, customerOf));
+      return sheetReply(request, job.id, `Job sheet ${job.job_sheet_no} has been updated`);
+    });
+  });
+
+  app.post('/v2/users/status_update', async (request) => {
+    const user = requireUser(request, ['mechanic']);
+    const form = (await readFields(request)).requireKeys(...STATUS_KEYS);
+    const job = namedJob(store, form);
+    return once(app, user, form, 'status').run(() => {
+      const fields = statusFields(form, job);
+      setStatus(app, user, job, fields);
+      return { code: 200, message: `Job ${job.job_sheet_no} is now ${fields.status}` };
+    });
+  });
+
+  app.post('/v2/users/update_delivery_details', async (request) => {
+    const user = requireUser(request, ['pickupboy']);
+    const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(...HANDOVER_KEYS);
+    const job = namedJob(store, form);
+    return once(app, user, form, 'handover').run(() => {
+      handOver(app, user, job, handoverSignature(form, job));
+      return { code: 200, message: `Job ${job.job_sheet_no} has been handed back to the customer` };
+    });
+  });
+}
