@@ -14,6 +14,7 @@ import { popInnermost } from './back-button';
 import { BrowserHistory } from './browser-history';
 import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
+import { Session, isSignedIn } from './session';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 import { watchScreens } from './screen-focus';
 import { Outbox } from './outbox/outbox';
@@ -40,6 +41,7 @@ export class MyApp {
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
   private readonly session = inject(SessionEnd);
+  private readonly signedInUser = inject(Session);
   private readonly lazyPieces = inject(LAZY_PIECES);
   private readonly outbox = inject(Outbox);
   private pushQueue: Promise<void> = Promise.resolve();
@@ -68,13 +70,13 @@ export class MyApp {
     try {
       let stored;
       try {
-        stored = await this.store.get('user_token');
+        stored = await this.signedInUser.token();
       } catch (e) {
         this.log.debug('session end: store read', String(e));
         return;
       }
       // A late answer to a call made with an older token, or after the sign-out: nothing to end.
-      if (typeof stored !== 'string' || stored === '' || stored !== token) return;
+      if (!isSignedIn(stored) || stored !== token) return;
       try {
         await this.store.clear();
       } catch (e) {

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { LocalStore } from '../app/local-store';
+import { Session, isSignedIn } from '../app/session';
 import { screenNavigator } from '../app/navigation';
 import { DebugLog } from '../native/debug-log';
 
@@ -18,19 +18,19 @@ export abstract class ModalExit {
  */
 export function problemOpener(): () => Promise<void> {
   const nav = screenNavigator();
-  const store = inject(LocalStore);
+  const session = inject(Session);
   const log = inject(DebugLog);
   const modal = inject(ModalExit, { optional: true });
   return async () => {
     await nav.run(async () => {
       let token;
       try {
-        token = await store.get('user_token');
+        token = await session.token();
       } catch (e) {
         log.debug('detail: store read', String(e));
         return;
       }
-      if (typeof token === 'string' && token !== '') {
+      if (isSignedIn(token)) {
         const { userProblems } = await import('./problems/problems');
         await nav.stack.push(userProblems);
       } else if (modal) {

@@ -1,6 +1,6 @@
 import { WritableSignal, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { LocalStore } from '../app/local-store';
+import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
 import { appservice } from './appservice/appservice';
 import { JobSheet, replyCode, replyRows, sameNumber } from './appservice/records';
@@ -75,7 +75,7 @@ export function restartPaging(screen: PagedScreen, reply: unknown): void {
 /** The list screens' way to the server: a load under an overlay, and endless paging. Call in a field initializer. */
 export function jobListLoader() {
   const api = inject(appservice);
-  const store = inject(LocalStore);
+  const session = inject(Session);
   const log = inject(DebugLog);
 
   /** The API client's shared overlay. */
@@ -98,7 +98,7 @@ export function jobListLoader() {
     ): Promise<void> {
       const close = await (options.overlay ?? shared)();
       try {
-        show(await request(await store.get('user_token')));
+        show(await request(await session.token()));
       } catch (e) {
         log.debug(options.log, String(e));
       } finally {
@@ -131,7 +131,7 @@ export function jobListLoader() {
       const run = paging.current;
       screen.pageCount += 1;
       try {
-        const token = await store.get('user_token');
+        const token = await session.token();
         const reply = await (options.ask
           ? options.ask(page, token)
           : api.getAllTaskInfinite(status, page, token));

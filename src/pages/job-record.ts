@@ -1,5 +1,5 @@
 import { WritableSignal, inject } from '@angular/core';
-import { LocalStore } from '../app/local-store';
+import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
 import { Dialer } from '../native/dialer';
 import { appservice } from './appservice/appservice';
@@ -11,7 +11,7 @@ import { JobSheet, replyRows } from './appservice/records';
  */
 export function jobRecord(label: string) {
   const api = inject(appservice);
-  const store = inject(LocalStore);
+  const session = inject(Session);
   const dialer = inject(Dialer);
   const log = inject(DebugLog);
 
@@ -20,7 +20,7 @@ export function jobRecord(label: string) {
     async load(id: unknown, job: WritableSignal<JobSheet | null>): Promise<void> {
       try {
         // The server shows a job's customer data only to staff and the job's own customer.
-        const token = await store.get('user_token');
+        const token = await session.token();
         const first = replyRows(await api.getDetailsofMechanicJob(id, token))[0];
         if (first) job.set(first);
         else log.debug(`${label}: no record in the reply`);

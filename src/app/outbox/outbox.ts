@@ -3,7 +3,7 @@ import { DebugLog } from '../../native/debug-log';
 import { NetworkStatus } from '../../native/network';
 import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
 import { type ApiResult, isRefusal } from '../../pages/appservice/records';
-import { LocalStore } from '../local-store';
+import { Session, isSignedIn } from '../session';
 import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
 
@@ -78,7 +78,7 @@ export function isNoAnswer(e: unknown): boolean {
 export class Outbox {
   private readonly api = inject(appservice);
   private readonly sealed = inject(SealedStore);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly drafts = inject(Drafts);
   private readonly log = inject(DebugLog);
   private readonly injector = inject(Injector);
@@ -215,12 +215,12 @@ export class Outbox {
     for (const { entry } of [...this.items()]) {
       let token: unknown;
       try {
-        token = await this.store.get('user_token');
+        token = await this.session.token();
       } catch (e) {
         this.log.debug('outbox: store read', String(e));
         return;
       }
-      if (typeof token !== 'string' || token === '') return;
+      if (!isSignedIn(token)) return;
       this.mark(entry, 'sending');
       let reply: ApiResult;
       try {

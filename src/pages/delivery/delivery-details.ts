@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
@@ -123,7 +123,7 @@ export class deliveryDetailsPage implements OnInit {
   private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('delivery details');
@@ -187,7 +187,7 @@ export class deliveryDetailsPage implements OnInit {
     };
     let reply: ApiResult;
     try {
-      const token = await this.store.get('user_token');
+      const token = await this.session.token();
       reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
         label: `Hand-over of job ${job.job_sheet_no}`,
         draft: this.draft.entry(),

@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
 import { LogoComponent } from '../../display/logo';
@@ -65,7 +65,7 @@ export class deliveryPage {
   readonly heading = computed(() => (this.delivered() ? 'Delivered' : 'Undelivered'));
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
@@ -85,7 +85,7 @@ export class deliveryPage {
   async getList(): Promise<void> {
     let token;
     try {
-      token = await this.store.get('user_token');
+      token = await this.session.token();
     } catch (e) {
       this.log.debug('delivery list: store read', String(e));
       return;

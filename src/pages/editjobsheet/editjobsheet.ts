@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
@@ -128,6 +129,7 @@ export class editjobsheet implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly log = inject(DebugLog);
   /** Changes the server refused when they were sent from the outbox come back here. */
@@ -158,7 +160,7 @@ export class editjobsheet implements OnInit {
   /** No overlay: the staff member may start typing; the record overwrites the fields when it comes. */
   async loadDetails(): Promise<void> {
     try {
-      const token = await this.store.get('user_token');
+      const token = await this.session.token();
       const reply = await this.api.getDetailsofMechanicJob(this.userData()?.id, token);
       const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
       const record: unknown = Array.isArray(data) ? data[0] : undefined;
@@ -230,7 +232,7 @@ export class editjobsheet implements OnInit {
     await this.api.getLoadingPresent();
     let message: string;
     try {
-      const token = await this.store.get('user_token');
+      const token = await this.session.token();
       const values = this.editjobshitForm.getRawValue();
       const reply = await this.outbox.send(
         (api) =>

@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { Session, isSignedIn } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
 import { LogoComponent } from '../../display/logo';
@@ -88,7 +88,7 @@ export class HomePage implements OnInit, OnDestroy {
   );
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly events = inject(AppEvents);
   private readonly badge = inject(BadgeCounter);
   private readonly nav = screenNavigator();
@@ -101,8 +101,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
-    this.store.get('user_token').then(
-      (token) => this.userToken.set(typeof token === 'string' && token !== '' ? token : null),
+    this.session.token().then(
+      (token) => this.userToken.set(isSignedIn(token) ? token : null),
       (e: unknown) => this.log.debug('home: store read', String(e)),
     );
   }
@@ -223,15 +223,14 @@ export class HomePage implements OnInit, OnDestroy {
     await this.nav.run(async () => {
       let token;
       try {
-        token = await this.store.get('user_token');
+        token = await this.session.token();
       } catch (e) {
         this.log.debug('home: store read', String(e));
         return;
       }
-      const page =
-        typeof token === 'string' && token !== ''
-          ? (await import('../problems/problems')).userProblems
-          : await loginPage();
+      const page = isSignedIn(token)
+        ? (await import('../problems/problems')).userProblems
+        : await loginPage();
       await this.nav.stack.push(page);
     });
   }

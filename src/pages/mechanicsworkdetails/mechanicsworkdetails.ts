@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
 import { LogoComponent } from '../../display/logo';
@@ -186,7 +186,7 @@ export class mechaworkdetails implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('work details');
@@ -209,8 +209,8 @@ export class mechaworkdetails implements OnInit {
 
   ngOnInit(): void {
     void this.loadJob();
-    this.store.get('user_type').then(
-      (role) => this.storedRole.set(typeof role === 'string' ? role : null),
+    this.session.role().then(
+      (role) => this.storedRole.set(role),
       (e: unknown) => this.log.debug('work details: store read', String(e)),
     );
   }
@@ -230,7 +230,7 @@ export class mechaworkdetails implements OnInit {
     await this.api.getLoadingPresent();
     let reply: ApiResult;
     try {
-      const token = await this.store.get('user_token');
+      const token = await this.session.token();
       reply = await this.outbox.send(
         (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
         { label: `Status of job ${job.job_sheet_no ?? job.id}`, draft: this.draft.entry() },

@@ -27,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { LogoComponent } from '../../display/logo';
@@ -188,6 +189,7 @@ export class pickupBoyDashboard implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
   /** The half-filled sheet, kept on the phone as it is typed. */
@@ -325,7 +327,7 @@ export class pickupBoyDashboard implements OnInit {
     let token: unknown;
     void this.api.getLoadingPresent();
     try {
-      token = await this.store.get('user_token');
+      token = await this.session.token();
     } catch (e) {
       this.log.debug('intake: store read', String(e));
       await this.api.LoadingClosed();

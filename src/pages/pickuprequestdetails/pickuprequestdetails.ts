@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, carOutline, downloadOutline, navigateOutline } from 'ionicons/icons';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -147,7 +147,7 @@ export class pickupRequestDetails {
   readonly problemText = problemText;
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly dialer = inject(Dialer);
   private readonly links = inject(ExternalLink);
   private readonly log = inject(DebugLog);
@@ -166,9 +166,7 @@ export class pickupRequestDetails {
     this.intakeOpen = false;
     // Back from the intake: a saved sheet has closed the request, which then leaves the run.
     try {
-      const rows = replyRows<PickupRequest>(
-        await this.api.getPickupRequests(await this.store.get('user_token')),
-      );
+      const rows = replyRows<PickupRequest>(await this.api.getPickupRequests(await this.session.token()));
       const still = rows.find((row) => row.id === this.current().id);
       if (still) this.current.set(still);
       else await this.navStack.pop();

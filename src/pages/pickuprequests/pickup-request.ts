@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
@@ -149,13 +149,13 @@ export class PickupFeature {
  */
 export function pickupStateChanger(label: string) {
   const api = inject(appservice);
-  const store = inject(LocalStore);
+  const session = inject(Session);
   const log = inject(DebugLog);
   return async (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> => {
     await api.getLoadingPresent();
     let reply: unknown;
     try {
-      reply = await api.updatePickupRequest(await store.get('user_token'), request.id, state);
+      reply = await api.updatePickupRequest(await session.token(), request.id, state);
     } catch (e) {
       log.debug(`${label}: ${state}`, String(e));
       await api.LoadingClosed();

@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
@@ -113,7 +113,7 @@ export class userProblems {
   readonly timeText = computed(() => this.timePicker()?.slice(16, 21) ?? 'Time');
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly picker = inject(DatePicker);
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
@@ -159,7 +159,7 @@ export class userProblems {
       await this.api.getLoadingPresent();
       let token;
       try {
-        token = await this.store.get('user_token');
+        token = await this.session.token();
       } catch (e) {
         this.log.debug('problems: store read', String(e));
         await this.api.LoadingClosed();

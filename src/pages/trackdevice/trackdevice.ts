@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { Session, isSignedIn } from '../../app/session';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
@@ -49,7 +49,7 @@ export class trackdevice implements OnInit {
   readonly price = finalOrEstimate;
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly log = inject(DebugLog);
 
   constructor() {
@@ -59,12 +59,12 @@ export class trackdevice implements OnInit {
   async ngOnInit(): Promise<void> {
     let token;
     try {
-      token = await this.store.get('user_token');
+      token = await this.session.token();
     } catch (e) {
       this.log.debug('track: store read', String(e));
       return;
     }
-    if (typeof token !== 'string' || token === '') return;
+    if (!isSignedIn(token)) return;
     await this.api.getLoadingPresent();
     try {
       const reply = await this.api.getAllUserJobs(token);
