@@ -1,18 +1,12 @@
 import { Component, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
@@ -21,6 +15,7 @@ import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../app
 import { jobRecord } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -31,27 +26,17 @@ export const NO_SIGNATURE = 'Please Add Signature ';
   selector: 'page-delivery-details',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    TitleBarComponent,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
-    LogoComponent,
     JobDetailsComponent,
     DrawingPadComponent,
     MissingNoteComponent,
     PhotoSectionComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       <app-job-details
         [job]="job()"

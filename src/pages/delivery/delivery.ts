@@ -1,41 +1,24 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */
 @Component({
   selector: 'page-delivery',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    LogoComponent,
-    JobListComponent,
-  ],
+  imports: [TitleBarComponent, IonToolbar, IonContent, JobListComponent],
   styleUrl: '../../display/list-heading.scss',
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
+    <ion-header appTitleBar>
       <ion-toolbar color="light" class="list-heading">
         <h1>{{ heading() }}</h1>
       </ion-toolbar>

@@ -1,18 +1,13 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
@@ -20,7 +15,6 @@ import { LocalStore } from '../../app/local-store';
 import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
@@ -40,6 +34,7 @@ import {
 } from '../jobsheet-form/sheet-fields';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 type Value = string | number | null;
 
@@ -63,12 +58,8 @@ const textOf = (value: unknown): string | null => {
   styleUrl: 'editjobsheet.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -77,7 +68,6 @@ const textOf = (value: unknown): string | null => {
     IonTextarea,
     IonIcon,
     IonButton,
-    LogoComponent,
     DrawingPadComponent,
     CustomerFieldsComponent,
     ProblemFieldsComponent,

@@ -4,14 +4,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
@@ -22,7 +19,6 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
-import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
@@ -32,6 +28,7 @@ import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
+import { MenuBarComponent } from '../../display/menu-bar';
 
 const loginPage = async () => (await import('../login/login')).userLogin;
 
@@ -41,11 +38,9 @@ const loginPage = async () => (await import('../login/login')).userLogin;
   styleUrl: 'home.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
+    MenuBarComponent,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonButton,
     IonIcon,
     IonBadge,
@@ -55,7 +50,6 @@ const loginPage = async () => (await import('../login/login')).userLogin;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFooter,
-    LogoComponent,
     DiyRowComponent,
     ProblemBarComponent,
     PlainTitlePipe,

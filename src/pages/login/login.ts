@@ -7,11 +7,8 @@ import {
   ValidationErrors,
   Validators,
 } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,8 +17,6 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
@@ -32,13 +27,13 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { LimitToDirective } from '../../display/limit-to.directive';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { HomePage } from '../home/home';
 import { sidemenu } from '../menu/sidemenu';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -57,13 +52,9 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   styleUrl: 'login.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
     FieldNoteDirective,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -74,7 +65,6 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
     IonNote,
     IonButton,
     IonIcon,
-    LogoComponent,
     LimitToDirective,
   ],
 })

@@ -1,19 +1,15 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
@@ -21,7 +17,6 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
-import { LogoComponent } from '../../display/logo';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
@@ -35,6 +30,7 @@ import { printedFiles } from './job-sheet-extras';
 import { jobSheetHtml } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const WORK_STATUSES = ['Complete', 'Working', 'Others', 'Return'] as const;
 
@@ -59,36 +55,28 @@ export function canSave(value: {
   selector: 'page-mechanicsworkdetails',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonItem,
     IonRadioGroup,
     IonRadio,
     IonInput,
     IonTextarea,
-    LogoComponent,
     JobDetailsComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-        @if (userType() === 'pickupboy') {
-          <ion-buttons slot="end">
-            <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
-              <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-        }
-      </ion-toolbar>
+    <ion-header appTitleBar>
+      @if (userType() === 'pickupboy') {
+        <ion-buttons slot="end">
+          <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
+            <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      }
     </ion-header>
     <ion-content>
       <h1 class="heading">{{ 'Work Details ' + (userType() ?? '') }}</h1>

@@ -1,19 +1,15 @@
 import { Component, computed, inject } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Outbox, type OutboxItem } from '../../app/outbox/outbox';
-import { LogoComponent } from '../../display/logo';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const EMPTY_OUTBOX = 'Everything has been sent';
 
@@ -28,11 +24,8 @@ const STATES: Record<OutboxItem['state'], string> = {
   selector: 'page-outbox',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
+    TitleBarComponent,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -40,15 +33,10 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonItem,
     IonLabel,
     IonNote,
-    LogoComponent,
   ],
   styleUrl: '../../display/list-heading.scss',
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
+    <ion-header appTitleBar>
       <ion-toolbar color="light" class="list-heading">
         <h1>Not sent yet</h1>
       </ion-toolbar>

@@ -1,28 +1,22 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
@@ -30,7 +24,6 @@ import { LocalStore } from '../../app/local-store';
 import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
@@ -54,6 +47,8 @@ import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 import { Outbox } from '../../app/outbox/outbox';
 import { intakeDraft } from './intake-draft';
+import { MenuBarComponent } from '../../display/menu-bar';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -84,13 +79,9 @@ export interface SavedSheet {
   styleUrl: 'pickupboydashboard.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
+    MenuBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -106,7 +97,6 @@ export interface SavedSheet {
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    LogoComponent,
     DrawingPadComponent,
     CustomerFieldsComponent,
     ProblemFieldsComponent,

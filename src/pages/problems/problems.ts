@@ -2,11 +2,8 @@ import { formatDate } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,15 +11,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { DatePicker, PickMode } from '../../native/date-picker';
@@ -30,6 +24,7 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import { ServiceEntry } from '../appservice/records';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The pickup places: label shown, value sent. */
 export const PICKUP_PLACES = [
@@ -46,14 +41,10 @@ const OTHER = 'Other';
   styleUrl: 'problems.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     PlainTitlePipe,
     MissingNoteComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -63,7 +54,6 @@ const OTHER = 'Other';
     IonInput,
     IonButton,
     IonIcon,
-    LogoComponent,
   ],
 })
 export class userProblems {

@@ -1,23 +1,19 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
+import { TitleBarComponent } from '../../display/title-bar';
 
 @Component({
   selector: 'page-trackdevice',
@@ -25,17 +21,13 @@ import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
   styleUrl: 'trackdevice.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
+    TitleBarComponent,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonInput,
     IonButton,
     IonIcon,
     IonContent,
     IonList,
-    LogoComponent,
     JobRowComponent,
   ],
 })
