@@ -32,6 +32,7 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { jobRecordLoader } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -121,6 +122,7 @@ export class editjobsheet implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly session = inject(Session);
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
+  private readonly record = jobRecordLoader('edit job sheet');
   private readonly log = inject(DebugLog);
   /** Changes the server refused when they were sent from the outbox come back here. */
   private readonly draft = sheetDraft<{ form: Record<string, unknown>; tt: string }>({
@@ -148,20 +150,8 @@ export class editjobsheet implements OnInit {
   }
 
   /** No overlay: the staff member may start typing; the record overwrites the fields when it comes. */
-  async loadDetails(): Promise<void> {
-    try {
-      const token = await this.session.token();
-      const reply = await this.api.getDetailsofMechanicJob(this.userData()?.id, token);
-      const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-      const record: unknown = Array.isArray(data) ? data[0] : undefined;
-      if (!record || typeof record !== 'object' || Array.isArray(record)) {
-        this.log.debug('edit job sheet: no record in the reply');
-        return;
-      }
-      this.fill(record as JobSheet);
-    } catch (e) {
-      this.log.debug('edit job sheet: details', String(e));
-    }
+  loadDetails(): Promise<void> {
+    return this.record.load(this.userData()?.id, (record) => this.fill(record));
   }
 
   private fill(record: JobSheet): void {
