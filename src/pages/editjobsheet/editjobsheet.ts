@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
 import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
@@ -21,7 +22,6 @@ import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/reco
 import {
   costControls,
   customerControls,
-  formSignal,
   imeiTooShort,
   problemControls,
   receivingDatePicker,

@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
   FormBuilder,
@@ -20,10 +19,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
-import { map } from 'rxjs';
 import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { LimitToDirective } from '../../display/limit-to.directive';
@@ -92,9 +91,7 @@ export class userLogin {
     { validators: passwordsMatch },
   );
   /** Re-evaluated on every change, so the zoneless view knows when "submit" flips. */
-  readonly signUpValid = toSignal(this.signUpForm.statusChanges.pipe(map((s) => s === 'VALID')), {
-    initialValue: false,
-  });
+  readonly signUpValid = formSignal(this.signUpForm, () => this.signUpForm.valid);
 
   private readonly api = inject(appservice);
   private readonly push = inject(PushService);

@@ -1,5 +1,4 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { formSignal } from '../../app/form-signal';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
@@ -162,9 +162,7 @@ export class mechaworkdetails implements OnInit {
     finalcost: this.fb.nonNullable.control(''),
     othersdetails: this.fb.nonNullable.control(''),
   });
-  private readonly formValue = toSignal(this.updateJobStatus.valueChanges, {
-    initialValue: this.updateJobStatus.value,
-  });
+  private readonly formValue = formSignal(this.updateJobStatus, () => this.updateJobStatus.value);
   readonly chosen = computed(() => this.formValue().workStatus ?? null);
   readonly saveEnabled = computed(() => canSave(this.formValue()));
   /** Follows the list's status text, not the loaded record: the form fits what the list showed. */

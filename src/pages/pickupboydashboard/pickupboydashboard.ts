@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
 import { Session } from '../../app/session';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
@@ -32,7 +33,6 @@ import { ApiResult, isRefusal, replyRows } from '../appservice/records';
 import {
   costControls,
   customerControls,
-  formSignal,
   imeiTooShort,
   problemControls,
   receivingDatePicker,

@@ -1,6 +1,5 @@
 import { formatDate } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,8 +12,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { map } from 'rxjs';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
+import { formSignal } from '../../app/form-signal';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { MissingNoteComponent } from '../../display/missing-note';
@@ -76,14 +75,12 @@ export class userProblems {
   readonly places = PICKUP_PLACES;
   readonly submitText = ' SUBMIT';
 
-  private readonly formValid = toSignal(this.problemForm.statusChanges.pipe(map((s) => s === 'VALID')), {
-    initialValue: false,
-  });
+  private readonly formValid = formSignal(this.problemForm, () => this.problemForm.valid);
   readonly canSubmit = computed(
     () => this.formValid() && this.datePicker() !== null && this.timePicker() !== null,
   );
   /** What the submit button still waits for, said under it. */
-  private readonly formChanged = toSignal(this.problemForm.statusChanges.pipe(map(() => ({}))));
+  private readonly formChanged = formSignal(this.problemForm, () => ({}));
   readonly missing = computed(() => {
     this.formChanged();
     const controls = this.problemForm.controls;
