@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppEvents } from '../../app/app-events';
-import { Session } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
@@ -11,7 +11,7 @@ import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
+import { JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
@@ -108,7 +108,7 @@ export class deliveryDetailsPage implements OnInit {
   private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
-  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('delivery details');
@@ -162,7 +162,6 @@ export class deliveryDetailsPage implements OnInit {
       return;
     }
     this.saving = true;
-    await this.api.getLoadingPresent();
     const record = {
       job_sheet_id: job.id,
       job_sheet_no: job.job_sheet_no,
@@ -170,34 +169,39 @@ export class deliveryDetailsPage implements OnInit {
       job_status: 'Delivered',
       delivery_signature: pad.toDataURL(),
     };
-    let reply: ApiResult;
-    try {
-      const token = await this.session.token();
-      reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
-        label: `Hand-over of job ${job.job_sheet_no}`,
-        draft: this.draft.entry(),
-      });
-    } catch (e) {
-      this.log.debug('delivery details: save', String(e));
-      return this.keepSignature(SERVICE_DOWN);
-    }
-    if (!sameNumber(replyCode(reply), 200)) {
-      // The server's reason, e.g. that the device has been handed back already.
-      this.log.debug('delivery details: refused', String(replyCode(reply)));
-      return this.keepSignature(replyMessage(reply) || SERVICE_DOWN);
-    }
-    void this.api.getToastPresent(replyMessage(reply));
-    this.photoSection()?.sendFor(job.id);
-    await this.api.LoadingClosed();
+    const handedOver = await this.server.call(
+      (token) =>
+        this.outbox.send((api) => api.doSaveDelivered(record, token), {
+          label: `Hand-over of job ${job.job_sheet_no}`,
+          draft: this.draft.entry(),
+        }),
+      {
+        failed: () => this.keepSignature(SERVICE_DOWN),
+        // The server's reason, e.g. that the device has been handed back already.
+        refused: (reply) => this.keepSignature(replyMessage(reply) || SERVICE_DOWN),
+        done: (reply) => {
+          void this.api.getToastPresent(replyMessage(reply));
+          this.photoSection()?.sendFor(job.id);
+          return true;
+        },
+      },
+      {
+        log: 'delivery details',
+        request: 'delivery details: save',
+        token: true,
+        refuses: (reply) => !sameNumber(replyCode(reply), 200),
+      },
+    );
+    if (!handedOver) return;
     this.pad()?.clear();
     this.isDelivered.set(false);
     await this.nav.pop();
     this.events.publish('product_delivered', '2');
   }
 
-  private async keepSignature(message: string): Promise<void> {
+  private keepSignature(message: string): false {
     void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
     this.saving = false;
+    return false;
   }
 }

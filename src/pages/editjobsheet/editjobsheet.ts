@@ -13,12 +13,12 @@ import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
-import { Session } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
+import { JobSheet, replyMessage } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -120,7 +120,7 @@ export class editjobsheet implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
-  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
   private readonly record = jobRecordLoader('edit job sheet');
   private readonly log = inject(DebugLog);
@@ -209,36 +209,31 @@ export class editjobsheet implements OnInit {
     const pad = this.editPattern() ? this.patternPad() : undefined;
     const pattern = pad && !pad.isEmpty() ? pad.toDataURL() : undefined;
     if (pattern !== undefined) this.savePatternImage(pattern);
-    await this.api.getLoadingPresent();
-    let message: string;
-    try {
-      const token = await this.session.token();
-      const values = this.editjobshitForm.getRawValue();
-      const reply = await this.outbox.send(
-        (api) =>
-          api.updateJobSheet(
-            token,
-            // The client sends the remarks under the intake form's control name.
-            { ...values, RMARKS: values.remarks },
-            pattern,
-            this.tt(),
-            this.getJobSheetDetails()?.id,
-          ),
-        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
-      );
-      message = replyMessage(reply);
-      if (!reply || typeof reply !== 'object') {
-        this.log.debug('edit job sheet: reply is not an object');
-        message = NO_ANSWER;
-      } else if (isRefusal(reply)) {
-        this.log.debug('edit job sheet: refused', String(replyCode(reply)));
-        message ||= NO_ANSWER;
-      }
-    } catch (e) {
-      this.log.debug('edit job sheet: update', String(e));
-      message = NO_ANSWER;
-    }
+    const values = this.editjobshitForm.getRawValue();
+    await this.server.call(
+      (token) =>
+        this.outbox.send(
+          (api) =>
+            api.updateJobSheet(
+              token,
+              // The client sends the remarks under the intake form's control name.
+              { ...values, RMARKS: values.remarks },
+              pattern,
+              this.tt(),
+              this.getJobSheetDetails()?.id,
+            ),
+          { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
+        ),
+      {
+        failed: () => this.tell(NO_ANSWER),
+        refused: (reply) => this.tell(replyMessage(reply) || NO_ANSWER),
+        done: (reply) => this.tell(replyMessage(reply)),
+      },
+      { log: 'edit job sheet', request: 'edit job sheet: update', token: true },
+    );
+  }
+
+  private tell(message: string): void {
     if (message !== '') void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
   }
 }

@@ -14,6 +14,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { formSignal } from '../../app/form-signal';
+import { serverCall } from '../../app/server-call';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
@@ -22,7 +23,7 @@ import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
+import { JobSheet, replyMessage } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
@@ -173,6 +174,7 @@ export class mechaworkdetails implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('work details');
@@ -213,28 +215,21 @@ export class mechaworkdetails implements OnInit {
     const job = this.job();
     if (!job || this.saving || !this.saveEnabled()) return;
     this.saving = true;
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      const token = await this.session.token();
-      reply = await this.outbox.send(
-        (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
-        { label: `Status of job ${job.job_sheet_no ?? job.id}`, draft: this.draft.entry() },
-      );
-    } catch (e) {
-      this.log.debug('work details: save', String(e));
-      return this.keepForm(NO_ANSWER);
-    }
     // A refusal keeps the form so the mechanic can correct it; a reply without a code is no refusal.
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-      this.log.debug('work details: reply is not an object');
-      return this.keepForm(NO_ANSWER);
-    }
-    if (isRefusal(reply)) {
-      this.log.debug('work details: refused', String(replyCode(reply)));
-      return this.keepForm(replyMessage(reply) || NO_ANSWER);
-    }
-    await this.api.LoadingClosed();
+    const reply = await this.server.call(
+      (token) =>
+        this.outbox.send((api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id), {
+          label: `Status of job ${job.job_sheet_no ?? job.id}`,
+          draft: this.draft.entry(),
+        }),
+      {
+        failed: () => this.keepForm(NO_ANSWER),
+        refused: (refusal) => this.keepForm(replyMessage(refusal) || NO_ANSWER),
+        done: (accepted) => accepted,
+      },
+      { log: 'work details', request: 'work details: save', token: true },
+    );
+    if (!reply) return;
     this.events.publish('update_complete');
     void this.api.getToastPresent(replyMessage(reply));
     // The completed list takes this screen's place: one navigation, so nothing can slip in between.
@@ -249,10 +244,10 @@ export class mechaworkdetails implements OnInit {
     });
   }
 
-  private async keepForm(message: string): Promise<void> {
+  private keepForm(message: string): null {
     void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
     this.saving = false;
+    return null;
   }
 
   async downloadPdf(): Promise<void> {

@@ -22,14 +22,14 @@ import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ioni
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
-import { Session } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, isRefusal, replyRows } from '../appservice/records';
+import { ApiResult, replyRows } from '../appservice/records';
 import {
   costControls,
   customerControls,
@@ -179,7 +179,7 @@ export class pickupBoyDashboard implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
-  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
   /** The half-filled sheet, kept on the phone as it is typed. */
@@ -262,11 +262,14 @@ export class pickupBoyDashboard implements OnInit {
   }
 
   async savePattern(): Promise<void> {
-    void this.api.getLoadingPresent();
-    await wait(PATTERN_SAVE_MS);
-    this.keepImage('savePattern', this.signaturePad()?.toDataURL());
-    this.patternComplete.set(true);
-    await this.api.LoadingClosed();
+    await this.server.underOverlay(
+      async () => {
+        await wait(PATTERN_SAVE_MS);
+        this.keepImage('savePattern', this.signaturePad()?.toDataURL());
+        this.patternComplete.set(true);
+      },
+      { log: 'intake', early: true },
+    );
     this.isDrawing.set(true);
   }
 
@@ -285,11 +288,14 @@ export class pickupBoyDashboard implements OnInit {
   }
 
   async saveSignature(): Promise<void> {
-    void this.api.getLoadingPresent();
-    await wait(SIGNATURE_SAVE_MS);
-    this.keepImage('savedSignature', this.el()?.toDataURL());
-    this.signatureComplete.set(true);
-    await this.api.LoadingClosed();
+    await this.server.underOverlay(
+      async () => {
+        await wait(SIGNATURE_SAVE_MS);
+        this.keepImage('savedSignature', this.el()?.toDataURL());
+        this.signatureComplete.set(true);
+      },
+      { log: 'intake', early: true },
+    );
     this.isSignatureDrawing.set(true);
   }
 
@@ -314,59 +320,48 @@ export class pickupBoyDashboard implements OnInit {
     this.keepImage('savedSignature', signature);
     if (pattern !== undefined) this.keepImage('savePattern', pattern);
 
-    let token: unknown;
-    void this.api.getLoadingPresent();
-    try {
-      token = await this.session.token();
-    } catch (e) {
-      this.log.debug('intake: store read', String(e));
-      await this.api.LoadingClosed();
-      this.checkSubmited.set(false);
-      return;
-    }
-
     const name = this.jobshitForm.controls.name.value;
-    let reply: ApiResult | null;
-    try {
-      reply = await this.outbox.send(
-        (api) =>
-          api.doSubmitDevices(
-            this.jobshitForm,
-            signature,
-            pattern,
-            this.userDate(),
-            token,
-            this.pickupRequest()?.id,
-          ),
-        { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
-      );
-    } catch (e) {
-      this.log.debug('intake: submission', String(e));
-      reply = null;
-    }
-    this.checkSubmited.set(false);
-
-    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
-      if (reply !== null) this.log.debug('intake: reply is not an object');
-      await this.api.LoadingClosed();
-      void this.api.getToastPresent(OFFLINE);
-      return;
-    }
-    const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
-    // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
-    // code is taken as accepted: resending it would make a second sheet.
-    if (isRefusal(reply)) {
-      this.log.debug('intake: refused', String(reply.code));
-      void this.api.getToastPresent(message ?? OFFLINE);
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (message) void this.api.getToastPresent(message);
-    // The photos go up on their own, after the sheet.
-    this.photoSection()?.sendWith(reply);
-    this.resetSheet();
-    this.savedSheet.set(savedSheetOf(reply, name));
-    await this.api.LoadingClosed();
+    const accepted = await this.server.call(
+      (token) =>
+        this.outbox.send(
+          (api) =>
+            api.doSubmitDevices(
+              this.jobshitForm,
+              signature,
+              pattern,
+              this.userDate(),
+              token,
+              this.pickupRequest()?.id,
+            ),
+          { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
+        ),
+      {
+        failed: (at) => {
+          this.checkSubmited.set(false);
+          if (at !== 'store') void this.api.getToastPresent(OFFLINE);
+          return false;
+        },
+        // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
+        // code is taken as accepted: resending it would make a second sheet.
+        refused: (reply) => {
+          this.checkSubmited.set(false);
+          void this.api.getToastPresent(messageOf(reply) ?? OFFLINE);
+          return false;
+        },
+        done: (reply) => {
+          this.checkSubmited.set(false);
+          const message = messageOf(reply);
+          if (message) void this.api.getToastPresent(message);
+          // The photos go up on their own, after the sheet.
+          this.photoSection()?.sendWith(reply);
+          this.resetSheet();
+          this.savedSheet.set(savedSheetOf(reply, name));
+          return true;
+        },
+      },
+      { log: 'intake', request: 'intake: submission', token: true, early: true },
+    );
+    if (!accepted) return;
     // Opened from a pickup request: that visit is done, back to the run.
     if (this.pickupRequest()) await this.navStack?.pop();
     // Up to the card with the new number; SAVE stands at the end of a long form.
@@ -403,6 +398,11 @@ export class pickupBoyDashboard implements OnInit {
   private keepImage(key: 'savePattern' | 'savedSignature', image: string | undefined): void {
     this.store.set(key, image).catch((e: unknown) => this.log.debug('intake: store', key, String(e)));
   }
+}
+
+/** The reply's message for a toast, when it has one. */
+function messageOf(reply: ApiResult): string | undefined {
+  return typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 
 /** The new sheet's number and customer from the reply's record; none when the reply names no number. */
