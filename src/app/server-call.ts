@@ -81,15 +81,17 @@ export function serverCall() {
         return steps.failed('store');
       }
     }
+    // A reply the screen cannot read counts as a failed request.
+    const failure = options.request ?? `${options.log}: request`;
     let reply: T;
     try {
       reply = await ask(token);
     } catch (e) {
-      log.debug(options.request ?? `${options.log}: request`, String(e));
+      log.debug(failure, String(e));
       return steps.failed('request');
     }
     if (!SHAPES[options.reply ?? 'object'](reply)) {
-      log.debug(`${options.log}: reply is not ${options.reply === 'list' ? 'a list' : 'an object'}`);
+      log.debug(failure, `reply is not ${options.reply === 'list' ? 'a list' : 'an object'}`);
       return steps.failed('reply');
     }
     if (steps.refused && (options.refuses ?? isRefusal)(reply)) {

@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { serverCall } from '../../app/server-call';
 import { Session, isSignedIn } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
@@ -83,6 +84,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private readonly api = inject(appservice);
   private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly badge = inject(BadgeCounter);
   private readonly nav = screenNavigator();
@@ -120,18 +122,16 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async getServices(): Promise<void> {
-    // The request leaves while the overlay is still coming in, not after its entry animation.
-    const shown = this.api.getLoadingPresent();
-    try {
-      const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
+    const loaded = (list: ServiceEntry[] | null) => {
       if (list) this.serviceData.set(list);
-    } catch (e) {
-      this.log.debug('home: services', String(e));
-    }
-    this.servicesLoaded.set(true);
-    // A fast reply still lets the overlay be seen before it closes.
-    await shown.catch((e: unknown) => this.log.debug('home: overlay', String(e)));
-    await this.api.LoadingClosed();
+      this.servicesLoaded.set(true);
+    };
+    // The request leaves while the overlay is still coming in, not after its entry animation.
+    await this.server.call(
+      () => this.api.getAllServices(),
+      { failed: () => loaded(null), done: (reply) => loaded(recordsOf<ServiceEntry>(reply)) },
+      { log: 'home', request: 'home: services', reply: 'list', early: true },
+    );
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
@@ -152,36 +152,31 @@ export class HomePage implements OnInit, OnDestroy {
   async Search(event: SearchbarCustomEvent | { detail: { value?: string | null } }): Promise<void> {
     const text = event.detail.value ?? '';
     this.myInput.set(text);
-    await this.api.getLoadingPresent();
-    let found: DiyPost[];
-    try {
-      const list = recordsOf<DiyPost>(await this.api.doSearch(text));
-      if (!list) throw new Error('search reply is not a list');
-      found = list;
-    } catch (e) {
-      this.log.debug('home: search', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (found.length === 0) {
-      await this.api.LoadingClosed();
-      await this.api.getToastPresent('No Record Found ');
-      return;
-    }
-    try {
-      const { SearchResultHost } = await import('../searchmodal/searchresult');
-      const modal = await this.modalCtrl.create({
-        component: SearchResultHost,
-        componentProps: { userData: found, openLogin: () => this.checkInfo() },
-        // The dialog's name for screen readers: the heading it shows.
-        htmlAttributes: { 'aria-label': 'Search List' },
-      });
-      await modal.present();
-    } catch (e) {
-      this.log.debug('home: search result', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    const outcome = await this.server.call(
+      () => this.api.doSearch(text),
+      {
+        failed: () => 'failed',
+        done: async (reply) => {
+          const found = recordsOf<DiyPost>(reply) ?? [];
+          if (found.length === 0) return 'none';
+          try {
+            const { SearchResultHost } = await import('../searchmodal/searchresult');
+            const modal = await this.modalCtrl.create({
+              component: SearchResultHost,
+              componentProps: { userData: found, openLogin: () => this.checkInfo() },
+              // The dialog's name for screen readers: the heading it shows.
+              htmlAttributes: { 'aria-label': 'Search List' },
+            });
+            await modal.present();
+          } catch (e) {
+            this.log.debug('home: search result', String(e));
+          }
+          return 'shown';
+        },
+      },
+      { log: 'home', request: 'home: search', reply: 'list' },
+    );
+    if (outcome === 'none') await this.api.getToastPresent('No Record Found ');
   }
 
   async goToservice(index: number): Promise<void> {

@@ -25,6 +25,7 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
+import { serverCall } from '../../app/server-call';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
@@ -96,6 +97,7 @@ export class userLogin {
   private readonly api = inject(appservice);
   private readonly push = inject(PushService);
   private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -124,32 +126,25 @@ export class userLogin {
   }
 
   async userLogin(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      reply = asResult(await this.api.doLogIn(this.loginForm, await this.push.getToken()));
-    } catch (e) {
-      this.log.debug('login failed', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
+    await this.server.call(
+      async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
+      { failed: () => undefined, done: (reply) => this.signIn(reply) },
+      { log: 'login', request: 'login failed' },
+    );
+  }
+
+  private async signIn(reply: ApiResult): Promise<void> {
     this.store
       .set('user_type', typeof reply.user_type === 'string' ? reply.user_type : null)
       .catch((e: unknown) => this.log.debug('store user_type', String(e)));
 
     const token = typeof reply.token === 'string' ? reply.token : '';
-    if (token === '') {
-      await this.toastAtTop(reply.message);
-      await this.api.LoadingClosed();
-      return;
-    }
+    if (token === '') return this.toastAtTop(reply.message);
     const role = typeof reply.user_type === 'string' ? NAVIGATION_ROLE[reply.user_type] : undefined;
     if (!role) {
       // A token for a role this app has no screens for: don't sign in half-way.
       this.log.debug('login: unknown role');
-      await this.toastAtTop('This account cannot sign in to the app');
-      await this.api.LoadingClosed();
-      return;
+      return this.toastAtTop('This account cannot sign in to the app');
     }
     try {
       await this.store.set('user_token', token);
@@ -157,38 +152,35 @@ export class userLogin {
         await this.store.set('user_name', typeof reply.user_logn === 'string' ? reply.user_logn : null);
     } catch (e) {
       this.log.debug('login: store write', String(e));
-      await this.api.LoadingClosed();
       return;
     }
     this.events.publish('update_user_token');
     void this.nav.stack.setRoot(sidemenu, { userType: role });
-    await this.api.LoadingClosed();
   }
 
   async userSignUp(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      reply = asResult(await this.api.doSignup(this.signUpForm, await this.push.getToken()));
-    } catch (e) {
-      this.log.debug('sign-up failed', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (sameNumber(reply.code, 200)) {
-      void this.api.getToastPresent(reply.message);
-      this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
-        () => {
-          this.events.publish('update_user_token');
-          void this.nav.stack.setRoot(sidemenu, { userType: 'public' });
+    await this.server.call(
+      async () => this.api.doSignup(this.signUpForm, await this.push.getToken()),
+      {
+        failed: () => undefined,
+        refused: (reply) => {
+          // The server says why (name taken, address refused): without it the user can only guess.
+          if (typeof reply.message === 'string' && reply.message !== '')
+            void this.api.getToastPresent(reply.message, 'middle', this.host);
         },
-        (e: unknown) => this.log.debug('sign-up: store write', String(e)),
-      );
-    } else if (typeof reply.message === 'string' && reply.message !== '') {
-      // The server says why (name taken, address refused): without it the user can only guess.
-      void this.api.getToastPresent(reply.message, 'middle', this.host);
-    }
-    await this.api.LoadingClosed();
+        done: (reply) => {
+          void this.api.getToastPresent(reply.message);
+          this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
+            () => {
+              this.events.publish('update_user_token');
+              void this.nav.stack.setRoot(sidemenu, { userType: 'public' });
+            },
+            (e: unknown) => this.log.debug('sign-up: store write', String(e)),
+          );
+        },
+      },
+      { log: 'sign-up', request: 'sign-up failed', refuses: (reply) => !sameNumber(reply.code, 200) },
+    );
   }
 
   /** Changed by the user and breaking the named rule. */
@@ -206,12 +198,4 @@ export class userLogin {
     // It belongs to this screen: a sign-in that follows must not find it over the next one.
     await this.api.getToastPresent(message, 'top', this.host);
   }
-}
-
-/** A reply that is not an object (null, a text, a list) is treated as a failed call. */
-function asResult(reply: unknown): ApiResult {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new Error('reply is not an object');
-  }
-  return reply as ApiResult;
 }

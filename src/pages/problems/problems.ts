@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
 import { formSignal } from '../../app/form-signal';
-import { Session } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PlainTitlePipe } from '../../display/plain-title';
@@ -100,7 +100,7 @@ export class userProblems {
   readonly timeText = computed(() => this.timePicker()?.slice(16, 21) ?? 'Time');
 
   private readonly api = inject(appservice);
-  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly picker = inject(DatePicker);
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
@@ -143,36 +143,26 @@ export class userProblems {
     if (this.sending || !this.canSubmit() || !pdate || !ptime) return;
     this.sending = true;
     try {
-      await this.api.getLoadingPresent();
-      let token;
-      try {
-        token = await this.session.token();
-      } catch (e) {
-        this.log.debug('problems: store read', String(e));
-        await this.api.LoadingClosed();
-        return;
-      }
-      let reply: unknown;
-      try {
-        reply = await this.api.submitProblems(this.problemForm, token, pickedDateText(pdate), ptime);
-      } catch (e) {
-        // The form stays filled in, so the customer can send it again.
-        this.log.debug('problems: submit', String(e));
-        await this.api.LoadingClosed();
-        return;
-      }
-      const message = messageOf(reply);
-      if (message !== '') void this.api.getToastPresent(message);
-      await this.api.LoadingClosed();
-      // A refused request keeps the screen and the form, so the customer can correct it.
-      if (isRefusal(reply)) {
-        this.log.debug('problems: refused', message);
-        return;
-      }
-      await this.nav.pop();
+      const sent = await this.server.call(
+        (token) => this.api.submitProblems(this.problemForm, token, pickedDateText(pdate), ptime),
+        {
+          // The form stays filled in, so the customer can send it again.
+          failed: () => false,
+          // A refused request keeps the screen and the form, so the customer can correct it.
+          refused: (reply) => (this.tell(reply), false),
+          done: (reply) => (this.tell(reply), true),
+        },
+        { log: 'problems', request: 'problems: submit', token: true, reply: 'any', refuses: isRefusal },
+      );
+      if (sent) await this.nav.pop();
     } finally {
       this.sending = false;
     }
+  }
+
+  private tell(reply: unknown): void {
+    const message = messageOf(reply);
+    if (message !== '') void this.api.getToastPresent(message);
   }
 
   private async pick(mode: PickMode): Promise<Date | null> {
