@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
+import { serverCall } from '../../app/server-call';
 import { JobListComponent } from '../../display/job-list';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
@@ -52,6 +53,7 @@ export class deliveryPage {
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
   private readonly lists = jobListLoader();
 
   get pageType(): number | string | undefined {
@@ -99,18 +101,13 @@ export class deliveryPage {
   }
 
   private async load(request: () => Promise<ApiResult<JobSheet>>): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult<JobSheet>;
-    try {
-      reply = await request();
-    } catch (e) {
-      this.log.debug('delivery list: load', String(e));
-      await this.api.LoadingClosed();
-      await this.api.getToastPresent('Please check your internet connection');
-      return;
-    }
-    await this.api.LoadingClosed();
-    showFirstRows(reply, this.dataList, this.message);
-    restartPaging(this, reply);
+    const answer = await this.server.call(
+      request,
+      { failed: () => null, done: (reply) => ({ reply }) },
+      { log: 'delivery list', request: 'delivery list: load', reply: 'any' },
+    );
+    if (!answer) return this.api.getToastPresent('Please check your internet connection');
+    showFirstRows(answer.reply, this.dataList, this.message);
+    restartPaging(this, answer.reply);
   }
 }

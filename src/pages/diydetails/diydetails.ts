@@ -4,11 +4,11 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
 import { ProblemBarComponent } from '../../display/problem-bar';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
+import { serverCall } from '../../app/server-call';
 
 @Component({
   selector: 'page-diydetails',
@@ -44,21 +44,17 @@ export class diydetails implements OnInit {
   readonly goToProblems = problemOpener();
 
   private readonly api = inject(appservice);
-  private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   ngOnInit(): void {
     void this.getDiyDetails();
   }
 
   async getDiyDetails(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const post = await this.api.getDIYBlogDetails(this.diyId());
-      if (post && typeof post === 'object') this.detailsData.set(post);
-    } catch (e) {
-      this.log.debug('diy detail', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    await this.server.call(
+      () => this.api.getDIYBlogDetails(this.diyId()),
+      { failed: () => undefined, done: (post) => this.detailsData.set(post) },
+      { log: 'diy detail', request: 'diy detail' },
+    );
   }
 }

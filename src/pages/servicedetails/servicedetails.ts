@@ -5,11 +5,11 @@ import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ServiceEntry } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
+import { serverCall } from '../../app/server-call';
 
 @Component({
   selector: 'page-servicedetails',
@@ -61,21 +61,17 @@ export class servicedetails implements OnInit {
   readonly goToProblems = problemOpener();
 
   private readonly api = inject(appservice);
-  private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   ngOnInit(): void {
     void this.getServiceDetails();
   }
 
   async getServiceDetails(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const service = await this.api.getServiceDetails(this.index());
-      if (service && typeof service === 'object') this.serviceDetailsData.set(service);
-    } catch (e) {
-      this.log.debug('service detail', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    await this.server.call(
+      () => this.api.getServiceDetails(this.index()),
+      { failed: () => undefined, done: (service) => this.serviceDetailsData.set(service) },
+      { log: 'service detail', request: 'service detail' },
+    );
   }
 }

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { Session, isSignedIn } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
@@ -43,6 +44,7 @@ export class trackdevice implements OnInit {
   private readonly api = inject(appservice);
   private readonly session = inject(Session);
   private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   constructor() {
     addIcons({ search });
@@ -57,17 +59,17 @@ export class trackdevice implements OnInit {
       return;
     }
     if (!isSignedIn(token)) return;
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await this.api.getAllUserJobs(token);
-      if (!isResult(reply)) throw new Error('own jobs reply is not an object');
-      // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
-      if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
-    } catch (e) {
-      this.log.debug('track: own jobs', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    await this.server.call(
+      () => this.api.getAllUserJobs(token),
+      {
+        failed: () => undefined,
+        // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
+        done: (reply) => {
+          if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
+        },
+      },
+      { log: 'track', request: 'track: own jobs' },
+    );
   }
 
   typed(value: unknown): void {
@@ -75,21 +77,13 @@ export class trackdevice implements OnInit {
   }
 
   async trackDevice(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: unknown;
-    try {
-      reply = await this.api.getTrackDevice(this.trackId());
-    } catch (e) {
-      this.log.debug('track: lookup', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    await this.api.LoadingClosed();
-    if (!isResult(reply)) {
-      // Not an answer the screen can read: keep what it shows.
-      this.log.debug('track: lookup reply is not an object');
-      return;
-    }
+    const reply = await this.server.call(
+      () => this.api.getTrackDevice(this.trackId()),
+      // Not an answer the screen can read: it keeps what it shows.
+      { failed: () => null, done: (found) => found },
+      { log: 'track', request: 'track: lookup' },
+    );
+    if (!reply) return;
     if (sameNumber(reply.code, 406)) {
       // The rows stay behind the heading.
       this.message.set('Not Found');
@@ -98,10 +92,6 @@ export class trackdevice implements OnInit {
       this.trackSearchList.set(jobsOf(reply));
     }
   }
-}
-
-function isResult(reply: unknown): reply is ApiResult<unknown> {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
 
 /** The rows of a reply; entries that are not records are left out. */
