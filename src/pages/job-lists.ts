@@ -1,5 +1,6 @@
 import { WritableSignal, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { serverCall } from '../app/server-call';
 import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
 import { appservice } from './appservice/appservice';
@@ -78,15 +79,9 @@ export function jobListLoader() {
   const session = inject(Session);
   const log = inject(DebugLog);
 
-  /** The API client's shared overlay. */
-  const shared: Overlay = async () => {
-    await api.getLoadingPresent();
-    return () => api.LoadingClosed();
-  };
+  const server = serverCall();
 
   return {
-    shared,
-
     /**
      * Reads the token, asks with it and hands the reply to `show`, all under an overlay. A failed
      * store read or request is only logged: the screen keeps what it showed.
@@ -96,11 +91,18 @@ export function jobListLoader() {
       show: (reply: unknown) => void,
       options: { log: string; overlay?: Overlay },
     ): Promise<void> {
-      const close = await (options.overlay ?? shared)();
+      const run = async () => {
+        try {
+          show(await request(await session.token()));
+        } catch (e) {
+          log.debug(options.log, String(e));
+        }
+      };
+      // The API client's shared overlay, unless the screen brings one of its own.
+      if (!options.overlay) return server.underOverlay(run);
+      const close = await options.overlay();
       try {
-        show(await request(await session.token()));
-      } catch (e) {
-        log.debug(options.log, String(e));
+        await run();
       } finally {
         await close();
       }
