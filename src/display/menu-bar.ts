@@ -22,7 +22,10 @@ const MENU_BUTTON = `
   selector: 'ion-header[appMenuBar]',
   imports: [IonToolbar, IonButtons, IonMenuButton, IonTitle, LogoComponent],
   template: BAR_OPEN + MENU_BUTTON + BAR_CLOSE,
+  styleUrl: './list-heading.scss',
 })
 export class MenuBarComponent {
+  /** The name of the list the screen shows, in a bar under the title bar. */
+  readonly heading = input<string | null>();
   readonly menuLabel = input<string>();
 }

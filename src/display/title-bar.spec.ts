@@ -10,7 +10,7 @@ import { TitleBarComponent } from './title-bar';
   imports: [TitleBarComponent, MenuBarComponent, IonToolbar, IonButton],
   template: `
     @if (kind() === 'menu') {
-      <ion-header appMenuBar menuLabel="Menu">
+      <ion-header appMenuBar menuLabel="Menu" heading="Pending">
         <span slot="end" class="bell"></span>
       </ion-header>
     } @else {
@@ -35,12 +35,12 @@ function shape(kind: 'back' | 'own' | 'menu') {
   const toolbars = [...page.querySelectorAll(':scope > ion-header > ion-toolbar')];
   const start = toolbars[0]?.querySelector('ion-buttons[slot="start"]');
   return {
-    toolbars: toolbars.map(
-      (t) =>
-        t.className
-          .split(' ')
-          .filter((c) => c === 'second')
-          .join('') || 'bar',
+    toolbars: toolbars.map((t) =>
+      t.classList.contains('second')
+        ? 'second'
+        : t.classList.contains('list-heading')
+          ? t.textContent
+          : 'bar',
     ),
     // Ionic's scoped elements hide their children from `children` here; a query still finds them.
     start: [...(start?.querySelectorAll('ion-back-button, ion-menu-button, ion-button') ?? [])].map(
@@ -56,7 +56,7 @@ describe('title bars', () => {
   it.each([
     ['back', ['bar', 'second'], ['ion-back-button']],
     ['own', ['bar', 'second'], ['ion-button']],
-    ['menu', ['bar'], ['ion-menu-button[Menu]']],
+    ['menu', ['bar', 'Pending'], ['ion-menu-button[Menu]']],
   ] as const)('%s: the header is the page own, with the logo and the end slot', (kind, toolbars, start) => {
     expect(shape(kind)).toEqual({ toolbars, start, title: true, end: true });
   });

@@ -25,8 +25,11 @@ const LEADING = `
   selector: 'ion-header[appTitleBar]',
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, LogoComponent],
   template: BAR_OPEN + LEADING + BAR_CLOSE,
+  styleUrl: './list-heading.scss',
 })
 export class TitleBarComponent {
+  /** The name of the list the screen shows, in a bar under the title bar. */
+  readonly heading = input<string | null>();
   /** Written bare it means the back button. */
   readonly appTitleBar = input<'' | 'own'>('');
 }

@@ -1,7 +1,6 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { serverCall } from '../../app/server-call';
@@ -16,14 +15,9 @@ import { TitleBarComponent } from '../../display/title-bar';
 @Component({
   selector: 'page-delivery',
   host: { class: 'ion-page' },
-  imports: [TitleBarComponent, IonToolbar, IonContent, JobListComponent],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [TitleBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header appTitleBar>
-      <ion-toolbar color="light" class="list-heading">
-        <h1>{{ heading() }}</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar [heading]="heading()" />
     <ion-content>
       <app-job-list
         [jobs]="dataList()"

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
@@ -15,14 +14,9 @@ import { MenuBarComponent } from '../../display/menu-bar';
 @Component({
   selector: 'page-mechanics',
   host: { class: 'ion-page' },
-  imports: [MenuBarComponent, IonToolbar, IonContent, JobListComponent],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [MenuBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header appMenuBar menuLabel="Menu">
-      <ion-toolbar color="light" class="list-heading">
-        <h1>Pending</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appMenuBar [menuLabel]="'Menu'" [heading]="'Pending'" />
     <ion-content>
       <app-job-list
         [jobs]="jobList()"

@@ -7,7 +7,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Outbox, type OutboxItem } from '../../app/outbox/outbox';
 import { TitleBarComponent } from '../../display/title-bar';
 
@@ -25,7 +24,6 @@ const STATES: Record<OutboxItem['state'], string> = {
   host: { class: 'ion-page' },
   imports: [
     TitleBarComponent,
-    IonToolbar,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -34,13 +32,8 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonLabel,
     IonNote,
   ],
-  styleUrl: '../../display/list-heading.scss',
   template: `
-    <ion-header appTitleBar>
-      <ion-toolbar color="light" class="list-heading">
-        <h1>Not sent yet</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar [heading]="'Not sent yet'" />
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content />

@@ -1,6 +1,5 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
@@ -21,16 +20,9 @@ const TASK_HEADINGS: Record<string, string> = { '0': 'Pending', '1': 'Completed'
 @Component({
   selector: 'page-tasklist',
   host: { class: 'ion-page' },
-  imports: [TitleBarComponent, IonToolbar, IonContent, JobListComponent],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [TitleBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header appTitleBar>
-      @if (heading()) {
-        <ion-toolbar color="light" class="list-heading">
-          <h1>{{ heading() }}</h1>
-        </ion-toolbar>
-      }
-    </ion-header>
+    <ion-header appTitleBar [heading]="heading()" />
     <ion-content>
       <app-job-list
         [jobs]="tasklist()"
