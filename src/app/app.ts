@@ -68,15 +68,9 @@ export class MyApp {
     if (this.endingSession) return;
     this.endingSession = true;
     try {
-      let stored;
-      try {
-        stored = await this.signedInUser.token();
-      } catch (e) {
-        this.log.debug('session end: store read', String(e));
-        return;
-      }
+      const stored = await this.signedInUser.read('session end');
       // A late answer to a call made with an older token, or after the sign-out: nothing to end.
-      if (!isSignedIn(stored) || stored !== token) return;
+      if (!stored || !isSignedIn(stored.token) || stored.token !== token) return;
       try {
         await this.store.clear();
       } catch (e) {

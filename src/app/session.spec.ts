@@ -32,4 +32,14 @@ describe('session', () => {
       null,
     ]);
   });
+
+  it('read: the token wrapped, or null with a log line when the store fails', async () => {
+    const fakes = screenFakes({ store: { user_token: 'tok-1' } });
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    const session = TestBed.inject(Session);
+    expect(await session.read('track')).toEqual({ token: 'tok-1' });
+    fakes.medium.failGets = new Error('store locked');
+    expect(await session.read('track')).toBeNull();
+    expect(fakes.log.lines.join('\n')).toContain('track: store read');
+  });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DebugLog } from '../native/debug-log';
 import { StoredValue } from '../native/key-value';
 import { LocalStore } from './local-store';
 
@@ -14,10 +15,24 @@ export function isSignedIn(token: unknown): token is string {
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly store = inject(LocalStore);
+  private readonly log = inject(DebugLog);
 
   /** The bearer token as stored, untouched: the API client decides how an odd one is sent. */
   token(): Promise<StoredValue | null> {
     return this.store.get('user_token');
+  }
+
+  /**
+   * The stored token, or null when the store cannot be read: the failure is logged as
+   * "<label>: store read", and the caller stops what needed the token.
+   */
+  async read(label: string): Promise<{ token: StoredValue | null } | null> {
+    try {
+      return { token: await this.token() };
+    } catch (e) {
+      this.log.debug(`${label}: store read`, String(e));
+      return null;
+    }
   }
 
   async signedIn(): Promise<boolean> {

@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { Session, isSignedIn } from '../app/session';
 import { screenNavigator } from '../app/navigation';
-import { DebugLog } from '../native/debug-log';
 
 /**
  * Given by a modal whose stack holds detail screens (the search result): closes the modal and
@@ -19,18 +18,12 @@ export abstract class ModalExit {
 export function problemOpener(): () => Promise<void> {
   const nav = screenNavigator();
   const session = inject(Session);
-  const log = inject(DebugLog);
   const modal = inject(ModalExit, { optional: true });
   return async () => {
     await nav.run(async () => {
-      let token;
-      try {
-        token = await session.token();
-      } catch (e) {
-        log.debug('detail: store read', String(e));
-        return;
-      }
-      if (isSignedIn(token)) {
+      const stored = await session.read('detail');
+      if (!stored) return;
+      if (isSignedIn(stored.token)) {
         const { userProblems } = await import('./problems/problems');
         await nav.stack.push(userProblems);
       } else if (modal) {

@@ -213,13 +213,7 @@ export class Outbox {
       return;
     }
     for (const { entry } of [...this.items()]) {
-      let token: unknown;
-      try {
-        token = await this.session.token();
-      } catch (e) {
-        this.log.debug('outbox: store read', String(e));
-        return;
-      }
+      const token = (await this.session.read('outbox'))?.token;
       if (!isSignedIn(token)) return;
       this.mark(entry, 'sending');
       let reply: ApiResult;

@@ -5,7 +5,6 @@ import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { serverCall } from '../../app/server-call';
 import { JobListComponent } from '../../display/job-list';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
@@ -46,7 +45,6 @@ export class deliveryPage {
   private readonly session = inject(Session);
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
-  private readonly log = inject(DebugLog);
   private readonly server = serverCall();
   private readonly lists = jobListLoader();
 
@@ -62,15 +60,10 @@ export class deliveryPage {
   }
 
   async getList(): Promise<void> {
-    let token;
-    try {
-      token = await this.session.token();
-    } catch (e) {
-      this.log.debug('delivery list: store read', String(e));
-      return;
-    }
-    if (this.delivered()) await this.getDeliveredList(token);
-    else await this.getUndeliveredList(token);
+    const stored = await this.session.read('delivery list');
+    if (!stored) return;
+    if (this.delivered()) await this.getDeliveredList(stored.token);
+    else await this.getUndeliveredList(stored.token);
   }
 
   getDeliveredList(token: unknown): Promise<void> {

@@ -210,14 +210,9 @@ export class HomePage implements OnInit, OnDestroy {
 
   async goToProblems(): Promise<void> {
     await this.nav.run(async () => {
-      let token;
-      try {
-        token = await this.session.token();
-      } catch (e) {
-        this.log.debug('home: store read', String(e));
-        return;
-      }
-      const page = isSignedIn(token)
+      const stored = await this.session.read('home');
+      if (!stored) return;
+      const page = isSignedIn(stored.token)
         ? (await import('../problems/problems')).userProblems
         : await loginPage();
       await this.nav.stack.push(page);

@@ -11,7 +11,6 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { serverCall } from '../../app/server-call';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -43,7 +42,6 @@ export class trackdevice implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly session = inject(Session);
-  private readonly log = inject(DebugLog);
   private readonly server = serverCall();
 
   constructor() {
@@ -51,13 +49,7 @@ export class trackdevice implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    let token;
-    try {
-      token = await this.session.token();
-    } catch (e) {
-      this.log.debug('track: store read', String(e));
-      return;
-    }
+    const token = (await this.session.read('track'))?.token;
     if (!isSignedIn(token)) return;
     await this.server.call(
       () => this.api.getAllUserJobs(token),
