@@ -15,6 +15,7 @@ import { BrowserHistory } from './browser-history';
 import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
 import { SCREENS, ScreenParams } from './navigation';
+import { Session, isSignedIn } from './session';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 import { watchScreens } from './screen-focus';
 import { Outbox } from './outbox/outbox';
@@ -41,6 +42,7 @@ export class MyApp {
   private readonly log = inject(DebugLog);
   private readonly ionic = inject(Platform, { optional: true });
   private readonly session = inject(SessionEnd);
+  private readonly signedInUser = inject(Session);
   private readonly lazyPieces = inject(LAZY_PIECES);
   private readonly outbox = inject(Outbox);
   private readonly screens = inject(SCREENS);
@@ -68,15 +70,9 @@ export class MyApp {
     if (this.endingSession) return;
     this.endingSession = true;
     try {
-      let stored;
-      try {
-        stored = await this.store.get('user_token');
-      } catch (e) {
-        this.log.debug('session end: store read', String(e));
-        return;
-      }
+      const stored = await this.signedInUser.read('session end');
       // A late answer to a call made with an older token, or after the sign-out: nothing to end.
-      if (typeof stored !== 'string' || stored === '' || stored !== token) return;
+      if (!stored || !isSignedIn(stored.token) || stored.token !== token) return;
       try {
         await this.store.clear();
       } catch (e) {

@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
-import { LocalStore } from '../app/local-store';
+import { Session, isSignedIn } from '../app/session';
 import { screenNavigator } from '../app/navigation';
-import { DebugLog } from '../native/debug-log';
 
 /**
  * Given by a modal whose stack holds detail screens (the search result): closes the modal and
@@ -18,19 +17,13 @@ export abstract class ModalExit {
  */
 export function problemOpener(): () => Promise<void> {
   const nav = screenNavigator();
-  const store = inject(LocalStore);
-  const log = inject(DebugLog);
+  const session = inject(Session);
   const modal = inject(ModalExit, { optional: true });
   return async () => {
     await nav.run(async () => {
-      let token;
-      try {
-        token = await store.get('user_token');
-      } catch (e) {
-        log.debug('detail: store read', String(e));
-        return;
-      }
-      if (typeof token === 'string' && token !== '') {
+      const stored = await session.read('detail');
+      if (!stored) return;
+      if (isSignedIn(stored.token)) {
         await nav.open.push('problems');
       } else if (modal) {
         await modal.closeAndOpenLogin();

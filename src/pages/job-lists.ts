@@ -1,6 +1,7 @@
 import { WritableSignal, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { LocalStore } from '../app/local-store';
+import { serverCall } from '../app/server-call';
+import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
 import { appservice } from './appservice/appservice';
 import { JobSheet, replyCode, replyRows, sameNumber } from './appservice/records';
@@ -75,18 +76,12 @@ export function restartPaging(screen: PagedScreen, reply: unknown): void {
 /** The list screens' way to the server: a load under an overlay, and endless paging. Call in a field initializer. */
 export function jobListLoader() {
   const api = inject(appservice);
-  const store = inject(LocalStore);
+  const session = inject(Session);
   const log = inject(DebugLog);
 
-  /** The API client's shared overlay. */
-  const shared: Overlay = async () => {
-    await api.getLoadingPresent();
-    return () => api.LoadingClosed();
-  };
+  const server = serverCall();
 
   return {
-    shared,
-
     /**
      * Reads the token, asks with it and hands the reply to `show`, all under an overlay. A failed
      * store read or request is only logged: the screen keeps what it showed.
@@ -96,11 +91,18 @@ export function jobListLoader() {
       show: (reply: unknown) => void,
       options: { log: string; overlay?: Overlay },
     ): Promise<void> {
-      const close = await (options.overlay ?? shared)();
+      const run = async () => {
+        try {
+          show(await request(await session.token()));
+        } catch (e) {
+          log.debug(options.log, String(e));
+        }
+      };
+      // The API client's shared overlay, unless the screen brings one of its own.
+      if (!options.overlay) return server.underOverlay(run);
+      const close = await options.overlay();
       try {
-        show(await request(await store.get('user_token')));
-      } catch (e) {
-        log.debug(options.log, String(e));
+        await run();
       } finally {
         await close();
       }
@@ -131,7 +133,7 @@ export function jobListLoader() {
       const run = paging.current;
       screen.pageCount += 1;
       try {
-        const token = await store.get('user_token');
+        const token = await session.token();
         const reply = await (options.ask
           ? options.ask(page, token)
           : api.getAllTaskInfinite(status, page, token));

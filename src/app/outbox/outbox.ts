@@ -4,7 +4,7 @@ import { NetworkStatus } from '../../native/network';
 import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
 import { type ApiResult, isRefusal, replyRows } from '../../pages/appservice/records';
-import { LocalStore } from '../local-store';
+import { Session, isSignedIn } from '../session';
 import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
 
@@ -86,7 +86,7 @@ export function isNoAnswer(e: unknown): boolean {
 export class Outbox {
   private readonly api = inject(appservice);
   private readonly sealed = inject(SealedStore);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly drafts = inject(Drafts);
   private readonly log = inject(DebugLog);
   private readonly injector = inject(Injector);
@@ -222,14 +222,8 @@ export class Outbox {
       return;
     }
     for (const { entry } of [...this.items()]) {
-      let token: unknown;
-      try {
-        token = await this.store.get('user_token');
-      } catch (e) {
-        this.log.debug('outbox: store read', String(e));
-        return;
-      }
-      if (typeof token !== 'string' || token === '') return;
+      const token = (await this.session.read('outbox'))?.token;
+      if (!isSignedIn(token)) return;
       this.mark(entry, 'sending');
       let reply: ApiResult;
       try {

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { LocalStore } from '../../app/local-store';
+import { Session, isSignedIn } from '../../app/session';
 import { API_BASE_URL } from './appservice';
 import { replyCode, replyRows, sameNumber } from './records';
 
@@ -32,12 +32,12 @@ export class JobFiles {
   // Optional: screen tests run without HTTP, and then there are no files.
   private readonly http = inject(HttpClient, { optional: true });
   private readonly base = inject(API_BASE_URL, { optional: true }) ?? '';
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private photoRoute: Promise<boolean> | null = null;
 
   private async headers(): Promise<HttpHeaders> {
-    const token = await this.store.get('user_token');
-    return new HttpHeaders(typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {});
+    const token = await this.session.token();
+    return new HttpHeaders(isSignedIn(token) ? { Authorization: `Bearer ${token}` } : {});
   }
 
   private client(): HttpClient {

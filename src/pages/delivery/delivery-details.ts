@@ -1,27 +1,22 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
-import { LocalStore } from '../../app/local-store';
+import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { JobDetailsComponent } from '../../display/job-details';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
+import { JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
@@ -32,27 +27,17 @@ export const NO_SIGNATURE = 'Please Add Signature ';
   selector: 'page-delivery-details',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    TitleBarComponent,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
-    LogoComponent,
     JobDetailsComponent,
     DrawingPadComponent,
     MissingNoteComponent,
     PhotoSectionComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       <app-job-details
         [job]="job()"
@@ -124,7 +109,7 @@ export class deliveryDetailsPage implements OnInit {
   private readonly photoSection = viewChild(PhotoSectionComponent);
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
-  private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('delivery details');
@@ -183,7 +168,6 @@ export class deliveryDetailsPage implements OnInit {
       return;
     }
     this.saving = true;
-    await this.api.getLoadingPresent();
     const record = {
       job_sheet_id: job.id,
       job_sheet_no: job.job_sheet_no,
@@ -191,34 +175,39 @@ export class deliveryDetailsPage implements OnInit {
       job_status: 'Delivered',
       delivery_signature: pad.toDataURL(),
     };
-    let reply: ApiResult;
-    try {
-      const token = await this.store.get('user_token');
-      reply = await this.outbox.send((api) => api.doSaveDelivered(record, token), {
-        label: `Hand-over of job ${job.job_sheet_no}`,
-        draft: this.draft.entry(),
-      });
-    } catch (e) {
-      this.log.debug('delivery details: save', String(e));
-      return this.keepSignature(SERVICE_DOWN);
-    }
-    if (!sameNumber(replyCode(reply), 200)) {
-      // The server's reason, e.g. that the device has been handed back already.
-      this.log.debug('delivery details: refused', String(replyCode(reply)));
-      return this.keepSignature(replyMessage(reply) || SERVICE_DOWN);
-    }
-    void this.api.getToastPresent(replyMessage(reply));
-    this.photoSection()?.sendFor(job.id);
-    await this.api.LoadingClosed();
+    const handedOver = await this.server.call(
+      (token) =>
+        this.outbox.send((api) => api.doSaveDelivered(record, token), {
+          label: `Hand-over of job ${job.job_sheet_no}`,
+          draft: this.draft.entry(),
+        }),
+      {
+        failed: () => this.keepSignature(SERVICE_DOWN),
+        // The server's reason, e.g. that the device has been handed back already.
+        refused: (reply) => this.keepSignature(replyMessage(reply) || SERVICE_DOWN),
+        done: (reply) => {
+          void this.api.getToastPresent(replyMessage(reply));
+          this.photoSection()?.sendFor(job.id);
+          return true;
+        },
+      },
+      {
+        log: 'delivery details',
+        request: 'delivery details: save',
+        token: true,
+        refuses: (reply) => !sameNumber(replyCode(reply), 200),
+      },
+    );
+    if (!handedOver) return;
     this.pad()?.clear();
     this.isDelivered.set(false);
     await this.nav.pop();
     this.events.publish('product_delivered', '2');
   }
 
-  private async keepSignature(message: string): Promise<void> {
+  private keepSignature(message: string): false {
     void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
     this.saving = false;
+    return false;
   }
 }

@@ -1,45 +1,22 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
+import { serverCall } from '../../app/server-call';
 import { JobListComponent } from '../../display/job-list';
-import { LogoComponent } from '../../display/logo';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */
 @Component({
   selector: 'page-delivery',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    LogoComponent,
-    JobListComponent,
-  ],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [TitleBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-      <ion-toolbar color="light" class="list-heading">
-        <h1>{{ heading() }}</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar [heading]="heading()" />
     <ion-content>
       <app-job-list
         [jobs]="dataList()"
@@ -65,10 +42,10 @@ export class deliveryPage {
   readonly heading = computed(() => (this.delivered() ? 'Delivered' : 'Undelivered'));
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   /** Ignores a second tap while the first one's screen opens. */
   private readonly nav = screenNavigator();
-  private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
   private readonly lists = jobListLoader();
 
   get pageType(): number | string | undefined {
@@ -83,15 +60,10 @@ export class deliveryPage {
   }
 
   async getList(): Promise<void> {
-    let token;
-    try {
-      token = await this.store.get('user_token');
-    } catch (e) {
-      this.log.debug('delivery list: store read', String(e));
-      return;
-    }
-    if (this.delivered()) await this.getDeliveredList(token);
-    else await this.getUndeliveredList(token);
+    const stored = await this.session.read('delivery list');
+    if (!stored) return;
+    if (this.delivered()) await this.getDeliveredList(stored.token);
+    else await this.getUndeliveredList(stored.token);
   }
 
   getDeliveredList(token: unknown): Promise<void> {
@@ -113,18 +85,13 @@ export class deliveryPage {
   }
 
   private async load(request: () => Promise<ApiResult<JobSheet>>): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult<JobSheet>;
-    try {
-      reply = await request();
-    } catch (e) {
-      this.log.debug('delivery list: load', String(e));
-      await this.api.LoadingClosed();
-      await this.api.getToastPresent('Please check your internet connection');
-      return;
-    }
-    await this.api.LoadingClosed();
-    showFirstRows(reply, this.dataList, this.message);
-    restartPaging(this, reply);
+    const answer = await this.server.call(
+      request,
+      { failed: () => null, done: (reply) => ({ reply }) },
+      { log: 'delivery list', request: 'delivery list: load', reply: 'any' },
+    );
+    if (!answer) return this.api.getToastPresent('Please check your internet connection');
+    showFirstRows(answer.reply, this.dataList, this.message);
+    restartPaging(this, answer.reply);
   }
 }

@@ -1,43 +1,28 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
 import { ProblemBarComponent } from '../../display/problem-bar';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
+import { TitleBarComponent } from '../../display/title-bar';
+import { serverCall } from '../../app/server-call';
 
 @Component({
   selector: 'page-diydetails',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonFooter,
-    LogoComponent,
     ProblemBarComponent,
     PlainTitlePipe,
     OutsideLinksDirective,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content class="ion-padding">
       @if (detailsData(); as post) {
         <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
@@ -59,21 +44,17 @@ export class diydetails implements OnInit {
   readonly goToProblems = problemOpener();
 
   private readonly api = inject(appservice);
-  private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   ngOnInit(): void {
     void this.getDiyDetails();
   }
 
   async getDiyDetails(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const post = await this.api.getDIYBlogDetails(this.diyId());
-      if (post && typeof post === 'object') this.detailsData.set(post);
-    } catch (e) {
-      this.log.debug('diy detail', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    await this.server.call(
+      () => this.api.getDIYBlogDetails(this.diyId()),
+      { failed: () => undefined, done: (post) => this.detailsData.set(post) },
+      { log: 'diy detail', request: 'diy detail' },
+    );
   }
 }

@@ -1,32 +1,27 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
+import { serverCall } from '../../app/server-call';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
+import { JobSheet, replyMessage } from '../appservice/records';
 import {
   costControls,
   customerControls,
-  formSignal,
   imeiTooShort,
   problemControls,
   receivingDatePicker,
@@ -37,8 +32,10 @@ import {
   CustomerFieldsComponent,
   ProblemFieldsComponent,
 } from '../jobsheet-form/sheet-fields';
+import { jobRecordLoader } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 type Value = string | number | null;
 
@@ -62,12 +59,8 @@ const textOf = (value: unknown): string | null => {
   styleUrl: 'editjobsheet.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -76,7 +69,6 @@ const textOf = (value: unknown): string | null => {
     IonTextarea,
     IonIcon,
     IonButton,
-    LogoComponent,
     DrawingPadComponent,
     CustomerFieldsComponent,
     ProblemFieldsComponent,
@@ -128,7 +120,9 @@ export class editjobsheet implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly pickReceivingDate = receivingDatePicker('edit job sheet');
+  private readonly record = jobRecordLoader('edit job sheet');
   private readonly log = inject(DebugLog);
   /** Changes the server refused when they were sent from the outbox come back here. */
   private readonly draft = sheetDraft<{ form: Record<string, unknown>; tt: string }>({
@@ -156,20 +150,8 @@ export class editjobsheet implements OnInit {
   }
 
   /** No overlay: the staff member may start typing; the record overwrites the fields when it comes. */
-  async loadDetails(): Promise<void> {
-    try {
-      const token = await this.store.get('user_token');
-      const reply = await this.api.getDetailsofMechanicJob(this.userData()?.id, token);
-      const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-      const record: unknown = Array.isArray(data) ? data[0] : undefined;
-      if (!record || typeof record !== 'object' || Array.isArray(record)) {
-        this.log.debug('edit job sheet: no record in the reply');
-        return;
-      }
-      this.fill(record as JobSheet);
-    } catch (e) {
-      this.log.debug('edit job sheet: details', String(e));
-    }
+  loadDetails(): Promise<void> {
+    return this.record.load(this.userData()?.id, (record) => this.fill(record));
   }
 
   private fill(record: JobSheet): void {
@@ -227,36 +209,31 @@ export class editjobsheet implements OnInit {
     const pad = this.editPattern() ? this.patternPad() : undefined;
     const pattern = pad && !pad.isEmpty() ? pad.toDataURL() : undefined;
     if (pattern !== undefined) this.savePatternImage(pattern);
-    await this.api.getLoadingPresent();
-    let message: string;
-    try {
-      const token = await this.store.get('user_token');
-      const values = this.editjobshitForm.getRawValue();
-      const reply = await this.outbox.send(
-        (api) =>
-          api.updateJobSheet(
-            token,
-            // The client sends the remarks under the intake form's control name.
-            { ...values, RMARKS: values.remarks },
-            pattern,
-            this.tt(),
-            this.getJobSheetDetails()?.id,
-          ),
-        { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
-      );
-      message = replyMessage(reply);
-      if (!reply || typeof reply !== 'object') {
-        this.log.debug('edit job sheet: reply is not an object');
-        message = NO_ANSWER;
-      } else if (isRefusal(reply)) {
-        this.log.debug('edit job sheet: refused', String(replyCode(reply)));
-        message ||= NO_ANSWER;
-      }
-    } catch (e) {
-      this.log.debug('edit job sheet: update', String(e));
-      message = NO_ANSWER;
-    }
+    const values = this.editjobshitForm.getRawValue();
+    await this.server.call(
+      (token) =>
+        this.outbox.send(
+          (api) =>
+            api.updateJobSheet(
+              token,
+              // The client sends the remarks under the intake form's control name.
+              { ...values, RMARKS: values.remarks },
+              pattern,
+              this.tt(),
+              this.getJobSheetDetails()?.id,
+            ),
+          { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
+        ),
+      {
+        failed: () => this.tell(NO_ANSWER),
+        refused: (reply) => this.tell(replyMessage(reply) || NO_ANSWER),
+        done: (reply) => this.tell(replyMessage(reply)),
+      },
+      { log: 'edit job sheet', request: 'edit job sheet: update', token: true },
+    );
+  }
+
+  private tell(message: string): void {
     if (message !== '') void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
   }
 }

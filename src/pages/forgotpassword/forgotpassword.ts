@@ -14,6 +14,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { serverCall } from '../../app/server-call';
 import { FieldNoteDirective } from '../../display/field-note';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
@@ -66,6 +67,7 @@ export class ForgotPassword {
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   /** "Please enter valid email" shows only for a non-empty text that breaks the pattern. */
   emailBreaksPattern(): boolean {
@@ -92,9 +94,8 @@ export class ForgotPassword {
   }
 
   async savePassword(): Promise<void> {
-    const reply = await this.call(() => this.api.savePassword(this.changepassword, this.forgot), false);
+    const reply = await this.call(() => this.api.savePassword(this.changepassword, this.forgot));
     if (!reply) return;
-    await this.api.LoadingClosed();
     void this.api.getToastPresent(reply.message);
     // The stage goes back to 1 only once the modal is gone, so it doesn't flash while closing.
     await this.modalCtrl.dismiss();
@@ -103,20 +104,12 @@ export class ForgotPassword {
   }
 
   /** Runs one request under the overlay; a failure shows the offline toast and yields nothing. */
-  private async call(request: () => Promise<ApiResult>, closeOnReply = true): Promise<ApiResult | null> {
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await request();
-      if (!reply || typeof reply !== 'object' || Array.isArray(reply))
-        throw new Error('reply is not an object');
-      if (closeOnReply) await this.api.LoadingClosed();
-      return reply;
-    } catch (e) {
-      this.log.debug('password recovery', String(e));
-      await this.api.LoadingClosed();
-      void this.api.getToastPresent(OFFLINE);
-      return null;
-    }
+  private call(request: () => Promise<ApiResult>): Promise<ApiResult | null> {
+    return this.server.call(
+      request,
+      { failed: () => (void this.api.getToastPresent(OFFLINE), null), done: (reply) => reply },
+      { log: 'password recovery', request: 'password recovery' },
+    );
   }
 
   /** The server names the next stage; a number that names none keeps this one. */

@@ -4,14 +4,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
@@ -21,10 +18,10 @@ import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { KeptContent } from '../../app/kept-content';
 import { NetworkStatus } from '../../native/network';
-import { LocalStore } from '../../app/local-store';
+import { serverCall } from '../../app/server-call';
+import { Session, isSignedIn } from '../../app/session';
 import { ScreenParams, screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
-import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
@@ -34,6 +31,7 @@ import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
+import { MenuBarComponent } from '../../display/menu-bar';
 
 @Component({
   selector: 'page-home',
@@ -41,11 +39,9 @@ import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
   styleUrl: 'home.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
+    MenuBarComponent,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonButton,
     IonIcon,
     IonBadge,
@@ -55,7 +51,6 @@ import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFooter,
-    LogoComponent,
     DiyRowComponent,
     ProblemBarComponent,
     PlainTitlePipe,
@@ -96,7 +91,8 @@ export class HomePage implements OnInit, OnDestroy {
   );
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly badge = inject(BadgeCounter);
   private readonly nav = screenNavigator();
@@ -111,8 +107,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
-    this.store.get('user_token').then(
-      (token) => this.userToken.set(typeof token === 'string' && token !== '' ? token : null),
+    this.session.token().then(
+      (token) => this.userToken.set(isSignedIn(token) ? token : null),
       (e: unknown) => this.log.debug('home: store read', String(e)),
     );
   }
@@ -168,29 +164,40 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  /** This start's services, kept for the next. */
+  /** The services again, quietly, once the connection is back. */
   private async loadServices(): Promise<void> {
     try {
-      const list = recordsOf<ServiceEntry>(await this.api.getAllServices());
-      if (list) {
-        this.servicesFresh = true;
-        this.serviceData.set(list);
-        this.kept.keep('services', list);
-      }
+      this.takeServices(recordsOf<ServiceEntry>(await this.api.getAllServices()));
     } catch (e) {
       this.log.debug('home: services', String(e));
       this.refreshFailed.set(true);
     }
   }
 
+  /** This start's services, shown and kept for the next. */
+  private takeServices(list: ServiceEntry[] | null): void {
+    if (!list) return;
+    this.servicesFresh = true;
+    this.serviceData.set(list);
+    this.kept.keep('services', list);
+  }
+
   async getServices(): Promise<void> {
     // The request leaves while the overlay is still coming in, not after its entry animation.
-    const shown = this.api.getLoadingPresent();
-    await this.loadServices();
-    this.servicesLoaded.set(true);
-    // A fast reply still lets the overlay be seen before it closes.
-    await shown.catch((e: unknown) => this.log.debug('home: overlay', String(e)));
-    await this.api.LoadingClosed();
+    await this.server.call(
+      () => this.api.getAllServices(),
+      {
+        failed: (at) => {
+          if (at === 'request') this.refreshFailed.set(true);
+          this.servicesLoaded.set(true);
+        },
+        done: (reply) => {
+          this.takeServices(recordsOf<ServiceEntry>(reply));
+          this.servicesLoaded.set(true);
+        },
+      },
+      { log: 'home', request: 'home: services', reply: 'list', early: true },
+    );
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
@@ -211,36 +218,34 @@ export class HomePage implements OnInit, OnDestroy {
   async Search(event: SearchbarCustomEvent | { detail: { value?: string | null } }): Promise<void> {
     const text = event.detail.value ?? '';
     this.myInput.set(text);
-    await this.api.getLoadingPresent();
-    let found: DiyPost[];
-    try {
-      const list = recordsOf<DiyPost>(await this.api.doSearch(text));
-      if (!list) throw new Error('search reply is not a list');
-      found = list;
-    } catch (e) {
-      this.log.debug('home: search', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (found.length === 0) {
-      await this.api.LoadingClosed();
-      await this.api.getToastPresent('No Record Found ');
-      return;
-    }
-    try {
-      const props: ScreenParams<'searchResult'> = { userData: found, openLogin: () => this.checkInfo() };
-      const modal = await this.modalCtrl.create({
-        component: await this.nav.load('searchResult'),
-        componentProps: props,
-        // The dialog's name for screen readers: the heading it shows.
-        htmlAttributes: { 'aria-label': 'Search List' },
-      });
-      await modal.present();
-    } catch (e) {
-      this.log.debug('home: search result', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    const outcome = await this.server.call(
+      () => this.api.doSearch(text),
+      {
+        failed: () => 'failed',
+        done: async (reply) => {
+          const found = recordsOf<DiyPost>(reply) ?? [];
+          if (found.length === 0) return 'none';
+          try {
+            const props: ScreenParams<'searchResult'> = {
+              userData: found,
+              openLogin: () => this.checkInfo(),
+            };
+            const modal = await this.modalCtrl.create({
+              component: await this.nav.load('searchResult'),
+              componentProps: props,
+              // The dialog's name for screen readers: the heading it shows.
+              htmlAttributes: { 'aria-label': 'Search List' },
+            });
+            await modal.present();
+          } catch (e) {
+            this.log.debug('home: search result', String(e));
+          }
+          return 'shown';
+        },
+      },
+      { log: 'home', request: 'home: search', reply: 'list' },
+    );
+    if (outcome === 'none') await this.api.getToastPresent('No Record Found ');
   }
 
   async goToservice(index: number): Promise<void> {
@@ -271,14 +276,9 @@ export class HomePage implements OnInit, OnDestroy {
 
   async goToProblems(): Promise<void> {
     await this.nav.run(async () => {
-      let token;
-      try {
-        token = await this.store.get('user_token');
-      } catch (e) {
-        this.log.debug('home: store read', String(e));
-        return;
-      }
-      await this.nav.open.push(typeof token === 'string' && token !== '' ? 'problems' : 'login');
+      const stored = await this.session.read('home');
+      if (!stored) return;
+      await this.nav.open.push(isSignedIn(stored.token) ? 'problems' : 'login');
     });
   }
 

@@ -1,7 +1,5 @@
-import { Signal, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { inject } from '@angular/core';
 import { AbstractControl, FormBuilder, FormControl, Validators } from '@angular/forms';
-import { map, merge } from 'rxjs';
 import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { pickedDateText } from '../appservice/picked-date';
@@ -40,11 +38,6 @@ export function costControls<Cost, Time = Cost>(fb: FormBuilder) {
     EstimatedCost: fb.control<Cost | null>(null, Validators.required),
     Estimatedtime: fb.control<Time | null>(null, Validators.required),
   };
-}
-
-/** What a view reads of a form, re-read on every value or status change (the views are zoneless). */
-export function formSignal<T>(form: AbstractControl, read: () => T): Signal<T> {
-  return toSignal(merge(form.valueChanges, form.statusChanges).pipe(map(read)), { initialValue: read() });
 }
 
 /** The IMEI message shows once the field has been edited and holds 1 to 14 characters. */

@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
   FormBuilder,
@@ -7,11 +6,8 @@ import {
   ValidationErrors,
   Validators,
 } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,23 +16,22 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
-import { map } from 'rxjs';
 import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
+import { serverCall } from '../../app/server-call';
 import { LimitToDirective } from '../../display/limit-to.directive';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -55,13 +50,9 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   styleUrl: 'login.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
     FieldNoteDirective,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -72,7 +63,6 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
     IonNote,
     IonButton,
     IonIcon,
-    LogoComponent,
     LimitToDirective,
   ],
 })
@@ -100,13 +90,12 @@ export class userLogin {
     { validators: passwordsMatch },
   );
   /** Re-evaluated on every change, so the zoneless view knows when "submit" flips. */
-  readonly signUpValid = toSignal(this.signUpForm.statusChanges.pipe(map((s) => s === 'VALID')), {
-    initialValue: false,
-  });
+  readonly signUpValid = formSignal(this.signUpForm, () => this.signUpForm.valid);
 
   private readonly api = inject(appservice);
   private readonly push = inject(PushService);
   private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -135,32 +124,25 @@ export class userLogin {
   }
 
   async userLogin(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      reply = asResult(await this.api.doLogIn(this.loginForm, await this.push.getToken()));
-    } catch (e) {
-      this.log.debug('login failed', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
+    await this.server.call(
+      async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
+      { failed: () => undefined, done: (reply) => this.signIn(reply) },
+      { log: 'login', request: 'login failed' },
+    );
+  }
+
+  private async signIn(reply: ApiResult): Promise<void> {
     this.store
       .set('user_type', typeof reply.user_type === 'string' ? reply.user_type : null)
       .catch((e: unknown) => this.log.debug('store user_type', String(e)));
 
     const token = typeof reply.token === 'string' ? reply.token : '';
-    if (token === '') {
-      await this.toastAtTop(reply.message);
-      await this.api.LoadingClosed();
-      return;
-    }
+    if (token === '') return this.toastAtTop(reply.message);
     const role = typeof reply.user_type === 'string' ? NAVIGATION_ROLE[reply.user_type] : undefined;
     if (!role) {
       // A token for a role this app has no screens for: don't sign in half-way.
       this.log.debug('login: unknown role');
-      await this.toastAtTop('This account cannot sign in to the app');
-      await this.api.LoadingClosed();
-      return;
+      return this.toastAtTop('This account cannot sign in to the app');
     }
     try {
       await this.store.set('user_token', token);
@@ -168,38 +150,35 @@ export class userLogin {
         await this.store.set('user_name', typeof reply.user_logn === 'string' ? reply.user_logn : null);
     } catch (e) {
       this.log.debug('login: store write', String(e));
-      await this.api.LoadingClosed();
       return;
     }
     this.events.publish('update_user_token');
     void this.nav.open.setRoot('menu', { userType: role });
-    await this.api.LoadingClosed();
   }
 
   async userSignUp(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      reply = asResult(await this.api.doSignup(this.signUpForm, await this.push.getToken()));
-    } catch (e) {
-      this.log.debug('sign-up failed', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (sameNumber(reply.code, 200)) {
-      void this.api.getToastPresent(reply.message);
-      this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
-        () => {
-          this.events.publish('update_user_token');
-          void this.nav.open.setRoot('menu', { userType: 'public' });
+    await this.server.call(
+      async () => this.api.doSignup(this.signUpForm, await this.push.getToken()),
+      {
+        failed: () => undefined,
+        refused: (reply) => {
+          // The server says why (name taken, address refused): without it the user can only guess.
+          if (typeof reply.message === 'string' && reply.message !== '')
+            void this.api.getToastPresent(reply.message, 'middle', this.host);
         },
-        (e: unknown) => this.log.debug('sign-up: store write', String(e)),
-      );
-    } else if (typeof reply.message === 'string' && reply.message !== '') {
-      // The server says why (name taken, address refused): without it the user can only guess.
-      void this.api.getToastPresent(reply.message, 'middle', this.host);
-    }
-    await this.api.LoadingClosed();
+        done: (reply) => {
+          void this.api.getToastPresent(reply.message);
+          this.store.set('user_token', typeof reply.token === 'string' ? reply.token : null).then(
+            () => {
+              this.events.publish('update_user_token');
+              void this.nav.open.setRoot('menu', { userType: 'public' });
+            },
+            (e: unknown) => this.log.debug('sign-up: store write', String(e)),
+          );
+        },
+      },
+      { log: 'sign-up', request: 'sign-up failed', refuses: (reply) => !sameNumber(reply.code, 200) },
+    );
   }
 
   /** Changed by the user and breaking the named rule. */
@@ -217,12 +196,4 @@ export class userLogin {
     // It belongs to this screen: a sign-in that follows must not find it over the next one.
     await this.api.getToastPresent(message, 'top', this.host);
   }
-}
-
-/** A reply that is not an object (null, a text, a list) is treated as a failed call. */
-function asResult(reply: unknown): ApiResult {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new Error('reply is not an object');
-  }
-  return reply as ApiResult;
 }

@@ -1,46 +1,23 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
-import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { MenuBarComponent } from '../../display/menu-bar';
 
 /** The mechanic's root screen: the pending jobs, reloaded whenever it comes back into view. */
 @Component({
   selector: 'page-mechanics',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    LogoComponent,
-    JobListComponent,
-  ],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [MenuBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-      <ion-toolbar color="light" class="list-heading">
-        <h1>Pending</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appMenuBar [menuLabel]="'Menu'" [heading]="'Pending'" />
     <ion-content>
       <app-job-list
         [jobs]="jobList()"

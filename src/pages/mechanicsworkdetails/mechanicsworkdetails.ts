@@ -1,34 +1,30 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { JOB_STATUS_IDS, WORK_STATUSES } from '../../app/job-status';
-import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
+import { serverCall } from '../../app/server-call';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { JobDetailsComponent, shownDate } from '../../display/job-details';
-import { LogoComponent } from '../../display/logo';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, JobSheet, isRefusal, replyCode, replyMessage } from '../appservice/records';
+import { JobSheet, replyMessage } from '../appservice/records';
 import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
@@ -36,6 +32,7 @@ import { printedFiles } from './job-sheet-extras';
 import { jobSheetHtml } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** Shown when a save got no usable answer, or a refusal without a message. */
 export const NO_ANSWER = 'Please check your internet connection';
@@ -58,36 +55,28 @@ export function canSave(value: {
   selector: 'page-mechanicsworkdetails',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonItem,
     IonRadioGroup,
     IonRadio,
     IonInput,
     IonTextarea,
-    LogoComponent,
     JobDetailsComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-        @if (userType() === 'pickupboy') {
-          <ion-buttons slot="end">
-            <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
-              <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-        }
-      </ion-toolbar>
+    <ion-header appTitleBar>
+      @if (userType() === 'pickupboy') {
+        <ion-buttons slot="end">
+          <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
+            <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      }
     </ion-header>
     <ion-content>
       <h1 class="heading">{{ 'Work Details ' + (userType() ?? '') }}</h1>
@@ -173,9 +162,7 @@ export class mechaworkdetails implements OnInit {
     finalcost: this.fb.nonNullable.control(''),
     othersdetails: this.fb.nonNullable.control(''),
   });
-  private readonly formValue = toSignal(this.updateJobStatus.valueChanges, {
-    initialValue: this.updateJobStatus.value,
-  });
+  private readonly formValue = formSignal(this.updateJobStatus, () => this.updateJobStatus.value);
   readonly chosen = computed(() => this.formValue().workStatus ?? null);
   readonly saveEnabled = computed(() => canSave(this.formValue()));
   /** Follows the list's status text, not the loaded record: the form fits what the list showed. */
@@ -185,7 +172,8 @@ export class mechaworkdetails implements OnInit {
 
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
+  private readonly server = serverCall();
   private readonly events = inject(AppEvents);
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('work details');
@@ -208,8 +196,8 @@ export class mechaworkdetails implements OnInit {
 
   ngOnInit(): void {
     void this.loadJob();
-    this.store.get('user_type').then(
-      (role) => this.storedRole.set(typeof role === 'string' ? role : null),
+    this.session.role().then(
+      (role) => this.storedRole.set(role),
       (e: unknown) => this.log.debug('work details: store read', String(e)),
     );
   }
@@ -226,28 +214,21 @@ export class mechaworkdetails implements OnInit {
     const job = this.job();
     if (!job || this.saving || !this.saveEnabled()) return;
     this.saving = true;
-    await this.api.getLoadingPresent();
-    let reply: ApiResult;
-    try {
-      const token = await this.store.get('user_token');
-      reply = await this.outbox.send(
-        (api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id),
-        { label: `Status of job ${job.job_sheet_no ?? job.id}`, draft: this.draft.entry() },
-      );
-    } catch (e) {
-      this.log.debug('work details: save', String(e));
-      return this.keepForm(NO_ANSWER);
-    }
     // A refusal keeps the form so the mechanic can correct it; a reply without a code is no refusal.
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-      this.log.debug('work details: reply is not an object');
-      return this.keepForm(NO_ANSWER);
-    }
-    if (isRefusal(reply)) {
-      this.log.debug('work details: refused', String(replyCode(reply)));
-      return this.keepForm(replyMessage(reply) || NO_ANSWER);
-    }
-    await this.api.LoadingClosed();
+    const reply = await this.server.call(
+      (token) =>
+        this.outbox.send((api) => api.updateWorkingStatusByMechanic(token, this.updateJobStatus, job.id), {
+          label: `Status of job ${job.job_sheet_no ?? job.id}`,
+          draft: this.draft.entry(),
+        }),
+      {
+        failed: () => this.keepForm(NO_ANSWER),
+        refused: (refusal) => this.keepForm(replyMessage(refusal) || NO_ANSWER),
+        done: (accepted) => accepted,
+      },
+      { log: 'work details', request: 'work details: save', token: true },
+    );
+    if (!reply) return;
     this.events.publish('update_complete');
     void this.api.getToastPresent(replyMessage(reply));
     // The completed list takes this screen's place: one navigation, so nothing can slip in between.
@@ -263,10 +244,10 @@ export class mechaworkdetails implements OnInit {
     });
   }
 
-  private async keepForm(message: string): Promise<void> {
+  private keepForm(message: string): null {
     void this.api.getToastPresent(message);
-    await this.api.LoadingClosed();
     this.saving = false;
+    return null;
   }
 
   async downloadPdf(): Promise<void> {

@@ -27,6 +27,7 @@ import {
 import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
+import { Session, isSignedIn } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
@@ -72,7 +73,7 @@ export class sidemenu implements OnInit {
   readonly getTypeFromStorage = signal('');
   readonly username = signal('');
 
-  readonly hasToken = computed(() => this.userToken() !== '');
+  readonly hasToken = computed(() => isSignedIn(this.userToken()));
   readonly showCustomerName = computed(() => this.hasToken() && this.getTypeFromStorage() === 'customer');
   /** Pending, Completed, Returned and Delivered. */
   readonly showStaffEntries = computed(
@@ -103,6 +104,7 @@ export class sidemenu implements OnInit {
   private readonly nav = screenNavigator();
   private readonly innerNav = viewChild.required<IonNav>('inner');
   private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly events = inject(AppEvents);
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
@@ -153,10 +155,10 @@ export class sidemenu implements OnInit {
       }
       return;
     }
-    Promise.all([this.store.get('user_token'), this.store.get('user_type')])
+    Promise.all([this.session.token(), this.session.role()])
       .then(
         async ([token, type]) => {
-          if (typeof token !== 'string' || token === '') return;
+          if (!isSignedIn(token)) return;
           const kind = type === 'pickupboy' ? 'pickup' : type === 'mechanic' ? 'mechanic' : null;
           if (kind) this.setInnerRoot(await this.staffRoot(kind));
         },
@@ -223,7 +225,7 @@ export class sidemenu implements OnInit {
   async openLogout(): Promise<void> {
     if (!(await this.outbox.confirmLogout())) return;
     try {
-      await this.api.doLogOut(await this.store.get('user_token'));
+      await this.api.doLogOut(await this.session.token());
     } catch (e) {
       // 401: the server no longer knows the token, so the user is signed out there already.
       if (!(e instanceof ApiFailure && e.status === 401)) {
@@ -250,13 +252,17 @@ export class sidemenu implements OnInit {
   }
 
   private refresh(): void {
-    this.readInto('user_token', this.userToken);
+    this.readInto('user_token', this.userToken, () => this.session.token());
     this.readInto('user_name', this.username);
     this.readInto('user_type', this.getTypeFromStorage);
   }
 
-  private readInto(key: StoreKey, target: { set(value: string): void }): void {
-    this.store.get(key).then(
+  private readInto(
+    key: StoreKey,
+    target: { set(value: string): void },
+    read: () => Promise<unknown> = () => this.store.get(key),
+  ): void {
+    read().then(
       (value) => target.set(value === null || value === undefined ? '' : String(value)),
       (e: unknown) => this.log.debug('sidemenu: store read', key, String(e)),
     );

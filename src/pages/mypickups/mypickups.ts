@@ -1,21 +1,15 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
 import { screenNavigator } from '../../app/navigation';
 import { DateBoxComponent } from '../../display/date-box';
-import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { replyCode, replyRows, sameNumber } from '../appservice/records';
 import { NO_DATA, jobListLoader } from '../job-lists';
@@ -26,6 +20,7 @@ import {
   problemText,
   stateText,
 } from '../pickuprequests/pickup-request';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The customer's pickup requests and where each stands; a taken-in one leads to its job. */
 @Component({
@@ -34,11 +29,7 @@ import {
   styleUrl: 'mypickups.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -46,7 +37,6 @@ import {
     IonItem,
     IonLabel,
     IonButton,
-    LogoComponent,
     DateBoxComponent,
   ],
 })

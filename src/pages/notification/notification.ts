@@ -1,42 +1,22 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent } from '../../display/job-row';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { NotificationEntry, replyRows } from '../appservice/records';
 import { jobListLoader } from '../job-lists';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The jobs the server has notified the signed-in user about; each leads to the job's details. */
 @Component({
   selector: 'page-notification',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    LogoComponent,
-    JobRowComponent,
-  ],
+  imports: [TitleBarComponent, IonContent, IonList, JobRowComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       @if (loaded() && userNotiList().length === 0) {
         <h1 class="empty-notifications">No notifications yet</h1>

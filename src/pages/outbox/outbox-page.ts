@@ -1,19 +1,14 @@
 import { Component, computed, inject } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Outbox, type OutboxItem } from '../../app/outbox/outbox';
-import { LogoComponent } from '../../display/logo';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const EMPTY_OUTBOX = 'Everything has been sent';
 
@@ -28,11 +23,7 @@ const STATES: Record<OutboxItem['state'], string> = {
   selector: 'page-outbox',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -40,19 +31,9 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonItem,
     IonLabel,
     IonNote,
-    LogoComponent,
   ],
-  styleUrl: '../../display/list-heading.scss',
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-      <ion-toolbar color="light" class="list-heading">
-        <h1>Not sent yet</h1>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar [heading]="'Not sent yet'" />
     <ion-content>
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content />

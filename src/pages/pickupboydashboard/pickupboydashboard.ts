@@ -1,44 +1,38 @@
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
+import { serverCall } from '../../app/server-call';
 import { DrawingPadComponent } from '../../display/drawing-pad';
 import { localDayText } from '../../display/local-day';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { ApiResult, isRefusal, replyRows } from '../appservice/records';
+import { ApiResult, replyRows } from '../appservice/records';
 import {
   costControls,
   customerControls,
-  formSignal,
   imeiTooShort,
   problemControls,
   receivingDatePicker,
@@ -53,6 +47,8 @@ import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 import { Outbox } from '../../app/outbox/outbox';
 import { LockType, intakeDraft } from './intake-draft';
+import { MenuBarComponent } from '../../display/menu-bar';
+import { TitleBarComponent } from '../../display/title-bar';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -81,13 +77,9 @@ export interface SavedSheet {
   styleUrl: 'pickupboydashboard.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
+    MenuBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -103,7 +95,6 @@ export interface SavedSheet {
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    LogoComponent,
     DrawingPadComponent,
     CustomerFieldsComponent,
     ProblemFieldsComponent,
@@ -186,6 +177,7 @@ export class pickupBoyDashboard implements OnInit {
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly pickReceivingDate = receivingDatePicker('intake');
   private readonly log = inject(DebugLog);
   /** The half-filled sheet, kept on the phone as it is typed. */
@@ -268,11 +260,14 @@ export class pickupBoyDashboard implements OnInit {
   }
 
   async savePattern(): Promise<void> {
-    void this.api.getLoadingPresent();
-    await wait(PATTERN_SAVE_MS);
-    this.keepImage('savePattern', this.signaturePad()?.toDataURL());
-    this.patternComplete.set(true);
-    await this.api.LoadingClosed();
+    await this.server.underOverlay(
+      async () => {
+        await wait(PATTERN_SAVE_MS);
+        this.keepImage('savePattern', this.signaturePad()?.toDataURL());
+        this.patternComplete.set(true);
+      },
+      { log: 'intake', early: true },
+    );
     this.isDrawing.set(true);
   }
 
@@ -291,11 +286,14 @@ export class pickupBoyDashboard implements OnInit {
   }
 
   async saveSignature(): Promise<void> {
-    void this.api.getLoadingPresent();
-    await wait(SIGNATURE_SAVE_MS);
-    this.keepImage('savedSignature', this.el()?.toDataURL());
-    this.signatureComplete.set(true);
-    await this.api.LoadingClosed();
+    await this.server.underOverlay(
+      async () => {
+        await wait(SIGNATURE_SAVE_MS);
+        this.keepImage('savedSignature', this.el()?.toDataURL());
+        this.signatureComplete.set(true);
+      },
+      { log: 'intake', early: true },
+    );
     this.isSignatureDrawing.set(true);
   }
 
@@ -320,59 +318,48 @@ export class pickupBoyDashboard implements OnInit {
     this.keepImage('savedSignature', signature);
     if (pattern !== undefined) this.keepImage('savePattern', pattern);
 
-    let token: unknown;
-    void this.api.getLoadingPresent();
-    try {
-      token = await this.store.get('user_token');
-    } catch (e) {
-      this.log.debug('intake: store read', String(e));
-      await this.api.LoadingClosed();
-      this.checkSubmited.set(false);
-      return;
-    }
-
     const name = this.jobshitForm.controls.name.value;
-    let reply: ApiResult | null;
-    try {
-      reply = await this.outbox.send(
-        (api) =>
-          api.doSubmitDevices(
-            this.jobshitForm,
-            signature,
-            pattern,
-            this.userDate(),
-            token,
-            this.pickupRequest()?.id,
-          ),
-        { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
-      );
-    } catch (e) {
-      this.log.debug('intake: submission', String(e));
-      reply = null;
-    }
-    this.checkSubmited.set(false);
-
-    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
-      if (reply !== null) this.log.debug('intake: reply is not an object');
-      await this.api.LoadingClosed();
-      void this.api.getToastPresent(OFFLINE);
-      return;
-    }
-    const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
-    // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
-    // code is taken as accepted: resending it would make a second sheet.
-    if (isRefusal(reply)) {
-      this.log.debug('intake: refused', String(reply.code));
-      void this.api.getToastPresent(message ?? OFFLINE);
-      await this.api.LoadingClosed();
-      return;
-    }
-    if (message) void this.api.getToastPresent(message);
-    // The photos go up on their own, after the sheet.
-    this.photoSection()?.sendWith(reply);
-    this.resetSheet();
-    this.savedSheet.set(savedSheetOf(reply, name));
-    await this.api.LoadingClosed();
+    const accepted = await this.server.call(
+      (token) =>
+        this.outbox.send(
+          (api) =>
+            api.doSubmitDevices(
+              this.jobshitForm,
+              signature,
+              pattern,
+              this.userDate(),
+              token,
+              this.pickupRequest()?.id,
+            ),
+          { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
+        ),
+      {
+        failed: (at) => {
+          this.checkSubmited.set(false);
+          if (at !== 'store') void this.api.getToastPresent(OFFLINE);
+          return false;
+        },
+        // A refused sheet stays on screen with its pads, so it can be sent again. A reply without any
+        // code is taken as accepted: resending it would make a second sheet.
+        refused: (reply) => {
+          this.checkSubmited.set(false);
+          void this.api.getToastPresent(messageOf(reply) ?? OFFLINE);
+          return false;
+        },
+        done: (reply) => {
+          this.checkSubmited.set(false);
+          const message = messageOf(reply);
+          if (message) void this.api.getToastPresent(message);
+          // The photos go up on their own, after the sheet.
+          this.photoSection()?.sendWith(reply);
+          this.resetSheet();
+          this.savedSheet.set(savedSheetOf(reply, name));
+          return true;
+        },
+      },
+      { log: 'intake', request: 'intake: submission', token: true, early: true },
+    );
+    if (!accepted) return;
     // Opened from a pickup request: that visit is done, back to the run.
     if (this.pickupRequest()) await this.navStack?.pop();
     // Up to the card with the new number; SAVE stands at the end of a long form.
@@ -409,6 +396,11 @@ export class pickupBoyDashboard implements OnInit {
   private keepImage(key: 'savePattern' | 'savedSignature', image: string | undefined): void {
     this.store.set(key, image).catch((e: unknown) => this.log.debug('intake: store', key, String(e)));
   }
+}
+
+/** The reply's message for a toast, when it has one. */
+function messageOf(reply: ApiResult): string | undefined {
+  return typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 
 /** The new sheet's number and customer from the reply's record; none when the reply names no number. */

@@ -1,21 +1,15 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, carOutline, downloadOutline, navigateOutline } from 'ionicons/icons';
-import { LocalStore } from '../../app/local-store';
+import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
-import { LogoComponent } from '../../display/logo';
 import { DebugLog } from '../../native/debug-log';
 import { Dialer } from '../../native/dialer';
 import { ExternalLink } from '../../native/external-link';
@@ -29,32 +23,15 @@ import {
   problemText,
   stateText,
 } from '../pickuprequests/pickup-request';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** One pickup request for the pickup staff: call, directions, "On my way", and the intake from it. */
 @Component({
   selector: 'page-pickuprequestdetails',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    LogoComponent,
-  ],
+  imports: [TitleBarComponent, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       @let request = current();
       <h1 class="screen-heading">{{ request.name }}</h1>
@@ -147,7 +124,7 @@ export class pickupRequestDetails {
   readonly problemText = problemText;
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly dialer = inject(Dialer);
   private readonly links = inject(ExternalLink);
   private readonly log = inject(DebugLog);
@@ -166,9 +143,7 @@ export class pickupRequestDetails {
     this.intakeOpen = false;
     // Back from the intake: a saved sheet has closed the request, which then leaves the run.
     try {
-      const rows = replyRows<PickupRequest>(
-        await this.api.getPickupRequests(await this.store.get('user_token')),
-      );
+      const rows = replyRows<PickupRequest>(await this.api.getPickupRequests(await this.session.token()));
       const still = rows.find((row) => row.id === this.current().id);
       if (still) this.current.set(still);
       else await this.navStack.pop();

@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
-import { LocalStore } from '../../app/local-store';
+import { serverCall } from '../../app/server-call';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import type { PickupRequest, PickupState } from '../appservice/pickup-records';
@@ -127,25 +127,21 @@ export class PickupFeature {
  */
 export function pickupStateChanger(label: string) {
   const api = inject(appservice);
-  const store = inject(LocalStore);
-  const log = inject(DebugLog);
-  return async (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> => {
-    await api.getLoadingPresent();
-    let reply: unknown;
-    try {
-      reply = await api.updatePickupRequest(await store.get('user_token'), request.id, state);
-    } catch (e) {
-      log.debug(`${label}: ${state}`, String(e));
-      await api.LoadingClosed();
-      void api.getToastPresent(OFFLINE);
-      return null;
-    }
-    await api.LoadingClosed();
-    const message = replyMessage(reply);
-    if (message) void api.getToastPresent(message);
-    if (!sameNumber(replyCode(reply), 200)) return null;
-    return replyRows<PickupRequest>(reply)[0] ?? { ...request, state };
-  };
+  const server = serverCall();
+  return (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> =>
+    server.call(
+      (token) => api.updatePickupRequest(token, request.id, state),
+      {
+        failed: () => (void api.getToastPresent(OFFLINE), null),
+        done: (reply) => {
+          const message = replyMessage(reply);
+          if (message) void api.getToastPresent(message);
+          if (!sameNumber(replyCode(reply), 200)) return null;
+          return replyRows<PickupRequest>(reply)[0] ?? { ...request, state };
+        },
+      },
+      { log: label, request: `${label}: ${state}`, token: true, reply: 'any' },
+    );
 }
 
 /** The toast of a request that did not reach the server. */

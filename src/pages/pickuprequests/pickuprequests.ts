@@ -1,24 +1,19 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../app/app-events';
 import { screenNavigator } from '../../app/navigation';
 import { DateBoxComponent } from '../../display/date-box';
-import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { replyCode, replyRows, sameNumber } from '../appservice/records';
 import { NO_DATA, jobListLoader } from '../job-lists';
 import { PickupDay, PickupRequest, groupByDay, isOverdue, problemText } from './pickup-request';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The pickup staff's open requests by day; a row opens the request. */
 @Component({
@@ -27,18 +22,13 @@ import { PickupDay, PickupRequest, groupByDay, isOverdue, problemText } from './
   styleUrl: 'pickuprequests.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonList,
     IonItem,
     IonLabel,
-    LogoComponent,
     DateBoxComponent,
   ],
 })

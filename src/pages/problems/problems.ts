@@ -1,12 +1,8 @@
 import { formatDate } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,15 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { map } from 'rxjs';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { formSignal } from '../../app/form-signal';
+import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
-import { LogoComponent } from '../../display/logo';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { DatePicker, PickMode } from '../../native/date-picker';
@@ -30,6 +23,7 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import { ServiceEntry } from '../appservice/records';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The pickup places: label shown, value sent. */
 export const PICKUP_PLACES = [
@@ -46,14 +40,10 @@ const OTHER = 'Other';
   styleUrl: 'problems.scss',
   host: { class: 'ion-page' },
   imports: [
+    TitleBarComponent,
     PlainTitlePipe,
     MissingNoteComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -63,7 +53,6 @@ const OTHER = 'Other';
     IonInput,
     IonButton,
     IonIcon,
-    LogoComponent,
   ],
 })
 export class userProblems {
@@ -86,14 +75,12 @@ export class userProblems {
   readonly places = PICKUP_PLACES;
   readonly submitText = ' SUBMIT';
 
-  private readonly formValid = toSignal(this.problemForm.statusChanges.pipe(map((s) => s === 'VALID')), {
-    initialValue: false,
-  });
+  private readonly formValid = formSignal(this.problemForm, () => this.problemForm.valid);
   readonly canSubmit = computed(
     () => this.formValid() && this.datePicker() !== null && this.timePicker() !== null,
   );
   /** What the submit button still waits for, said under it. */
-  private readonly formChanged = toSignal(this.problemForm.statusChanges.pipe(map(() => ({}))));
+  private readonly formChanged = formSignal(this.problemForm, () => ({}));
   readonly missing = computed(() => {
     this.formChanged();
     const controls = this.problemForm.controls;
@@ -113,7 +100,7 @@ export class userProblems {
   readonly timeText = computed(() => this.timePicker()?.slice(16, 21) ?? 'Time');
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
+  private readonly server = serverCall();
   private readonly picker = inject(DatePicker);
   private readonly nav = screenNavigator();
   private readonly log = inject(DebugLog);
@@ -156,36 +143,26 @@ export class userProblems {
     if (this.sending || !this.canSubmit() || !pdate || !ptime) return;
     this.sending = true;
     try {
-      await this.api.getLoadingPresent();
-      let token;
-      try {
-        token = await this.store.get('user_token');
-      } catch (e) {
-        this.log.debug('problems: store read', String(e));
-        await this.api.LoadingClosed();
-        return;
-      }
-      let reply: unknown;
-      try {
-        reply = await this.api.submitProblems(this.problemForm, token, pickedDateText(pdate), ptime);
-      } catch (e) {
-        // The form stays filled in, so the customer can send it again.
-        this.log.debug('problems: submit', String(e));
-        await this.api.LoadingClosed();
-        return;
-      }
-      const message = messageOf(reply);
-      if (message !== '') void this.api.getToastPresent(message);
-      await this.api.LoadingClosed();
-      // A refused request keeps the screen and the form, so the customer can correct it.
-      if (isRefusal(reply)) {
-        this.log.debug('problems: refused', message);
-        return;
-      }
-      await this.nav.pop();
+      const sent = await this.server.call(
+        (token) => this.api.submitProblems(this.problemForm, token, pickedDateText(pdate), ptime),
+        {
+          // The form stays filled in, so the customer can send it again.
+          failed: () => false,
+          // A refused request keeps the screen and the form, so the customer can correct it.
+          refused: (reply) => (this.tell(reply), false),
+          done: (reply) => (this.tell(reply), true),
+        },
+        { log: 'problems', request: 'problems: submit', token: true, reply: 'any', refuses: isRefusal },
+      );
+      if (sent) await this.nav.pop();
     } finally {
       this.sending = false;
     }
+  }
+
+  private tell(reply: unknown): void {
+    const message = messageOf(reply);
+    if (message !== '') void this.api.getToastPresent(message);
   }
 
   private async pick(mode: PickMode): Promise<Date | null> {

@@ -1,47 +1,27 @@
 import { Component, forwardRef, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { DiyRowComponent } from '../../display/diy-row';
-import { LogoComponent } from '../../display/logo';
 import { screenNavigator } from '../../app/navigation';
 import { DiyPost } from '../appservice/records';
 import { ModalExit } from '../detail-footer';
+import { TitleBarComponent } from '../../display/title-bar';
 
 @Component({
   selector: 'page-searchresult',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    LogoComponent,
-    DiyRowComponent,
-  ],
+  imports: [TitleBarComponent, IonButton, IonIcon, IonContent, IonList, DiyRowComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Close" (click)="dismisModal()"
-            ><ion-icon slot="icon-only" name="close" aria-hidden="true"
-          /></ion-button>
-        </ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
+    <ion-header appTitleBar="own">
+      <ion-button aria-label="Close" (click)="dismisModal()"
+        ><ion-icon slot="icon-only" name="close" aria-hidden="true"
+      /></ion-button>
     </ion-header>
     <ion-content>
       <h1 class="list-heading">{{ 'Search List ' }}</h1>

@@ -1,45 +1,30 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ServiceEntry } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
+import { TitleBarComponent } from '../../display/title-bar';
+import { serverCall } from '../../app/server-call';
 
 @Component({
   selector: 'page-servicedetails',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonFooter,
-    LogoComponent,
     ProblemBarComponent,
     PlainTitlePipe,
     ServiceFieldsPipe,
     OutsideLinksDirective,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       @if (serviceDetailsData(); as service) {
         @let fields = service | serviceFields;
@@ -76,21 +61,17 @@ export class servicedetails implements OnInit {
   readonly goToProblems = problemOpener();
 
   private readonly api = inject(appservice);
-  private readonly log = inject(DebugLog);
+  private readonly server = serverCall();
 
   ngOnInit(): void {
     void this.getServiceDetails();
   }
 
   async getServiceDetails(): Promise<void> {
-    await this.api.getLoadingPresent();
-    try {
-      const service = await this.api.getServiceDetails(this.index());
-      if (service && typeof service === 'object') this.serviceDetailsData.set(service);
-    } catch (e) {
-      this.log.debug('service detail', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    await this.server.call(
+      () => this.api.getServiceDetails(this.index()),
+      { failed: () => undefined, done: (service) => this.serviceDetailsData.set(service) },
+      { log: 'service detail', request: 'service detail' },
+    );
   }
 }

@@ -1,18 +1,13 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
-import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The price a task row shows: the final cost only for a job that is exactly "Complete". */
 export function taskPrice(job: JobSheet): unknown {
@@ -30,29 +25,9 @@ const TASK_HEADINGS: Record<string, string> = {
 @Component({
   selector: 'page-tasklist',
   host: { class: 'ion-page' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    LogoComponent,
-    JobListComponent,
-  ],
-  styleUrl: '../../display/list-heading.scss',
+  imports: [TitleBarComponent, IonContent, JobListComponent],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-      @if (heading()) {
-        <ion-toolbar color="light" class="list-heading">
-          <h1>{{ heading() }}</h1>
-        </ion-toolbar>
-      }
-    </ion-header>
+    <ion-header appTitleBar [heading]="heading()" />
     <ion-content>
       <app-job-list
         [jobs]="tasklist()"

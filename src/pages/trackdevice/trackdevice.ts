@@ -1,23 +1,19 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../app/field-limits';
-import { LocalStore } from '../../app/local-store';
+import { Session, isSignedIn } from '../../app/session';
+import { serverCall } from '../../app/server-call';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
-import { LogoComponent } from '../../display/logo';
-import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
+import { TitleBarComponent } from '../../display/title-bar';
 
 @Component({
   selector: 'page-trackdevice',
@@ -25,17 +21,13 @@ import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
   styleUrl: 'trackdevice.scss',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
+    TitleBarComponent,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonInput,
     IonButton,
     IonIcon,
     IonContent,
     IonList,
-    LogoComponent,
     JobRowComponent,
   ],
 })
@@ -49,33 +41,27 @@ export class trackdevice implements OnInit {
   readonly price = finalOrEstimate;
 
   private readonly api = inject(appservice);
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(DebugLog);
+  private readonly session = inject(Session);
+  private readonly server = serverCall();
 
   constructor() {
     addIcons({ search });
   }
 
   async ngOnInit(): Promise<void> {
-    let token;
-    try {
-      token = await this.store.get('user_token');
-    } catch (e) {
-      this.log.debug('track: store read', String(e));
-      return;
-    }
-    if (typeof token !== 'string' || token === '') return;
-    await this.api.getLoadingPresent();
-    try {
-      const reply = await this.api.getAllUserJobs(token);
-      if (!isResult(reply)) throw new Error('own jobs reply is not an object');
-      // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
-      if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
-    } catch (e) {
-      this.log.debug('track: own jobs', String(e));
-    } finally {
-      await this.api.LoadingClosed();
-    }
+    const token = (await this.session.read('track'))?.token;
+    if (!isSignedIn(token)) return;
+    await this.server.call(
+      () => this.api.getAllUserJobs(token),
+      {
+        failed: () => undefined,
+        // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
+        done: (reply) => {
+          if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
+        },
+      },
+      { log: 'track', request: 'track: own jobs' },
+    );
   }
 
   typed(value: unknown): void {
@@ -83,21 +69,13 @@ export class trackdevice implements OnInit {
   }
 
   async trackDevice(): Promise<void> {
-    await this.api.getLoadingPresent();
-    let reply: unknown;
-    try {
-      reply = await this.api.getTrackDevice(this.trackId());
-    } catch (e) {
-      this.log.debug('track: lookup', String(e));
-      await this.api.LoadingClosed();
-      return;
-    }
-    await this.api.LoadingClosed();
-    if (!isResult(reply)) {
-      // Not an answer the screen can read: keep what it shows.
-      this.log.debug('track: lookup reply is not an object');
-      return;
-    }
+    const reply = await this.server.call(
+      () => this.api.getTrackDevice(this.trackId()),
+      // Not an answer the screen can read: it keeps what it shows.
+      { failed: () => null, done: (found) => found },
+      { log: 'track', request: 'track: lookup' },
+    );
+    if (!reply) return;
     if (sameNumber(reply.code, 406)) {
       // The rows stay behind the heading.
       this.message.set('Not Found');
@@ -106,10 +84,6 @@ export class trackdevice implements OnInit {
       this.trackSearchList.set(jobsOf(reply));
     }
   }
-}
-
-function isResult(reply: unknown): reply is ApiResult<unknown> {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
 
 /** The rows of a reply; entries that are not records are left out. */

@@ -1,45 +1,30 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
-import { LogoComponent } from '../../display/logo';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging } from '../job-lists';
+import { TitleBarComponent } from '../../display/title-bar';
 
 /** The job sheets the signed-in pickup staff member took in, newest first, paged on scrolling. */
 @Component({
   selector: 'page-userjoblist',
   host: { class: 'ion-page' },
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonList,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    LogoComponent,
     JobRowComponent,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="light">
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title><app-logo /></ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appTitleBar />
     <ion-content>
       <ion-list>
         @for (job of jobList(); track job.id) {
