@@ -16,28 +16,7 @@ export function dateBoxParts(text: unknown): { day: string; month: string } {
   selector: 'app-date-box',
   template: `<span class="day">{{ parts().day }}</span
     ><span class="month">{{ parts().month }}</span>`,
-  styles: `
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      min-width: 52px;
-      height: 56px;
-      border-radius: 10px;
-      background: var(--app-brand-fill, #0b4f6c);
-      color: #fff;
-      line-height: 1.1;
-    }
-    .day {
-      font-size: 1.35rem;
-      font-weight: 700;
-    }
-    .month {
-      font-size: 0.8rem;
-      letter-spacing: 0.04em;
-    }
-  `,
+  styleUrl: './date-box.scss',
 })
 export class DateBoxComponent {
   readonly date = input<unknown>('');

@@ -11,37 +11,8 @@ import { rowExcerpt } from './server-markup';
 @Component({
   selector: 'app-diy-row',
   imports: [IonItem, IonLabel, DateBoxComponent],
-  template: `
-    <ion-item button detail="false" class="diy-row">
-      <app-date-box slot="start" [date]="post().date" />
-      <ion-label class="ion-text-wrap">
-        <h3 class="diy-title">{{ title() }}</h3>
-        <div class="diy-excerpt" [innerHTML]="excerpt()"></div>
-      </ion-label>
-    </ion-item>
-  `,
-  styles: `
-    :host {
-      display: block;
-    }
-    app-date-box {
-      margin-inline-end: 12px;
-    }
-    .diy-title {
-      font-weight: 700;
-      margin-bottom: 4px;
-    }
-    .diy-excerpt {
-      font-size: 0.85rem;
-      color: var(--ion-color-medium-shade);
-    }
-    .diy-excerpt ::ng-deep p {
-      margin: 0;
-    }
-    .diy-excerpt ::ng-deep .screen-reader-text {
-      display: none;
-    }
-  `,
+  templateUrl: './diy-row.html',
+  styleUrl: './diy-row.scss',
 })
 export class DiyRowComponent {
   readonly post = input.required<DiyPost>();

@@ -31,38 +31,8 @@ export function historyLines(history: unknown): string[] {
 /** A job's changes as a short timeline; nothing at all when the record brings none. */
 @Component({
   selector: 'app-job-history',
-  template: `
-    @if (lines().length) {
-      <h2 class="history-heading">History</h2>
-      <ol class="history">
-        @for (line of lines(); track $index) {
-          <li>{{ line }}</li>
-        }
-      </ol>
-    }
-  `,
-  styles: `
-    :host {
-      display: block;
-    }
-    .history-heading {
-      font-size: 1.05rem;
-      font-weight: 700;
-      margin: 16px 16px 4px;
-    }
-    .history {
-      list-style: none;
-      margin: 0 16px 8px;
-      padding: 0 0 0 12px;
-      border-left: 2px solid var(--ion-color-light-shade, #d7d8da);
-    }
-    .history li {
-      padding: 4px 0;
-      font-size: 0.9rem;
-      color: var(--ion-text-color, #111);
-      overflow-wrap: anywhere;
-    }
-  `,
+  templateUrl: './job-history.html',
+  styleUrl: './job-history.scss',
 })
 export class JobHistoryComponent {
   readonly history = input<unknown>(undefined);

@@ -14,27 +14,7 @@ import { JobRowComponent } from './job-row';
 @Component({
   selector: 'app-job-list',
   imports: [IonList, IonInfiniteScroll, IonInfiniteScrollContent, JobRowComponent],
-  template: `
-    @if (message()) {
-      <h1 class="empty-heading">{{ message() }}</h1>
-    } @else {
-      <ion-list class="job-list">
-        @for (job of jobs(); track job.id) {
-          <app-job-row
-            [job]="job"
-            [price]="priceOf(job)"
-            (click)="pick.emit(job)"
-            (keydown.enter)="pick.emit(job)"
-          />
-        }
-      </ion-list>
-    }
-    @if (paged()) {
-      <ion-infinite-scroll [disabled]="ended()" (ionInfinite)="more.emit($event)">
-        <ion-infinite-scroll-content />
-      </ion-infinite-scroll>
-    }
-  `,
+  templateUrl: './job-list.html',
   styleUrl: './job-list.scss',
 })
 export class JobListComponent {

@@ -23,38 +23,8 @@ export function finalOrEstimate(job: JobSheet): unknown {
 @Component({
   selector: 'app-job-row',
   imports: [IonItem, IonLabel, DateBoxComponent],
-  template: `
-    <ion-item [button]="button()" [detail]="false" lines="full" class="job-row">
-      <app-date-box slot="start" [date]="job().receiving_date" />
-      <ion-label class="ion-text-wrap">
-        <h3 class="job-problem">{{ problem() }}</h3>
-        @if (number()) {
-          <p class="job-no">{{ text(job().job_sheet_no) }}</p>
-        }
-        <p class="job-status">{{ text(job().job_status) }}</p>
-        <p class="job-model">{{ text(job().model) }}</p>
-        @if (price() !== undefined) {
-          <p class="job-price">Price : Rs. {{ text(price()) }}</p>
-        }
-      </ion-label>
-    </ion-item>
-  `,
-  styles: `
-    :host {
-      display: block;
-    }
-    app-date-box {
-      margin-inline-end: 12px;
-    }
-    .job-problem {
-      font-weight: 700;
-      margin-bottom: 2px;
-    }
-    .job-price {
-      font-weight: 600;
-      color: var(--ion-color-dark);
-    }
-  `,
+  templateUrl: './job-row.html',
+  styleUrl: './job-row.scss',
 })
 export class JobRowComponent {
   readonly job = input.required<JobSheet>();

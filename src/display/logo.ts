@@ -7,19 +7,6 @@ import { Component } from '@angular/core';
     <source srcset="assets/logo-light.svg" media="(prefers-color-scheme: dark)" />
     <img src="assets/logo.svg" alt="Quorvex" />
   </picture>`,
-  styles: `
-    :host {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-    }
-    picture {
-      display: contents;
-    }
-    img {
-      height: 28px;
-      display: block;
-    }
-  `,
+  styleUrl: './logo.scss',
 })
 export class LogoComponent {}

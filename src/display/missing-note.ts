@@ -11,14 +11,7 @@ import { Component, input } from '@angular/core';
       Still missing: {{ reasons().join(' · ') }}
     }
   </p>`,
-  styles: `
-    .missing {
-      margin: 6px 4px 0;
-      min-height: 1.2em;
-      font-size: 0.88rem;
-      color: var(--ion-color-step-700, var(--ion-text-color-step-300, #4d4d4d));
-    }
-  `,
+  styleUrl: './missing-note.scss',
 })
 export class MissingNoteComponent {
   readonly noteId = input.required<string>();

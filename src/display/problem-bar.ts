@@ -9,23 +9,7 @@ import { arrowForward } from 'ionicons/icons';
   imports: [IonIcon],
   template: `<span>I HAVE A PROBLEM</span><ion-icon name="arrow-forward" aria-hidden="true" />`,
   host: { role: 'button', tabindex: '0', class: 'ion-activatable' },
-  styles: `
-    :host {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      padding: 16px 20px calc(16px + var(--ion-safe-area-bottom, 0px));
-      background: var(--ion-color-secondary);
-      color: var(--ion-color-secondary-contrast);
-      font-weight: 700;
-      letter-spacing: 0.06em;
-      cursor: pointer;
-      user-select: none;
-    }
-    ion-icon {
-      font-size: 1.4rem;
-    }
-  `,
+  styleUrl: './problem-bar.scss',
 })
 export class ProblemBarComponent {
   constructor() {

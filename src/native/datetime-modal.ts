@@ -12,29 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 @Component({
   selector: 'app-datetime-modal',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonDatetime],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button (click)="cancel()">Cancel</ion-button>
-        </ion-buttons>
-        <ion-title>{{ title(mode()) }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button [strong]="true" (click)="done()">Done</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ion-datetime
-        [presentation]="mode()"
-        [value]="value()"
-        [min]="min()"
-        hourCycle="h23"
-        locale="en-US"
-        (ionChange)="changed($event.detail.value)"
-      />
-    </ion-content>
-  `,
+  templateUrl: './datetime-modal.html',
   styles: `
     ion-datetime {
       margin: 0 auto;

@@ -36,66 +36,8 @@ export const NO_SIGNATURE = 'Please Add Signature ';
     MissingNoteComponent,
     PhotoSectionComponent,
   ],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content>
-      <app-job-details
-        [job]="job()"
-        pinLabel="Pin code :"
-        [showReason]="false"
-        (call)="callToNumber($event)"
-      />
-      @if (!delivered()) {
-        <app-photo-section stage="handover" [draftKey]="draftKey()" />
-        <section class="signature">
-          <h2>Delivery Signature</h2>
-          <div class="pad-row">
-            <app-drawing-pad
-              #signaturePadRef
-              ariaLabel="Delivery signature pad"
-              (strokeEnd)="drawComplete()"
-            />
-            <ion-button size="small" fill="outline" class="clear" (click)="clearPad()">
-              <ion-icon slot="start" src="assets/eraser.svg" aria-hidden="true" />
-              Clear
-            </ion-button>
-          </div>
-          <ion-button
-            expand="block"
-            class="save"
-            aria-describedby="delivery-save-missing"
-            [disabled]="!isDelivered()"
-            (click)="submitDelivered()"
-            >SAVE</ion-button
-          >
-          <app-missing-note noteId="delivery-save-missing" [reasons]="isDelivered() ? [] : signFirst" />
-        </section>
-      }
-    </ion-content>
-  `,
-  styles: `
-    .signature {
-      padding: 8px 16px 24px;
-    }
-    .signature h2 {
-      font-size: 1.05rem;
-      font-weight: 700;
-      margin: 12px 0 10px;
-    }
-    .pad-row {
-      display: flex;
-      align-items: flex-end;
-      gap: 8px;
-      flex-wrap: wrap;
-    }
-    .clear {
-      text-transform: none;
-    }
-    .save {
-      margin-top: 18px;
-      text-transform: none;
-    }
-  `,
+  templateUrl: './delivery-details.html',
+  styleUrl: './delivery-details.scss',
 })
 export class deliveryDetailsPage implements OnInit {
   readonly sheetdata = input<JobSheet | null>();

@@ -15,20 +15,7 @@ import { TitleBarComponent } from '../../display/title-bar';
   selector: 'page-delivery',
   host: { class: 'ion-page' },
   imports: [TitleBarComponent, IonContent, JobListComponent],
-  template: `
-    <ion-header appTitleBar [heading]="heading()" />
-    <ion-content>
-      <app-job-list
-        [jobs]="dataList()"
-        [message]="message()"
-        [price]="price"
-        (pick)="goToDetails($event)"
-        [paged]="true"
-        [ended]="paging.reached()"
-        (more)="doInfinite($event)"
-      />
-    </ion-content>
-  `,
+  templateUrl: './delivery.html',
 })
 export class deliveryPage {
   readonly pagetype = input<number | string>();

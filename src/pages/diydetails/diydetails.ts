@@ -21,21 +21,7 @@ import { serverCall } from '../../app/server-call';
     PlainTitlePipe,
     OutsideLinksDirective,
   ],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content class="ion-padding">
-      @if (detailsData(); as post) {
-        <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
-        <article class="article" tabindex="0" [attr.aria-label]="(post.title?.rendered | plainTitle) || null">
-          <h1>{{ post.title?.rendered | plainTitle }}</h1>
-          <div class="body" appOutsideLinks [innerHTML]="post.content?.rendered ?? ''"></div>
-        </article>
-      }
-    </ion-content>
-    <ion-footer>
-      <app-problem-bar (click)="goToProblems()" (keydown.enter)="goToProblems()" />
-    </ion-footer>
-  `,
+  templateUrl: './diydetails.html',
   styleUrl: '../article.scss',
 })
 export class diydetails implements OnInit {

@@ -10,17 +10,7 @@ import { IonButton } from '@ionic/angular/ion-button';
   selector: 'app-pad-section',
   imports: [IonButton],
   styleUrl: 'pad-section.scss',
-  template: `
-    <ng-content />
-    @if (hint(); as text) {
-      <p class="pad-hint">{{ text }}</p>
-    }
-    <div class="pad-buttons">
-      <ng-content select="[padButton]" />
-      <ion-button fill="outline" (click)="clear.emit()">Clear</ion-button>
-      <ion-button (click)="save.emit()">Save</ion-button>
-    </div>
-  `,
+  templateUrl: './pad-section.html',
 })
 export class PadSectionComponent {
   readonly hint = input<string | null>(null);

@@ -23,87 +23,7 @@ import { IMEI_CHECK_MESSAGE, IMEI_MESSAGE, SheetForm, imeiCheckFails } from './j
   selector: 'app-sheet-customer',
   imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective, FieldNoteDirective],
   styleUrl: 'sheet-fields.scss',
-  template: `
-    <h2 class="section-heading">User Info</h2>
-    <ion-list lines="full">
-      <ion-item>
-        <ion-input
-          label="Username"
-          labelPlacement="stacked"
-          [formControl]="form().controls.username"
-          placeholder="Username"
-          [attr.maxlength]="limits.user_name"
-          type="text"
-        />
-      </ion-item>
-      <ion-item>
-        <ion-input
-          label="Name"
-          labelPlacement="stacked"
-          [formControl]="form().controls.name"
-          placeholder="Name"
-          type="text"
-          [attr.maxlength]="limits.name"
-        />
-      </ion-item>
-      <ion-item>
-        @if (mobile() === 'keypad') {
-          <ion-input
-            label="Mobile Number"
-            labelPlacement="stacked"
-            [formControl]="form().controls.PhNumber"
-            placeholder="Mobile Number"
-            type="tel"
-            inputmode="tel"
-            limit-to="10"
-            [attr.maxlength]="limits.mobile"
-          />
-        } @else {
-          <ion-input
-            label="Mobile Number"
-            labelPlacement="stacked"
-            [formControl]="form().controls.PhNumber"
-            placeholder="Mobile Number"
-            type="tel"
-            inputmode="tel"
-            [attr.maxlength]="limits.mobile"
-          />
-        }
-      </ion-item>
-      <ion-item>
-        <ion-input
-          label="Model"
-          labelPlacement="stacked"
-          [formControl]="form().controls.modelNo"
-          placeholder="Model"
-          [attr.maxlength]="limits.model"
-          type="text"
-        />
-      </ion-item>
-      <ion-item>
-        <ion-input
-          label="IMEI"
-          labelPlacement="stacked"
-          [formControl]="form().controls.imeiNo"
-          appFieldNote="imei-note"
-          [appFieldNoteShown]="imeiNote()"
-          placeholder="IMEI"
-          type="text"
-          inputmode="numeric"
-          limit-to="15"
-          [attr.maxlength]="limits.imei"
-        />
-      </ion-item>
-    </ion-list>
-    <div class="note-slot" aria-live="polite">
-      @if (imeiNote()) {
-        <ion-note color="danger" class="field-note imei-note" id="imei-note">{{ imeiMessage }}</ion-note>
-      }
-      @if (imeiCheck()) {
-        <ion-note color="danger" class="field-note imei-check-note">{{ imeiCheckMessage }}</ion-note>
-      }
-    </div>
-  `,
+  templateUrl: './sheet-customer.html',
 })
 export class CustomerFieldsComponent {
   readonly form = input.required<SheetForm<'username' | 'name' | 'PhNumber' | 'modelNo' | 'imeiNo'>>();
@@ -128,45 +48,7 @@ export class CustomerFieldsComponent {
   selector: 'app-sheet-problem',
   imports: [ReactiveFormsModule, IonList, IonItem, IonTextarea, IonSelect, IonSelectOption],
   styleUrl: 'sheet-fields.scss',
-  template: `
-    <h2 class="section-heading">Problem</h2>
-    <ion-list lines="full">
-      <ion-item>
-        <ion-textarea
-          label="Problem"
-          labelPlacement="stacked"
-          [formControl]="form().controls.problem"
-          [attr.placeholder]="problemPlaceholder()"
-          [attr.maxlength]="limits.problem"
-          [autoGrow]="true"
-        />
-      </ion-item>
-      <ion-item>
-        <ion-select
-          [formControl]="form().controls.warranty"
-          label="Warranty"
-          interface="action-sheet"
-          [interfaceOptions]="{ header: 'Warranty' }"
-          placeholder="Select"
-        >
-          <ion-select-option value="YES">YES</ion-select-option>
-          <ion-select-option value="NO">NO</ion-select-option>
-        </ion-select>
-      </ion-item>
-      <ion-item>
-        <ion-select
-          [formControl]="form().controls.RepeatCase"
-          label="Repeat case"
-          interface="action-sheet"
-          [interfaceOptions]="{ header: 'Repeat case' }"
-          placeholder="Select"
-        >
-          <ion-select-option value="YES">YES</ion-select-option>
-          <ion-select-option value="NO">NO</ion-select-option>
-        </ion-select>
-      </ion-item>
-    </ion-list>
-  `,
+  templateUrl: './sheet-problem.html',
 })
 export class ProblemFieldsComponent {
   readonly form = input.required<SheetForm<'problem' | 'warranty' | 'RepeatCase'>>();
@@ -179,31 +61,7 @@ export class ProblemFieldsComponent {
   selector: 'app-sheet-cost',
   imports: [ReactiveFormsModule, IonList, IonItem, IonInput],
   styleUrl: 'sheet-fields.scss',
-  template: `
-    <h2 class="section-heading">Cost and Time</h2>
-    <ion-list lines="full">
-      <ion-item>
-        <ion-input
-          label="Estimated Cost"
-          labelPlacement="stacked"
-          [formControl]="form().controls.EstimatedCost"
-          placeholder="Estimated Cost"
-          type="number"
-          inputmode="decimal"
-        />
-      </ion-item>
-      <ion-item>
-        <ion-input
-          label="Estimated Time"
-          labelPlacement="stacked"
-          [formControl]="form().controls.Estimatedtime"
-          placeholder="Estimated Time"
-          [attr.maxlength]="limits.estimated_time"
-          type="text"
-        />
-      </ion-item>
-    </ion-list>
-  `,
+  templateUrl: './sheet-cost.html',
 })
 export class CostFieldsComponent {
   readonly form = input.required<SheetForm<'EstimatedCost' | 'Estimatedtime'>>();

@@ -16,19 +16,7 @@ import { MenuBarComponent } from '../../display/menu-bar';
   selector: 'page-mechanics',
   host: { class: 'ion-page' },
   imports: [MenuBarComponent, IonContent, JobListComponent],
-  template: `
-    <ion-header appMenuBar [menuLabel]="'Menu'" [heading]="'Pending'" />
-    <ion-content>
-      <app-job-list
-        [jobs]="jobList()"
-        [message]="message()"
-        (pick)="goToDetails($event.id, $event.job_status)"
-        [paged]="true"
-        [ended]="paging.reached()"
-        (more)="loadMore($event)"
-      />
-    </ion-content>
-  `,
+  templateUrl: './mechanics.html',
 })
 export class mechanicesDashboard implements OnDestroy {
   readonly workType = 'Pending';

@@ -68,82 +68,8 @@ export function canSave(value: {
     IonTextarea,
     JobDetailsComponent,
   ],
-  template: `
-    <ion-header appTitleBar>
-      @if (userType() === 'pickupboy') {
-        <ion-buttons slot="end">
-          <ion-button class="download" aria-label="Download job sheet" (click)="downloadPdf()">
-            <ion-icon slot="icon-only" name="download-outline" aria-hidden="true" />
-          </ion-button>
-        </ion-buttons>
-      }
-    </ion-header>
-    <ion-content>
-      <h1 class="heading">{{ 'Work Details ' + (userType() ?? '') }}</h1>
-      <app-job-details [job]="job()" (call)="callToNumber($event)" />
-      @if (showStatus()) {
-        <form class="status-form" [formGroup]="updateJobStatus" (ngSubmit)="updateStatus()">
-          <h2 class="status-heading">Work status</h2>
-          <ion-radio-group formControlName="workStatus" aria-label="Work status">
-            @for (status of statuses; track status) {
-              <ion-item lines="full">
-                <ion-radio [value]="status" justify="start" labelPlacement="end">{{ status }}</ion-radio>
-              </ion-item>
-              @if (status === 'Complete' && chosen() === 'Complete') {
-                <ion-item class="sub-field" lines="full">
-                  <ion-input
-                    label="Final cost"
-                    labelPlacement="stacked"
-                    formControlName="finalcost"
-                    placeholder="Final cost"
-                    [attr.maxlength]="limits.cost"
-                  />
-                </ion-item>
-              }
-              @if (status === 'Return' && chosen() === 'Others') {
-                <ion-item class="sub-field" lines="full">
-                  <ion-textarea
-                    label="Reason"
-                    labelPlacement="stacked"
-                    formControlName="othersdetails"
-                    placeholder="othersdetails"
-                    [attr.maxlength]="limits.reason"
-                    [autoGrow]="true"
-                    rows="3"
-                  />
-                </ion-item>
-              }
-            }
-          </ion-radio-group>
-          <ion-button expand="block" type="submit" class="save" [disabled]="!saveEnabled()">Save</ion-button>
-        </form>
-      }
-    </ion-content>
-  `,
-  styles: `
-    .heading {
-      margin: 16px 16px 8px;
-      text-align: center;
-      font-size: 1.3rem;
-      font-weight: 700;
-      color: var(--ion-color-primary);
-    }
-    .status-form {
-      padding: 8px 0 24px;
-    }
-    .status-heading {
-      margin: 16px 16px 4px;
-      font-size: 1.05rem;
-      font-weight: 700;
-    }
-    .sub-field {
-      --padding-start: 48px;
-    }
-    .save {
-      margin: 16px;
-      text-transform: none;
-    }
-  `,
+  templateUrl: './mechanicsworkdetails.html',
+  styleUrl: './mechanicsworkdetails.scss',
 })
 export class mechaworkdetails implements OnInit {
   /** Longest texts the server takes, for the fields' maxlength. */

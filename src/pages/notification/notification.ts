@@ -15,40 +15,8 @@ import { TitleBarComponent } from '../../display/title-bar';
   selector: 'page-notification',
   host: { class: 'ion-page' },
   imports: [TitleBarComponent, IonContent, IonList, JobRowComponent],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content>
-      @if (loaded() && userNotiList().length === 0) {
-        <h1 class="empty-notifications">No notifications yet</h1>
-      }
-      <ion-list class="notification-list">
-        @for (entry of userNotiList(); track $index) {
-          <app-job-row
-            [job]="entry"
-            [problemLength]="undefined"
-            [number]="false"
-            (click)="goToDetails(entry.id, entry.job_status)"
-            (keydown.enter)="goToDetails(entry.id, entry.job_status)"
-          />
-        }
-      </ion-list>
-    </ion-content>
-  `,
-  styles: `
-    .empty-notifications {
-      margin: 30vh 16px 0;
-      text-align: center;
-      font-size: 1.4rem;
-      font-weight: 700;
-      color: var(--ion-color-medium-shade, #5f5f5f);
-    }
-    .notification-list {
-      padding-top: 0;
-    }
-    app-job-row {
-      cursor: pointer;
-    }
-  `,
+  templateUrl: './notification.html',
+  styleUrl: './notification.scss',
 })
 export class userNotification implements OnInit {
   readonly userType = signal<string | null>(null);

@@ -32,29 +32,7 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonLabel,
     IonNote,
   ],
-  template: `
-    <ion-header appTitleBar [heading]="'Not sent yet'" />
-    <ion-content>
-      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
-        <ion-refresher-content />
-      </ion-refresher>
-      @if (rows().length) {
-        <ion-list lines="full" class="outbox-list">
-          @for (row of rows(); track row.ref) {
-            <ion-item class="outbox-entry">
-              <ion-label>
-                <h2>{{ row.label }}</h2>
-                <p>Saved {{ row.saved }}</p>
-              </ion-label>
-              <ion-note slot="end" class="outbox-state">{{ row.state }}</ion-note>
-            </ion-item>
-          }
-        </ion-list>
-      } @else {
-        <h2 class="empty-heading">{{ empty }}</h2>
-      }
-    </ion-content>
-  `,
+  templateUrl: './outbox-page.html',
 })
 export class outboxPage {
   readonly empty = EMPTY_OUTBOX;

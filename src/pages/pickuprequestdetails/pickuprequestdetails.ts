@@ -30,85 +30,8 @@ import { TitleBarComponent } from '../../display/title-bar';
   selector: 'page-pickuprequestdetails',
   host: { class: 'ion-page' },
   imports: [TitleBarComponent, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content>
-      @let request = current();
-      <h1 class="screen-heading">{{ request.name }}</h1>
-      <p class="state">{{ stateText(request) }}</p>
-      <ion-list lines="full">
-        <ion-item>
-          <ion-label class="ion-text-wrap">
-            <p>Pickup</p>
-            <h2 class="when">{{ when() }}</h2>
-          </ion-label>
-        </ion-item>
-        <ion-item>
-          <ion-label class="ion-text-wrap">
-            <p>{{ placeText(request) }}</p>
-            <h2 class="address">{{ request.address }}</h2>
-          </ion-label>
-        </ion-item>
-        <ion-item>
-          <ion-label class="ion-text-wrap">
-            <p>Problem</p>
-            <h2 class="problem">{{ problemText(request) }}</h2>
-          </ion-label>
-        </ion-item>
-        <ion-item>
-          <ion-label class="ion-text-wrap">
-            <p>Customer</p>
-            <h2 class="customer">{{ request.user_name }}</h2>
-            @if (request.mobile) {
-              <p class="mobile">{{ request.mobile }}</p>
-            }
-          </ion-label>
-        </ion-item>
-      </ion-list>
-      <div class="actions">
-        <ion-button fill="outline" [disabled]="!request.mobile" (click)="callCustomer()">
-          <ion-icon slot="start" name="call-outline" aria-hidden="true" />Call
-        </ion-button>
-        <ion-button fill="outline" [disabled]="!request.address" (click)="directions()">
-          <ion-icon slot="start" name="navigate-outline" aria-hidden="true" />Directions
-        </ion-button>
-      </div>
-      @if (open()) {
-        <div class="actions run">
-          <ion-button expand="block" [disabled]="request.state !== 'waiting'" (click)="onMyWay()">
-            <ion-icon slot="start" name="car-outline" aria-hidden="true" />On my way
-          </ion-button>
-          <ion-button expand="block" color="secondary" (click)="takeIn()">
-            <ion-icon slot="start" name="download-outline" aria-hidden="true" />Take in
-          </ion-button>
-        </div>
-      }
-    </ion-content>
-  `,
-  styles: `
-    .screen-heading {
-      margin: 16px 16px 0;
-      font-size: 1.4rem;
-      font-weight: 700;
-    }
-    .state {
-      margin: 4px 16px 8px;
-      font-weight: 600;
-      color: var(--ion-color-primary-shade);
-    }
-    .actions {
-      display: flex;
-      gap: 8px;
-      padding: 12px 16px 0;
-    }
-    .actions ion-button {
-      flex: 1;
-    }
-    .actions.run {
-      flex-direction: column;
-      gap: 4px;
-    }
-  `,
+  templateUrl: './pickuprequestdetails.html',
+  styleUrl: './pickuprequestdetails.scss',
 })
 export class pickupRequestDetails {
   readonly pickupRequest = input.required<PickupRequest>();

@@ -17,30 +17,8 @@ import { TitleBarComponent } from '../../display/title-bar';
   selector: 'page-searchresult',
   host: { class: 'ion-page' },
   imports: [TitleBarComponent, IonButton, IonIcon, IonContent, IonList, DiyRowComponent],
-  template: `
-    <ion-header appTitleBar="own">
-      <ion-button aria-label="Close" (click)="dismisModal()"
-        ><ion-icon slot="icon-only" name="close" aria-hidden="true"
-      /></ion-button>
-    </ion-header>
-    <ion-content>
-      <h1 class="list-heading">{{ 'Search List ' }}</h1>
-      <h2 class="section-heading">DIY POSTS</h2>
-      <ion-list lines="full">
-        @for (post of searchdata(); track post.id) {
-          <app-diy-row [post]="post" (click)="goToDetails(post.id)" />
-        }
-      </ion-list>
-    </ion-content>
-  `,
-  styles: `
-    .list-heading {
-      text-align: center;
-      font-size: 1.3rem;
-      font-weight: 800;
-      margin: 16px 0 4px;
-    }
-  `,
+  templateUrl: './searchresult.html',
+  styleUrl: './searchresult.scss',
 })
 export class searchresult {
   readonly userData = input<DiyPost[]>([]);

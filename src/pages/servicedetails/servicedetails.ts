@@ -23,36 +23,7 @@ import { serverCall } from '../../app/server-call';
     ServiceFieldsPipe,
     OutsideLinksDirective,
   ],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content>
-      @if (serviceDetailsData(); as service) {
-        @let fields = service | serviceFields;
-        <!-- Focusable, so that a keyboard reaches and scrolls a text without links. -->
-        <article
-          class="article"
-          tabindex="0"
-          [attr.aria-label]="(service.title?.rendered | plainTitle) || null"
-        >
-          <h1 class="ion-padding-horizontal">{{ service.title?.rendered | plainTitle }}</h1>
-          <div class="banner" [style.background-image]="fields.background">
-            @if (fields.icon; as icon) {
-              <img [src]="icon" alt="" />
-            }
-          </div>
-          <div class="ion-padding">
-            @if (fields.tagLine) {
-              <h2 class="tag-line">{{ fields.tagLine }}</h2>
-            }
-            <div class="body" appOutsideLinks [innerHTML]="service.content?.rendered ?? ''"></div>
-          </div>
-        </article>
-      }
-    </ion-content>
-    <ion-footer>
-      <app-problem-bar (click)="goToProblems()" (keydown.enter)="goToProblems()" />
-    </ion-footer>
-  `,
+  templateUrl: './servicedetails.html',
   styleUrl: '../article.scss',
 })
 export class servicedetails implements OnInit {

@@ -26,20 +26,7 @@ const TASK_HEADINGS: Record<string, string> = {
   selector: 'page-tasklist',
   host: { class: 'ion-page' },
   imports: [TitleBarComponent, IonContent, JobListComponent],
-  template: `
-    <ion-header appTitleBar [heading]="heading()" />
-    <ion-content>
-      <app-job-list
-        [jobs]="tasklist()"
-        [message]="message()"
-        [price]="price"
-        (pick)="goToDetails($event.id, $event.job_status)"
-        [paged]="true"
-        [ended]="paging.reached()"
-        (more)="doInfinite($event)"
-      />
-    </ion-content>
-  `,
+  templateUrl: './tasklist.html',
 })
 export class taskListPage implements OnInit {
   readonly userType = input<string | null>();

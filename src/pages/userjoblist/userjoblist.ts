@@ -23,19 +23,7 @@ import { TitleBarComponent } from '../../display/title-bar';
     IonInfiniteScrollContent,
     JobRowComponent,
   ],
-  template: `
-    <ion-header appTitleBar />
-    <ion-content>
-      <ion-list>
-        @for (job of jobList(); track job.id) {
-          <app-job-row [job]="job" [price]="price(job)" (click)="goToEdit(job)" />
-        }
-      </ion-list>
-      <ion-infinite-scroll [disabled]="paging.reached()" (ionInfinite)="doInfinite($event)">
-        <ion-infinite-scroll-content />
-      </ion-infinite-scroll>
-    </ion-content>
-  `,
+  templateUrl: './userjoblist.html',
 })
 export class userJobList {
   readonly jobList = signal<JobSheet[]>([]);
