@@ -1,0 +1,176 @@
+/**
+ * Every server operation the app calls: path, method, bearer, the request keys in the order they are
+ * sent, and the reply the caller reads. The API client gives each request's values by key.
+ */
+export interface Operation<K extends readonly string[] = readonly string[]> {
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  /** true: always sent; 'optional': sent when the caller has a token. */
+  readonly bearer: boolean | 'optional';
+  /** Request keys in the order they are sent; a key may repeat. */
+  readonly keys: K;
+  /** The JSON the caller reads: an object, a list, or anything (the reply is not read). */
+  readonly reply: ReplyShape;
+}
+
+export type ReplyShape = 'object' | 'list' | 'any';
+
+/** The intake's request keys in order; `remarks` stands in it twice. */
+const INTAKE_KEYS = [
+  'user_name',
+  'job_sheet_no',
+  'receiving_date',
+  'name',
+  'mobile',
+  'model',
+  'imei',
+  'remarks',
+  'pin',
+  'pattern',
+  'problem',
+  'warranty',
+  'related_accessories',
+  'repeat_case',
+  'remarks',
+  'estimated_cost',
+  'estimated_time',
+  'receiving_signature',
+] as const;
+
+const post = <const K extends readonly string[]>(
+  path: string,
+  keys: K,
+  bearer: Operation['bearer'] = false,
+  reply: ReplyShape = 'object',
+): Operation<K> => ({ path, method: 'POST', bearer, keys, reply });
+const get = <const K extends readonly string[] = readonly []>(
+  path: string,
+  keys: K = [] as readonly string[] as K,
+  bearer = false,
+  reply: ReplyShape = 'object',
+): Operation<K> => ({ path, method: 'GET', bearer, keys, reply });
+
+/** Every server operation the app calls. */
+export const OPERATIONS = {
+  doSignup: post('v2/users/register/', ['username', 'email', 'password', 'user_type', 'device_token']),
+  doLogIn: post('v2/users/login', ['username', 'password', 'device_token']),
+  doLogOut: get('v2/users/logout', [], true, 'any'),
+  doUpdateToken: post('v2/register_devicetoken', ['device_token'], false, 'any'),
+  sendOtp: post('v2/users/forgot_password', ['email']),
+  verifyOtp: post('v2/users/check_otp', ['email', 'otp']),
+  savePassword: post('v2/users/change_password', ['email', 'password']),
+  getDIYBlog: get('v2/posts/', [], false, 'list'),
+  getDIYInfinite: get('v2/posts/', ['page'], false, 'list'),
+  getDIYBlogDetails: get('v2/posts/'),
+  doSearch: get('v2/posts', ['search'], false, 'list'),
+  getAllServices: get('v2/quorvex_services-api/', [], false, 'list'),
+  getServiceDetails: get('v2/quorvex_services-api/'),
+
+  getAllUserJobs: get('v2/users/job_listing_by_user', [], true),
+  getUserJobsPage: get('v2/users/job_listing_by_user', ['page_no'], true),
+  getAllTypeofTask: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  getAllTaskInfinite: post(
+    'v2/users/job_listing_by_user_by_status_paginat',
+    ['page_no', 'job_status_id'],
+    true,
+  ),
+  getUndelivered: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  getDelivered: post('v2/users/job_listing_by_user_by_status', ['job_status', 'job_status_id'], true),
+  // The details hold the customer's data and lock password: the server wants a staff or owner token.
+  getDetailsofMechanicJob: post('v2/users/job_listing_details/', ['job_sheet_id'], 'optional'),
+  getTrackDevice: post('v2/users/job_listing_by_jobsheetno', ['job_sheet_id']),
+  getUserNotification: get('v2/users/notification_listing', [], true),
+  submitProblems: post(
+    'v2/users/problem_submission/',
+    [
+      'problem_faced',
+      'other_problem_faced',
+      'pickup_location',
+      'pickuplocation_address',
+      'schedule_date',
+      'schedule_time',
+    ],
+    true,
+  ),
+  doSubmitDevices: post('v2/users/job_sheet/', INTAKE_KEYS, true),
+  updateJobSheet: post(
+    'v2/users/update_job_sheet',
+    [
+      'imei_id',
+      'user_name',
+      'job_sheet_id',
+      'job_sheet_no',
+      'receiving_date',
+      'name',
+      'mobile',
+      'model',
+      'imei',
+      'pin',
+      'pattern',
+      'problem',
+      'warranty',
+      'repeat_case',
+      'estimated_time',
+      'estimated_cost',
+      'remarks',
+    ],
+    true,
+  ),
+  updateWorkingStatusByMechanic: post(
+    'v2/users/status_update/',
+    ['job_sheet_id', 'job_status', 'reason', 'total_cost', 'job_status_id'],
+    true,
+  ),
+  doSaveDelivered: post(
+    'v2/users/update_delivery_details',
+    ['job_sheet_id', 'job_sheet_no', 'job_status_id', 'job_status', 'delivery_signature'],
+    true,
+  ),
+
+  // The pickup run: not every server has these routes (the app asks once and hides them on a 404).
+  getPickupRequests: get('v2/users/pickup_requests', [], true),
+  updatePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'job_sheet_no'], true),
+  /** The intake of a device collected for a pickup request, which the sheet closes. */
+  doSubmitDevicesFromRequest: post('v2/users/job_sheet/', [...INTAKE_KEYS, 'pickup_request_id'], true),
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The positions of `Key` in `Keys`, as a tuple with one `unknown` for each. */
+type Repeats<
+  Keys extends readonly string[],
+  Key extends string,
+  Found extends unknown[] = [],
+> = Keys extends readonly [infer Head, ...infer Rest extends readonly string[]]
+  ? Repeats<Rest, Key, Head extends Key ? [...Found, unknown] : Found>
+  : Found;
+
+/**
+ * A request's values by key: every key of the list, and no other. A key that stands more than
+ * once takes its values as a tuple, in the order the list sends them.
+ */
+export type RequestFields<Keys extends readonly string[]> = {
+  readonly [Key in Keys[number]]: Repeats<Keys, Key> extends [unknown]
+    ? unknown
+    : Readonly<Repeats<Keys, Key>>;
+};
+
+/** What a call of `name` gives for each of its request keys. */
+export type FieldsOf<N extends OperationName> = RequestFields<(typeof OPERATIONS)[N]['keys']>;
+
+/** A call's arguments to `request`: the operation, then its fields by key, token and path suffix. */
+export type RequestArgs = {
+  [N in OperationName]: [name: N, fields: FieldsOf<N>, token?: unknown, suffix?: string];
+}[OperationName];
+
+/** The values of `fields` in the order of `keys`, as `send` takes them. */
+export function valuesInOrder(keys: readonly string[], fields: Readonly<Record<string, unknown>>): unknown[] {
+  const used = new Map<string, number>();
+  return keys.map((key) => {
+    const value = fields[key];
+    if (keys.indexOf(key) === keys.lastIndexOf(key)) return value;
+    const n = used.get(key) ?? 0;
+    used.set(key, n + 1);
+    return (value as readonly unknown[])[n];
+  });
+}
