@@ -121,6 +121,7 @@ export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'
   const schemes: ('light' | 'dark')[] = dark ? ['dark', 'light'] : ['light', 'dark'];
   const found: string[] = [];
   for (const [i, scheme] of schemes.entries()) {
+    await overlaysSettled(page);
     if (i > 0) {
       await page.emulateMedia({ colorScheme: scheme });
       // Colours change through custom properties; give the page a frame to restyle.
@@ -133,6 +134,24 @@ export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'
   }
   await page.emulateMedia({ colorScheme: schemes[0] });
   expect(found, `accessibility violations on ${label}`).toEqual([]);
+}
+
+/**
+ * Waits until no toast or other overlay is fading in or out: half-transparent text mid-animation
+ * is not what the user reads, and axe would measure its contrast.
+ */
+async function overlaysSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      let node = (animation.effect as KeyframeEffect | null)?.target as Node | null | undefined;
+      while (node) {
+        if (node instanceof Element && /^ION-(TOAST|LOADING|ALERT|ACTION-SHEET)$/.test(node.tagName))
+          return animation.playState !== 'running';
+        node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+      }
+      return true;
+    }),
+  );
 }
 
 async function darkShot(page: Page, label: string): Promise<void> {
