@@ -51,11 +51,18 @@ async function chooseByKeyboard(page: Page, select: Locator, option: string): Pr
   // Ionic moves focus to the sheet once it is in; the options are one radio group, which Tab
   // enters and the arrow keys move within.
   await expect.poll(() => hasFocus(sheet)).toBe(true);
-  await page.waitForTimeout(300);
-  for (let i = 0; i < 5 && !(await hasFocus(sheet.locator('.action-sheet-group').first())); i++)
-    await page.keyboard.press('Tab');
-  for (let i = 0; i < 20 && !(await hasFocus(wanted)); i++) await page.keyboard.press('ArrowDown');
-  await expect.poll(() => hasFocus(wanted)).toBe(true);
+  const group = sheet.locator('.action-sheet-group').first();
+  // One key at a time, each after the last has taken effect: a busy machine is slow to move focus.
+  await expect
+    .poll(
+      async () => {
+        if (await hasFocus(wanted)) return true;
+        await page.keyboard.press((await hasFocus(group)) ? 'ArrowDown' : 'Tab');
+        return false;
+      },
+      { intervals: [150], timeout: 15_000 },
+    )
+    .toBe(true);
   await page.keyboard.press('Enter');
   await expect(sheet).toHaveCount(0);
 }

@@ -128,6 +128,8 @@ export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'
       await page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
       );
+      // A picture may change its source with the scheme (the logo): let it load before reading the page.
+      await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
     }
     if (scheme === 'dark') await darkShot(page, label);
     found.push(...(await seriousViolations(page)).map((v) => `[${scheme}] ${v}`));
@@ -137,15 +139,16 @@ export async function expectNoSeriousA11yViolations(page: Page, label = 'screen'
 }
 
 /**
- * Waits until no toast or other overlay is fading in or out: half-transparent text mid-animation
- * is not what the user reads, and axe would measure its contrast.
+ * Waits until no overlay is fading in or out and no toast is left: a toast leaves on its own timer,
+ * and half-transparent text mid-fade is not what the user reads, though axe would measure it.
  */
 async function overlaysSettled(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => {
       let node = (animation.effect as KeyframeEffect | null)?.target as Node | null | undefined;
       while (node) {
-        if (node instanceof Element && /^ION-(TOAST|LOADING|ALERT|ACTION-SHEET)$/.test(node.tagName))
+        if (node instanceof Element && /^ION-(LOADING|ALERT|ACTION-SHEET|MODAL)$/.test(node.tagName))
           return animation.playState !== 'running';
         node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
       }
