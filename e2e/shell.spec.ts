@@ -229,6 +229,9 @@ test.describe('offline after start', () => {
         { intervals: [2500], timeout: 30_000 },
       )
       .toBe(true);
+    // The service worker is registered a while after start; offline before that, its script can't
+    // be fetched and the registration fails (to be tried again at the next start).
+    await page.evaluate(() => navigator.serviceWorker?.ready);
   }
 
   function watchLoads(page: Page): string[] {
