@@ -1,6 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -8,6 +7,7 @@ import { MyApp } from './app/app';
 import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
 import { screens } from './app/screens';
+import { registerServiceWorker } from './app/service-worker';
 import { resolveBaseUrl } from './environments/base-url';
 import { environment } from './environments/environment';
 import { provideFacilities } from './native/providers';
@@ -28,13 +28,6 @@ bootstrapApplication(MyApp, {
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
     { provide: SCREENS, useValue: screens },
-    // The browser build keeps its files and content replies, so it opens offline; a new version is
-    // taken at the next start, never under an open form. Registered a while after start, so that its
-    // download of the app's files does not compete with the first screen's.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: environment.production && Capacitor.getPlatform() === 'web',
-      registrationStrategy: 'registerWithDelay:5000',
-    }),
     ...provideFacilities({
       platform: Capacitor.getPlatform(),
       production: environment.production,
@@ -42,4 +35,12 @@ bootstrapApplication(MyApp, {
       ready: () => Promise.resolve(),
     }),
   ],
-}).catch((e: unknown) => console.error(e));
+})
+  .then(() => {
+    // The browser build keeps its files and content replies, so it opens offline; a new version is
+    // taken at the next start, never under an open form. Registered without the framework's
+    // module, which would add its weight to the first screen's files.
+    if (environment.production && Capacitor.getPlatform() === 'web')
+      registerServiceWorker('ngsw-worker.js', 5000);
+  })
+  .catch((e: unknown) => console.error(e));
