@@ -2,7 +2,6 @@ import { Component, OnInit, Type, computed, effect, inject, input, signal, viewC
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -35,6 +34,7 @@ import { HomePage } from '../home/home';
 import { PickupFeature } from '../pickuprequests/pickup-request';
 import { Outbox } from '../../app/outbox/outbox';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { StartIconComponent } from '../../display/start-icon';
 
 let pages = 0;
 
@@ -49,7 +49,7 @@ let pages = 0;
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    StartIconComponent,
     IonLabel,
     IonMenuToggle,
     IonFooter,
