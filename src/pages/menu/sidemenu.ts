@@ -32,7 +32,8 @@ import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
 import { PickupFeature } from '../pickuprequests/pickup-request';
-import { Outbox } from '../../app/outbox/outbox';
+import { LazyOutbox } from '../../app/outbox/lazy-outbox';
+import type { Outbox } from '../../app/outbox/outbox';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { StartIconComponent } from '../../display/start-icon';
 
@@ -109,7 +110,7 @@ export class sidemenu implements OnInit {
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
-  private readonly outbox = inject(Outbox);
+  private readonly outbox = inject(LazyOutbox);
   /** Submissions waiting on the phone. */
   readonly waiting = this.outbox.count;
   /** The status numbers the task-list entries open. */
@@ -223,7 +224,14 @@ export class sidemenu implements OnInit {
   }
 
   async openLogout(): Promise<void> {
-    if (!(await this.outbox.confirmLogout())) return;
+    let outbox: Outbox;
+    try {
+      outbox = await this.outbox.get();
+    } catch (e) {
+      this.log.debug('logout: outbox', String(e));
+      return;
+    }
+    if (!(await outbox.confirmLogout())) return;
     try {
       await this.api.doLogOut(await this.session.token());
     } catch (e) {
@@ -235,7 +243,7 @@ export class sidemenu implements OnInit {
     }
     // Cleared first: the nav builds the new home screen inside setRoot, and it reads the token at once.
     this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
-    this.outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
+    outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
     this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');
