@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -21,7 +21,24 @@ try {
   throw e;
 }
 
-bootstrapApplication(MyApp, {
+/**
+ * One frame for the page's own loading layout before the app takes the screen over: the tile
+ * pictures it asked for may be in by now, and drawn there they are the largest paint. A hidden
+ * page draws no frames, hence the timer.
+ */
+function afterShellPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
@@ -35,7 +52,10 @@ bootstrapApplication(MyApp, {
       ready: () => Promise.resolve(),
     }),
   ],
-})
+};
+
+afterShellPaint()
+  .then(() => bootstrapApplication(MyApp, appConfig))
   .then(() => {
     // The browser build keeps its files and content replies, so it opens offline; a new version is
     // taken at the next start, never under an open form. Registered without the framework's
