@@ -27,7 +27,7 @@ import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
 import { Session, isSignedIn } from '../../app/session';
-import { screenNavigator } from '../../app/navigation';
+import { LOAD_FAILED_MESSAGE, screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
@@ -228,7 +228,11 @@ export class sidemenu implements OnInit {
     try {
       outbox = await this.outbox.get();
     } catch (e) {
+      // Without it nothing can say what waits to be sent, nor clear it: no sign-out.
       this.log.debug('logout: outbox', String(e));
+      this.api
+        .getToastPresent(LOAD_FAILED_MESSAGE)
+        .catch((shown: unknown) => this.log.debug('logout: message', String(shown)));
       return;
     }
     if (!(await outbox.confirmLogout())) return;
