@@ -1,6 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -8,6 +7,7 @@ import { MyApp } from './app/app';
 import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
 import { screens } from './app/screens';
+import { registerServiceWorker } from './app/service-worker';
 import { resolveBaseUrl } from './environments/base-url';
 import { environment } from './environments/environment';
 import { provideFacilities } from './native/providers';
@@ -21,20 +21,30 @@ try {
   throw e;
 }
 
-bootstrapApplication(MyApp, {
+/**
+ * One frame for the page's own loading layout before the app takes the screen over: the tile
+ * pictures it asked for may be in by now, and drawn there they are the largest paint. A hidden
+ * page draws no frames, hence the timer.
+ */
+function afterShellPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
     { provide: SCREENS, useValue: screens },
-    // The browser build keeps its files and content replies, so it opens offline; a new version is
-    // taken at the next start, never under an open form. Registered a while after start, so that its
-    // download of the app's files does not compete with the first screen's.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: environment.production && Capacitor.getPlatform() === 'web',
-      registrationStrategy: 'registerWithDelay:5000',
-    }),
     ...provideFacilities({
       platform: Capacitor.getPlatform(),
       production: environment.production,
@@ -42,4 +52,15 @@ bootstrapApplication(MyApp, {
       ready: () => Promise.resolve(),
     }),
   ],
-}).catch((e: unknown) => console.error(e));
+};
+
+afterShellPaint()
+  .then(() => bootstrapApplication(MyApp, appConfig))
+  .then(() => {
+    // The browser build keeps its files and content replies, so it opens offline; a new version is
+    // taken at the next start, never under an open form. Registered without the framework's
+    // module, which would add its weight to the first screen's files.
+    if (environment.production && Capacitor.getPlatform() === 'web')
+      registerServiceWorker('ngsw-worker.js', 5000);
+  })
+  .catch((e: unknown) => console.error(e));

@@ -12,13 +12,13 @@ import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
 import { popInnermost } from './back-button';
 import { BrowserHistory } from './browser-history';
-import { LAZY_PIECES, preloadWhenIdle } from './lazy-pieces';
+import { LAZY_PIECES, preloadWhenIdle, whenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
 import { SCREENS, ScreenParams } from './navigation';
 import { Session, isSignedIn } from './session';
 import { SESSION_ENDED_MESSAGE, SessionEnd } from './session-end';
 import { watchScreens } from './screen-focus';
-import { Outbox } from './outbox/outbox';
+import { LazyOutbox } from './outbox/lazy-outbox';
 
 export const SPLASH_DELAY_MS = 100;
 export const DEVICE_TOKEN_DELAY_MS = 5000;
@@ -44,7 +44,7 @@ export class MyApp {
   private readonly session = inject(SessionEnd);
   private readonly signedInUser = inject(Session);
   private readonly lazyPieces = inject(LAZY_PIECES);
-  private readonly outbox = inject(Outbox);
+  private readonly outbox = inject(LazyOutbox);
   private readonly screens = inject(SCREENS);
   private pushQueue: Promise<void> = Promise.resolve();
   private endingSession = false;
@@ -92,8 +92,14 @@ export class MyApp {
 
   /** Everything that runs once the platform is ready; the steps don't wait for each other. */
   start(): void {
-    // What waits from an earlier run goes now, and again whenever the connection returns.
-    this.outbox.start();
+    // What waits from an earlier run goes once the first screen is up, and again whenever the
+    // connection returns.
+    whenIdle(() =>
+      this.outbox.get().then(
+        (outbox) => outbox.start(),
+        (e: unknown) => this.log.debug('outbox start', String(e)),
+      ),
+    );
     this.bars.setDefaultStyle().catch((e: unknown) => this.log.debug('status bar style', String(e)));
 
     setTimeout(() => {

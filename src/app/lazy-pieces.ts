@@ -13,6 +13,8 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
   providedIn: 'root',
   factory: () => [
     () => import('@ionic/angular/toast-controller'),
+    // What waits to be sent goes at the first idle moment too.
+    () => import('./outbox/outbox'),
     // A stack's first animated push loads its transition; without it no screen opens.
     () => import('@ionic/core/components/p-ls85vUWB.js'),
     () => import('@ionic/core/components/p-DiqHxuia.js'),

@@ -1,12 +1,12 @@
 import { Component } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { StartIconComponent } from './start-icon';
 
 /** The "I HAVE A PROBLEM" bar at the foot of the customer screens; the host handles the tap. */
 @Component({
   selector: 'app-problem-bar',
-  imports: [IonIcon],
+  imports: [StartIconComponent],
   template: `<span>I HAVE A PROBLEM</span><ion-icon name="arrow-forward" aria-hidden="true" />`,
   host: { role: 'button', tabindex: '0', class: 'ion-activatable' },
   styleUrl: './problem-bar.scss',

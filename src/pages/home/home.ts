@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -32,6 +31,7 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
 import { MenuBarComponent } from '../../display/menu-bar';
+import { StartIconComponent } from '../../display/start-icon';
 
 @Component({
   selector: 'page-home',
@@ -43,7 +43,7 @@ import { MenuBarComponent } from '../../display/menu-bar';
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    StartIconComponent,
     IonBadge,
     IonSearchbar,
     IonContent,

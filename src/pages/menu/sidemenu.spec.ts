@@ -1,7 +1,9 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { LocalStore } from '../../app/local-store';
+import { LOAD_FAILED_MESSAGE } from '../../app/navigation';
+import { LazyOutbox } from '../../app/outbox/lazy-outbox';
 import { StoredValue } from '../../native/key-value';
 import { FakeNavComponent, screenFakes, settle, until } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
@@ -329,6 +331,21 @@ describe('sidemenu', () => {
       expect(toasts.create).not.toHaveBeenCalled();
       expect(log.lines.some((line) => line.includes('logout'))).toBe(true);
     });
+  });
+
+  it('a logout while the outbox cannot be loaded says so and signs nobody out', async () => {
+    const unreachable = new Error('Failed to fetch dynamically imported module: outbox.js');
+    TestBed.overrideProvider(LazyOutbox, {
+      useValue: { count: signal(0), get: () => Promise.reject(unreachable) },
+    });
+    const { page, api, medium } = await open({ store: { user_token: 'tok', user_type: 'pickupboy' } });
+
+    await page.openLogout();
+    await settle();
+
+    expect(api.doLogOut).not.toHaveBeenCalled();
+    expect(api.getToastPresent).toHaveBeenCalledWith(LOAD_FAILED_MESSAGE);
+    expect(medium.data.get('user_token')).toBe('tok');
   });
 
   it('re-reads the store once per time it came into view when update_user_token is published', async () => {

@@ -2,7 +2,6 @@ import { Component, OnInit, Type, computed, effect, inject, input, signal, viewC
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -28,13 +27,15 @@ import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
 import { Session, isSignedIn } from '../../app/session';
-import { screenNavigator } from '../../app/navigation';
+import { LOAD_FAILED_MESSAGE, screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
 import { PickupFeature } from '../pickuprequests/pickup-request';
-import { Outbox } from '../../app/outbox/outbox';
+import { LazyOutbox } from '../../app/outbox/lazy-outbox';
+import type { Outbox } from '../../app/outbox/outbox';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { StartIconComponent } from '../../display/start-icon';
 
 let pages = 0;
 
@@ -49,7 +50,7 @@ let pages = 0;
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    StartIconComponent,
     IonLabel,
     IonMenuToggle,
     IonFooter,
@@ -109,7 +110,7 @@ export class sidemenu implements OnInit {
   private readonly api = inject(appservice);
   private readonly modalCtrl = inject(ModalController);
   private readonly log = inject(DebugLog);
-  private readonly outbox = inject(Outbox);
+  private readonly outbox = inject(LazyOutbox);
   /** Submissions waiting on the phone. */
   readonly waiting = this.outbox.count;
   /** The status numbers the task-list entries open. */
@@ -223,7 +224,18 @@ export class sidemenu implements OnInit {
   }
 
   async openLogout(): Promise<void> {
-    if (!(await this.outbox.confirmLogout())) return;
+    let outbox: Outbox;
+    try {
+      outbox = await this.outbox.get();
+    } catch (e) {
+      // Without it nothing can say what waits to be sent, nor clear it: no sign-out.
+      this.log.debug('logout: outbox', String(e));
+      this.api
+        .getToastPresent(LOAD_FAILED_MESSAGE)
+        .catch((shown: unknown) => this.log.debug('logout: message', String(shown)));
+      return;
+    }
+    if (!(await outbox.confirmLogout())) return;
     try {
       await this.api.doLogOut(await this.session.token());
     } catch (e) {
@@ -235,7 +247,7 @@ export class sidemenu implements OnInit {
     }
     // Cleared first: the nav builds the new home screen inside setRoot, and it reads the token at once.
     this.store.clear().catch((e: unknown) => this.log.debug('logout: store clear', String(e)));
-    this.outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
+    outbox.clear().catch((e: unknown) => this.log.debug('logout: outbox clear', String(e)));
     this.setInnerRoot(HomePage);
     this.userToken.set('');
     this.getTypeFromStorage.set('');
