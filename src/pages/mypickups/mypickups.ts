@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,14 +7,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { AppEvents } from '../../app/app-events';
 import { screenNavigator } from '../../app/navigation';
 import { DateBoxComponent } from '../../display/date-box';
-import { appservice } from '../appservice/appservice';
-import { replyCode, replyRows, sameNumber } from '../appservice/records';
-import { NO_DATA, jobListLoader } from '../job-lists';
+import { NO_DATA } from '../job-lists';
 import {
   PickupRequest,
+  pickupRequestList,
   pickupStateChanger,
   placeText,
   problemText,
@@ -47,39 +45,23 @@ export class myPickupsPage {
   readonly placeText = placeText;
   readonly problemText = problemText;
 
-  private readonly api = inject(appservice);
-  private readonly lists = jobListLoader();
   private readonly nav = screenNavigator();
   private readonly change = pickupStateChanger('my pickups');
-
-  constructor() {
-    // The run's pushes ("on the way", "with us") change what this screen shows.
-    const stop = inject(AppEvents).subscribe('update_badge', () => void this.reload(false));
-    inject(DestroyRef).onDestroy(stop);
-  }
+  private readonly list = pickupRequestList('my pickups: load', (rows) => {
+    this.myPickups.set(rows);
+    this.message.set(rows.length ? '' : NO_DATA);
+  });
 
   ionViewWillEnter(): void {
     void this.reload();
   }
 
   reload(overlay = true): Promise<void> {
-    return this.lists.load(
-      (token) => this.api.getPickupRequests(token),
-      (reply) => {
-        const rows = sameNumber(replyCode(reply), 406) ? [] : replyRows<PickupRequest>(reply);
-        this.myPickups.set(rows);
-        this.message.set(rows.length ? '' : NO_DATA);
-      },
-      { log: 'my pickups: load', overlay: overlay ? undefined : async () => async () => {} },
-    );
+    return this.list.reload(overlay);
   }
 
-  async refresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.reload(false);
-    } finally {
-      await event.target.complete();
-    }
+  refresh(event: RefresherCustomEvent): Promise<void> {
+    return this.list.refresh(event);
   }
 
   opensJob(request: PickupRequest): boolean {

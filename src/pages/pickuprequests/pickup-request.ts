@@ -1,10 +1,13 @@
 import { formatDate } from '@angular/common';
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { AppEvents } from '../../app/app-events';
 import { serverCall } from '../../app/server-call';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import type { PickupRequest, PickupState } from '../appservice/pickup-records';
 import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
+import { jobListLoader } from '../job-lists';
 
 export type { PickupRequest, PickupState } from '../appservice/pickup-records';
 
@@ -146,3 +149,31 @@ export function pickupStateChanger(label: string) {
 
 /** The toast of a request that did not reach the server. */
 export const OFFLINE = 'Please check your internet connection Error';
+
+/**
+ * The pickup requests the server lists for the signed-in user, for a screen that shows them: loaded
+ * under the overlay, or quietly on a pull-down and on every push (news of the run); a 406 lists none.
+ * Call in a field initializer.
+ */
+export function pickupRequestList(log: string, show: (rows: PickupRequest[]) => void) {
+  const api = inject(appservice);
+  const lists = jobListLoader();
+  const reload = (overlay = true): Promise<void> =>
+    lists.load(
+      (token) => api.getPickupRequests(token),
+      (reply) => show(sameNumber(replyCode(reply), 406) ? [] : replyRows<PickupRequest>(reply)),
+      { log, overlay: overlay ? undefined : async () => async () => {} },
+    );
+  const stop = inject(AppEvents).subscribe('update_badge', () => void reload(false));
+  inject(DestroyRef).onDestroy(stop);
+  return {
+    reload,
+    async refresh(event: RefresherCustomEvent): Promise<void> {
+      try {
+        await reload(false);
+      } finally {
+        await event.target.complete();
+      }
+    },
+  };
+}

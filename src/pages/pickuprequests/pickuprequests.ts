@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,13 +6,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { AppEvents } from '../../app/app-events';
 import { screenNavigator } from '../../app/navigation';
 import { DateBoxComponent } from '../../display/date-box';
-import { appservice } from '../appservice/appservice';
-import { replyCode, replyRows, sameNumber } from '../appservice/records';
-import { NO_DATA, jobListLoader } from '../job-lists';
-import { PickupDay, PickupRequest, groupByDay, isOverdue, problemText } from './pickup-request';
+import { NO_DATA } from '../job-lists';
+import {
+  PickupDay,
+  PickupRequest,
+  groupByDay,
+  isOverdue,
+  pickupRequestList,
+  problemText,
+} from './pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The pickup staff's open requests by day; a row opens the request. */
@@ -38,16 +42,9 @@ export class pickupRequestsPage {
   readonly message = signal('');
   readonly problemText = problemText;
 
-  private readonly api = inject(appservice);
-  private readonly lists = jobListLoader();
   private readonly nav = screenNavigator();
   private now = new Date();
-
-  constructor() {
-    // Every push may be news of the run (a cancel, a new request): the list follows.
-    const stop = inject(AppEvents).subscribe('update_badge', () => void this.reload(false));
-    inject(DestroyRef).onDestroy(stop);
-  }
+  private readonly list = pickupRequestList('pickup requests: load', (rows) => this.show(rows));
 
   ionViewWillEnter(): void {
     void this.reload();
@@ -55,19 +52,11 @@ export class pickupRequestsPage {
 
   /** With `overlay` false (pull-down, pushes) the list refreshes quietly. */
   reload(overlay = true): Promise<void> {
-    return this.lists.load(
-      (token) => this.api.getPickupRequests(token),
-      (reply) => this.show(reply),
-      { log: 'pickup requests: load', overlay: overlay ? undefined : async () => async () => {} },
-    );
+    return this.list.reload(overlay);
   }
 
-  async refresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.reload(false);
-    } finally {
-      await event.target.complete();
-    }
+  refresh(event: RefresherCustomEvent): Promise<void> {
+    return this.list.refresh(event);
   }
 
   overdue(request: PickupRequest): boolean {
@@ -78,9 +67,8 @@ export class pickupRequestsPage {
     await this.nav.push('pickupRequestDetails', { pickupRequest: request });
   }
 
-  private show(reply: unknown): void {
+  private show(rows: PickupRequest[]): void {
     this.now = new Date();
-    const rows = sameNumber(replyCode(reply), 406) ? [] : replyRows<PickupRequest>(reply);
     this.pickupRequests.set(rows);
     this.days.set(groupByDay(rows, this.now));
     this.message.set(rows.length ? '' : NO_DATA);
