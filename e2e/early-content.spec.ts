@@ -38,4 +38,23 @@ test.describe('home content asked for by the page itself', () => {
     await noOverlayLeft(page);
     expect(asked.sort()).toEqual(['/wp-json/wp/v2/posts/', '/wp-json/wp/v2/quorvex_services-api/']);
   });
+
+  test('the server draws the tiles into the page it sends, so they show before any script runs', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false, baseURL });
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    const tiles = page.locator('.app-shell .tiles .tile');
+    await expect(tiles).toHaveCount(6);
+    await expect(tiles.last().locator('b')).toHaveText('Speaker & Mic Repair');
+    await expect(page.locator('head link[rel="preload"][as="image"]')).toHaveCount(6);
+    expect(pictures).toContain('/media/services/screen-bg.svg');
+    await context.close();
+  });
 });

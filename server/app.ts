@@ -17,7 +17,7 @@ import {
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
-import contentRoutes, { seedContent } from './content';
+import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
@@ -126,7 +126,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       .header('connection', 'close')
       .send({ code: 415, message: 'Send the form without content encoding' });
   });
-  app.setNotFoundHandler(appFallback(ctx.appDir));
+  const tiles = firstTiles(db);
+  app.setNotFoundHandler(appFallback(ctx.appDir, tiles));
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -176,6 +177,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     appDir: ctx.appDir,
     seedMediaDir: path.join(ctx.seedDir, 'media'),
     uploadsDir,
+    firstTiles: tiles,
   });
 
   return app;

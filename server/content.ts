@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
+import type { FirstTile } from './first-frame';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 
 export { openDatabase } from './db';
@@ -86,9 +87,9 @@ export function plainQuotes(text: string): string {
   return text.replace(/[‘’‚′]/g, "'").replace(/[“”„″]/g, '"');
 }
 
-/** Words a reader sees: tags dropped, character references decoded, plain quotes, lower case. */
-export function searchText(...html: string[]): string {
-  const text = html
+/** The text a reader sees: tags dropped, character references decoded, spaces folded. */
+export function plainText(...html: string[]): string {
+  return html
     .join(' ')
     .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
@@ -97,8 +98,12 @@ export function searchText(...html: string[]): string {
     .replace(/&([a-z]+);/gi, (whole, name: string) => NAMED[name.toLowerCase()] ?? whole)
     .replace(/\u00a0/g, ' ')
     .replace(/\s+/g, ' ')
-    .toLowerCase();
-  return plainQuotes(text);
+    .trim();
+}
+
+/** Words a reader sees, as `plainText`, with plain quotes and in lower case. */
+export function searchText(...html: string[]): string {
+  return plainQuotes(plainText(...html).toLowerCase());
 }
 
 export function insertPost(db: Db, post: PostInput): number {
@@ -224,6 +229,17 @@ function serviceRecord(request: FastifyRequest, row: ServiceRow) {
       app_small_icon: imageField(request, row.icon),
     },
   };
+}
+
+/** The services as the page's first frame draws them (see first-frame.ts), in the list's order. */
+export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
+  const services = db.prepare('SELECT * FROM services ORDER BY position, id LIMIT 12');
+  return (request) =>
+    (services.all() as ServiceRow[]).map((row) => ({
+      title: plainText(row.title),
+      background: row.background ? mediaUrl(request, row.background) : null,
+      icon: row.icon ? mediaUrl(request, row.icon) : null,
+    }));
 }
 
 function pageOf(query: Record<string, unknown>): number {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { refuse } from './errors';
+import { type FirstTile, indexPage, withFirstTiles } from './first-frame';
 
 const YEAR = 'public, max-age=31536000, immutable';
 // Angular's output hashing: main-ABCD1234.js, chunk-XXXXXXXX.js, styles-….css, media/font-….woff2
@@ -41,17 +42,47 @@ function wantsHtml(request: FastifyRequest): boolean {
 
 const API_PREFIXES = ['/wp-json/', '/dev/', '/media/'];
 
+/** The first tiles of this moment, for the page a browser opens. */
+export type FirstTiles = (request: FastifyRequest) => FirstTile[];
+
+/**
+ * The app's page: for a browser opening it, with the current tiles drawn in; for anything else
+ * (the service worker checks the copy it keeps against the build's hash) the file as built.
+ */
+function indexFrom(appDir: string, firstTiles: FirstTiles | undefined) {
+  const file = path.join(appDir, 'index.html');
+  const page = indexPage(file);
+  return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const query = request.query as Record<string, unknown> | undefined;
+    if (!firstTiles || !wantsHtml(request) || (query && 'ngsw-cache-bust' in query))
+      return sendFrom(reply, appDir, file, 'no-cache');
+    let html: string;
+    try {
+      html = withFirstTiles(page(), firstTiles(request));
+    } catch (e) {
+      request.log.warn(`first tiles: ${String(e)}`);
+      return sendFrom(reply, appDir, file, 'no-cache');
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
+      .send(html);
+  };
+}
+
 /** The app folder if it holds a built app. */
 export function builtApp(appDir: string | null | undefined): string | null {
   return appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
 }
 
 /** For unknown paths: the app's page for a browser asking for HTML, JSON for everything else. */
-export function appFallback(appDir: string | null) {
+export function appFallback(appDir: string | null, firstTiles?: FirstTiles) {
+  const index = appDir ? indexFrom(appDir, firstTiles) : null;
   return (request: FastifyRequest, reply: FastifyReply) => {
     const apiPath = API_PREFIXES.some((p) => request.url.startsWith(p));
     if (!apiPath && wantsHtml(request)) {
-      if (appDir) return sendFrom(reply, appDir, path.join(appDir, 'index.html'), 'no-cache');
+      if (index) return index(request, reply);
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
@@ -69,10 +100,11 @@ export function appFallback(appDir: string | null) {
  */
 export default async function staticRoutes(
   app: FastifyInstance,
-  opts: { appDir: string | null; seedMediaDir: string; uploadsDir: string },
+  opts: { appDir: string | null; seedMediaDir: string; uploadsDir: string; firstTiles?: FirstTiles },
 ): Promise<void> {
   const appDir = opts.appDir;
-  const fallback = appFallback(appDir);
+  const fallback = appFallback(appDir, opts.firstTiles);
+  const index = appDir ? indexFrom(appDir, opts.firstTiles) : null;
   // Only for reply.sendFile; every route names its own root. Where the build left a .br or .gz
   // copy beside a file, a client that accepts it gets that; the rest is compressed on the way.
   // The plugin's defaults are set here too: when it falls back from a missing .br or .gz copy it
@@ -102,6 +134,7 @@ export default async function staticRoutes(
   app.get('/*', async (request, reply) => {
     const relative = (request.params as { '*': string })['*'];
     const file = fileBelow(appDir, relative || 'index.html');
+    if (file && index && path.relative(appDir!, file) === 'index.html') return index(request, reply);
     if (file) return sendFrom(reply, appDir!, file, cacheControlFor(file));
     return fallback(request, reply);
   });

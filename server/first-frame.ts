@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+
+/** A service tile as the page's first frame draws it: plain text and picture addresses. */
+export interface FirstTile {
+  title: string;
+  background: string | null;
+  icon: string | null;
+}
+
+// The shell's empty tile slots in the built index.html (see src/index.html).
+const SLOTS = /(<div class="tiles">)\s*((?:<span><\/span>\s*)+)(<\/div>)/;
+// Pictures of the tiles in the first screenful; the rest load as the page draws them.
+const PRELOADED = 6;
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/** A CSS url("…") for an address, quoted so that no character of it ends the value. */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+function tileHtml(tile: FirstTile): string {
+  const style = tile.background
+    ? ` style="${escapeHtml(`background-image: ${cssUrl(tile.background)}`)}"`
+    : '';
+  const icon = tile.icon ? `<img alt="" src="${escapeHtml(tile.icon)}" />` : '';
+  return `<span class="tile"${style}><b>${escapeHtml(tile.title)}</b>${icon}</span>`;
+}
+
+/**
+ * The page with its first tiles drawn in, as the page's own script would draw them once the
+ * services reply is in, and their pictures announced in the head: the browser fetches them
+ * while it parses, and the largest paint waits neither for that reply nor for the scripts.
+ * A page without the tile slots is returned as it is.
+ */
+export function withFirstTiles(html: string, tiles: readonly FirstTile[]): string {
+  const slots = SLOTS.exec(html);
+  if (!slots || tiles.length === 0) return html;
+  const count = slots[2]!.match(/<span><\/span>/g)!.length;
+  const drawn = tiles.slice(0, count);
+  const body = drawn.map(tileHtml).join('') + '<span></span>'.repeat(count - drawn.length);
+  const preloads = drawn
+    .slice(0, PRELOADED)
+    .filter((t) => t.background)
+    .map((t) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(t.background!)}" />`)
+    .join('');
+  const page = html.replace(SLOTS, () => slots[1] + body + slots[3]);
+  const head = page.indexOf('</head>');
+  return head < 0 ? page : page.slice(0, head) + preloads + page.slice(head);
+}
+
+/** index.html read once and again only when the build replaces it. */
+export function indexPage(file: string): () => string {
+  let seen: { mtimeMs: number; size: number; text: string } | null = null;
+  return () => {
+    const stat = fs.statSync(file);
+    if (!seen || seen.mtimeMs !== stat.mtimeMs || seen.size !== stat.size)
+      seen = { mtimeMs: stat.mtimeMs, size: stat.size, text: fs.readFileSync(file, 'utf8') };
+    return seen.text;
+  };
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { withFirstTiles } from '../first-frame';
+import { startServer, tempDir } from './helpers';
+
+const SHELL =
+  '<!doctype html><html><head><title>t</title></head><body><app-root><div class="app-shell">' +
+  '<div class="tiles">\n  <span></span><span></span><span></span>\n</div></div></app-root>' +
+  '<script src="main-ABCD1234.js" type="module"></script></body></html>';
+
+describe('the first frame', () => {
+  it.each([
+    ['no services', [], SHELL],
+    [
+      'no tile slots',
+      [{ title: 'A', background: 'http://x/a.svg', icon: null }],
+      '<html><head></head></html>',
+    ],
+  ])('leaves the page as built with %s', (_, tiles, page) => {
+    expect(withFirstTiles(page, tiles)).toBe(page);
+  });
+
+  it('draws the first services into the slots, escaped, and announces their pictures', () => {
+    const page = withFirstTiles(SHELL, [
+      {
+        title: 'Screen <b>"Fix"</b> & more',
+        background: 'http://x/a"b\\c.svg',
+        icon: 'http://x/i.svg?a=1&b=2',
+      },
+      { title: 'Battery', background: null, icon: null },
+    ]);
+    const slots = /<div class="tiles">(.*)<\/div><\/div>/.exec(page)![1];
+    expect(slots).toBe(
+      '<span class="tile" style="background-image: url(&quot;http://x/a\\22 b\\5c c.svg&quot;)">' +
+        '<b>Screen &lt;b&gt;&quot;Fix&quot;&lt;/b&gt; &amp; more</b>' +
+        '<img alt="" src="http://x/i.svg?a=1&amp;b=2" /></span>' +
+        '<span class="tile"><b>Battery</b></span><span></span>',
+    );
+    // One preload: the tile without a picture announces none.
+    expect(page.match(/<link rel="preload"[^>]*>/g)).toEqual([
+      '<link rel="preload" as="image" fetchpriority="high" href="http://x/a&quot;b\\c.svg" />',
+    ]);
+    expect(page.indexOf('rel="preload"')).toBeLessThan(page.indexOf('</head>'));
+  });
+
+  it('is served to a browser opening the app, never to the service worker checking its copy', async () => {
+    const appDir = tempDir('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
+    const s = await startServer({ appDir });
+    const get = (url: string, accept: string) => s.app.inject({ method: 'GET', url, headers: { accept } });
+
+    for (const url of ['/', '/index.html', '/pages/home']) {
+      const page = await get(url, 'text/html,application/xhtml+xml');
+      expect(page.statusCode, url).toBe(200);
+      expect(page.headers['cache-control'], url).toBe('no-cache');
+      expect(page.headers['content-type'], url).toContain('text/html');
+      const titles = [...page.body.matchAll(/<b>([^<]*)<\/b>/g)].map((m) => m[1]);
+      expect(titles, url).toEqual(['Screen Replacement', 'Battery Change']);
+      expect(page.body, url).toMatch(/href="http:\/\/[^"]+\/media\/services\/screen-bg\.svg"/);
+    }
+    // The worker's own fetch, which it checks against the build's hash.
+    for (const [url, accept] of [
+      ['/index.html?ngsw-cache-bust=0.42', 'text/html'],
+      ['/index.html', '*/*'],
+    ]) {
+      expect((await get(url, accept)).body, url).toBe(SHELL);
+    }
+  });
+});
