@@ -33,6 +33,21 @@ test.describe('start-up and side menu', () => {
     await expectNoSeriousA11yViolations(page, 'menu, signed out');
   });
 
+  test('the menu button opens the menu even when tapped before the menu was drawn', async ({ page }) => {
+    // No idle moment ever comes, so the menu is drawn only because of the tap.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    const menu = await showMenu(page);
+    expect(await menuEntries(menu)).toEqual(['Track Device']);
+    // The button never hid while the menu was missing, so the title did not move.
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await showMenu(page);
+  });
+
   test('a stored mechanic token puts the job list at the inner root with five entries', async ({
     page,
     server,

@@ -4,6 +4,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp } from './app/app';
+import { afterNextPaint } from './app/next-paint';
 import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
 import { screens } from './app/screens';
@@ -19,23 +20,6 @@ try {
 } catch (e) {
   document.body.textContent = e instanceof Error ? e.message : String(e);
   throw e;
-}
-
-/**
- * One frame for the page's own loading layout before the app takes the screen over: the tile
- * pictures it asked for may be in by now, and drawn there they are the largest paint. A hidden
- * page draws no frames, hence the timer.
- */
-function afterShellPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
-  });
 }
 
 const appConfig: ApplicationConfig = {
@@ -54,7 +38,9 @@ const appConfig: ApplicationConfig = {
   ],
 };
 
-afterShellPaint()
+// One frame for the page's own loading layout before the app takes the screen over: the tile
+// pictures it holds are drawn there as the largest paint.
+afterNextPaint()
   .then(() => bootstrapApplication(MyApp, appConfig))
   .then(() => {
     // The browser build keeps its files and content replies, so it opens offline; a new version is

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
+import { MenuStart } from '../app/menu-start';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -6,11 +7,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LogoComponent } from './logo';
 import { BAR_CLOSE, BAR_OPEN } from './title-bar-parts';
 
+// Always shown: the menu is drawn after the first screen, and the title would move when it came.
 const MENU_BUTTON = `
   @if (menuLabel(); as label) {
-    <ion-menu-button [attr.aria-label]="label" />
+    <ion-menu-button [autoHide]="false" [attr.aria-label]="label" (click)="menuStart.tapped()" />
   } @else {
-    <ion-menu-button />
+    <ion-menu-button [autoHide]="false" (click)="menuStart.tapped()" />
   }
 `;
 
@@ -28,4 +30,5 @@ export class MenuBarComponent {
   /** The name of the list the screen shows, in a bar under the title bar. */
   readonly heading = input<string | null>();
   readonly menuLabel = input<string>();
+  readonly menuStart = inject(MenuStart);
 }

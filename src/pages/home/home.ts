@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { FIELD_LIMITS } from '../../app/field-limits';
 import { KeptContent } from '../../app/kept-content';
 import { NetworkStatus } from '../../native/network';
 import { serverCall } from '../../app/server-call';
+import { afterNextPaint } from '../../app/next-paint';
 import { Session, isSignedIn } from '../../app/session';
 import { ScreenParams, screenNavigator } from '../../app/navigation';
 import { DiyRowComponent } from '../../display/diy-row';
@@ -32,6 +33,9 @@ import { appservice } from '../appservice/appservice';
 import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
+
+/** Rows in the screen's first drawing: what a phone shows below the tiles, and a few more. */
+const FIRST_ROWS = 4;
 
 @Component({
   selector: 'page-home',
@@ -64,6 +68,11 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly limits = FIELD_LIMITS;
   readonly serviceData = signal<ServiceEntry[]>([]);
   readonly diyList = signal<DiyPost[]>([]);
+  /** The rows drawn: the first few, then all once those are on screen (see `drawRestLater`). */
+  private readonly rowsDrawn = signal(FIRST_ROWS);
+  readonly shownRows = computed(() => this.diyList().slice(0, this.rowsDrawn()));
+  /** The pager waits for the last row: below a short list it would ask for page 2 at once. */
+  readonly allRowsDrawn = computed(() => this.rowsDrawn() >= this.diyList().length);
   pages = 2;
   readonly myInput = signal('');
   readonly badgeCount = signal(0);
@@ -74,10 +83,6 @@ export class HomePage implements OnInit, OnDestroy {
   readonly servicesLoaded = signal(false);
   /** The first DIY page has come back or failed. */
   readonly firstPageLoaded = signal(false);
-  /**
-   * Rows show once the tiles above them are final, so that tiles coming in late never push them
-   * down; until then, and while the first page is on its way, stand-ins keep their room.
-   */
   /** Kept content from the last start is on screen, and this start's requests got no answer. */
   readonly offline = computed(() => this.keptShown() && this.refreshFailed());
   private readonly keptShown = signal(false);
@@ -86,6 +91,10 @@ export class HomePage implements OnInit, OnDestroy {
   private servicesFresh = false;
   private postsFresh = false;
 
+  /**
+   * Rows show once the tiles above them are final, so that tiles coming in late never push them
+   * down; until then, and while the first page is on its way, stand-ins keep their room.
+   */
   readonly diyStage = computed(() =>
     !this.servicesLoaded() ? 'waitingForServices' : !this.firstPageLoaded() ? 'waitingForPosts' : 'shown',
   );
@@ -112,6 +121,12 @@ export class HomePage implements OnInit, OnDestroy {
       (e: unknown) => this.log.debug('home: store read', String(e)),
     );
   }
+
+  /** The rows past the first few come in a task of their own, after a paint. */
+  private readonly drawRestLater = effect(() => {
+    if (this.diyStage() !== 'shown' || this.rowsDrawn() === Infinity) return;
+    void afterNextPaint().then(() => this.rowsDrawn.set(Infinity));
+  });
 
   ngOnInit(): void {
     void this.showKept();

@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { LocalStore } from '../../app/local-store';
 import { LOAD_FAILED_MESSAGE } from '../../app/navigation';
@@ -31,13 +31,20 @@ async function open(
 ) {
   const fakes = screenFakes({ store: options.store });
   if (options.pickupRoutes) fakes.api.getPickupRequests.mockResolvedValue({ code: 406, data: [] });
-  TestBed.configureTestingModule({ providers: fakes.providers });
+  TestBed.configureTestingModule({
+    providers: fakes.providers,
+    deferBlockBehavior: DeferBlockBehavior.Manual,
+  });
   TestBed.overrideComponent(sidemenu, {
     set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(sidemenu);
   if (options.role !== undefined) fixture.componentRef.setInput('userType', options.role);
+  // The menu itself is drawn once the page is on screen: here at once.
+  fixture.componentInstance.drawMenu.set(true);
   fixture.detectChanges();
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
   if (options.role !== undefined) {
     // A staff root passed by role loads first; the inner stack gets it as its first root.
     await settle();

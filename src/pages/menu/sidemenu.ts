@@ -1,4 +1,15 @@
-import { Component, OnInit, Type, computed, effect, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  Type,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,19 +21,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import {
-  checkboxOutline,
-  keyOutline,
-  listOutline,
-  locationOutline,
-  logOutOutline,
-  busOutline,
-  syncOutline,
-  calendarOutline,
-  cubeOutline,
-  cloudUploadOutline,
-} from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../app/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
@@ -36,6 +34,9 @@ import { LazyOutbox } from '../../app/outbox/lazy-outbox';
 import type { Outbox } from '../../app/outbox/outbox';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { StartIconComponent } from '../../display/start-icon';
+import { MenuStart } from '../../app/menu-start';
+import { whenIdle } from '../../app/lazy-pieces';
+import { MenuIconsDirective } from './menu-icons';
 
 let pages = 0;
 
@@ -56,6 +57,7 @@ let pages = 0;
     IonFooter,
     IonNav,
     IonBadge,
+    MenuIconsDirective,
   ],
 })
 export class sidemenu implements OnInit {
@@ -101,6 +103,10 @@ export class sidemenu implements OnInit {
 
   readonly menuId = `sidemenu-${++pages}`;
   readonly contentId = `${this.menuId}-content`;
+  /** The menu is drawn once this page is on screen and the app idle, or at a menu button's tap. */
+  readonly drawMenu = signal(false);
+  private openOnArrival = false;
+  private menuArrived = false;
 
   private readonly nav = screenNavigator();
   private readonly innerNav = viewChild.required<IonNav>('inner');
@@ -118,21 +124,27 @@ export class sidemenu implements OnInit {
   private entered = false;
 
   constructor() {
-    addIcons({
-      syncOutline,
-      checkboxOutline,
-      listOutline,
-      busOutline,
-      locationOutline,
-      logOutOutline,
-      keyOutline,
-      calendarOutline,
-      cubeOutline,
-      cloudUploadOutline,
-    });
+    inject(DestroyRef).onDestroy(
+      inject(MenuStart).attach({
+        drawn: () => this.menuArrived,
+        drawAndOpen: () => {
+          this.openOnArrival = true;
+          this.drawMenu.set(true);
+        },
+      }),
+    );
     effect(() => {
       if (this.customer() || this.showPickupEntries()) this.pickups.check(this.userToken());
     });
+  }
+
+  /** The menu's first change is its arrival: a menu button tapped before then opens it now. */
+  menuChanged(event: Event): void {
+    const menu = event.target as HTMLIonMenuElement | null;
+    this.menuArrived = true;
+    if (!this.openOnArrival || !menu) return;
+    this.openOnArrival = false;
+    menu.open().catch((e: unknown) => this.log.debug('sidemenu: open', String(e)));
   }
 
   ngOnInit(): void {
@@ -174,6 +186,7 @@ export class sidemenu implements OnInit {
   }
 
   ionViewDidEnter(): void {
+    if (!this.drawMenu()) whenIdle(() => this.drawMenu.set(true));
     this.events.subscribe('update_user_token', () => this.refresh());
     if (this.entered) void this.forwardToActive('ionViewDidEnter');
     this.entered = true;
