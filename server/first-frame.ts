@@ -59,6 +59,29 @@ export function withFirstTiles(html: string, tiles: readonly FirstTile[]): strin
   return head < 0 ? page : page.slice(0, head) + preloads + page.slice(head);
 }
 
+// The build's one entry script, as Angular writes it into index.html.
+const ENTRY = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
+
+/**
+ * The page with its entry script fetched at once but started only after the first frame is
+ * painted (or after 100 ms on a page that paints none): on a fast connection the script would
+ * otherwise be in before that frame and hold it back for as long as it takes to start the app.
+ */
+export function startAfterFirstPaint(html: string): string {
+  const entry = ENTRY.exec(html);
+  if (!entry) return html;
+  const src = entry[1]!;
+  const start =
+    `<link rel="modulepreload" href="${src}" />` +
+    '<script type="module">' +
+    // Whichever comes first starts it; a module runs once however often it is imported.
+    `const start = () => import('./${src}');` +
+    'requestAnimationFrame(() => setTimeout(start));' +
+    'setTimeout(start, 100);' +
+    '</script>';
+  return html.replace(ENTRY, () => start);
+}
+
 /** index.html read once and again only when the build replaces it. */
 export function indexPage(file: string): () => string {
   let seen: { mtimeMs: number; size: number; text: string } | null = null;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { refuse } from './errors';
-import { type FirstTile, indexPage, withFirstTiles } from './first-frame';
+import { type FirstTile, indexPage, startAfterFirstPaint, withFirstTiles } from './first-frame';
 
 const YEAR = 'public, max-age=31536000, immutable';
 // Angular's output hashing: main-ABCD1234.js, chunk-XXXXXXXX.js, styles-….css, media/font-….woff2
@@ -58,7 +58,7 @@ function indexFrom(appDir: string, firstTiles: FirstTiles | undefined) {
       return sendFrom(reply, appDir, file, 'no-cache');
     let html: string;
     try {
-      html = withFirstTiles(page(), firstTiles(request));
+      html = startAfterFirstPaint(withFirstTiles(page(), firstTiles(request)));
     } catch (e) {
       request.log.warn(`first tiles: ${String(e)}`);
       return sendFrom(reply, appDir, file, 'no-cache');

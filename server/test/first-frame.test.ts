@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withFirstTiles } from '../first-frame';
+import { startAfterFirstPaint, withFirstTiles } from '../first-frame';
 import { startServer, tempDir } from './helpers';
 
 const SHELL =
@@ -44,6 +44,16 @@ describe('the first frame', () => {
     expect(page.indexOf('rel="preload"')).toBeLessThan(page.indexOf('</head>'));
   });
 
+  it('fetches the entry script at once and starts it after the first paint', () => {
+    const page = startAfterFirstPaint(SHELL);
+    expect(page).not.toContain('<script src=');
+    expect(page).toContain('<link rel="modulepreload" href="main-ABCD1234.js" />');
+    expect(page).toContain("import('./main-ABCD1234.js')");
+    expect(startAfterFirstPaint('<html><script src="x.js"></script></html>')).toBe(
+      '<html><script src="x.js"></script></html>',
+    );
+  });
+
   it('is served to a browser opening the app, never to the service worker checking its copy', async () => {
     const appDir = tempDir('app');
     fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
@@ -58,6 +68,7 @@ describe('the first frame', () => {
       const titles = [...page.body.matchAll(/<b>([^<]*)<\/b>/g)].map((m) => m[1]);
       expect(titles, url).toEqual(['Screen Replacement', 'Battery Change']);
       expect(page.body, url).toMatch(/href="http:\/\/[^"]+\/media\/services\/screen-bg\.svg"/);
+      expect(page.body, url).toContain('rel="modulepreload"');
     }
     // The worker's own fetch, which it checks against the build's hash.
     for (const [url, accept] of [

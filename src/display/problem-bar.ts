@@ -1,18 +1,13 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { StartIconComponent } from './start-icon';
 
 /** The "I HAVE A PROBLEM" bar at the foot of the customer screens; the host handles the tap. */
 @Component({
   selector: 'app-problem-bar',
   imports: [StartIconComponent],
-  template: `<span>I HAVE A PROBLEM</span><ion-icon name="arrow-forward" aria-hidden="true" />`,
+  template: `<span>I HAVE A PROBLEM</span
+    ><ion-icon src="assets/icons/arrow-forward.svg" aria-hidden="true" />`,
   host: { role: 'button', tabindex: '0', class: 'ion-activatable' },
   styleUrl: './problem-bar.scss',
 })
-export class ProblemBarComponent {
-  constructor() {
-    addIcons({ arrowForward });
-  }
-}
+export class ProblemBarComponent {}

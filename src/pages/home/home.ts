@@ -11,8 +11,6 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
 import { KeptContent } from '../../app/kept-content';
@@ -112,7 +110,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly stopWatching = inject(NetworkStatus, { optional: true })?.onOnline(() => this.refresh());
 
   constructor() {
-    addIcons({ personCircleOutline, notificationsOutline });
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
