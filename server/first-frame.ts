@@ -63,16 +63,16 @@ export function withFirstTiles(html: string, tiles: readonly FirstTile[]): strin
 const ENTRY = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
 
 /**
- * The page with its entry script fetched at once but started only after the first frame is
- * painted (or after 100 ms on a page that paints none): on a fast connection the script would
- * otherwise be in before that frame and hold it back for as long as it takes to start the app.
+ * The page with its entry script asked for and started only after the first frame is painted (or
+ * after 100 ms on a page that paints none): on a fast connection the script would otherwise be in
+ * before that frame and hold it back for as long as it takes to start the app, and on a slow one
+ * it would share the line with the tiles' pictures.
  */
 export function startAfterFirstPaint(html: string): string {
   const entry = ENTRY.exec(html);
   if (!entry) return html;
   const src = entry[1]!;
   const start =
-    `<link rel="modulepreload" href="${src}" />` +
     '<script type="module">' +
     // Whichever comes first starts it; a module runs once however often it is imported.
     `const start = () => import('./${src}');` +

@@ -44,10 +44,9 @@ describe('the first frame', () => {
     expect(page.indexOf('rel="preload"')).toBeLessThan(page.indexOf('</head>'));
   });
 
-  it('fetches the entry script at once and starts it after the first paint', () => {
+  it('asks for the entry script and starts it after the first paint', () => {
     const page = startAfterFirstPaint(SHELL);
     expect(page).not.toContain('<script src=');
-    expect(page).toContain('<link rel="modulepreload" href="main-ABCD1234.js" />');
     expect(page).toContain("import('./main-ABCD1234.js')");
     expect(startAfterFirstPaint('<html><script src="x.js"></script></html>')).toBe(
       '<html><script src="x.js"></script></html>',
@@ -68,7 +67,7 @@ describe('the first frame', () => {
       const titles = [...page.body.matchAll(/<b>([^<]*)<\/b>/g)].map((m) => m[1]);
       expect(titles, url).toEqual(['Screen Replacement', 'Battery Change']);
       expect(page.body, url).toMatch(/href="http:\/\/[^"]+\/media\/services\/screen-bg\.svg"/);
-      expect(page.body, url).toContain('rel="modulepreload"');
+      expect(page.body, url).toContain("import('./main-ABCD1234.js')");
     }
     // The worker's own fetch, which it checks against the build's hash.
     for (const [url, accept] of [

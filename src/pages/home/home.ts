@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,8 +32,12 @@ import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
 
-/** Rows in the screen's first drawing: what a phone shows below the tiles, and a few more. */
-const FIRST_ROWS = 4;
+/**
+ * Rows in the screen's first drawing (what a phone shows below the tiles), then a few more after
+ * each paint: no one task draws the whole list while the app starts.
+ */
+const FIRST_ROWS = 3;
+const ROWS_PER_PAINT = 2;
 
 @Component({
   selector: 'page-home',
@@ -66,7 +70,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly limits = FIELD_LIMITS;
   readonly serviceData = signal<ServiceEntry[]>([]);
   readonly diyList = signal<DiyPost[]>([]);
-  /** The rows drawn: the first few, then all once those are on screen (see `drawRestLater`). */
+  /** The rows drawn: the first few, then more after each paint, then all (see `drawRestLater`). */
   private readonly rowsDrawn = signal(FIRST_ROWS);
   readonly shownRows = computed(() => this.diyList().slice(0, this.rowsDrawn()));
   /** The pager waits for the last row: below a short list it would ask for page 2 at once. */
@@ -119,10 +123,13 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  /** The rows past the first few come in a task of their own, after a paint. */
+  /** The rows past the first few come a few at a time, each step after a paint. */
   private readonly drawRestLater = effect(() => {
-    if (this.diyStage() !== 'shown' || this.rowsDrawn() === Infinity) return;
-    void afterNextPaint().then(() => this.rowsDrawn.set(Infinity));
+    const drawn = this.rowsDrawn();
+    if (this.diyStage() !== 'shown' || drawn === Infinity) return;
+    const next = drawn + ROWS_PER_PAINT;
+    const total = untracked(() => this.diyList().length);
+    void afterNextPaint().then(() => this.rowsDrawn.set(next >= total ? Infinity : next));
   });
 
   ngOnInit(): void {
