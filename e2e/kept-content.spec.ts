@@ -12,14 +12,16 @@ test('the content of the last start shows at once when the server does not answe
   allowConsoleErrors(/ERR_FAILED|ERR_INTERNET_DISCONNECTED/);
   await page.goto('/');
   const home = topPage(page).locator('xpath=self::page-home');
-  await expect(home.locator('.diy-row').first()).toBeVisible();
+  // The rows come a few at a time; the pager shows with the last.
+  const allRows = () => expect(home.locator('ion-infinite-scroll')).toBeAttached();
+  await allRows();
   const tiles = await home.locator('.tile-title').allTextContents();
   const titles = await home.locator('.diy-title').allTextContents();
   expect(tiles.length).toBeGreaterThan(0);
 
   await page.route('**/wp-json/wp/v2/**', (route) => route.abort());
   await page.reload();
-  await expect(home.locator('.diy-row').first()).toBeVisible();
+  await allRows();
   expect(await home.locator('.tile-title').allTextContents()).toEqual(tiles);
   expect(await home.locator('.diy-title').allTextContents()).toEqual(titles);
   const mark = home.locator('.offline-mark');

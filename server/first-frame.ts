@@ -62,24 +62,42 @@ export function withFirstTiles(html: string, tiles: readonly FirstTile[]): strin
 // The build's one entry script, as Angular writes it into index.html.
 const ENTRY = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
 
+/** How long the start of the app waits for the tiles' pictures at most. */
+export const PICTURE_WAIT_MS = 1500;
+
 /**
- * The page with its entry script asked for and started only after the first frame is painted (or
- * after 100 ms on a page that paints none): on a fast connection the script would otherwise be in
- * before that frame and hold it back for as long as it takes to start the app, and on a slow one
- * it would share the line with the tiles' pictures.
+ * The page with its entry script asked for and started only once the tiles' announced pictures
+ * are in (at most PICTURE_WAIT_MS) and a frame with them is painted (or after 100 ms more on a
+ * page that paints none). Otherwise, on a fast connection, the script is in before that frame
+ * and holds it back for as long as the app takes to start, and on a slow one it shares the line
+ * with the pictures: either way the largest paint waits for the script.
  */
 export function startAfterFirstPaint(html: string): string {
   const entry = ENTRY.exec(html);
   if (!entry) return html;
-  const src = entry[1]!;
-  const start =
-    '<script type="module">' +
-    // Whichever comes first starts it; a module runs once however often it is imported.
-    `const start = () => import('./${src}');` +
-    'requestAnimationFrame(() => setTimeout(start));' +
-    'setTimeout(start, 100);' +
-    '</script>';
-  return html.replace(ENTRY, () => start);
+  return html.replace(ENTRY, () => starter(entry[1]!));
+}
+
+/** The inline script that starts the app's entry `src`; whichever timer comes first starts it. */
+function starter(src: string): string {
+  return `<script type="module">
+  const pictures = Array.from(
+    document.querySelectorAll('link[rel="preload"][as="image"]'),
+    (link) =>
+      new Promise((done) => {
+        const picture = new Image();
+        picture.onload = picture.onerror = done;
+        picture.src = link.href;
+      }),
+  );
+  // A module runs once however often it is imported.
+  const start = () => import('./${src}');
+  const waited = new Promise((done) => setTimeout(done, ${PICTURE_WAIT_MS}));
+  Promise.race([Promise.all(pictures), waited]).then(() => {
+    requestAnimationFrame(() => setTimeout(start));
+    setTimeout(start, 100);
+  });
+</script>`;
 }
 
 /** index.html read once and again only when the build replaces it. */
