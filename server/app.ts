@@ -36,7 +36,7 @@ import { devSender, fcmSender } from './push-send';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
 import signatureRoutes from './signatures';
-import staticRoutes, { appFallback, builtApp } from './static';
+import staticRoutes, { appFallback, appPage, builtApp } from './static';
 
 export type { ServerConfig } from './config';
 
@@ -126,8 +126,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       .header('connection', 'close')
       .send({ code: 415, message: 'Send the form without content encoding' });
   });
-  const tiles = firstTiles(db);
-  app.setNotFoundHandler(appFallback(ctx.appDir, tiles));
+  // One reader of the app's page for its own address and for every unknown one.
+  const index = appPage(ctx.appDir, firstTiles(db));
+  app.setNotFoundHandler(appFallback(index));
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -177,7 +178,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     appDir: ctx.appDir,
     seedMediaDir: path.join(ctx.seedDir, 'media'),
     uploadsDir,
-    firstTiles: tiles,
+    index,
   });
 
   return app;

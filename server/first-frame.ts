@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { escapeHtml } from '../src/app/html-escape';
 
 /** A service tile as the page's first frame draws it: plain text and picture addresses. */
 export interface FirstTile {
@@ -11,18 +12,6 @@ export interface FirstTile {
 const SLOTS = /(<div class="tiles">)\s*((?:<span><\/span>\s*)+)(<\/div>)/;
 // Pictures of the tiles in the first screenful; the rest load as the page draws them.
 const PRELOADED = 6;
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
 
 /** A CSS url("…") for an address, quoted so that no character of it ends the value. */
 function cssUrl(address: string): string {
@@ -63,7 +52,7 @@ export function withFirstTiles(html: string, tiles: readonly FirstTile[]): strin
 const ENTRY = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
 
 /** How long the start of the app waits for the tiles' pictures at most. */
-export const PICTURE_WAIT_MS = 1500;
+const PICTURE_WAIT_MS = 1500;
 
 /**
  * The page with its entry script asked for and started only once the tiles' announced pictures

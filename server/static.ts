@@ -45,11 +45,15 @@ const API_PREFIXES = ['/wp-json/', '/dev/', '/media/'];
 /** The first tiles of this moment, for the page a browser opens. */
 export type FirstTiles = (request: FastifyRequest) => FirstTile[];
 
+export type AppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
 /**
- * The app's page: for a browser opening it, with the current tiles drawn in; for anything else
- * (the service worker checks the copy it keeps against the build's hash) the file as built.
+ * The app's page, or null without a built app: for a browser opening it, with the current tiles
+ * drawn in; for anything else (the service worker checks the copy it keeps against the build's
+ * hash) the file as built.
  */
-function indexFrom(appDir: string, firstTiles: FirstTiles | undefined) {
+export function appPage(appDir: string | null, firstTiles?: FirstTiles): AppPage | null {
+  if (!appDir) return null;
   const file = path.join(appDir, 'index.html');
   const page = indexPage(file);
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
@@ -77,8 +81,7 @@ export function builtApp(appDir: string | null | undefined): string | null {
 }
 
 /** For unknown paths: the app's page for a browser asking for HTML, JSON for everything else. */
-export function appFallback(appDir: string | null, firstTiles?: FirstTiles) {
-  const index = appDir ? indexFrom(appDir, firstTiles) : null;
+export function appFallback(index: AppPage | null) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const apiPath = API_PREFIXES.some((p) => request.url.startsWith(p));
     if (!apiPath && wantsHtml(request)) {
@@ -100,11 +103,11 @@ export function appFallback(appDir: string | null, firstTiles?: FirstTiles) {
  */
 export default async function staticRoutes(
   app: FastifyInstance,
-  opts: { appDir: string | null; seedMediaDir: string; uploadsDir: string; firstTiles?: FirstTiles },
+  opts: { appDir: string | null; seedMediaDir: string; uploadsDir: string; index: AppPage | null },
 ): Promise<void> {
   const appDir = opts.appDir;
-  const fallback = appFallback(appDir, opts.firstTiles);
-  const index = appDir ? indexFrom(appDir, opts.firstTiles) : null;
+  const index = opts.index;
+  const fallback = appFallback(index);
   // Only for reply.sendFile; every route names its own root. Where the build left a .br or .gz
   // copy beside a file, a client that accepts it gets that; the rest is compressed on the way.
   // The plugin's defaults are set here too: when it falls back from a missing .br or .gz copy it

@@ -1,5 +1,8 @@
+import { escapeHtml } from '../../app/html-escape';
 import type { JobSheet } from '../appservice/records';
 import type { TermsEntry } from '../pickupboydashboard/terms';
+
+export { escapeHtml };
 
 /** Everything the printed job sheet shows besides the job record. */
 export interface JobSheetExtras {
@@ -57,20 +60,6 @@ const SIGNATURE_STYLE = 'display:block;height:48px;max-width:300px;';
 const SIGNATURE_LINE = `<div style="font-weight:700;">Signature : __________________ </div>`;
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** A value as HTML text that prints exactly as stored; no value prints as nothing. */
-export function escapeHtml(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 // Inline styles: the generator lays the page out on its own, without the app's style sheets.
 const INK = '#1a1a1a';
