@@ -189,6 +189,10 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX client_refs_age ON client_refs(created_at);
   `,
+  // The phone number a customer gives at sign-up or changes later, for the pickup staff's call.
+  `
+  ALTER TABLE users ADD COLUMN mobile TEXT;
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */

@@ -3,10 +3,12 @@ import { requireUser, type User } from './auth';
 import { type Db, preparedOnce } from './db';
 import { refuse } from './errors';
 import { readFields, recordId, type FormFields } from './forms';
+import { date, text } from './job-fields';
+import { mobileOf } from './accounts/rules';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
 
-export const PICKUP_STATES = ['waiting', 'on_the_way', 'taken_in', 'cancelled'] as const;
+export const PICKUP_STATES = ['waiting', 'on_the_way', 'taken_in', 'cancelled', 'not_home'] as const;
 export type PickupState = (typeof PICKUP_STATES)[number];
 
 /** A customer sees their requests of this many days. */
@@ -15,22 +17,41 @@ const DAY_MS = 86_400_000;
 /** Rows of one list: a day's run, or a customer's season, fits many times over. */
 const LIST_ROWS = 500;
 
+const CHANGES_TABLE = `
+  CREATE TABLE IF NOT EXISTS pickup_request_changes (
+    id INTEGER PRIMARY KEY,
+    request_id INTEGER NOT NULL REFERENCES pickup_requests(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'on_the_way', 'taken_in', 'cancelled', 'not_home')),
+    job_sheet_no TEXT,
+    note TEXT,
+    changed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    changed_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS pickup_request_changes_request ON pickup_request_changes(request_id, id);
+`;
+
 /**
  * The history of each request's state; the newest row is its state, no row means "waiting".
  * Kept beside the requests, which the problem report writes, so that the report stays as it is.
+ * A table from before "not home" and notes is copied into the present form once.
  */
 export function ensurePickupTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS pickup_request_changes (
-      id INTEGER PRIMARY KEY,
-      request_id INTEGER NOT NULL REFERENCES pickup_requests(id) ON DELETE CASCADE,
-      state TEXT NOT NULL CHECK (state IN ('waiting', 'on_the_way', 'taken_in', 'cancelled')),
-      job_sheet_no TEXT,
-      changed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-      changed_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS pickup_request_changes_request ON pickup_request_changes(request_id, id);
-  `);
+  db.transaction(() => {
+    const made = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pickup_request_changes'")
+      .pluck()
+      .get() as string | undefined;
+    if (made !== undefined && !made.includes('not_home')) {
+      db.exec(`
+        ALTER TABLE pickup_request_changes RENAME TO pickup_request_changes_before;
+        DROP INDEX IF EXISTS pickup_request_changes_request;
+        ${CHANGES_TABLE}
+        INSERT INTO pickup_request_changes (id, request_id, state, job_sheet_no, changed_by, changed_at)
+          SELECT id, request_id, state, job_sheet_no, changed_by, changed_at FROM pickup_request_changes_before;
+        DROP TABLE pickup_request_changes_before;
+      `);
+    } else db.exec(CHANGES_TABLE);
+  }).immediate();
 }
 
 interface RequestRow {
@@ -49,16 +70,20 @@ interface RequestRow {
   changed_at: number;
   job_sheet_no: string | null;
   job_sheet_id: number | null;
+  note: string | null;
 }
 
-// The customer's mobile number is not asked at sign-up: the one on their latest job sheet stands in.
+// The customer's own phone number (sign-up, My Pickups), else the one on their latest job sheet;
+// their name as the latest sheet spells it, else the account's.
+const LATEST_SHEET = `FROM job_sheets j WHERE j.customer_id = u.id ORDER BY j.received_at DESC, j.id DESC LIMIT 1`;
 const SELECT = `
-  SELECT r.id, r.user_id, u.username AS user_name, u.display_name AS name,
-    (SELECT j.mobile FROM job_sheets j WHERE j.customer_id = u.id
-       ORDER BY j.received_at DESC, j.id DESC LIMIT 1) AS mobile,
+  SELECT r.id, r.user_id, u.username AS user_name,
+    COALESCE((SELECT NULLIF(j.name, '') ${LATEST_SHEET}), u.display_name) AS name,
+    COALESCE(NULLIF(u.mobile, ''), (SELECT j.mobile ${LATEST_SHEET})) AS mobile,
     r.problem, r.other_problem, r.location, r.address, r.schedule_date, r.schedule_time,
     COALESCE(c.state, 'waiting') AS state, COALESCE(c.changed_at, r.created_at) AS changed_at,
-    c.job_sheet_no, (SELECT j.id FROM job_sheets j WHERE j.job_sheet_no = c.job_sheet_no) AS job_sheet_id
+    c.job_sheet_no, (SELECT j.id FROM job_sheets j WHERE j.job_sheet_no = c.job_sheet_no) AS job_sheet_id,
+    c.note
   FROM pickup_requests r JOIN users u ON u.id = r.user_id
   LEFT JOIN pickup_request_changes c
     ON c.id = (SELECT MAX(x.id) FROM pickup_request_changes x WHERE x.request_id = r.id)`;
@@ -77,8 +102,12 @@ const pickupStore = preparedOnce((db) => {
       `${SELECT} WHERE r.user_id = ? AND r.created_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_ROWS}`,
     ),
     change: db.prepare(
-      'INSERT INTO pickup_request_changes (request_id, state, job_sheet_no, changed_by, changed_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO pickup_request_changes (request_id, state, job_sheet_no, changed_by, changed_at, note)
+         VALUES (?, ?, ?, ?, ?, ?)`,
     ),
+    reschedule: db.prepare('UPDATE pickup_requests SET schedule_date = ?, schedule_time = ? WHERE id = ?'),
+    mobileOf: db.prepare('SELECT mobile FROM users WHERE id = ?').pluck(),
+    setMobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
     insert: db.prepare(
       `INSERT INTO pickup_requests (user_id, problem, other_problem, location, address, schedule_date,
          schedule_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -123,6 +152,7 @@ function record(row: RequestRow) {
     changed_at: new Date(row.changed_at).toISOString(),
     job_sheet_no: row.job_sheet_no ?? '',
     job_sheet_id: row.job_sheet_id,
+    note: row.note ?? '',
   };
 }
 
@@ -135,8 +165,9 @@ function addChange(
   by: number,
   now: number,
   jobSheetNo: string | null = null,
+  note: string | null = null,
 ) {
-  pickupStore(db).change.run(id, state, jobSheetNo, by, now);
+  pickupStore(db).change.run(id, state, jobSheetNo, by, now, note);
 }
 
 function pushToCustomer(app: FastifyInstance, row: RequestRow, title: string, body: string): void {
@@ -164,13 +195,40 @@ export function pushOnTheWay(app: FastifyInstance, row: RequestRow): void {
   );
 }
 
+/** The push of a device taken in, from a pickup request or at the counter. */
+export function takenInMessage(jobSheetNo: string): { title: string; body: string } {
+  return {
+    title: `Your device is with us: job sheet ${jobSheetNo}`,
+    body: `Track it with the number ${jobSheetNo}; we will tell you when it is repaired.`,
+  };
+}
+
 export function pushTakenIn(app: FastifyInstance, row: RequestRow, jobSheetNo: string): void {
+  const { title, body } = takenInMessage(jobSheetNo);
+  pushToCustomer(app, row, title, body);
+}
+
+function pushNotHome(app: FastifyInstance, row: RequestRow, note: string): void {
   pushToCustomer(
     app,
     row,
-    `Your device is with us: job sheet ${jobSheetNo}`,
-    `Track it with the number ${jobSheetNo}; we will tell you when it is repaired.`,
+    'We missed you at your pickup',
+    `${note} Please choose a new date for the pickup under My Pickups.`,
   );
+}
+
+function pushRescheduled(app: FastifyInstance, row: RequestRow, day: string, time: string): void {
+  pushToCustomer(app, row, 'Your pickup has a new date', `We will come on ${dayText(day)} at ${time}.`);
+}
+
+/** The open request of a customer that an intake for them may close, the next one due first. */
+export function openRequestOf(db: Db, customerId: number): number | null {
+  const row = db
+    .prepare(
+      `${SELECT} WHERE r.user_id = ? AND ${OPEN} ORDER BY r.schedule_date, r.schedule_time, r.id LIMIT 1`,
+    )
+    .get(customerId) as RequestRow | undefined;
+  return row?.id ?? null;
 }
 
 /**
@@ -188,7 +246,7 @@ export function takeInRequest(
   const row = id === null ? undefined : findRequest(db, id);
   if (!row) throw refuse(406, NO_REQUEST);
   if (row.state !== 'waiting' && row.state !== 'on_the_way')
-    throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
+    throw refuse(409, `This pickup request is already ${stateWords(row.state)}`);
   // The sheet's customer is the account its user name names, as the intake binds it.
   if (userNameKey(row.user_name) !== userNameKey(job.user_name))
     throw refuse(400, `This pickup request is of the customer ${row.user_name}`);
@@ -199,8 +257,18 @@ export function takeInRequest(
 const MOVES: Record<string, { roles: string[]; from: PickupState[] }> = {
   on_the_way: { roles: ['pickupboy'], from: ['waiting'] },
   taken_in: { roles: ['pickupboy'], from: ['waiting', 'on_the_way'] },
-  cancelled: { roles: ['customer'], from: ['waiting'] },
+  cancelled: { roles: ['customer'], from: ['waiting', 'not_home'] },
+  not_home: { roles: ['pickupboy'], from: ['waiting', 'on_the_way'] },
 };
+
+/** Who may give a request a new date, from which states; it is waiting again after. */
+const RESCHEDULE: Record<string, PickupState[]> = {
+  pickupboy: ['waiting', 'on_the_way', 'not_home'],
+  customer: ['waiting', 'not_home'],
+};
+
+/** The note of a visit that found no one, kept short: it is read on a lock screen. */
+const NOTE_MAX = 300;
 
 export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
@@ -223,20 +291,82 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
     const id = recordId(form.value('request_id'));
     return changeState(app, user, id, form);
   });
+
+  app.post('/v2/users/pickup_request_reschedule', async (request) => {
+    const user = requireUser(request, ['pickupboy', 'customer']);
+    const form = (await readFields(request)).requireKeys('request_id', 'schedule_date', 'schedule_time');
+    return reschedule(app, user, recordId(form.value('request_id')), form);
+  });
+
+  // The customer's own phone number, which the pickup staff call.
+  app.get('/v2/users/my_mobile', async (request) => {
+    const user = requireUser(request, ['customer']);
+    return { code: 200, mobile: (store.mobileOf.get(user.id) as string | null) ?? '' };
+  });
+
+  app.post('/v2/users/my_mobile', async (request) => {
+    const user = requireUser(request, ['customer']);
+    const form = (await readFields(request)).requireKeys('mobile');
+    const mobile = mobileOf(form.value('mobile'));
+    if (mobile === null) throw refuse(400, 'Please enter your phone number');
+    store.setMobile.run(mobile, user.id);
+    return { code: 200, message: 'Your phone number has been saved', mobile };
+  });
+}
+
+/** The request, refused when there is none or it is another customer's. */
+function ownRequest(db: Db, user: User, id: number | null): RequestRow {
+  const row = id === null ? undefined : findRequest(db, id);
+  if (!row) throw refuse(406, NO_REQUEST);
+  if (user.role === 'customer' && row.user_id !== user.id)
+    throw refuse(403, 'This pickup request belongs to another customer', { http: 'sign-in' });
+  return row;
+}
+
+const stateWords = (state: PickupState) =>
+  state === 'not_home' ? 'closed: the customer was not home' : state.replace(/_/g, ' ');
+
+function reschedule(app: FastifyInstance, user: User, id: number | null, form: FormFields) {
+  const { db } = app.ctx;
+  const now = app.ctx.now();
+  const day = date(form, 'schedule_date', 'pickup date');
+  const time = date(form, 'schedule_time', 'pickup time').text.slice(11, 16);
+  const scheduleDate = day.text.slice(0, 10);
+  // Today where the date was picked: the zone of the picked text.
+  if (scheduleDate < new Date(now + day.offset * 60_000).toISOString().slice(0, 10))
+    throw refuse(400, 'The pickup date has passed. Please pick today or a later date.');
+  const row = db
+    .transaction(() => {
+      const row = ownRequest(db, user, id);
+      if (!RESCHEDULE[user.role]!.includes(row.state))
+        throw refuse(409, `This pickup request is already ${stateWords(row.state)}`);
+      pickupStore(db).reschedule.run(scheduleDate, time, row.id);
+      addChange(db, row.id, 'waiting', user.id, now, null, `New date: ${dayText(scheduleDate)} at ${time}`);
+      return row;
+    })
+    .immediate();
+  if (user.role === 'pickupboy') pushRescheduled(app, row, scheduleDate, time);
+  return {
+    code: 200,
+    message: `The pickup is now on ${dayText(scheduleDate)} at ${time}`,
+    data: [record(findRequest(db, row.id)!)],
+  };
 }
 
 function changeState(app: FastifyInstance, user: User, id: number | null, form: FormFields) {
   const { db } = app.ctx;
   const state = form.value('state') ?? '';
   const move = MOVES[state];
-  if (!move) throw refuse(400, 'The state must be on_the_way, taken_in or cancelled');
+  if (!move) throw refuse(400, 'The state must be on_the_way, taken_in, not_home or cancelled');
   const now = app.ctx.now();
+  const note =
+    state === 'not_home'
+      ? text(form, 'note', { label: 'note', max: NOTE_MAX, lines: true, optional: true }) ||
+        'Our pickup staff found no one at the address.'
+      : null;
   const { row, jobSheetNo } = db
     .transaction(() => {
-      const row = id === null ? undefined : findRequest(db, id);
-      if (!row) throw refuse(406, NO_REQUEST);
-      if (user.role === 'customer' && row.user_id !== user.id)
-        throw refuse(403, 'This pickup request belongs to another customer', { http: 'sign-in' });
+      const row = ownRequest(db, user, id);
       if (!move.roles.includes(user.role))
         throw refuse(
           403,
@@ -245,7 +375,7 @@ function changeState(app: FastifyInstance, user: User, id: number | null, form: 
             : 'Only the customer can cancel a pickup request',
         );
       if (!move.from.includes(row.state))
-        throw refuse(409, `This pickup request is already ${row.state.replace(/_/g, ' ')}`);
+        throw refuse(409, `This pickup request is already ${stateWords(row.state)}`);
       let jobSheetNo: string | null = null;
       if (state === 'taken_in') {
         jobSheetNo = form.value('job_sheet_no');
@@ -256,13 +386,15 @@ function changeState(app: FastifyInstance, user: User, id: number | null, form: 
         if (sheet === undefined) throw refuse(400, 'No job sheet has this number');
         if (sheet.customer_id !== row.user_id) throw refuse(400, 'This job sheet is of another customer');
       }
-      addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo);
+      addChange(db, row.id, state as PickupState, user.id, now, jobSheetNo, note);
       return { row, jobSheetNo };
     })
     .immediate();
   if (state === 'on_the_way') pushOnTheWay(app, row);
   if (state === 'taken_in') pushTakenIn(app, row, jobSheetNo!);
+  if (state === 'not_home') pushNotHome(app, row, note!);
   const messages: Record<string, string> = {
+    not_home: `${row.name} has been asked to choose a new date`,
     on_the_way: `${row.name} has been told that you are on the way`,
     taken_in: `The pickup request is closed with job sheet ${jobSheetNo}`,
     cancelled: 'Your pickup request has been cancelled',

@@ -5,7 +5,7 @@ import { readFields } from '../forms';
 import { clientKey } from '../limits';
 import { userNameKey } from '../text';
 import { LoginGuard, sentDeviceToken, tooMany } from './limits';
-import { accountProblem, deviceToken, normalEmail } from './rules';
+import { accountProblem, deviceToken, mobileOf, normalEmail } from './rules';
 import { endSession, insertAccount, linkDeviceToken, loginAccount, replaceHash, takenProblem } from './store';
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -23,6 +23,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (userType && userType !== 'customer') throw refuse(400, 'Only customer accounts can be created here');
     const problem = accountProblem(account);
     if (problem) throw refuse(400, problem);
+    const mobile = mobileOf(form.value('mobile'));
     const username = account.username!;
     const email = account.email!;
     const taken = takenProblem(db, username, email);
@@ -43,7 +44,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (taken) throw refuse(409, taken);
         const userId = insertAccount(
           db,
-          { username, email, password: '', role: 'customer' },
+          { username, email, password: '', role: 'customer', mobile },
           passwordHash,
           now,
         );

@@ -1,4 +1,6 @@
 import { FIELD_LIMITS } from '../../src/app/field-limits';
+import { normalPhone, phoneProblem } from '../../src/app/phone-number';
+import { refuse } from '../errors';
 import { hasHiddenCharacters, textProblem, userNameTextProblem } from '../text';
 
 export const MIN_PASSWORD = 8;
@@ -47,4 +49,18 @@ export const DEVICE_TOKEN_MAX = 400;
 export function deviceToken(value: string | null): string | null {
   if (!value || value.length > DEVICE_TOKEN_MAX || hasHiddenCharacters(value)) return null;
   return /^[\x21-\x7e]+$/.test(value) ? value : null;
+}
+
+/**
+ * A customer's own phone number as sent (sign-up, a change): none when blank or not sent,
+ * refused when it is no phone number.
+ */
+export function mobileOf(value: string | null): string | null {
+  if (value === null || value.trim() === '') return null;
+  const problem =
+    [...value].length > FIELD_LIMITS.mobile
+      ? `The phone number may have at most ${FIELD_LIMITS.mobile} characters`
+      : phoneProblem(value);
+  if (problem) throw refuse(400, `Please check the phone number: ${problem}`);
+  return normalPhone(value);
 }

@@ -10,6 +10,8 @@ export interface NewAccount {
   password: string;
   role: Role;
   displayName?: string;
+  /** A customer's own phone number, as normalPhone leaves it. */
+  mobile?: string | null;
 }
 
 export interface UserRow {
@@ -41,7 +43,7 @@ export function insertAccount(db: Db, account: NewAccount, passwordHash: string,
   const result = statement(
     db,
     `INSERT INTO users (username, username_key, username_skeleton, email, display_name, role, password_hash,
-         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         created_at, mobile) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     account.username,
     userNameKey(account.username),
@@ -51,6 +53,7 @@ export function insertAccount(db: Db, account: NewAccount, passwordHash: string,
     account.role,
     passwordHash,
     now,
+    account.mobile ?? null,
   );
   return Number(result.lastInsertRowid);
 }

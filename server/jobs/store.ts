@@ -47,7 +47,8 @@ export const LIST_SQL = {
     `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
   byStatus: (role: Role) =>
     `SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE job_status_id = ? AND ${SCOPES[role].where} ${ORDER} LIMIT ? OFFSET ?`,
-  notifications: `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model
+  notifications: `SELECT n.id AS notification_id, j.id, j.receiving_date, j.problem, n.job_status, j.model,
+         j.job_sheet_no, strftime('%Y-%m-%dT%H:%M:%fZ', n.created_at / 1000.0, 'unixepoch') AS notified_at
          FROM job_notifications n JOIN job_sheets j ON j.id = n.job_id
          WHERE j.customer_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
 };

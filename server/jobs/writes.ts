@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../auth';
-import { pushTakenIn, takeInRequest } from '../pickups';
+import { pushTakenIn, takeInRequest, takenInMessage } from '../pickups';
+import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { STATUS_TEXTS } from '../../src/app/job-status';
 import { recordChange } from './history';
 import { notifyCustomer } from './notify';
@@ -39,8 +40,16 @@ export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
         : (made) =>
             (closed = takeInRequest(db, pickupRequest, { ...intake.sheet, ...made }, user, app.ctx.now())),
     );
-    if (closed) pushTakenIn(app, closed, made.job_sheet_no);
     recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0], user, app.ctx.now());
+    // The customer hears of the sheet however the device came in; a tap on the run's push opens their pickups.
+    const job = store.find(made.id)!;
+    store.addNotification(job, app.ctx.now());
+    if (closed) pushTakenIn(app, closed, made.job_sheet_no);
+    else
+      sendJobPush(app.ctx.jobPush, app.ctx.log, customerDeviceTokens(db, job.customer_id), {
+        wasTapped: false,
+        ...takenInMessage(made.job_sheet_no),
+      });
     return made;
   } catch (error) {
     images.removePattern(patternFile);

@@ -87,6 +87,7 @@ describe('pickup request list', () => {
       changed_at: new Date(START).toISOString(),
       job_sheet_no: '',
       job_sheet_id: null,
+      note: '',
     });
   });
 
