@@ -46,6 +46,8 @@ export class JobDetailsComponent {
   /** The lock password's label differs between screens. */
   readonly pinLabel = input('Password :');
   readonly showReason = input(true);
+  /** The call button is for staff; a customer reading their own job gets none. */
+  readonly callable = input(true);
   /** A tap on the phone icon, with the record's mobile number (empty without a record). */
   readonly call = output<string>();
 

@@ -31,6 +31,8 @@ export class JobRowComponent {
   readonly price = input<unknown>(undefined);
   readonly problemLength = input<number | undefined>(27);
   readonly number = input(true);
+  /** A time line under the model (when a notification came); none when empty. */
+  readonly time = input('');
   /** Rows that open something look tappable. */
   readonly button = input(true);
 

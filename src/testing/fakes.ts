@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppEvents } from '../app/app-events';
+import { type Answer, type Question, Questions } from '../app/ask';
 import { SCREENS } from '../app/navigation';
 import { screens } from '../app/screens';
 import { AppPlatform, PlatformKind } from '../native/app-platform';
@@ -137,6 +138,12 @@ export function fakeApi() {
       throw new ApiFailure('getPickupRequests', 'HTTP 404', 404);
     }),
     updatePickupRequest: operation(),
+    markPickupNotHome: operation(),
+    reschedulePickupRequest: operation(),
+    getMyMobile: operation(async () => {
+      throw new ApiFailure('getMyMobile', 'HTTP 404', 404);
+    }),
+    updateMyMobile: operation(),
     getLoadingPresent: operation(async () => {}),
     LoadingClosed: operation(async () => {}),
     getToastPresent: operation(async () => {}),
@@ -204,6 +211,7 @@ export function screenFakes(
     toasts: fakeOverlays(),
     events: new AppEvents(),
     links: new FakeExternalLink(),
+    questions: new FakeQuestions(),
   };
   const providers: Provider[] = [
     { provide: appservice, useValue: fakes.api },
@@ -219,8 +227,18 @@ export function screenFakes(
     { provide: AppEvents, useValue: fakes.events },
     { provide: ExternalLink, useValue: fakes.links },
     { provide: SCREENS, useValue: screens },
+    { provide: Questions, useValue: fakes.questions },
   ];
   return { ...fakes, providers };
+}
+
+/** Answers each question as the test says: null is "no", a record the fields of a "yes". */
+export class FakeQuestions {
+  answer: Answer = null;
+  ask = vi.fn(async (question: Question): Promise<Answer> => {
+    void question;
+    return this.answer;
+  });
 }
 
 /** Stands for `app-drawing-pad` (jsdom cannot draw): `draw()` makes one stroke. */

@@ -173,6 +173,7 @@ export class appservice {
       password: field(form, 'userconfirmpass'),
       user_type: 'customer',
       device_token: deviceToken,
+      mobile: field(form, 'userph'),
     });
   }
 
@@ -399,6 +400,31 @@ export class appservice {
       { request_id: requestId, state, job_sheet_no: jobSheetNo },
       token,
     );
+  }
+  /** Closes a visit that found no one; the note goes to the customer with the offer of a new date. */
+  markPickupNotHome(token: unknown, requestId: unknown, note: unknown) {
+    return this.request<ApiResult<PickupRequest>>(
+      'notHomePickupRequest',
+      { request_id: requestId, state: 'not_home', note },
+      token,
+    );
+  }
+
+  /** A new day and time, each as picked-date text; the request is waiting again. */
+  reschedulePickupRequest(token: unknown, requestId: unknown, date: unknown, time: unknown) {
+    return this.request<ApiResult<PickupRequest>>(
+      'reschedulePickupRequest',
+      { request_id: requestId, schedule_date: date, schedule_time: time },
+      token,
+    );
+  }
+
+  getMyMobile(token: unknown) {
+    return this.request<ApiResult & { mobile?: unknown }>('getMyMobile', {}, token);
+  }
+
+  updateMyMobile(token: unknown, mobile: unknown) {
+    return this.request<ApiResult & { mobile?: unknown }>('updateMyMobile', { mobile }, token);
   }
 
   // Overlay helpers

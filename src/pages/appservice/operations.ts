@@ -52,7 +52,15 @@ const get = <const K extends readonly string[] = readonly []>(
 
 /** Every server operation the app calls. */
 export const OPERATIONS = {
-  doSignup: post('v2/users/register/', ['username', 'email', 'password', 'user_type', 'device_token']),
+  // `mobile` follows the five keys every server reads: one that doesn't know it leaves it aside.
+  doSignup: post('v2/users/register/', [
+    'username',
+    'email',
+    'password',
+    'user_type',
+    'device_token',
+    'mobile',
+  ]),
   doLogIn: post('v2/users/login', ['username', 'password', 'device_token']),
   doLogOut: get('v2/users/logout', [], true, 'any'),
   doUpdateToken: post('v2/register_devicetoken', ['device_token'], false, 'any'),
@@ -130,6 +138,15 @@ export const OPERATIONS = {
   // The pickup run: not every server has these routes (the app asks once and hides them on a 404).
   getPickupRequests: get('v2/users/pickup_requests', [], true),
   updatePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'job_sheet_no'], true),
+  notHomePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'note'], true),
+  reschedulePickupRequest: post(
+    'v2/users/pickup_request_reschedule',
+    ['request_id', 'schedule_date', 'schedule_time'],
+    true,
+  ),
+  /** The customer's own phone number, which pickup staff call. */
+  getMyMobile: get('v2/users/my_mobile', [], true),
+  updateMyMobile: post('v2/users/my_mobile', ['mobile'], true),
   /** The intake of a device collected for a pickup request, which the sheet closes. */
   doSubmitDevicesFromRequest: post('v2/users/job_sheet/', [...INTAKE_KEYS, 'pickup_request_id'], true),
 } as const satisfies Record<string, Operation>;

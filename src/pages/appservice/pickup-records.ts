@@ -1,4 +1,4 @@
-export type PickupState = 'waiting' | 'on_the_way' | 'taken_in' | 'cancelled';
+export type PickupState = 'waiting' | 'on_the_way' | 'taken_in' | 'cancelled' | 'not_home';
 
 /** One pickup request as the server lists it. */
 export interface PickupRequest {
@@ -21,4 +21,6 @@ export interface PickupRequest {
   changed_at: string;
   job_sheet_no: string;
   job_sheet_id: number | null;
+  /** What the staff noted on the last change ("not home"), or the new date; absent on older servers. */
+  note?: string;
 }

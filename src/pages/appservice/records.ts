@@ -49,7 +49,14 @@ export interface JobHistoryEntry {
 }
 
 /** One entry of the signed-in user's notification list. */
-export type NotificationEntry = Pick<JobSheet, 'id' | 'receiving_date' | 'problem' | 'job_status' | 'model'>;
+export type NotificationEntry = Pick<
+  JobSheet,
+  'id' | 'receiving_date' | 'problem' | 'job_status' | 'model'
+> & {
+  /** The reference server's own: the job's number and when the notification was made (ISO text). */
+  job_sheet_no?: unknown;
+  notified_at?: unknown;
+};
 
 export interface Rendered {
   rendered: string;

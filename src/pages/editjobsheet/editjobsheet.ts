@@ -35,6 +35,7 @@ import {
 import { jobRecordLoader } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { leaveGuard } from '../../app/leave-guard';
 import { TitleBarComponent } from '../../display/title-bar';
 
 type Value = string | number | null;
@@ -136,8 +137,22 @@ export class editjobsheet implements OnInit {
     asTyped: false,
   });
 
+  /** A date picked or a pattern saved since the record came or was last sent. */
+  private readonly pickedUnsent = signal(false);
+
   constructor() {
     addIcons({ calendarOutline, pencilOutline, closeOutline });
+    leaveGuard(() => this.hasUnsentChanges(), 'Your changes to this job sheet have not been sent.');
+  }
+
+  /** Entries typed, a date picked or a pattern saved, and not sent since. */
+  hasUnsentChanges(): boolean {
+    return this.editjobshitForm.dirty || this.pickedUnsent();
+  }
+
+  private markSent(): void {
+    this.editjobshitForm.markAsPristine();
+    this.pickedUnsent.set(false);
   }
 
   private readForm() {
@@ -173,11 +188,14 @@ export class editjobsheet implements OnInit {
       PINCODE: record.pin === 'null' ? '' : textOf(record.pin),
     });
     this.tt.set(typeof record.receiving_date === 'string' ? record.receiving_date : '');
+    this.pickedUnsent.set(false);
   }
 
   async pickDate(): Promise<void> {
     const text = await this.pickReceivingDate();
-    if (text !== null) this.tt.set(text);
+    if (text === null) return;
+    this.tt.set(text);
+    this.pickedUnsent.set(true);
   }
 
   startPattern(): void {
@@ -201,6 +219,7 @@ export class editjobsheet implements OnInit {
 
   private savePatternImage(image: string | null): void {
     this.pattern.set(image);
+    this.pickedUnsent.set(true);
     this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
   }
 
@@ -227,7 +246,11 @@ export class editjobsheet implements OnInit {
       {
         failed: () => this.tell(NO_ANSWER),
         refused: (reply) => this.tell(replyMessage(reply) || NO_ANSWER),
-        done: (reply) => this.tell(replyMessage(reply)),
+        // Sent, or kept by the outbox to be sent: nothing is lost by leaving now.
+        done: (reply) => {
+          this.markSent();
+          this.tell(replyMessage(reply));
+        },
       },
       { log: 'edit job sheet', request: 'edit job sheet: update', token: true },
     );

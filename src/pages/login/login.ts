@@ -22,6 +22,7 @@ import { arrowBackSharp } from 'ionicons/icons';
 import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { phoneProblem } from '../../app/phone-number';
 import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
@@ -39,6 +40,13 @@ const NAVIGATION_ROLE: Record<string, string> = {
   pickupboy: 'pickup',
   mechanic: 'mechanices',
 };
+
+/** A phone number the pickup staff can call; the server checks it the same way. */
+function phoneNumber(control: AbstractControl): ValidationErrors | null {
+  const value = typeof control.value === 'string' ? control.value : '';
+  const problem = value.trim() === '' ? null : phoneProblem(value);
+  return problem ? { phone: problem } : null;
+}
 
 function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   return group.get('userpass')?.value === group.get('userconfirmpass')?.value ? null : { notMatched: true };
@@ -83,7 +91,7 @@ export class userLogin {
     {
       username: ['', Validators.required],
       useremail: ['', Validators.required],
-      userph: ['', Validators.required],
+      userph: ['', [Validators.required, phoneNumber]],
       userpass: ['', [Validators.required, Validators.minLength(8)]],
       userconfirmpass: ['', [Validators.required, Validators.minLength(8)]],
     },
@@ -185,6 +193,13 @@ export class userLogin {
   /** The confirmation differs from the password, once it has been typed in. */
   confirmDiffers(): boolean {
     return this.signUpForm.controls.userconfirmpass.dirty && this.signUpForm.hasError('notMatched');
+  }
+
+  /** What is wrong with the typed phone number, once it was changed. */
+  phoneNote(): string {
+    const control = this.signUpForm.controls.userph;
+    const problem: unknown = control.dirty ? control.getError('phone') : null;
+    return typeof problem === 'string' ? problem : '';
   }
 
   shows(field: keyof typeof this.signUpForm.controls, rule: string): boolean {

@@ -96,6 +96,9 @@ export class mechaworkdetails implements OnInit {
     () => this.userType() === 'mechanic' && !['Complete', 'Return'].includes(this.userStatus() ?? ''),
   );
 
+  /** Calling the customer is the staff's: a customer reading their own job is not offered their own number. */
+  readonly staff = computed(() => this.userType() === 'mechanic' || this.userType() === 'pickupboy');
+
   private readonly api = inject(appservice);
   private readonly outbox = inject(Outbox);
   private readonly session = inject(Session);
@@ -133,6 +136,7 @@ export class mechaworkdetails implements OnInit {
   }
 
   callToNumber(number: unknown): Promise<void> {
+    if (!this.staff()) return Promise.resolve();
     return this.record.call(this.job(), number);
   }
 

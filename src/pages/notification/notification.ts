@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -9,6 +10,16 @@ import { appservice } from '../appservice/appservice';
 import { NotificationEntry, replyRows } from '../appservice/records';
 import { jobListLoader } from '../job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
+
+/** When a notification came, in local time ("05-06-2026 14:30"); empty when unknown or unreadable. */
+export function notifiedText(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  try {
+    return formatDate(value, 'dd-MM-yyyy HH:mm', 'en-US');
+  } catch {
+    return '';
+  }
+}
 
 /** The jobs the server has notified the signed-in user about; each leads to the job's details. */
 @Component({
@@ -51,6 +62,16 @@ export class userNotification implements OnInit {
       },
       { log: 'notifications: load' },
     );
+  }
+
+  /** The job-sheet number shows when the server sends one. */
+  hasNumber(entry: NotificationEntry): boolean {
+    const no = entry.job_sheet_no;
+    return (typeof no === 'string' && no.trim() !== '') || typeof no === 'number';
+  }
+
+  notifiedText(entry: NotificationEntry): string {
+    return notifiedText(entry.notified_at);
   }
 
   async goToDetails(jobId: NotificationEntry['id'], status: NotificationEntry['job_status']): Promise<void> {

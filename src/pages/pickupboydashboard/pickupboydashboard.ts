@@ -47,6 +47,8 @@ import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
 import { Outbox } from '../../app/outbox/outbox';
 import { LockType, intakeDraft } from './intake-draft';
+import { PickupOfferComponent } from './pickup-offer';
+import { requestAttach } from './request-attach';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { TitleBarComponent } from '../../display/title-bar';
 
@@ -102,6 +104,7 @@ export interface SavedSheet {
     PadSectionComponent,
     MissingNoteComponent,
     PhotoSectionComponent,
+    PickupOfferComponent,
   ],
 })
 export class pickupBoyDashboard implements OnInit {
@@ -184,6 +187,8 @@ export class pickupBoyDashboard implements OnInit {
   private readonly draft = intakeDraft(this);
 
   private readonly navStack = inject(IonNav, { optional: true });
+  /** The typed customer's open pickup request, offered to be closed by this sheet. */
+  readonly pickupOffer = requestAttach(this.jobshitForm.controls.username, () => this.pickupRequest());
 
   constructor() {
     addIcons({ calendarOutline, chevronForwardOutline, chevronDownOutline });
@@ -319,18 +324,12 @@ export class pickupBoyDashboard implements OnInit {
     if (pattern !== undefined) this.keepImage('savePattern', pattern);
 
     const name = this.jobshitForm.controls.name.value;
+    const requestId = this.pickupOffer.requestId();
     const accepted = await this.server.call(
       (token) =>
         this.outbox.send(
           (api) =>
-            api.doSubmitDevices(
-              this.jobshitForm,
-              signature,
-              pattern,
-              this.userDate(),
-              token,
-              this.pickupRequest()?.id,
-            ),
+            api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token, requestId),
           { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
         ),
       {
@@ -353,6 +352,7 @@ export class pickupBoyDashboard implements OnInit {
           // The photos go up on their own, after the sheet.
           this.photoSection()?.sendWith(reply);
           this.resetSheet();
+          this.pickupOffer.reset();
           this.savedSheet.set(savedSheetOf(reply, name));
           return true;
         },

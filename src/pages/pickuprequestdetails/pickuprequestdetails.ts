@@ -7,7 +7,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
-import { callOutline, carOutline, downloadOutline, navigateOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  callOutline,
+  carOutline,
+  downloadOutline,
+  homeOutline,
+  navigateOutline,
+} from 'ionicons/icons';
+import { Questions } from '../../app/ask';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
@@ -18,12 +26,18 @@ import { replyRows } from '../appservice/records';
 import {
   PickupRequest,
   mapsUrl,
+  pickupDatePicker,
+  pickupRequestWriter,
   pickupStateChanger,
   placeText,
   problemText,
+  scheduleText,
   stateText,
 } from '../pickuprequests/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
+
+/** The server keeps a note this long at most. */
+export const NOT_HOME_NOTE_MAX = 300;
 
 /** One pickup request for the pickup staff: call, directions, "On my way", and the intake from it. */
 @Component({
@@ -38,10 +52,7 @@ export class pickupRequestDetails {
   /** The request as last heard from the server. */
   readonly current = linkedSignal(() => this.pickupRequest());
   readonly open = computed(() => ['waiting', 'on_the_way'].includes(this.current().state));
-  readonly when = computed(() => {
-    const [y, m, d] = String(this.current().schedule_date ?? '').split('-');
-    return `${d}-${m}-${y} at ${this.current().schedule_time}`;
-  });
+  readonly when = computed(() => scheduleText(this.current()));
   readonly stateText = stateText;
   readonly placeText = placeText;
   readonly problemText = problemText;
@@ -54,11 +65,14 @@ export class pickupRequestDetails {
   private readonly navStack = inject(IonNav);
   private readonly nav = screenNavigator();
   private readonly change = pickupStateChanger('pickup request');
+  private readonly write = pickupRequestWriter('pickup request');
+  private readonly questions = inject(Questions);
+  private readonly pickNewDate = pickupDatePicker('pickup request');
   /** Set while the intake opened from here is on screen. */
   private intakeOpen = false;
 
   constructor() {
-    addIcons({ callOutline, navigateOutline, carOutline, downloadOutline });
+    addIcons({ callOutline, navigateOutline, carOutline, downloadOutline, homeOutline, calendarOutline });
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -94,6 +108,46 @@ export class pickupRequestDetails {
   async onMyWay(): Promise<void> {
     const changed = await this.change(this.current(), 'on_the_way');
     if (changed) this.current.set(changed);
+  }
+
+  /** A visit that found no one: closed with a note, and the customer is asked for a new date. */
+  async notHome(): Promise<void> {
+    const answer = await this.questions.ask({
+      header: 'Customer not home?',
+      message: 'The request is closed and the customer is asked to choose a new date.',
+      inputs: [
+        {
+          name: 'note',
+          type: 'textarea',
+          placeholder: 'A note for the customer (optional)',
+          attributes: { maxlength: NOT_HOME_NOTE_MAX, 'aria-label': 'A note for the customer' },
+        },
+      ],
+      confirm: 'Close the visit',
+      cancel: 'Back',
+    });
+    if (answer === null) return;
+    const request = this.current();
+    const note = (answer['note'] ?? '').trim();
+    const changed = await this.write(
+      request,
+      (token) => this.api.markPickupNotHome(token, request.id, note),
+      'not home',
+    );
+    if (changed) this.current.set(changed === request ? { ...request, state: 'not_home', note } : changed);
+  }
+
+  /** Another day and time, agreed with the customer; the request is waiting again. */
+  async reschedule(): Promise<void> {
+    const picked = await this.pickNewDate();
+    if (!picked) return;
+    const request = this.current();
+    const changed = await this.write(
+      request,
+      (token) => this.api.reschedulePickupRequest(token, request.id, picked.date, picked.time),
+      'new date',
+    );
+    if (changed && changed !== request) this.current.set(changed);
   }
 
   async takeIn(): Promise<void> {

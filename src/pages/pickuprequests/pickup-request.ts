@@ -3,9 +3,11 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
 import { serverCall } from '../../app/server-call';
+import { DatePicker, type PickOptions } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import type { PickupRequest, PickupState } from '../appservice/pickup-records';
+import { pickedDateText } from '../appservice/picked-date';
 import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
 import { jobListLoader } from '../job-lists';
 
@@ -19,6 +21,12 @@ export function problemText(request: PickupRequest): string {
   const problem = text(request.problem);
   if (!other) return problem;
   return problem === 'Other' || !problem ? other : `${problem}: ${other}`;
+}
+
+/** The pickup's day and time as the screens write them: "05-06-2026 at 10:30". */
+export function scheduleText(request: PickupRequest): string {
+  const [y, m, d] = text(request.schedule_date).split('-');
+  return `${d}-${m}-${y} at ${text(request.schedule_time)}`;
 }
 
 export function placeText(request: PickupRequest): string {
@@ -36,6 +44,8 @@ export function stateText(request: PickupRequest): string {
       return `Taken in as job sheet ${text(request.job_sheet_no)}`;
     case 'cancelled':
       return 'Cancelled';
+    case 'not_home':
+      return 'Customer not home';
     default:
       return text(request.state);
   }
@@ -124,27 +134,72 @@ export class PickupFeature {
 }
 
 /**
- * Moves a request to a new state under the overlay and shows the server's message. Resolves to
- * the request as the server now has it, or null when the move was refused or failed. Call in a
- * field initializer.
+ * Sends one change of a request under the overlay and shows the server's message. Resolves to
+ * the request as the server now has it, or null when the change was refused or failed. Call in
+ * a field initializer.
  */
-export function pickupStateChanger(label: string) {
+export function pickupRequestWriter(label: string) {
   const api = inject(appservice);
   const server = serverCall();
-  return (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> =>
+  return (
+    request: PickupRequest,
+    write: (token: unknown) => Promise<unknown>,
+    what: string,
+  ): Promise<PickupRequest | null> =>
     server.call(
-      (token) => api.updatePickupRequest(token, request.id, state),
+      write,
       {
         failed: () => (void api.getToastPresent(OFFLINE), null),
         done: (reply) => {
           const message = replyMessage(reply);
           if (message) void api.getToastPresent(message);
           if (!sameNumber(replyCode(reply), 200)) return null;
-          return replyRows<PickupRequest>(reply)[0] ?? { ...request, state };
+          return replyRows<PickupRequest>(reply)[0] ?? request;
         },
       },
-      { log: label, request: `${label}: ${state}`, token: true, reply: 'any' },
+      { log: label, request: `${label}: ${what}`, token: true, reply: 'any' },
     );
+}
+
+/** Moves a request to a new state; see pickupRequestWriter. Call in a field initializer. */
+export function pickupStateChanger(label: string) {
+  const api = inject(appservice);
+  const write = pickupRequestWriter(label);
+  return (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> =>
+    write(request, (token) => api.updatePickupRequest(token, request.id, state), state).then((changed) =>
+      changed === request ? { ...request, state } : changed,
+    );
+}
+
+/** A day and a time for a pickup, as the server takes them (picked-date text). */
+export interface NewPickupDate {
+  date: string;
+  time: string;
+}
+
+/**
+ * Asks for a new day (today or later), then a time; null when either picker is dismissed.
+ * Call in a field initializer.
+ */
+export function pickupDatePicker(label: string) {
+  const picker = inject(DatePicker);
+  const log = inject(DebugLog);
+  const pick = async (options: PickOptions): Promise<Date | null> => {
+    try {
+      return await picker.pick(options);
+    } catch (e) {
+      log.debug(`${label}: picker`, String(e));
+      return null;
+    }
+  };
+  return async (): Promise<NewPickupDate | null> => {
+    const now = new Date();
+    const day = await pick({ mode: 'date', value: now, min: now });
+    if (!day) return null;
+    const time = await pick({ mode: 'time', value: now });
+    if (!time) return null;
+    return { date: pickedDateText(day), time: pickedDateText(time) };
+  };
 }
 
 /** The toast of a request that did not reach the server. */
