@@ -54,7 +54,7 @@ export type NotificationEntry = Pick<
   'id' | 'receiving_date' | 'problem' | 'job_status' | 'model'
 > & {
   /** The reference server's own: the job's number and when the notification was made (ISO text). */
-  job_sheet_no?: unknown;
+  job_sheet_no?: JobSheet['job_sheet_no'];
   notified_at?: unknown;
 };
 

@@ -306,3 +306,32 @@ describe('editjobsheet', () => {
     });
   });
 });
+
+describe('editjobsheet: leaving with unsent changes', () => {
+  it('has none once the record is in, some after typing or a new date, and none once sent', async () => {
+    const { page, type, picker } = await open();
+    expect(page.hasUnsentChanges()).toBe(false);
+    type('Model', 'Galaxy A53');
+    expect(page.hasUnsentChanges()).toBe(true);
+    await page.updateJobSheet();
+    expect(page.hasUnsentChanges()).toBe(false);
+
+    picker.answer = new Date(2026, 5, 9);
+    await page.pickDate();
+    expect(page.hasUnsentChanges()).toBe(true);
+  });
+
+  it('keeps them after a refusal or a failed request', async () => {
+    const { page, type, api } = await open();
+    type('Model', 'Galaxy A53');
+    api.updateJobSheet.mockResolvedValueOnce({
+      code: 400,
+      message: 'The IMEI must have at least 15 characters',
+    });
+    await page.updateJobSheet();
+    expect(page.hasUnsentChanges()).toBe(true);
+    api.updateJobSheet.mockRejectedValueOnce(new ApiFailure('updateJobSheet', 'no connection'));
+    await page.updateJobSheet();
+    expect(page.hasUnsentChanges()).toBe(true);
+  });
+});

@@ -115,6 +115,27 @@ describe('userLogin', () => {
       expect(page.loginForm.value).toEqual({ userEmail: 'ann', Password: null });
       expect(page.signUpForm.value.username).toBe('Ann');
     });
+
+    it.each([
+      ['letters', 'call me', ['Use digits, spaces and a leading + only'], false],
+      ['a dash', '98765-4321', ['Use digits, spaces and a leading + only'], false],
+      ['too few digits', '+91 12', ['A phone number has 6 to 15 digits'], false],
+      ['a number with its country code', '+9198765', [], true],
+      ['ten digits', '9876543210', [], true],
+    ])('takes a phone number of %s as it should', async (_name, phone, messages, enabled) => {
+      const { page, type, notes, submitEnabled, fixture } = await open();
+      page.changeTab(2);
+      fixture.detectChanges();
+      for (const [field, text] of [
+        ...filled.slice(0, 2),
+        [PHONE, phone],
+        [PASS, '12345678'],
+        [CONFIRM, '12345678'],
+      ])
+        type(field, text);
+      expect(notes()).toEqual(messages);
+      expect(submitEnabled()).toBe(enabled);
+    });
   });
 
   describe('tabs and title bar', () => {

@@ -399,3 +399,17 @@ describe('mechaworkdetails', () => {
     });
   });
 });
+
+describe('mechaworkdetails: the call button', () => {
+  it.each([
+    ['mechanic', true],
+    ['pickupboy', true],
+    ['customer', false],
+  ] as const)('is there for %s: %s', async (userType, shown) => {
+    const { find, page, dialer } = await open({ userType, userStatus: 'Complete', role: userType });
+    expect(find('.job-mobile')?.textContent).toBe('07700 900123');
+    expect(find('button.call') !== null).toBe(shown);
+    await page.callToNumber('07700 900123');
+    expect(dialer.call).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+});

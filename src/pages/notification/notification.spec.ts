@@ -90,3 +90,21 @@ describe('userNotification', () => {
     ]);
   });
 });
+
+describe('userNotification: number and time', () => {
+  it("shows the job-sheet number and the notification's local time when the server sends them", async () => {
+    const at = new Date(2026, 5, 5, 14, 7).toISOString();
+    const { render } = await open('customer', async () => ({
+      code: 200,
+      data: [
+        { ...entry(1), job_sheet_no: '40213377', notified_at: at },
+        { ...entry(2), notified_at: 'soon' },
+      ],
+    }));
+    const rows = render().querySelectorAll('app-job-row');
+    expect(rows[0].querySelector('.job-no')?.textContent).toBe('40213377');
+    expect(rows[0].querySelector('.job-time')?.textContent).toBe('05-06-2026 14:07');
+    expect(rows[1].querySelector('.job-no')).toBeNull();
+    expect(rows[1].querySelector('.job-time')).toBeNull();
+  });
+});

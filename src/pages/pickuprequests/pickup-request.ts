@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
 import { serverCall } from '../../app/server-call';
@@ -182,11 +182,12 @@ export interface NewPickupDate {
  * Call in a field initializer.
  */
 export function pickupDatePicker(label: string) {
-  const picker = inject(DatePicker);
+  // Found on first use: most visits to the screen never pick a date.
+  const injector = inject(Injector);
   const log = inject(DebugLog);
   const pick = async (options: PickOptions): Promise<Date | null> => {
     try {
-      return await picker.pick(options);
+      return await injector.get(DatePicker).pick(options);
     } catch (e) {
       log.debug(`${label}: picker`, String(e));
       return null;
