@@ -7,7 +7,6 @@ import {
   field,
   noOverlayLeft,
   startSignedIn,
-  toastText,
   topPage,
 } from './support/app';
 import { expect, shot, test, type RunningServer } from './support/server';
@@ -124,6 +123,11 @@ async function fillIntake(page: Page, username: string): Promise<string> {
   return imei;
 }
 
+/** Waits for a toast with this text: one of an earlier step may still be showing. */
+async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.locator('ion-toast .toast-message', { hasText: text })).toBeVisible();
+}
+
 const sheetNo = (server: RunningServer, imei: string) =>
   server.app.ctx.db.prepare('SELECT job_sheet_no FROM job_sheets WHERE imei = ?').pluck().get(imei) as
     string | undefined;
@@ -171,13 +175,13 @@ test.describe('the customer and the pickup visit', () => {
     const ask = page.locator('ion-alert');
     await ask.locator('input').fill('call me');
     await ask.getByRole('button', { name: 'Save' }).click();
-    expect(await toastText(page)).toBe('Use digits, spaces and a leading + only');
+    await toastSays(page, 'Use digits, spaces and a leading + only');
     await mine.getByRole('button', { name: 'Change phone number' }).click();
     await expect(ask.locator('input')).toHaveValue('9876543210');
     await ask.locator('input').fill('+91 90000 12345');
     await expectNoSeriousA11yViolations(page, 'phone number question');
     await ask.getByRole('button', { name: 'Save' }).click();
-    expect(await toastText(page)).toBe('Your phone number has been saved');
+    await toastSays(page, 'Your phone number has been saved');
     await expect(mine.locator('.my-mobile-number')).toHaveText('+91 90000 12345');
 
     await topPage(staff).locator('ion-back-button').click();
@@ -270,7 +274,7 @@ test.describe('the customer and the pickup visit', () => {
     await ask.locator('textarea').fill('Rang twice, the gate was locked.');
     await shot(staff, 'pickup-not-home-question');
     await ask.getByRole('button', { name: 'Close the visit' }).click();
-    expect(await toastText(staff)).toContain('has been asked to choose a new date');
+    await toastSays(staff, 'has been asked to choose a new date');
     await expect(details.locator('.state')).toHaveText('Customer not home');
     await expect(details.getByRole('button', { name: 'Take in' })).toHaveCount(0);
     expect(pushes.filter((p) => p.pickup_request_id === id)).toEqual([
@@ -290,7 +294,7 @@ test.describe('the customer and the pickup visit', () => {
     await expectNoSeriousA11yViolations(page, 'my pickups, not home');
     await row.getByRole('button', { name: 'New date' }).click();
     await pickNowTwice(page);
-    expect(await toastText(page)).toMatch(/^The pickup is now on \d{2}-\d{2}-\d{4} at \d{2}:\d{2}$/);
+    await toastSays(page, /^The pickup is now on \d{2}-\d{2}-\d{4} at \d{2}:\d{2}$/);
     await expect(row.locator('.pickup-state')).toHaveText('Waiting for pickup');
 
     // Back in the run; staff agree another time with the customer.
@@ -298,7 +302,7 @@ test.describe('the customer and the pickup visit', () => {
     details = await openRequest(staff, address);
     await details.getByRole('button', { name: 'New date' }).click();
     await pickNowTwice(staff);
-    expect(await toastText(staff)).toMatch(/^The pickup is now on /);
+    await toastSays(staff, /^The pickup is now on /);
     await expect(details.locator('.note')).toHaveText(/^New date: \d{2}-\d{2}-\d{4} at \d{2}:\d{2}$/);
     await expect
       .poll(() => pushes.filter((p) => p.pickup_request_id === id).at(-1)?.title)
@@ -321,7 +325,7 @@ test.describe('the customer and the pickup visit', () => {
     await expect(row.locator('.pickup-state')).toHaveText('Waiting for pickup');
     await row.getByRole('button', { name: 'Cancel' }).click();
     await ask.getByRole('button', { name: 'Cancel the pickup' }).click();
-    expect(await toastText(page)).toBe('Your pickup request has been cancelled');
+    await toastSays(page, 'Your pickup request has been cancelled');
     await expect(row.locator('.pickup-state')).toHaveText('Cancelled');
   });
 });
@@ -368,7 +372,7 @@ test.describe('leaving and telling', () => {
     edit = await open();
     await field(edit, 'Model').fill('Moto G Stylus');
     await edit.locator('ion-button.submit').click();
-    await toastText(page);
+    await toastSays(page, `Job sheet ${job.job_sheet_no} has been updated`);
     await edit.locator('ion-back-button').click();
     await expect(page.locator('page-editjobsheet')).toHaveCount(0);
     await expect(ask).toHaveCount(0);

@@ -13,7 +13,7 @@ import { type PickupRequest, problemText, scheduleText } from '../pickuprequests
   template: `
     <div role="status" aria-live="polite">
       @if (attached(); as request) {
-        <ion-card class="pickup-offer attached" color="light">
+        <ion-card class="pickup-offer attached">
           <ion-card-header>
             <ion-card-subtitle>Closes the pickup request of {{ when(request) }}</ion-card-subtitle>
           </ion-card-header>
@@ -23,7 +23,7 @@ import { type PickupRequest, problemText, scheduleText } from '../pickuprequests
           </ion-card-content>
         </ion-card>
       } @else if (offered(); as request) {
-        <ion-card class="pickup-offer" color="warning">
+        <ion-card class="pickup-offer offered">
           <ion-card-header>
             <ion-card-subtitle>This customer has a pickup request for {{ when(request) }}</ion-card-subtitle>
           </ion-card-header>
@@ -40,6 +40,12 @@ import { type PickupRequest, problemText, scheduleText } from '../pickuprequests
     </div>
   `,
   styles: `
+    .pickup-offer {
+      border-inline-start: 6px solid var(--ion-color-warning);
+    }
+    .pickup-offer.attached {
+      border-inline-start-color: var(--ion-color-success);
+    }
     .offer-problem {
       font-weight: 600;
       overflow-wrap: anywhere;
