@@ -233,9 +233,9 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   await expect(rows(completed).filter({ hasText: job.job_sheet_no })).toContainText('Price : Rs. 2900');
   await noOverlayLeft(mechanic);
 
-  // The customer's open app receives the push: the bell shows 1.
+  // The customer's open app receives the pushes: the intake's and the repair's.
   const bell = customer.locator('page-home ion-button.bell');
-  await expect(bell.locator('ion-badge')).toHaveText('1');
+  await expect(bell.locator('ion-badge')).toHaveText('2');
   await bell.click();
   const notifications = topPage(customer).locator('xpath=self::page-notification');
   const entry = rows(notifications).filter({ hasText: 'Complete' });
