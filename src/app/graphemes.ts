@@ -12,7 +12,7 @@ const segmenter =
 // Without Intl.Segmenter (older WebViews): a code point with the marks, variation selectors and
 // joined code points that follow it. Close enough for accents and most emoji.
 const CLUSTER =
-  /\P{M}[\p{M}\uFE0E\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]*(?:\u200D\P{M}[\p{M}\uFE0F]*)*|\p{M}+/gsu;
+  /\P{M}[\p{M}\uFE0E\uFE0F\p{Emoji_Modifier}\u{E0020}-\u{E007F}]*(?:\u200D\P{M}[\p{M}\uFE0F]*)*|\p{M}+/gsu;
 
 function clusters(text: string): Iterable<{ index: number }> {
   if (segmenter) return segmenter.segment(text);
@@ -21,9 +21,7 @@ function clusters(text: string): Iterable<{ index: number }> {
 
 /** How many characters a reader sees in the text. */
 export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of clusters(text)) count++;
-  return count;
+  return Array.from(clusters(text)).length;
 }
 
 /** The first `length` characters a reader sees; the whole text when it has no more. */
