@@ -1,5 +1,5 @@
 import { expect, shot, test } from './support/server';
-import { topPage } from './support/app';
+import { expectNoSeriousA11yViolations, topPage } from './support/app';
 
 // The phones' path: no service worker, the app's own copy of the content.
 test.use({ serviceWorkers: 'block' });
@@ -77,6 +77,7 @@ test('offline, a service never opened says it needs a connection, and opens once
   );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await shot(page, 'service-offline');
+  await expectNoSeriousA11yViolations(page, 'service offline');
   await context.setOffline(false);
   await expect(service.locator('h1')).toBeVisible();
   await expect(service.locator('app-load-failed')).toHaveCount(0);
