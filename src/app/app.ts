@@ -10,7 +10,7 @@ import { DebugLog } from '../native/debug-log';
 import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
 import { AppEvents } from './app-events';
-import { popInnermost } from './back-button';
+import { popInOverlay, popInnermost } from './back-button';
 import { BrowserHistory } from './browser-history';
 import { LAZY_PIECES, preloadWhenIdle, whenIdle } from './lazy-pieces';
 import { LocalStore } from './local-store';
@@ -55,6 +55,10 @@ export class MyApp {
       () => this.start(),
       (e: unknown) => this.log.debug('start: platform not ready', String(e)),
     );
+    // Before the overlays' own handler (100), which would close a modal over a screen of its stack.
+    this.ionic?.backButton.subscribeWithPriority(101, async (next) => {
+      if (!(await popInOverlay(document))) next();
+    });
     this.ionic?.backButton.subscribeWithPriority(0, async () => {
       if (!(await popInnermost(document))) this.platform.exitApp();
     });

@@ -104,3 +104,35 @@ describe('browser back', () => {
     expect(hasUnsavedEntries(root)).toBe(true);
   });
 });
+
+describe('back in a modal with a stack of its own', () => {
+  /** A modal over the app whose stack holds `inModal` screens (the search results, then a post). */
+  function modalScene(inModal: number) {
+    const root = document.createElement('div');
+    const done: string[] = [];
+    const outer = document.createElement('ion-nav');
+    Object.assign(outer, { getLength: async () => 1, canGoBack: async () => false });
+    root.appendChild(outer);
+    const modal = document.createElement('ion-modal');
+    Object.assign(modal, { dismiss: async () => void done.push('dismiss') });
+    const stack = document.createElement('ion-nav');
+    Object.assign(stack, {
+      getLength: async () => inModal,
+      canGoBack: async () => inModal > 1,
+      pop: async () => void done.push('pop in modal'),
+    });
+    modal.appendChild(stack);
+    root.appendChild(modal);
+    return { root, done };
+  }
+
+  it.each([
+    ['a post opened from the results goes back to the results', 2, ['pop in modal'], 2],
+    ['the results themselves close the modal', 1, ['dismiss'], 1],
+  ] as const)('%s', async (_name, inModal, done, depth) => {
+    const world = modalScene(inModal);
+    expect(await backDepth(world.root)).toBe(depth);
+    expect(await closeInnermost(world.root)).toBe(true);
+    expect(world.done).toEqual(done);
+  });
+});

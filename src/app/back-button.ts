@@ -36,14 +36,43 @@ export function closesOnBack(overlay: Overlay): boolean {
   return overlay.tagName !== 'ION-LOADING' && overlay.backdropDismiss !== false;
 }
 
+/** The screens above the root of a stack inside the newest overlay (a post opened from search results). */
+async function overlayStackDepth(overlay: Overlay): Promise<number> {
+  let depth = 0;
+  for (const nav of Array.from(overlay.querySelectorAll('ion-nav')))
+    depth += Math.max(0, (await nav.getLength()) - 1);
+  return depth;
+}
+
+/**
+ * Pops the stack inside the newest overlay, when it has a screen above its root: back from a post
+ * opened in the search results returns to the results, not past them. Resolves false otherwise.
+ */
+export async function popInOverlay(root: ParentNode): Promise<boolean> {
+  const overlay = shownOverlays(root).at(-1);
+  if (!overlay || !closesOnBack(overlay)) return false;
+  const navs = Array.from(overlay.querySelectorAll('ion-nav')).filter(
+    (nav) => !nav.closest('.ion-page-hidden'),
+  );
+  for (const nav of navs.reverse()) {
+    if (await nav.canGoBack()) {
+      await nav.pop();
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * A back press as the Android back button handles it, short of leaving the app: the newest
- * overlay first, then an open menu, then the innermost stack. Resolves false at the root.
- * An overlay that does not close on back takes the press, so the screen under it stays.
+ * overlay first (a stack inside it before the overlay itself), then an open menu, then the
+ * innermost stack. Resolves false at the root. An overlay that does not close on back takes the
+ * press, so the screen under it stays.
  */
 export async function closeInnermost(root: ParentNode): Promise<boolean> {
   const overlay = shownOverlays(root).at(-1);
   if (overlay) {
+    if (await popInOverlay(root)) return true;
     if (closesOnBack(overlay)) await overlay.dismiss(undefined, 'backdrop');
     return true;
   }
@@ -67,7 +96,8 @@ export async function backDepth(root: ParentNode): Promise<number> {
     if (nav.closest(BACK_OVERLAYS)) continue;
     depth += Math.max(0, (await nav.getLength()) - 1);
   }
-  depth += shownOverlays(root).filter(closesOnBack).length;
+  for (const overlay of shownOverlays(root).filter(closesOnBack))
+    depth += 1 + (await overlayStackDepth(overlay));
   for (const menu of Array.from(root.querySelectorAll('ion-menu'))) if (await menu.isOpen()) depth++;
   return depth;
 }

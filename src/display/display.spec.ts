@@ -2,6 +2,7 @@ import { CutPipe } from './cut.pipe';
 import { dateBoxParts } from './date-box';
 import { LimitToDirective } from './limit-to.directive';
 import { RemovehtmltagsPipe } from './removehtmltags.pipe';
+import { rowExcerpt } from './server-markup';
 import { TestBed } from '@angular/core/testing';
 import { Component } from '@angular/core';
 
@@ -27,6 +28,35 @@ describe('cut', () => {
     [undefined, 27, ''],
   ])('cuts %s to %i characters, no ellipsis', (text, length, shown) => {
     expect(new CutPipe().transform(text, length)).toBe(shown);
+  });
+});
+
+describe('cut by the characters a reader sees', () => {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  it.each([
+    ['an emoji as the 27th character', letters + '📱', 27, letters + '📱'],
+    ['an emoji past the 27th', letters + 'a📱', 27, letters + 'a'],
+    ['a decomposed é at the cut', letters + 'e\u0301xyz', 27, letters + 'e\u0301'],
+    ['a flag and a joined emoji', '🇮🇳🧑‍🔧abc', 2, '🇮🇳🧑‍🔧'],
+  ])('%s', (_name, text, length, shown) => {
+    expect(new CutPipe().transform(text, length)).toBe(shown);
+  });
+
+  it('cuts an excerpt without splitting an emoji', () => {
+    expect(rowExcerpt('x'.repeat(149) + '😀tail', 150)).toBe('x'.repeat(149) + '😀');
+  });
+
+  it('counts and cuts alike where the phone has no Intl.Segmenter', async () => {
+    vi.resetModules();
+    vi.stubGlobal('Intl', { ...Intl, Segmenter: undefined });
+    try {
+      const { cutGraphemes, graphemeCount } = await import('../app/graphemes');
+      expect(graphemeCount('9'.repeat(9) + '📱')).toBe(10);
+      expect(cutGraphemes(letters + 'e\u0301xyz', 27)).toBe(letters + 'e\u0301');
+      expect(cutGraphemes('🧑‍🔧👍🏽abc', 2)).toBe('🧑‍🔧👍🏽');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -86,5 +116,54 @@ describe('limit-to', () => {
     });
     ten.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('limit-to counts characters and holds for text that no key press brings', () => {
+  function ten(): HTMLInputElement {
+    const fixture = TestBed.createComponent(LimitHost);
+    fixture.detectChanges();
+    return fixture.nativeElement.querySelector('#ten') as HTMLInputElement;
+  }
+  /** Text arriving as the browser puts it in: the value first, then the input event. */
+  function arrive(input: HTMLInputElement, value: string, init: InputEventInit): string[] {
+    const seen: string[] = [];
+    input.addEventListener('input', () => seen.push(input.value));
+    input.value = value;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, ...init }));
+    return seen;
+  }
+
+  it('refuses a key once nine digits and an emoji make ten characters', () => {
+    const input = ten();
+    input.value = '123456789📱';
+    const event = new KeyboardEvent('keypress', { key: '1', cancelable: true, bubbles: true });
+    input.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ['pasted', 'insertFromPaste', '123456789012', '1234567890'],
+    ['dropped', 'insertFromDrop', '12345678901', '1234567890'],
+    ['with an emoji at the cut', 'insertFromPaste', '123456789📱0', '123456789📱'],
+  ])('cuts text %s past the limit before the field reads it', (_name, inputType, value, kept) => {
+    const input = ten();
+    expect(arrive(input, value, { inputType })).toEqual([kept]);
+    expect(input.value).toBe(kept);
+  });
+
+  it('leaves a longer text alone while it is deleted from', () => {
+    const input = ten();
+    arrive(input, '12345678901', { inputType: 'deleteContentBackward' });
+    expect(input.value).toBe('12345678901');
+  });
+
+  it("cuts an input method's text once it is committed, and tells the field", () => {
+    const input = ten();
+    const seen = arrive(input, '123456789456', { inputType: 'insertCompositionText', isComposing: true });
+    expect(seen).toEqual(['123456789456']);
+    input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '456' }));
+    expect(input.value).toBe('1234567894');
+    expect(seen).toEqual(['123456789456', '1234567894']);
   });
 });

@@ -3,6 +3,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import type { JobSheet } from '../pages/appservice/records';
 import { CutPipe } from './cut.pipe';
+import { environment } from '../environments/environment';
 import { DateBoxComponent } from './date-box';
 
 /**
@@ -35,6 +36,7 @@ export class JobRowComponent {
   readonly time = input('');
   /** Rows that open something look tappable. */
   readonly button = input(true);
+  protected readonly currency = environment.currency;
 
   private readonly cut = new CutPipe();
   readonly problem = computed(() => {

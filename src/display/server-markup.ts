@@ -12,7 +12,7 @@ const cut = new CutPipe();
  */
 export function rowExcerpt(rendered: unknown, length = 150): string {
   let text = cut.transform(rendered, length);
-  if (typeof rendered === 'string' && rendered.length > length) {
+  if (typeof rendered === 'string' && text.length < rendered.length) {
     text = text.replace(/<[^>]*$/, '').replace(/&(#x?[0-9a-f]*|[a-z][a-z0-9]*)?$/i, '');
   }
   if (!/<a[\s>]/i.test(text)) return text;

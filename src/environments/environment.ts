@@ -2,6 +2,9 @@
 export const environment = {
   production: true,
   baseUrl: '/wp-json/wp/',
-  shopAddress: 'Quorvex Doorstep Repairs, 14 Harbour Road, Unit 3, Bristol BS1 5TT',
-  phoneNumbers: ['+44 117 496 0101', '+44 117 496 0102'] as const,
+  // The shop printed on the job sheet: one shop, so address, numbers and money agree.
+  shopAddress: 'Quorvex Doorstep Repairs, 80 Feet Road, Indiranagar, Bengaluru 560038',
+  phoneNumbers: ['+91 80 4719 0101', '+91 80 4719 0102'] as const,
+  /** Written before an amount of money: the list rows' price and the storage charge in the terms. */
+  currency: 'Rs.',
 };

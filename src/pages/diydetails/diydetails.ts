@@ -9,6 +9,7 @@ import { DiyPost } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
+import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '../../display/load-failed';
 
 @Component({
   selector: 'page-diydetails',
@@ -20,6 +21,7 @@ import { serverCall } from '../../app/server-call';
     ProblemBarComponent,
     PlainTitlePipe,
     OutsideLinksDirective,
+    LoadFailedComponent,
   ],
   templateUrl: './diydetails.html',
   styleUrl: '../article.scss',
@@ -28,18 +30,31 @@ export class diydetails implements OnInit {
   readonly diyId = input<number | string>();
   readonly detailsData = signal<DiyPost | null>(null);
   readonly goToProblems = problemOpener();
+  /** Set when the content did not come, with why; cleared as it is asked for again. */
+  readonly loadFailed = signal<LoadFailure | null>(null);
 
   private readonly api = inject(appservice);
   private readonly server = serverCall();
+
+  constructor() {
+    retryWhenOnline(() => {
+      if (this.loadFailed()) void this.getDiyDetails();
+    });
+  }
 
   ngOnInit(): void {
     void this.getDiyDetails();
   }
 
   async getDiyDetails(): Promise<void> {
+    this.loadFailed.set(null);
+    let error: unknown;
     await this.server.call(
-      () => this.api.getDIYBlogDetails(this.diyId()),
-      { failed: () => undefined, done: (post) => this.detailsData.set(post) },
+      () => this.api.getDIYBlogDetails(this.diyId()).catch((e: unknown) => Promise.reject((error = e))),
+      {
+        failed: () => this.loadFailed.set(loadFailure(error)),
+        done: (record) => this.detailsData.set(record),
+      },
       { log: 'diy detail', request: 'diy detail' },
     );
   }

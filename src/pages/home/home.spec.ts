@@ -17,7 +17,7 @@ import { userNotification } from '../notification/notification';
 import { userProblems } from '../problems/problems';
 import { SearchResultHost } from '../searchmodal/searchresult';
 import { servicedetails } from '../servicedetails/servicedetails';
-import { HomePage } from './home';
+import { FIRST_RETRY_MS, HomePage } from './home';
 
 const post = (id: number, title = `Post ${id}`): DiyPost => ({
   id,
@@ -139,6 +139,43 @@ describe('HomePage', () => {
       expect(home.serviceData()).toEqual([service(1)]);
       expect(home.diyList()).toEqual([post(1)]);
       expect(find('.offline-mark')).toBeNull();
+    });
+
+    it('asks again while nothing answers, keeps the mark through the tries, and drops it at the first reply', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { api, home, find } = await open({
+          store: kept,
+          before: (f) => {
+            f.api.getAllServices.mockRejectedValue(new Error('offline'));
+            f.api.getDIYBlog.mockRejectedValue(new Error('offline'));
+          },
+        });
+        await settle();
+        expect(find('.offline-mark')).not.toBeNull();
+        const asked = () => api.getDIYBlog.mock.calls.length;
+        const before = asked();
+
+        // The first try, still unanswered: the mark stays, and the next try waits twice as long.
+        await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+        await settle();
+        expect(asked()).toBe(before + 1);
+        expect(find('.offline-mark')).not.toBeNull();
+        await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+        expect(asked()).toBe(before + 1);
+
+        // The server is back, with no sign from the network.
+        api.getAllServices.mockResolvedValue([service(1)]);
+        api.getDIYBlog.mockResolvedValue([post(1)]);
+        await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+        await settle();
+        expect(home.serviceData()).toEqual([service(1)]);
+        expect(find('.offline-mark')).toBeNull();
+        await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+        expect(asked()).toBe(before + 2);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('a fresh reply replaces the kept content, even one read late, and is kept for the next start', async () => {

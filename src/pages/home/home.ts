@@ -38,6 +38,13 @@ import { StartIconComponent } from '../../display/start-icon';
  */
 const FIRST_ROWS = 3;
 const ROWS_PER_PAINT = 2;
+/**
+ * Without an answer the services and first page are asked for again, first after this long, then
+ * twice as long each time up to the longest: a server that is back (with no sign from the
+ * network) is found without the user doing anything.
+ */
+export const FIRST_RETRY_MS = 4000;
+const LONGEST_RETRY_MS = 120_000;
 
 @Component({
   selector: 'page-home',
@@ -112,6 +119,9 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly unsubscribe: () => void;
   private readonly kept = inject(KeptContent);
   private readonly stopWatching = inject(NetworkStatus, { optional: true })?.onOnline(() => this.refresh());
+  private refreshing = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = FIRST_RETRY_MS;
 
   constructor() {
     this.showIosText = inject(AppPlatform).kind === 'ios';
@@ -141,6 +151,29 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.unsubscribe();
     this.stopWatching?.();
+    this.stopRetrying();
+  }
+
+  /** Back from a screen above, which may have had an answer where this one had none. */
+  ionViewWillEnter(): void {
+    this.refresh();
+  }
+
+  /** A request of the services or the first page got no answer: ask again later, each wait twice the last. */
+  private noAnswer(): void {
+    this.refreshFailed.set(true);
+    if (this.refreshing || this.retryTimer) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.refresh();
+    }, delay);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** The content kept from the last start, until this start's replies come. */
@@ -161,12 +194,26 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  /** The services and first page again once the connection is back, if they didn't come before. */
+  /**
+   * The services and first page again, if they didn't come before. The offline mark stays until
+   * a reply comes, so it does not blink at each try.
+   */
   private refresh(): void {
-    if (!this.refreshFailed()) return;
-    this.refreshFailed.set(false);
-    if (!this.servicesFresh) void this.loadServices();
-    if (!this.postsFresh) void this.getFirstPage();
+    if (!this.refreshFailed() || this.refreshing) return;
+    this.stopRetrying();
+    this.refreshing = true;
+    const loads: Promise<void>[] = [];
+    if (!this.servicesFresh) loads.push(this.loadServices());
+    if (!this.postsFresh) loads.push(this.getFirstPage());
+    void Promise.all(loads).finally(() => {
+      this.refreshing = false;
+      if (this.servicesFresh && this.postsFresh) {
+        this.refreshFailed.set(false);
+        this.retryDelay = FIRST_RETRY_MS;
+      } else if (this.refreshFailed()) {
+        this.noAnswer();
+      }
+    });
   }
 
   private async getFirstPage(): Promise<void> {
@@ -179,7 +226,7 @@ export class HomePage implements OnInit, OnDestroy {
       }
     } catch (e) {
       this.log.debug('home: first page', String(e));
-      this.refreshFailed.set(true);
+      this.noAnswer();
     }
   }
 
@@ -189,7 +236,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.takeServices(recordsOf<ServiceEntry>(await this.api.getAllServices()));
     } catch (e) {
       this.log.debug('home: services', String(e));
-      this.refreshFailed.set(true);
+      this.noAnswer();
     }
   }
 
@@ -207,7 +254,7 @@ export class HomePage implements OnInit, OnDestroy {
       () => this.api.getAllServices(),
       {
         failed: (at) => {
-          if (at === 'request') this.refreshFailed.set(true);
+          if (at === 'request') this.noAnswer();
           this.servicesLoaded.set(true);
         },
         done: (reply) => {

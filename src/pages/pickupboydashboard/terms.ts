@@ -1,3 +1,8 @@
+import { environment } from '../../environments/environment';
+
+/** What the shop charges a day for a device left past the collection deadline, in its currency. */
+const STORAGE_CHARGE_PER_DAY = 20;
+
 /** One condition of repair, shown on the intake screen and printed on the job sheet. */
 export interface TermsEntry {
   /** 1 to 10, also the order in which the conditions are shown. */
@@ -24,7 +29,7 @@ export const termsList: readonly TermsEntry[] = [
   },
   {
     id: 5,
-    name: 'Please collect your device within 30 days of our message that it is ready. After that a storage charge of Rs. 20 per day applies.',
+    name: `Please collect your device within 30 days of our message that it is ready. After that a storage charge of ${environment.currency} ${STORAGE_CHARGE_PER_DAY} per day applies.`,
   },
   {
     id: 6,

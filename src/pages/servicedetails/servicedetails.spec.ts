@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { NEEDS_CONNECTION, NOT_LOADED } from '../../display/load-failed';
 import { StoredValue } from '../../native/key-value';
+import { BrowserNetwork, NetworkStatus } from '../../native/network';
+import { ApiFailure } from '../appservice/appservice';
 import { screenFakes, settle, until } from '../../testing/fakes';
 import { ServiceEntry } from '../appservice/records';
 import { userLogin } from '../login/login';
@@ -17,10 +20,19 @@ const screenRepair: ServiceEntry = {
   },
 };
 
-async function open(options: { store?: Record<string, StoredValue>; reply?: () => Promise<unknown> } = {}) {
+async function open(
+  options: {
+    store?: Record<string, StoredValue>;
+    reply?: () => Promise<unknown>;
+    network?: EventTarget;
+  } = {},
+) {
   const fakes = screenFakes({ store: options.store });
   fakes.api.getServiceDetails.mockImplementation(options.reply ?? (async () => screenRepair));
-  TestBed.configureTestingModule({ providers: fakes.providers });
+  const network = options.network
+    ? [{ provide: NetworkStatus, useValue: new BrowserNetwork(options.network) }]
+    : [];
+  TestBed.configureTestingModule({ providers: [...fakes.providers, ...network] });
   const fixture = TestBed.createComponent(servicedetails);
   fixture.componentRef.setInput('index', 7);
   fixture.detectChanges();
@@ -90,5 +102,47 @@ describe('servicedetails', () => {
     (find('app-problem-bar') as HTMLElement).click();
     await until(() => nav.push.mock.calls.length + nav.setRoot.mock.calls.length > 0, 'navigation');
     expect(nav[how].mock.calls).toEqual([screen]);
+  });
+
+  describe('content that did not come', () => {
+    it.each([
+      [
+        'no answer',
+        () => Promise.reject(new ApiFailure('getServiceDetails', 'no connection')),
+        NEEDS_CONNECTION,
+      ],
+      [
+        "a gateway's stand-in for one",
+        () => Promise.reject(new ApiFailure('getServiceDetails', 'HTTP 504', 504)),
+        NEEDS_CONNECTION,
+      ],
+      ['a refusal', () => Promise.reject(new ApiFailure('getServiceDetails', 'HTTP 404', 404)), NOT_LOADED],
+      ['a reply that is no record', () => Promise.resolve('null'), NOT_LOADED],
+    ])('after %s says so in the content area', async (_name, reply, text) => {
+      const { find } = await open({ reply });
+      expect(find('app-load-failed p')?.textContent?.trim()).toBe(text);
+      expect(find('app-load-failed')?.firstElementChild?.getAttribute('role')).toBe('status');
+    });
+
+    it('is asked for again with "Try again" and when the connection comes back', async () => {
+      const network = new EventTarget();
+      const offline = () => Promise.reject(new ApiFailure('getServiceDetails', 'no connection'));
+      const { api, find } = await open({ reply: offline, network });
+      (find('app-load-failed ion-button') as HTMLElement).click();
+      await settle();
+      expect(api.getServiceDetails).toHaveBeenCalledTimes(2);
+      expect(find('app-load-failed')).not.toBeNull();
+
+      api.getServiceDetails.mockImplementation(async () => screenRepair);
+      network.dispatchEvent(new Event('online'));
+      await settle();
+      expect(api.getServiceDetails).toHaveBeenCalledTimes(3);
+      expect(find('article h1')?.textContent).toBe('Screen repair');
+      expect(find('app-load-failed')).toBeNull();
+      // Once it is in, a returning connection asks nothing more.
+      network.dispatchEvent(new Event('online'));
+      await settle();
+      expect(api.getServiceDetails).toHaveBeenCalledTimes(3);
+    });
   });
 });

@@ -10,6 +10,7 @@ import { ServiceEntry } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
+import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '../../display/load-failed';
 
 @Component({
   selector: 'page-servicedetails',
@@ -22,6 +23,7 @@ import { serverCall } from '../../app/server-call';
     PlainTitlePipe,
     ServiceFieldsPipe,
     OutsideLinksDirective,
+    LoadFailedComponent,
   ],
   templateUrl: './servicedetails.html',
   styleUrl: '../article.scss',
@@ -30,18 +32,31 @@ export class servicedetails implements OnInit {
   readonly index = input<number | string>();
   readonly serviceDetailsData = signal<ServiceEntry | null>(null);
   readonly goToProblems = problemOpener();
+  /** Set when the content did not come, with why; cleared as it is asked for again. */
+  readonly loadFailed = signal<LoadFailure | null>(null);
 
   private readonly api = inject(appservice);
   private readonly server = serverCall();
+
+  constructor() {
+    retryWhenOnline(() => {
+      if (this.loadFailed()) void this.getServiceDetails();
+    });
+  }
 
   ngOnInit(): void {
     void this.getServiceDetails();
   }
 
   async getServiceDetails(): Promise<void> {
+    this.loadFailed.set(null);
+    let error: unknown;
     await this.server.call(
-      () => this.api.getServiceDetails(this.index()),
-      { failed: () => undefined, done: (service) => this.serviceDetailsData.set(service) },
+      () => this.api.getServiceDetails(this.index()).catch((e: unknown) => Promise.reject((error = e))),
+      {
+        failed: () => this.loadFailed.set(loadFailure(error)),
+        done: (record) => this.serviceDetailsData.set(record),
+      },
       { log: 'service detail', request: 'service detail' },
     );
   }
