@@ -126,6 +126,34 @@ test.describe('mechanic', () => {
     await shot(page, 'status-refused');
   });
 
+  test('the final cost: the estimate stands beside it, "4,500" is taken, a negative one is refused with its reason', async ({
+    page,
+    baseURL,
+    server,
+  }) => {
+    const { id, job_sheet_no } = await server.insertJob({
+      problem: 'Grouped cost case',
+      estimated_cost: '4200',
+    });
+    await startSignedIn(page, baseURL!, 'mechanic');
+    const list = topPage(page).locator('xpath=self::page-mechanics');
+    await rows(list).filter({ hasText: job_sheet_no }).click();
+    const details = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+    await details.locator('ion-radio', { hasText: 'Complete' }).click();
+    await expect(details.locator('.sub-field')).toContainText('Estimated cost: Rs. 4200');
+    const save = details.locator('ion-button.save');
+    await field(details, 'Final cost').fill('-5');
+    await expect(details.locator('#finalcost-note')).toHaveText("The final cost can't be negative");
+    await expect(save).toHaveAttribute('disabled', /.*/);
+    await expectNoSeriousA11yViolations(page, 'negative final cost');
+    await field(details, 'Final cost').fill('4,500');
+    await expect(details.locator('#finalcost-note')).toHaveCount(0);
+    await save.click();
+    expect(await toastText(page)).toBe(`Job ${job_sheet_no} is now Complete`);
+    await expect.poll(async () => (await server.job(id))!.total_cost).toBe('4500');
+  });
+
   test('a status save the server fails asks to check the connection and keeps the form', async ({
     page,
     baseURL,

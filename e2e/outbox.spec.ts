@@ -61,11 +61,11 @@ async function fillIntake(page: Page, model: string, imei = nextImei()) {
 const sheetsWith = (server: RunningServer, imei: string) =>
   server.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets WHERE imei = ?').pluck().get(imei) as number;
 
-/** The side menu's count of waiting submissions; 0 when the entry is not shown. */
+/** The side menu's count of waiting submissions; 0 when the entry or its badge is not shown. */
 async function waiting(page: Page): Promise<number> {
   const menu = await showMenu(page);
-  const entry = menu.locator('ion-item.outbox-entry');
-  const count = (await entry.count()) ? Number(await entry.locator('ion-badge').textContent()) : 0;
+  const badge = menu.locator('ion-item.outbox-entry ion-badge');
+  const count = (await badge.count()) ? Number(await badge.textContent()) : 0;
   await page.keyboard.press('Escape');
   await page.locator('ion-menu').evaluate((el: HTMLIonMenuElement) => el.close(false));
   return count;
@@ -155,6 +155,43 @@ test.describe('submissions that wait on the phone', () => {
     ]);
     const handovers = sent.filter((r) => r.url().endsWith('update_delivery_details')).map(formValues);
     expect(new Set(handovers.map((v) => v['client_ref'])).size).toBe(1);
+  });
+
+  test('a sheet kept while only the server was down goes by itself once it is back; its number stays on the card and in "Sent"', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const imei = await fillIntake(page, 'Moto E13');
+    // The network stays up: no signal will say that the server is back.
+    server.fault('/wp-json/', 'down');
+    await intake(page).locator('ion-button.submit').click();
+    expect(await toastText(page)).toBe(KEPT);
+    const card = intake(page).locator('.saved-sheet');
+    await expect(card.locator('.saved-sheet-no')).toHaveText('No number yet');
+    await expect(card).toContainText('Meera Nair');
+    server.clearFaults();
+
+    // Sent again after a wait, with nothing opened: the first wait is 10 s.
+    await expect.poll(() => sheetsWith(server, imei), { timeout: 15_000 }).toBe(1);
+    const number = server.app.ctx.db
+      .prepare('SELECT job_sheet_no FROM job_sheets WHERE imei = ?')
+      .pluck()
+      .get(imei) as string;
+    await expect(card.locator('.saved-sheet-no')).toHaveText(number);
+    await expect(card).toContainText('Write this number on the device.');
+    await shot(page, 'intake-kept-sheet-numbered');
+
+    const list = await fromMenu(page, 'Not sent yet', 'page-outbox');
+    await expect(list.getByText('Everything has been sent')).toBeVisible();
+    await expect(list.locator('.sent-entry').first().locator('.sent-no')).toHaveText(`Job sheet ${number}`);
+    await expect(list.locator('.sent-entry').first()).toContainText('Job sheet for Meera Nair');
+    await shot(page, 'outbox-sent-today');
+    // Still there after a restart of the app.
+    await page.reload();
+    const again = await fromMenu(page, 'Not sent yet', 'page-outbox');
+    await expect(again.locator('.sent-no', { hasText: number })).toHaveCount(1);
+    expect(sheetsWith(server, imei)).toBe(1);
   });
 
   test('an intake with a photo saved with the server stopped sends the photo with its sheet once it is back', async ({

@@ -126,7 +126,7 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   const saved = staff.waitForResponse((r) => r.url().endsWith('/wp-json/wp/v2/users/job_sheet/'));
   await intake.locator('ion-button.submit').click();
   expect((await saved).ok()).toBe(true);
-  // The reply's body may be gone once the intake has closed: the number is read where it is stored.
+  // The number is read where it is stored, to compare with the card.
   await expect
     .poll(() => server.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets WHERE imei = ?').pluck().get(imei))
     .toBe(1);
@@ -134,6 +134,12 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
     .prepare('SELECT job_sheet_no FROM job_sheets WHERE imei = ?')
     .pluck()
     .get(imei) as string;
+
+  // The number stays on the intake's card until staff go back to the run.
+  const card = intake.locator('.saved-sheet');
+  await expect(card.locator('.saved-sheet-no')).toHaveText(jobSheetNo);
+  await expect(field(intake, 'Model')).toBeHidden();
+  await card.getByRole('button', { name: 'Back to the pickup requests' }).click();
 
   // Back in the run: the request has left the list.
   await expect(topPage(staff).locator('xpath=self::page-pickuprequests')).toBeVisible();

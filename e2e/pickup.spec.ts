@@ -62,11 +62,11 @@ async function pickReceivingDate(page: Page) {
   await expect(intake(page).locator('.date-row ion-label')).toHaveText(/^\d{2}-\d{2}-\d{4}$/);
 }
 
-/** Taps a pad's "Save" and waits out its delay under the overlay. */
+/** Taps a pad's "Save": it takes the drawing at once, with no overlay, and its hint goes. */
 async function savePad(section: Locator) {
   await section.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(section.page().locator('ion-loading')).toHaveCount(1);
-  await expect(section.page().locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
+  await expect(section.locator('.pad-hint')).toHaveCount(0);
+  await expect(section.page().locator('ion-loading')).toHaveCount(0);
 }
 
 async function sign(page: Page) {
@@ -103,7 +103,7 @@ async function openJobList(page: Page) {
 }
 
 test.describe('job sheet intake', () => {
-  // Two pad saves wait 2 and 3 seconds each, on a machine shared by several browsers.
+  // Whole sheets on a machine shared by several browsers.
   test.describe.configure({ timeout: 60_000 });
 
   test('a whole sheet with a password is saved and shows in the job list', async ({ page, server }) => {
@@ -401,6 +401,57 @@ test.describe('job sheet intake', () => {
       return { width: img.width, height: img.height, corner: Array.from(ctx.getImageData(1, 1, 1, 1).data) };
     });
     expect(size).toEqual({ width: 260, height: 200, corner: [0xf6, 0xfb, 0xff, 255] });
+  });
+});
+
+test.describe('what the intake still needs', () => {
+  test.describe.configure({ timeout: 60_000 });
+
+  test('a name typed into the signature pad and saved with the pad\'s "Save" is the signature', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    const imei = await fillSheet(page, 'Moto G34');
+    await pickReceivingDate(page);
+    const pad = signaturePad(page);
+    await pad.getByRole('button', { name: 'Type name instead' }).click();
+    await pad.locator('ion-input input').fill('Asha Verma');
+    // Not "Use this name": the pad's own "Save".
+    await savePad(intake(page).locator('.signature-section'));
+    await expect(pad.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
+    await expectSave(page, true);
+    await saveButton(page).click();
+    expect(await toastText(page)).toMatch(/^Job sheet \d+ has been saved$/);
+    expect(await submittedJob(server, imei)).toBeDefined();
+  });
+
+  test('the line under "SAVE" names the missing fields; a tap on "SAVE" or the line goes to the first', async ({
+    page,
+    server,
+  }) => {
+    await startSignedIn(page, server.url, 'pickup');
+    await fillSheet(page, 'Moto G04');
+    await typeInto(intake(page), 'Estimated Time', '');
+    await intake(page).locator('ion-textarea[formcontrolname="RMARKS"] textarea').fill('');
+    await pickReceivingDate(page);
+    await sign(page);
+    const missing = intake(page).locator('#intake-save-missing');
+    await expect(missing).toHaveText('Still missing: Remarks, Estimated Time');
+    await expectSave(page, false);
+    const remarks = intake(page).locator('ion-textarea[formcontrolname="RMARKS"] textarea');
+    await expect(remarks).not.toBeInViewport();
+    // The button is off: the tap lands on the box around it.
+    await saveButton(page).click({ force: true });
+    await expect(remarks).toBeInViewport();
+    await expect(remarks).toBeFocused();
+
+    await saveButton(page).scrollIntoViewIfNeeded();
+    await expect(remarks).not.toBeInViewport();
+    await missing.getByRole('button').press('Enter');
+    await expect(remarks).toBeInViewport();
+    await remarks.fill('Back cover scratched');
+    await expect(missing).toHaveText('Still missing: Estimated Time');
   });
 });
 

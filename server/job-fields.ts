@@ -1,4 +1,5 @@
 import type { FormFields } from './forms';
+import { costDigits, isNegativeCost } from '../src/app/cost-text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
 import { hasHiddenCharacters } from './text';
 import { refuse } from './errors';
@@ -44,12 +45,18 @@ export function yesNo(form: FormFields, key: string, label: string): 'YES' | 'NO
   return value;
 }
 
-/** A sum of rupees as digits, at most two decimals; returned as sent (trimmed, leading zeros dropped). */
+/**
+ * A sum of rupees as digits, at most two decimals, grouping separators allowed ("4,500",
+ * "1,00,000"); returned as digits (trimmed, separators and leading zeros dropped).
+ */
 export function cost(form: FormFields, key: string, label: string): string {
   const value = form.value(key);
   if (value === null) throw refuse(400, `Please enter the ${label}`);
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) throw refuse(400, `The ${label} must be a number`);
-  return value.replace(/^0+(?=\d)/, '');
+  if (isNegativeCost(value)) throw refuse(400, `The ${label} can't be negative`);
+  const digits = costDigits(value);
+  if (digits === null || !/^\d{1,9}(\.\d{1,2})?$/.test(digits))
+    throw refuse(400, `The ${label} must be a number`);
+  return digits.replace(/^0+(?=\d)/, '');
 }
 
 /** The IMEI as typed at intake: at least 15 characters (the form checks no digits). */

@@ -603,6 +603,8 @@ describe('status updates and hand-overs', () => {
 
   it.each([
     ['Complete', { total_cost: '2450', reason: 'typed, then hidden' }, [1, '2450', 'N/A']],
+    ['Complete', { total_cost: '4,500' }, [1, '4500', 'N/A']],
+    ['Complete', { total_cost: ' 1,00,000.50 ' }, [1, '100000.50', 'N/A']],
     ['Working', { total_cost: '999' }, [0, '0', 'N/A']],
     ['Others', { reason: 'Waiting for a part' }, [0, '0', 'Waiting for a part']],
     ['Return', {}, [3, '0', 'N/A']],
@@ -623,6 +625,8 @@ describe('status updates and hand-overs', () => {
       { total_cost: 'Rs. 500' },
       /final cost must be a number/,
     ],
+    ['a final cost grouped wrongly', 'Complete', { total_cost: '4,50' }, /final cost must be a number/],
+    ['a negative final cost', 'Complete', { total_cost: '-5' }, /^The final cost can't be negative$/],
     ['Others without a reason', 'Others', { reason: '   ' }, /enter the reason/],
     ['Return sent with number 2', 'Return', { job_status_id: '2' }, /status number of Return is 3/],
     ['an unknown status', 'Delivered', { job_status_id: '2' }, /must be Complete, Working, Others or Return/],

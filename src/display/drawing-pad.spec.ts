@@ -135,6 +135,22 @@ describe('drawing pad', () => {
     expect(element.querySelector('.pad-prompt')).toBeNull();
   });
 
+  it('commitTyping() sets in a name typed but not yet used, and nothing while no name is typed', async () => {
+    const { host, pad, fixture } = await mount();
+    await pad.commitTyping();
+    pad.startTyping();
+    await pad.commitTyping();
+    expect(pad.isEmpty()).toBe(true);
+    pad.typedText.set('Jane Doe');
+    await pad.commitTyping();
+    await fixture.whenStable();
+    expect([pad.isEmpty(), pad.typing()]).toEqual([false, false]);
+    expect(host.events).toEqual(['start', 'end']);
+    // Used once: a later save does not set it in again.
+    await pad.commitTyping();
+    expect(host.events).toEqual(['start', 'end']);
+  });
+
   it('takes a typed name as the signature, and clear() removes it', async () => {
     const { host, pad, canvas, fixture } = await mount();
     await pad.useTypedName('   ');

@@ -217,6 +217,14 @@ export class DrawingPadComponent {
     );
   }
 
+  /**
+   * A name typed but not yet set in with "Use this name" is set in now: what the screen's own "Save"
+   * does first, so the name typed is what is saved. Nothing happens while no name is being typed.
+   */
+  async commitTyping(): Promise<void> {
+    if (this.typing() && this.typedText().trim()) await this.useTypedName();
+  }
+
   /** Sets the typed name into the pad as the signature; an empty name changes nothing. */
   async useTypedName(value: unknown = this.typedText()): Promise<void> {
     const name = String(value ?? '').trim();

@@ -1,14 +1,21 @@
-import { Component, input } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 
 /**
  * The line under a disabled submit button that says what is still missing, e.g. "Choose a date".
- * It stays in the page (empty when nothing is missing) so a screen reader hears it change.
+ * It stays in the page (empty when nothing is missing) so a screen reader hears it change. When
+ * `actionable`, the line is a button that asks the screen to show the first thing missing.
  */
 @Component({
   selector: 'app-missing-note',
   template: `<p class="missing" [id]="noteId()" aria-live="polite">
     @if (reasons().length) {
-      Still missing: {{ reasons().join(' · ') }}
+      @if (actionable()) {
+        <button type="button" class="missing-action" (click)="$event.stopPropagation(); action.emit()">
+          Still missing: {{ reasons().join(' · ') }}
+        </button>
+      } @else {
+        Still missing: {{ reasons().join(' · ') }}
+      }
     }
   </p>`,
   styleUrl: './missing-note.scss',
@@ -16,4 +23,6 @@ import { Component, input } from '@angular/core';
 export class MissingNoteComponent {
   readonly noteId = input.required<string>();
   readonly reasons = input.required<readonly string[]>();
+  readonly actionable = input(false);
+  readonly action = output();
 }

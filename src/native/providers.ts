@@ -4,6 +4,7 @@ import { AppPlatform, BrowserPlatform, PhonePlatform } from './app-platform';
 import { BadgeCounter, BrowserBadge, PhoneBadge } from './badge';
 import { BrowserDatePicker, DatePicker, PhoneDatePicker } from './date-picker';
 import { ConsoleDebugLog, DebugLog } from './debug-log';
+import { AppForeground, BrowserForeground, PhoneForeground } from './foreground';
 import { BrowserDialer, Dialer, PhoneDialer } from './dialer';
 import { BrowserExternalLink, ExternalLink, PhoneExternalLink } from './external-link';
 import { BrowserKeyValue, CONTENT_SHELF, KeyValueFacility, PhoneKeyValue } from './key-value';
@@ -44,6 +45,7 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
       { provide: PdfShare, useValue: new PhonePdfShare() },
       { provide: SealingKey, useValue: new PhoneSealingKey() },
       { provide: NetworkStatus, useValue: new PhoneNetwork() },
+      { provide: AppForeground, useValue: new PhoneForeground() },
     ];
   }
   const streamUrl = new URL('/dev/messages', settings.baseUrl).href;
@@ -62,5 +64,6 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
     { provide: PdfShare, useValue: new BrowserPdfShare() },
     { provide: SealingKey, useValue: new BrowserSealingKey() },
     { provide: NetworkStatus, useValue: new BrowserNetwork() },
+    { provide: AppForeground, useValue: new BrowserForeground() },
   ];
 }

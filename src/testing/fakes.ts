@@ -251,6 +251,12 @@ export class FakeDrawingPad {
   clear = vi.fn(() => void (this.strokes = 0));
   isEmpty = vi.fn(() => this.strokes === 0);
   toDataURL = vi.fn(() => `data:image/png;base64,strokes-${this.strokes}`);
+  /** A name typed into the pad and not yet used; `commitTyping` sets it in as one stroke. */
+  typedName = '';
+  commitTyping = vi.fn(async () => {
+    if (this.typedName) this.draw();
+    this.typedName = '';
+  });
   draw(): void {
     this.strokeStart.emit();
     this.strokes++;

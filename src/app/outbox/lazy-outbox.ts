@@ -13,6 +13,8 @@ export class LazyOutbox {
 
   /** Submissions waiting on the phone; none are known until the outbox has loaded. */
   readonly count = computed(() => this.loaded()?.count() ?? 0);
+  /** Job sheets sent today, listed beside what waits. */
+  readonly sentToday = computed(() => this.loaded()?.sent().length ?? 0);
 
   /** The one outbox the screens inject, once its code is in. */
   get(): Promise<Outbox> {

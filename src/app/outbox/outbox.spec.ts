@@ -1,18 +1,19 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injector } from '@angular/core';
+import { Injector, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DebugLog } from '../../native/debug-log';
+import { AppForeground } from '../../native/foreground';
 import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { API_BASE_URL, ApiFailure, appservice } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
 import { MemoryKeyValue, RecordingLog, fakeOverlays, settle, until } from '../../testing/fakes';
 import { Drafts } from './drafts';
-import { KEPT_MESSAGE, type KeptReply, Outbox } from './outbox';
-import { BlobMedium, MemoryBlobs } from './sealed-store';
+import { KEPT_MESSAGE, type KeptReply, Outbox, RETRY_FIRST_MS, RETRY_LONGEST_MS } from './outbox';
+import { BlobMedium, MemoryBlobs, SealedStore } from './sealed-store';
 
 const BASE = 'https://api.test/wp-json/wp/';
 const SIGNATURE = 'data:image/png;base64,U0lHTkFUVVJFLVBJWEVMUw==';
@@ -27,7 +28,7 @@ class TestKey extends SealingKey {
   }
 }
 
-function setup() {
+function setup(extra: Provider[] = []) {
   const blobs = new MemoryBlobs();
   const log = new RecordingLog();
   const toasts = fakeOverlays();
@@ -43,6 +44,7 @@ function setup() {
       { provide: SealingKey, useValue: key },
       { provide: LoadingController, useValue: fakeOverlays() },
       { provide: ToastController, useValue: toasts },
+      ...extra,
     ],
   });
   return {
@@ -272,5 +274,154 @@ describe('Outbox', () => {
     await fresh.clear();
     expect(t.blobs.blobs.size).toBe(0);
     expect(fresh.count()).toBe(0);
+  });
+});
+
+class FakeForeground extends AppForeground {
+  private listeners: Array<() => void> = [];
+  onForeground(back: () => void) {
+    this.listeners.push(back);
+    return () => (this.listeners = this.listeners.filter((l) => l !== back));
+  }
+  fire() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+describe('Outbox: sending again while the server gives no answer', () => {
+  afterEach(() => {
+    pending.length = 0;
+    vi.useRealTimers();
+  });
+
+  /** Whether a request goes out within `ms` of fake time (and not before its last millisecond). */
+  async function sentAfter(t: Setup, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    await settle();
+    take(t);
+    expect(pending, `nothing before ${ms} ms`).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    return request(t);
+  }
+
+  it('tries again after 10 s, doubling to 5 min, without any signal; stops once nothing waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setup();
+    const reply = handOver(t, 8);
+    const first = await request(t);
+    const ref = first.request.body.get('client_ref');
+    first.error(new ProgressEvent('error'));
+    expect(await reply).toMatchObject({ kept: true });
+
+    const waits = [RETRY_FIRST_MS, 20_000, 40_000, 80_000, 160_000, RETRY_LONGEST_MS, RETRY_LONGEST_MS];
+    for (const wait of waits) {
+      const again = await sentAfter(t, wait);
+      expect(again.request.body.get('client_ref')).toBe(ref);
+      again.error(new ProgressEvent('error'));
+    }
+    const last = await sentAfter(t, RETRY_LONGEST_MS);
+    last.flush({ code: 200, message: 'Handed back 8' });
+    await until(() => t.outbox.count() === 0, 'the outbox to empty');
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    await settle();
+    take(t);
+    expect(pending).toHaveLength(0);
+  });
+
+  it('a server that answers again starts the waits afresh for what is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setup();
+    for (const id of [1, 2]) {
+      const reply = handOver(t, id);
+      (await request(t)).error(new ProgressEvent('error'));
+      await reply;
+    }
+    // The first retry takes the first hand-over but gets no answer for the second.
+    let req = await sentAfter(t, RETRY_FIRST_MS);
+    req.flush({ code: 200, message: 'Handed back 1' });
+    req = await request(t);
+    expect(req.request.body.get('job_sheet_id')).toBe('2');
+    req.error(new ProgressEvent('error'));
+    req = await sentAfter(t, RETRY_FIRST_MS);
+    expect(req.request.body.get('job_sheet_id')).toBe('2');
+    req.flush({ code: 200, message: 'Handed back 2' });
+    await until(() => t.outbox.count() === 0, 'the outbox to empty');
+  });
+
+  it('sends at once when the app comes to the foreground, and the waits start afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const foreground = new FakeForeground();
+    const t = setup([{ provide: AppForeground, useValue: foreground }]);
+    t.outbox.start();
+    await t.outbox.flush();
+    const reply = handOver(t, 6);
+    (await request(t)).error(new ProgressEvent('error'));
+    await reply;
+    // Two retries make the wait 40 s …
+    for (const wait of [RETRY_FIRST_MS, 20_000]) (await sentAfter(t, wait)).error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    foreground.fire();
+    const now = await request(t);
+    now.error(new ProgressEvent('error'));
+    // … and back in the foreground it is 10 s again.
+    (await sentAfter(t, RETRY_FIRST_MS)).flush({ code: 200, message: 'Handed back 6' });
+    await until(() => t.outbox.count() === 0, 'the outbox to empty');
+  });
+});
+
+describe("Outbox: today's sent sheets", () => {
+  afterEach(() => (pending.length = 0));
+
+  const intake = (t: Setup, name: string) =>
+    t.outbox.send(
+      (api) => api.doSubmitDevices({ ...intakeForm, name }, SIGNATURE, undefined, 'Mon Dec 01 2026', 'tok-1'),
+      { label: `Job sheet for ${name}` },
+    );
+  const saved = (no: string) => ({
+    code: 200,
+    message: `Job sheet ${no} has been saved`,
+    data: [{ id: 9, job_sheet_no: no }],
+  });
+
+  it('lists the sheets taken at once and those sent later, with their numbers; kept sealed, read back today only', async () => {
+    const t = setup();
+    const direct = intake(t, 'Asha');
+    (await request(t)).flush(saved('40210001'));
+    await direct;
+    const kept = intake(t, 'Meera');
+    (await request(t)).error(new ProgressEvent('error'));
+    const ref = ((await kept) as KeptReply).client_ref;
+    expect(t.outbox.sent().map((s) => s.number)).toEqual(['40210001']);
+
+    // A hand-over and a refused sheet are no new sheets.
+    const handover = handOver(t, 3);
+    (await request(t)).flush({ code: 200, message: 'Handed back', data: [{ job_sheet_no: 'J3' }] });
+    await handover;
+
+    const run = t.outbox.flush();
+    (await request(t)).flush(saved('40210002'));
+    await run;
+    expect(t.outbox.sent().map((s) => [s.number, s.label])).toEqual([
+      ['40210001', 'Job sheet for Asha'],
+      ['40210002', 'Job sheet for Meera'],
+    ]);
+    expect(t.outbox.sent()[1].client_ref).toBe(ref);
+    const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
+    expect(stored).not.toContain('Meera');
+
+    // After a restart the list is read back; a sheet of another day is left out.
+    const yesterday = Date.now() - 24 * 60 * 60_000;
+    const restarted = TestBed.runInInjectionContext(() => new Outbox());
+    await restarted.flush();
+    expect(restarted.sent().map((s) => s.number)).toEqual(['40210001', '40210002']);
+    const sealed = TestBed.inject(SealedStore);
+    await sealed.write('sent:today', [{ ...t.outbox.sent()[0], sent_at: yesterday }, t.outbox.sent()[1]]);
+    const nextDay = TestBed.runInInjectionContext(() => new Outbox());
+    await nextDay.flush();
+    expect(nextDay.sent().map((s) => s.number)).toEqual(['40210002']);
+
+    await nextDay.clear();
+    expect(nextDay.sent()).toEqual([]);
+    expect([...t.blobs.blobs.keys()]).toEqual([]);
   });
 });

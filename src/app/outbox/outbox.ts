@@ -1,5 +1,6 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { DebugLog } from '../../native/debug-log';
+import { AppForeground } from '../../native/foreground';
 import { NetworkStatus } from '../../native/network';
 import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
@@ -9,6 +10,13 @@ import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
 
 export const KEPT_MESSAGE = 'Saved on the phone: it will be sent when there is a connection';
+
+/**
+ * While anything waits, it is sent again after these waits even when no signal says the server is
+ * back (a server that was down on a working network gives none): the first, doubling to the longest.
+ */
+export const RETRY_FIRST_MS = 10_000;
+export const RETRY_LONGEST_MS = 5 * 60_000;
 
 /** The staff writes that wait on the phone when they get no answer. */
 export type OutboxOperation = Extract<
@@ -64,6 +72,19 @@ export interface KeptReply extends ApiResult {
 }
 
 const PREFIX = 'outbox:';
+/** Today's job sheets that the server took, with their numbers. */
+const SENT = 'sent:today';
+const INTAKES: readonly string[] = ['doSubmitDevices', 'doSubmitDevicesFromRequest'];
+
+/** A job sheet the server took today from this phone, for the "Sent" list. */
+export interface SentSheet {
+  client_ref: string;
+  number: string;
+  label: string;
+  sent_at: number;
+}
+
+const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 
 interface Captured {
   name: OperationName;
@@ -91,18 +112,67 @@ export class Outbox {
   private readonly log = inject(DebugLog);
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkStatus, { optional: true });
+  private readonly foreground = inject(AppForeground, { optional: true });
   private readonly photos = inject(PhotoUploads);
 
   readonly items = signal<OutboxItem[]>([]);
   readonly count = computed(() => this.items().length);
+  /** Job sheets taken by the server, newest last; only today's are kept. */
+  readonly sent = signal<SentSheet[]>([]);
   private loaded: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
+  private stopForeground: (() => void) | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
 
-  /** At app start: reads what waits, sends it, and sends again whenever the connection returns. */
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.cancelRetry();
+      this.stopListening?.();
+      this.stopForeground?.();
+    });
+  }
+
+  /**
+   * At app start: reads what waits and sends it; sends again whenever the connection returns or the
+   * app comes to the foreground, and, while anything waits, after a wait that grows.
+   */
   start(): void {
-    this.stopListening ??= this.network?.onOnline(() => void this.flush()) ?? null;
+    this.stopListening ??= this.network?.onOnline(() => this.sendNow()) ?? null;
+    this.stopForeground ??= this.foreground?.onForeground(() => this.sendNow()) ?? null;
     void this.flush();
+  }
+
+  /** Something changed that may bring the server back: send at once, and wait the shortest again. */
+  private sendNow(): void {
+    this.retryDelay = RETRY_FIRST_MS;
+    void this.flush();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Whether anything is still to be sent: a submission, or photos. */
+  private waits(): boolean {
+    return this.items().length > 0 || this.photos.pending().size > 0;
+  }
+
+  /** After a run: while anything waits, the next run comes after the current wait, which then doubles. */
+  private planRetry(): void {
+    this.cancelRetry();
+    if (!this.waits()) {
+      this.retryDelay = RETRY_FIRST_MS;
+      return;
+    }
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, RETRY_LONGEST_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, delay);
   }
 
   private load(): Promise<void> {
@@ -119,6 +189,7 @@ export class Outbox {
         }
       }
       this.items.set(items);
+      await this.readSent();
     })();
     this.loaded.catch((e: unknown) => {
       this.log.debug('outbox: read', String(e));
@@ -145,7 +216,10 @@ export class Outbox {
         [['client_ref', ref]],
       );
       // Taken by the server: the sheet's draft has served. A refused one stays on screen, and so does its draft.
-      if (info.draft && !isRefusal(reply)) void this.drafts.discard(info.draft.key);
+      if (!isRefusal(reply)) {
+        if (info.draft) void this.drafts.discard(info.draft.key);
+        void this.noteSent(ref, captured.name, info.label, reply);
+      }
       return reply;
     } catch (e) {
       if (!isNoAnswer(e)) throw e;
@@ -165,6 +239,8 @@ export class Outbox {
         throw e;
       }
       if (info.draft) void this.drafts.discard(info.draft.key);
+      // A run under way plans the next one itself when it ends.
+      if (this.retryTimer === null && !this.flushing) this.planRetry();
       const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true, client_ref: ref };
       return kept;
     }
@@ -211,7 +287,10 @@ export class Outbox {
 
   /** Sends what waits, oldest first; stops at the first that gets no answer. One run at a time. */
   flush(): Promise<void> {
-    this.flushing ??= this.sendAll().finally(() => (this.flushing = null));
+    this.flushing ??= this.sendAll().finally(() => {
+      this.flushing = null;
+      this.planRetry();
+    });
     return this.flushing;
   }
 
@@ -243,9 +322,13 @@ export class Outbox {
         );
         continue;
       }
+      // The server answered: the waits start afresh for what is left.
+      this.retryDelay = RETRY_FIRST_MS;
       await this.settled(entry, reply);
+      if (isRefusal(reply)) continue;
+      await this.noteSent(entry.client_ref, entry.operation, entry.label, reply);
       const job = replyRows(reply)[0]?.id;
-      if (!isRefusal(reply) && job !== undefined) await this.photos.sheetTaken(entry.client_ref, job);
+      if (job !== undefined) await this.photos.sheetTaken(entry.client_ref, job);
     }
     // Photos after the sheets: a job's photos need the job.
     await this.photos.flush();
@@ -264,6 +347,41 @@ export class Outbox {
     }
     const text = isRefusal(reply) ? `${entry.label}: ${message || 'not saved by the server'}` : message;
     if (text) void this.api.getToastPresent(text);
+  }
+
+  /** Today's list as kept on the phone; an earlier day's is dropped. */
+  private async readSent(): Promise<void> {
+    try {
+      const kept = await this.sealed.read<SentSheet[]>(SENT);
+      const now = Date.now();
+      const today = (Array.isArray(kept) ? kept : []).filter((sheet) => sameDay(sheet.sent_at, now));
+      // Sheets sent while the list was being read stay.
+      this.sent.update((sent) => [
+        ...today.filter((a) => !sent.some((b) => b.client_ref === a.client_ref)),
+        ...sent,
+      ]);
+    } catch (e) {
+      this.log.debug('outbox: sent list', String(e));
+      await this.sealed.remove(SENT).catch(() => undefined);
+    }
+  }
+
+  /** A job sheet the server took goes on today's list with its number. */
+  private async noteSent(ref: string, operation: string, label: string, reply: ApiResult): Promise<void> {
+    if (!INTAKES.includes(operation)) return;
+    const number = replyRows(reply)[0]?.job_sheet_no;
+    if (number === undefined || number === null || String(number).trim() === '') return;
+    const now = Date.now();
+    const sheet: SentSheet = { client_ref: ref, number: String(number), label, sent_at: now };
+    this.sent.update((sent) => [
+      ...sent.filter((s) => sameDay(s.sent_at, now) && s.client_ref !== ref),
+      sheet,
+    ]);
+    try {
+      await this.sealed.write(SENT, this.sent());
+    } catch (e) {
+      this.log.debug('outbox: sent list', String(e));
+    }
   }
 
   /** Asks before a logout would throw away what is not sent yet; true when the logout may go on. */
@@ -291,6 +409,9 @@ export class Outbox {
   async clear(): Promise<void> {
     const entries = this.items().map((item) => item.entry);
     this.items.set([]);
+    this.sent.set([]);
+    this.cancelRetry();
+    await this.sealed.remove(SENT).catch(() => undefined);
     for (const entry of entries) await this.sealed.remove(this.nameOf(entry)).catch(() => undefined);
     for (const name of await this.sealed.names(PREFIX)) await this.sealed.remove(name);
     await this.photos.clear();

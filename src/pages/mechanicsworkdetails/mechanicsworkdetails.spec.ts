@@ -8,7 +8,7 @@ import { JobSheet } from '../appservice/records';
 import { termsList } from '../pickupboydashboard/terms';
 import { taskListPage } from '../tasklist/tasklist';
 import { ApiFailure } from '../appservice/appservice';
-import { NO_ANSWER, canSave, mechaworkdetails } from './mechanicsworkdetails';
+import { NEGATIVE_COST, NO_ANSWER, canSave, mechaworkdetails } from './mechanicsworkdetails';
 
 const record = (extra: Partial<JobSheet> = {}): JobSheet => ({
   id: 41,
@@ -226,6 +226,8 @@ describe('mechaworkdetails', () => {
       ['Complete', '', '', false],
       ['Complete', ' ', '', true],
       ['Complete', '9', '', true],
+      ['Complete', '4,500', '', true],
+      ['Complete', '-5', '', false],
       ['Others', '', '', false],
       ['Others', '', '  ', true],
       ['Working', '', '', true],
@@ -255,6 +257,27 @@ describe('mechaworkdetails', () => {
           c.querySelector('ion-textarea')?.getAttribute('placeholder'),
       );
       expect(items).toEqual(['Complete', 'Working', 'Others', 'Return', 'othersdetails']);
+    });
+
+    it('the final cost: the estimate beside it, a negative one said and refused, grouped digits sent as digits', async () => {
+      const { page, api, find, fixture } = await open();
+      page.updateJobStatus.patchValue({ workStatus: 'Complete', finalcost: '-5' });
+      const field = () => find('ion-input[placeholder="Final cost"]') as HTMLIonInputElement;
+      expect(field().helperText).toBe('Estimated cost: Rs. 1200');
+      expect(find('#finalcost-note')?.textContent?.trim()).toBe(NEGATIVE_COST);
+      expect((find('ion-button.save') as HTMLIonButtonElement).disabled).toBe(true);
+      await page.updateStatus();
+      expect(api.updateWorkingStatusByMechanic).not.toHaveBeenCalled();
+
+      api.updateWorkingStatusByMechanic.mockResolvedValue({
+        code: 200,
+        message: 'Job JS-0041 is now Complete',
+      });
+      page.updateJobStatus.patchValue({ finalcost: '4,500' });
+      fixture.detectChanges();
+      expect(find('#finalcost-note')).toBeNull();
+      await page.updateStatus();
+      expect(api.updateWorkingStatusByMechanic.mock.calls[0][1].value.finalcost).toBe('4500');
     });
 
     it('saves, announces, toasts, pops and opens the completed list for the stored role', async () => {

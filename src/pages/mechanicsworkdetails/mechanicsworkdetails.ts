@@ -6,13 +6,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
+import { costDigits, isNegativeCost } from '../../app/cost-text';
 import { FIELD_LIMITS } from '../../app/field-limits';
+import { FieldNoteDirective } from '../../display/field-note';
 import { JOB_STATUS_IDS, WORK_STATUSES } from '../../app/job-status';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
@@ -37,7 +40,12 @@ import { TitleBarComponent } from '../../display/title-bar';
 /** Shown when a save got no usable answer, or a refusal without a message. */
 export const NO_ANSWER = 'Please check your internet connection';
 
-/** Whether "Save" may be pressed: a chosen status, and the text that status needs. Blanks count as text. */
+export const NEGATIVE_COST = "The final cost can't be negative";
+
+/**
+ * Whether "Save" may be pressed: a chosen status, and the text that status needs. Blanks count as
+ * text; a negative final cost does not.
+ */
 export function canSave(value: {
   workStatus?: string | null;
   finalcost?: string | null;
@@ -45,7 +53,7 @@ export function canSave(value: {
 }) {
   const status = value.workStatus;
   if (!status) return false;
-  if (status === 'Complete') return (value.finalcost ?? '') !== '';
+  if (status === 'Complete') return (value.finalcost ?? '') !== '' && !isNegativeCost(value.finalcost ?? '');
   if (status === 'Others') return (value.othersdetails ?? '') !== '';
   return true;
 }
@@ -67,6 +75,8 @@ export function canSave(value: {
     IonInput,
     IonTextarea,
     JobDetailsComponent,
+    FieldNoteDirective,
+    IonNote,
   ],
   templateUrl: './mechanicsworkdetails.html',
   styleUrl: './mechanicsworkdetails.scss',
@@ -91,6 +101,16 @@ export class mechaworkdetails implements OnInit {
   private readonly formValue = formSignal(this.updateJobStatus, () => this.updateJobStatus.value);
   readonly chosen = computed(() => this.formValue().workStatus ?? null);
   readonly saveEnabled = computed(() => canSave(this.formValue()));
+  readonly negativeCost = computed(
+    () => this.chosen() === 'Complete' && isNegativeCost(this.formValue().finalcost ?? ''),
+  );
+  readonly negativeMessage = NEGATIVE_COST;
+  /** Under the final cost: what the customer was told at intake. */
+  readonly estimate = computed(() => {
+    const cost = this.job()?.estimated_cost;
+    const text = cost === undefined || cost === null ? '' : String(cost).trim();
+    return text ? `Estimated cost: Rs. ${text}` : undefined;
+  });
   /** Follows the list's status text, not the loaded record: the form fits what the list showed. */
   readonly showStatus = computed(
     () => this.userType() === 'mechanic' && !['Complete', 'Return'].includes(this.userStatus() ?? ''),
@@ -144,6 +164,10 @@ export class mechaworkdetails implements OnInit {
     const job = this.job();
     if (!job || this.saving || !this.saveEnabled()) return;
     this.saving = true;
+    // "4,500" goes as the digits it stands for; the field shows what is sent.
+    const cost = this.updateJobStatus.controls.finalcost;
+    const digits = costDigits(cost.value);
+    if (digits !== null && digits !== cost.value) cost.setValue(digits);
     // A refusal keeps the form so the mechanic can correct it; a reply without a code is no refusal.
     const reply = await this.server.call(
       (token) =>

@@ -343,7 +343,7 @@ describe('sidemenu', () => {
   it('a logout while the outbox cannot be loaded says so and signs nobody out', async () => {
     const unreachable = new Error('Failed to fetch dynamically imported module: outbox.js');
     TestBed.overrideProvider(LazyOutbox, {
-      useValue: { count: signal(0), get: () => Promise.reject(unreachable) },
+      useValue: { count: signal(0), sentToday: signal(0), get: () => Promise.reject(unreachable) },
     });
     const { page, api, medium } = await open({ store: { user_token: 'tok', user_type: 'pickupboy' } });
 

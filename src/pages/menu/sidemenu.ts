@@ -119,6 +119,8 @@ export class sidemenu implements OnInit {
   private readonly outbox = inject(LazyOutbox);
   /** Submissions waiting on the phone. */
   readonly waiting = this.outbox.count;
+  /** Today's sent sheets keep the entry, for their numbers. */
+  readonly sentToday = this.outbox.sentToday;
   /** The status numbers the task-list entries open. */
   protected readonly statusIds = JOB_STATUS_IDS;
   private entered = false;

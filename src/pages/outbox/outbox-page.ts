@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -18,7 +19,10 @@ const STATES: Record<OutboxItem['state'], string> = {
   failed: 'Not sent yet',
 };
 
-/** The submissions that wait on the phone, oldest first; a pull-down sends them now. */
+/**
+ * The submissions that wait on the phone, oldest first, and today's job sheets that have gone, with
+ * the numbers the server gave them (newest first); a pull-down sends what waits now.
+ */
 @Component({
   selector: 'page-outbox',
   host: { class: 'ion-page' },
@@ -28,6 +32,7 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonRefresher,
     IonRefresherContent,
     IonList,
+    IonListHeader,
     IonItem,
     IonLabel,
     IonNote,
@@ -50,6 +55,18 @@ export class outboxPage {
       }),
       state: note ? `${STATES[state]} (${note})` : STATES[state],
     })),
+  );
+
+  readonly sent = computed(() =>
+    this.outbox
+      .sent()
+      .map((sheet) => ({
+        ref: sheet.client_ref,
+        number: sheet.number,
+        label: sheet.label,
+        time: new Date(sheet.sent_at).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }),
+      }))
+      .reverse(),
   );
 
   ionViewWillEnter(): void {

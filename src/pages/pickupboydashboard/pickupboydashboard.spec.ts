@@ -7,6 +7,7 @@ import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import type { PickupRequest } from '../pickuprequests/pickup-request';
 import { IMEI_CHECK_MESSAGE } from '../jobsheet-form/jobsheet-form';
+import { KEPT_MESSAGE, Outbox } from '../../app/outbox/outbox';
 import {
   IMEI_MESSAGE,
   NO_PATTERN,
@@ -72,8 +73,8 @@ async function open(
     page.checkLock(value);
     render();
   };
-  /** Runs a pad's Save, with its delay. */
-  const saveWithDelay = async (save: () => Promise<void>) => {
+  /** Runs a pad's Save; it no longer waits, so advancing the clock changes nothing. */
+  const saveWithDelay = async (save: () => unknown) => {
     vi.useFakeTimers();
     try {
       const done = save();
@@ -146,14 +147,32 @@ describe('pickupBoyDashboard', () => {
         undefined,
         (s) => s.page.jobshitForm.patchValue({ imeiNo: '35693803564380' }),
         false,
-        'Still missing: Fill in every field',
+        'Still missing: IMEI',
       ],
       [
         '1: the form is invalid (no remarks)',
         undefined,
         (s) => s.page.jobshitForm.patchValue({ RMARKS: '' }),
         false,
-        'Still missing: Fill in every field',
+        'Still missing: Remarks',
+      ],
+      [
+        '1: two fields, named in screen order',
+        undefined,
+        (s) => s.page.jobshitForm.patchValue({ Estimatedtime: '', RMARKS: null }),
+        false,
+        'Still missing: Remarks, Estimated Time',
+      ],
+      [
+        '1 and 7: a date, fields around the password and the signature, in screen order',
+        'PIN',
+        (s) => {
+          s.page.jobshitForm.patchValue({ username: '', EstimatedCost: null, PINCODE: '' });
+          s.page.userDate.set('');
+          s.page.clearSignature();
+        },
+        false,
+        'Still missing: Choose a date, Username, Type the password, Estimated Cost, Save the signature',
       ],
       [
         '2: the signature was cleared',
@@ -260,34 +279,77 @@ describe('pickupBoyDashboard', () => {
     });
   });
 
-  it('the pads save their drawing after 2 s (pattern) and 3 s (signature), under the overlay', async () => {
+  it('the pads save their drawing at once, with no overlay and no timer', async () => {
     const { page, pads, chooseLock, api, medium, render } = await open();
     chooseLock('PATTERN');
     pads.pattern()!.draw();
     vi.useFakeTimers();
     try {
-      const pattern = page.savePattern();
-      expect(api.getLoadingPresent).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(page.patternComplete()).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await pattern;
+      page.savePattern();
       expect([page.patternComplete(), page.isDrawing()]).toEqual([true, true]);
-      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-
-      const signature = page.saveSignature();
-      await vi.advanceTimersByTimeAsync(2999);
-      expect(page.signatureComplete()).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await signature;
+      await page.saveSignature();
       expect([page.signatureComplete(), page.isSignatureDrawing()]).toEqual([true, true]);
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }
+    expect(api.getLoadingPresent).not.toHaveBeenCalled();
     await settle();
     expect(medium.data.get('savePattern')).toBe('data:image/png;base64,strokes-1');
     expect(medium.data.get('savedSignature')).toBe('data:image/png;base64,strokes-0');
     expect(render().textContent).not.toContain(PATTERN_HINT);
+  });
+
+  it('a name typed into the signature pad and saved with the pad\'s "Save" is the signature sent', async () => {
+    const { page, pads, api, ready, saveEnabled } = await open();
+    await ready();
+    page.clearSignature();
+    const pad = pads.signature();
+    pad.typedName = 'Ravi Kumar';
+    await page.saveSignature();
+    expect(pad.commitTyping).toHaveBeenCalled();
+    expect(saveEnabled()).toBe(true);
+    api.doSubmitDevices.mockResolvedValue({ code: 200, message: 'ok' });
+    await page.submitJobSheet();
+    expect(api.getToastPresent).not.toHaveBeenCalledWith(NO_SIGNATURE);
+    expect(api.doSubmitDevices.mock.calls[0][1]).toBe('data:image/png;base64,strokes-1');
+  });
+
+  describe('a tap on "SAVE" while it is off, or on the line under it, goes to the first thing missing', () => {
+    let scrolled: Element[];
+    beforeEach(() => {
+      scrolled = [];
+      Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+        scrolled.push(this);
+      });
+    });
+
+    it.each<[string, (s: Screen) => void, string]>([
+      ['the date', (s) => s.page.userDate.set(''), '.date-row'],
+      [
+        'the first field in screen order',
+        (s) => s.page.jobshitForm.patchValue({ Estimatedtime: '', RMARKS: '' }),
+        'ion-textarea[label="Remarks"]',
+      ],
+      ['the signature', (s) => s.page.clearSignature(), '.signature-section'],
+    ])('%s', async (_, change, target) => {
+      const screen = await open();
+      await screen.ready();
+      change(screen);
+      const el = screen.render();
+      (el.querySelector('.submit-box') as HTMLElement).click();
+      expect(scrolled).toEqual([el.querySelector(target)]);
+      (el.querySelector('#intake-save-missing button') as HTMLButtonElement).click();
+      expect(scrolled).toEqual([el.querySelector(target), el.querySelector(target)]);
+    });
+
+    it('does nothing while "SAVE" is on', async () => {
+      const screen = await open();
+      await screen.ready();
+      (screen.render().querySelector('.submit-box') as HTMLElement).click();
+      expect(scrolled).toEqual([]);
+      expect(screen.render().querySelector('#intake-save-missing button')).toBeNull();
+    });
   });
 
   describe('submission', () => {
@@ -534,6 +596,46 @@ describe('pickupBoyDashboard', () => {
       api.doSubmitDevices.mockResolvedValue(saved(data));
       await page.submitJobSheet();
       expect(page.savedSheet()).toEqual(card);
+    });
+
+    it('a sheet kept on the phone: a card without a number, which shows once the outbox has sent it', async () => {
+      const { page, api, ready, render } = await open();
+      await ready();
+      api.doSubmitDevices.mockResolvedValue({
+        code: 200,
+        message: KEPT_MESSAGE,
+        kept: true,
+        client_ref: 'r-1',
+      });
+      await page.submitJobSheet();
+      const card = () => render().querySelector('.saved-sheet');
+      expect(card()?.querySelector('.saved-sheet-no')?.textContent?.trim()).toBe('No number yet');
+      expect(card()?.textContent).toContain(FILLED.name);
+      TestBed.inject(Outbox).sent.set([
+        { client_ref: 'r-0', number: '40210000', label: 'Job sheet for someone', sent_at: Date.now() },
+        { client_ref: 'r-1', number: '40210001', label: 'Job sheet for Ravi', sent_at: Date.now() },
+      ]);
+      expect(card()?.querySelector('.saved-sheet-no')?.textContent?.trim()).toBe('40210001');
+      expect(card()?.textContent).toContain('Write this number on the device.');
+      (card()?.querySelector('.saved-sheet-done') as HTMLElement).click();
+      expect(card()).toBeNull();
+    });
+
+    it('from a pickup request: the card stays, alone, until "Back to the pickup requests"', async () => {
+      const request = { id: 31, user_name: 'demo.customer', name: 'Asha Demo' } as PickupRequest;
+      const { page, api, ready, render, nav } = await open(undefined, request);
+      await ready('PIN');
+      api.doSubmitDevices.mockResolvedValue(saved([{ job_sheet_no: 'JS-1007', name: 'Asha Demo' }]));
+      await page.submitJobSheet();
+      await settle();
+      expect(nav.pop).not.toHaveBeenCalled();
+      const form = render().querySelector('form.sheet')!;
+      expect(form.classList).toContain('run-done');
+      const done = form.querySelector('.saved-sheet-done') as HTMLElement;
+      expect(done.textContent?.trim()).toBe('Back to the pickup requests');
+      done.click();
+      await settle();
+      expect(nav.pop).toHaveBeenCalledTimes(1);
     });
 
     it('a refused sheet shows no card', async () => {

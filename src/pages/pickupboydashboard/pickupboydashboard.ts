@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -45,7 +45,7 @@ import {
 } from '../jobsheet-form/sheet-fields';
 import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
 import { termsList } from './terms';
-import { Outbox } from '../../app/outbox/outbox';
+import { type KeptReply, Outbox } from '../../app/outbox/outbox';
 import { LockType, intakeDraft } from './intake-draft';
 import { PickupOfferComponent } from './pickup-offer';
 import { requestAttach } from './request-attach';
@@ -59,17 +59,40 @@ export const NO_SIGNATURE = 'Please Add Signature ';
 export const NO_PATTERN = 'Please Add Pattern';
 export const OFFLINE = 'Please check your internet connection Error';
 
-/** How long the pads' "Save" waits before taking the drawing. */
-export const PATTERN_SAVE_MS = 2000;
-export const SIGNATURE_SAVE_MS = 3000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const empty = (value: unknown) => value === null || value === undefined || value === '';
 
-/** The sheet the server took last: its number stays on screen until the next sheet is started. */
+/**
+ * The sheet the server took last: its number stays on screen until it is dismissed or the next sheet
+ * is started. A sheet kept on the phone has no number yet: it shows once the outbox has sent it.
+ */
 export interface SavedSheet {
-  number: string;
+  number: string | null;
   name: string;
+  /** The kept sheet's reference in the outbox. */
+  ref?: string;
+}
+
+/** The required fields by their labels, in the order of the screen. */
+const FIELD_LABELS = {
+  username: 'Username',
+  name: 'Name',
+  PhNumber: 'Mobile Number',
+  modelNo: 'Model',
+  imeiNo: 'IMEI',
+  problem: 'Problem',
+  warranty: 'Warranty',
+  RepeatCase: 'Repeat case',
+  RMARKS: 'Remarks',
+  EstimatedCost: 'Estimated Cost',
+  Estimatedtime: 'Estimated Time',
+} as const;
+type FieldName = keyof typeof FIELD_LABELS;
+
+/** What "SAVE" still waits for, and where it is on the screen. */
+interface Missing {
+  text: string;
+  /** The element to scroll to, in the form. */
+  target: string;
 }
 
 /** Job sheet intake: the pickup staff's root screen. */
@@ -135,14 +158,23 @@ export class pickupBoyDashboard implements OnInit {
   readonly signatureComplete = signal(false);
   readonly checkSubmited = signal(false);
   readonly termsandconditions = signal(false);
-  /** The sheet just taken in, shown until staff start on the next one. */
+  /** The sheet just taken in, shown until dismissed or staff start on the next one. */
   readonly savedSheet = signal<SavedSheet | null>(null);
+  /** The card's number: the reply's, or for a kept sheet the one it got once sent. */
+  readonly savedNumber = computed(() => {
+    const saved = this.savedSheet();
+    if (!saved) return null;
+    return saved.number ?? this.outbox.sent().find((sheet) => sheet.client_ref === saved.ref)?.number ?? null;
+  });
+  /** Opened for a pickup request and saved: only the card stays, until staff go back to the run. */
+  readonly runDone = computed(() => !!this.pickupRequest() && !!this.savedSheet());
 
   /** The pattern pad. */
   readonly signaturePad = viewChild<DrawingPadComponent>('patternPadRef');
   /** The signature pad. */
   readonly el = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly content = viewChild(IonContent);
+  private readonly formRef = viewChild('sheetForm', { read: ElementRef });
   readonly photoSection = viewChild(PhotoSectionComponent);
 
   /** What the view needs of the form. */
@@ -165,16 +197,41 @@ export class pickupBoyDashboard implements OnInit {
     );
   });
 
-  /** What "SAVE" still waits for, in the order of the form, said under the button. */
-  readonly missing = computed(() => {
+  /** What "SAVE" still waits for, in the order of the screen; the fields by name. */
+  private readonly missingParts = computed(() => {
     const form = this.formState();
-    const reasons: string[] = [];
-    if (this.userDate() === '') reasons.push('Choose a date');
-    if (!form.valid) reasons.push('Fill in every field');
-    if (this.PIN() && empty(form.pin)) reasons.push('Type the password');
-    if (this.PATTERN() && (!this.patternComplete() || !this.isDrawing())) reasons.push('Save the pattern');
-    if (!this.signatureComplete()) reasons.push('Save the signature');
-    return reasons;
+    const parts: Missing[] = [];
+    if (this.userDate() === '') parts.push({ text: 'Choose a date', target: '.date-row' });
+    const field = (name: FieldName) => {
+      if (form.invalid.includes(name))
+        parts.push({ text: FIELD_LABELS[name], target: `[label="${FIELD_LABELS[name]}"]` });
+    };
+    (
+      [
+        'username',
+        'name',
+        'PhNumber',
+        'modelNo',
+        'imeiNo',
+        'problem',
+        'warranty',
+        'RepeatCase',
+        'RMARKS',
+      ] as const
+    ).forEach(field);
+    if (this.PIN() && empty(form.pin))
+      parts.push({ text: 'Type the password', target: '[label="Password"]' });
+    if (this.PATTERN() && (!this.patternComplete() || !this.isDrawing()))
+      parts.push({ text: 'Save the pattern', target: '.pattern-section' });
+    (['EstimatedCost', 'Estimatedtime'] as const).forEach(field);
+    if (!this.signatureComplete()) parts.push({ text: 'Save the signature', target: '.signature-section' });
+    return parts;
+  });
+
+  /** Said under the button: "Choose a date, Remarks, Estimated Time". */
+  readonly missing = computed(() => {
+    const parts = this.missingParts();
+    return parts.length ? [parts.map((part) => part.text).join(', ')] : [];
   });
 
   private readonly api = inject(appservice);
@@ -219,6 +276,7 @@ export class pickupBoyDashboard implements OnInit {
     const form = this.jobshitForm;
     return {
       valid: form.valid,
+      invalid: (Object.keys(FIELD_LABELS) as FieldName[]).filter((name) => form.controls[name].invalid),
       lock: form.controls.pinORPattern.value,
       pin: form.controls.PINCODE.value,
       imeiShort: imeiTooShort(form.controls.imeiNo),
@@ -264,15 +322,10 @@ export class pickupBoyDashboard implements OnInit {
     this.patternComplete.set(false);
   }
 
-  async savePattern(): Promise<void> {
-    await this.server.underOverlay(
-      async () => {
-        await wait(PATTERN_SAVE_MS);
-        this.keepImage('savePattern', this.signaturePad()?.toDataURL());
-        this.patternComplete.set(true);
-      },
-      { log: 'intake', early: true },
-    );
+  /** Takes the drawing at once: there is nothing to wait for, the store write runs on its own. */
+  savePattern(): void {
+    this.keepImage('savePattern', this.signaturePad()?.toDataURL());
+    this.patternComplete.set(true);
     this.isDrawing.set(true);
   }
 
@@ -290,16 +343,35 @@ export class pickupBoyDashboard implements OnInit {
     this.signatureComplete.set(false);
   }
 
+  /** Takes the signature at once; a name typed into the pad but not yet used is set in first. */
   async saveSignature(): Promise<void> {
-    await this.server.underOverlay(
-      async () => {
-        await wait(SIGNATURE_SAVE_MS);
-        this.keepImage('savedSignature', this.el()?.toDataURL());
-        this.signatureComplete.set(true);
-      },
-      { log: 'intake', early: true },
-    );
+    const pad = this.el();
+    await pad?.commitTyping();
+    this.keepImage('savedSignature', pad?.toDataURL());
+    this.signatureComplete.set(true);
     this.isSignatureDrawing.set(true);
+  }
+
+  /** A tap on "SAVE" while it is off, or on the line under it: to the first thing still missing. */
+  showMissing(): void {
+    if (this.canSave()) return;
+    const first = this.missingParts()[0];
+    const target = first && this.formRef()?.nativeElement.querySelector(first.target);
+    if (!(target instanceof HTMLElement)) return;
+    try {
+      target.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      const focusable = target as HTMLElement & { setFocus?: () => Promise<void> };
+      if (focusable.setFocus) void focusable.setFocus().catch(() => undefined);
+      else target.focus({ preventScroll: true });
+    } catch (e) {
+      this.log.debug('intake: scroll', String(e));
+    }
+  }
+
+  /** The card's button: back to the pickup run, or the card goes. */
+  async dismissSaved(): Promise<void> {
+    if (this.pickupRequest()) await this.navStack?.pop();
+    else this.savedSheet.set(null);
   }
 
   collaps(): void {
@@ -360,10 +432,10 @@ export class pickupBoyDashboard implements OnInit {
       { log: 'intake', request: 'intake: submission', token: true, early: true },
     );
     if (!accepted) return;
-    // Opened from a pickup request: that visit is done, back to the run.
-    if (this.pickupRequest()) await this.navStack?.pop();
-    // Up to the card with the new number; SAVE stands at the end of a long form.
-    else if (this.savedSheet()) this.scrollToCard();
+    // Up to the card with the new number, which stays until dismissed; SAVE stands at the end of a long form.
+    if (this.savedSheet()) this.scrollToCard();
+    // Opened from a pickup request with no number to show: that visit is done, back to the run.
+    else if (this.pickupRequest()) await this.navStack?.pop();
   }
 
   /** Back to a blank sheet after the server took this one. */
@@ -403,8 +475,13 @@ function messageOf(reply: ApiResult): string | undefined {
   return typeof reply.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 
-/** The new sheet's number and customer from the reply's record; none when the reply names no number. */
+/**
+ * The new sheet's number and customer from the reply's record; none when the reply names no number.
+ * A sheet kept on the phone gets its number when it is sent.
+ */
 function savedSheetOf(reply: ApiResult, typedName: string | null): SavedSheet | null {
+  if ((reply as Partial<KeptReply>).kept === true)
+    return { number: null, name: typedName ?? '', ref: (reply as KeptReply).client_ref };
   const record = replyRows(reply)[0];
   const number = record?.job_sheet_no;
   if (number === undefined || number === null || String(number).trim() === '') return null;
