@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
@@ -48,6 +48,15 @@ const REDACTED = ['busboyOptions.headers.authorization', 'req.headers.authorizat
 function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
   if (!logger) return false;
   return { ...(typeof logger === 'object' ? logger : {}), redact: REDACTED };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isForm(request: FastifyRequest): boolean {
+  return /^multipart\/form-data\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 }
 
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
@@ -115,6 +124,18 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   installErrorHandling(app);
   installFormBudget(app);
   installSweep(app);
+  app.addHook('onRequest', async (request, reply) => {
+    // Every route takes forms, whose reading holds to the form budget; Fastify's own JSON and
+    // text parsers would take in any other body whole before a route is reached. The development
+    // message stream takes its JSON from loopback only.
+    if (!hasBody(request) || isForm(request)) return;
+    if (dev && request.url.split('?')[0] === '/dev/messages') return;
+    request.raw.resume();
+    return reply
+      .code(415)
+      .header('connection', 'close')
+      .send({ code: 415, message: 'Send the form as multipart/form-data' });
+  });
   app.addHook('onRequest', async (request, reply) => {
     // Forms arrive plain: a compressed body would be unpacked past the form's size limits.
     const encoding = request.headers['content-encoding'];
