@@ -32,7 +32,13 @@ describe('sign-up', () => {
       user_type: 'customer',
       user_logn: 'asha',
     });
+    const link = s.app.ctx.db.prepare(
+      'SELECT u.username FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE d.token = ?',
+    );
+    expect(link.get('dev-1')).toEqual({ username: 'asha' });
     expect((await s.get(`${API}/users/logout`, { token: reply.body['token'] as string })).status).toBe(200);
+    // Signed out, the phone gets no pushes about the account.
+    expect(link.get('dev-1')).toBeUndefined();
 
     for (const name of ['asha', 'ASHA', 'asha@example.com', 'Asha@Example.com']) {
       const login = await s.form(LOGIN, { username: name, password: 'long-enough', device_token: 'null' });
@@ -43,10 +49,6 @@ describe('sign-up', () => {
         message: 'Login successful',
       });
     }
-    const link = s.app.ctx.db.prepare(
-      'SELECT u.username FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE d.token = ?',
-    );
-    expect(link.get('dev-1')).toEqual({ username: 'asha' });
   });
 
   it.each([
