@@ -251,7 +251,7 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
 function changeState(app: FastifyInstance, user: User, id: number | null, form: FormFields) {
   const { db } = app.ctx;
   const state = form.value('state') ?? '';
-  const move = MOVES[state];
+  const move = Object.hasOwn(MOVES, state) ? MOVES[state] : undefined;
   if (!move) throw refuse(400, 'The state must be on_the_way, taken_in or cancelled');
   const now = app.ctx.now();
   const { row, jobSheetNo } = db
