@@ -21,7 +21,7 @@ import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
-import devMessageRoutes, { PushHub } from './devmessages';
+import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
 import { FormBudget, installFormBudget } from './forms';
@@ -129,7 +129,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     // text parsers would take in any other body whole before a route is reached. The development
     // message stream takes its JSON from loopback only.
     if (!hasBody(request) || isForm(request)) return;
-    if (dev && request.url.split('?')[0] === '/dev/messages') return;
+    if (dev && request.url.split('?')[0] === '/dev/messages' && isLoopback(request.socket.remoteAddress))
+      return;
     request.raw.resume();
     return reply
       .code(415)

@@ -119,8 +119,8 @@ describe('sign-up', () => {
     [
       'a whole-Cyrillic look-alike',
       { username: '\u0430\u0455\u04BB\u0430', email: 'x@example.com' },
-      409,
-      /user name/,
+      400,
+      /user name looks like one in Latin letters/,
     ],
     ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
     ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
@@ -158,7 +158,7 @@ describe('sign-up', () => {
       .run();
     old.close();
     const s = await startServer({ dataDir });
-    const reply = await s.form(SIGNUP, { ...newUser, username: '\u0430\u0440\u0440\u04CF\u0435' });
+    const reply = await s.form(SIGNUP, { ...newUser, username: 'appIe' });
     expect(reply.body).toEqual({ code: 409, message: 'This user name is already taken' });
   });
 
