@@ -34,12 +34,23 @@ export function hasHiddenCharacters(text: string, options: TextOptions = {}): bo
   return HIDDEN.test(checked) || BLANK_LETTERS.test(checked);
 }
 
+/** Marks one character may carry: scripts need two to four; more only stack into noise over the lines. */
+export const MAX_MARKS_PER_CHARACTER = 4;
+const MARK_FLOOD = new RegExp(`\\p{M}{${MAX_MARKS_PER_CHARACTER + 1},}`, 'u');
+
+/** Whether a character of the text carries more combining marks than any script needs. */
+export function hasMarkFlood(text: string): boolean {
+  // Composed first, so an accent that is part of the letter doesn't count.
+  return MARK_FLOOD.test(text.normalize('NFC'));
+}
+
 /**
  * The reason a text field can't be stored, or null. `label` names the field for the person
  * ("The address", "The user name").
  */
 export function textProblem(text: string, label: string, options: TextOptions = {}): string | null {
   if (hasHiddenCharacters(text, options)) return `${label} contains characters that are not allowed`;
+  if (hasMarkFlood(text)) return `${label} has too many accents or marks on one letter`;
   return null;
 }
 
