@@ -24,6 +24,7 @@ import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { indexPage } from './first-frame';
 import { FormBudget, installFormBudget } from './forms';
 import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
@@ -32,6 +33,7 @@ import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
+import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
@@ -157,7 +159,14 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
-  app.addHook('onSend', async (request, reply) => {
+  const builtPage = ctx.appDir ? indexPage(path.join(ctx.appDir, 'index.html')) : null;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      // The page as drawn here, or the built file as sent (and as the service worker keeps it).
+      const html = typeof payload === 'string' ? payload : (builtPage?.() ?? '');
+      reply.header('content-security-policy', pagePolicy(html, ctx.publicUrl));
+      reply.header('x-frame-options', 'DENY');
+    }
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
   });
