@@ -153,7 +153,12 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
   const declared = Number(request.headers['content-length'] ?? NaN);
   const length = Number.isSafeInteger(declared) ? declared : null;
   if (length !== null && length > max)
-    throw refuseUnread(request, 413, `The form is too large: it may have at most ${megabytes(max)}`, 'malformed');
+    throw refuseUnread(
+      request,
+      413,
+      `The form is too large: it may have at most ${megabytes(max)}`,
+      'malformed',
+    );
   // A body sent in chunks, of no stated length, is held to the most the form can be.
   const release = request.server.ctx.forms.reserve(clientKey(request.ip), length ?? max);
   if (!release) throw refuseUnread(request, 503, BUSY, 'busy', { 'retry-after': '5' });
@@ -190,7 +195,9 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
         const data = await part.toBuffer();
         received += data.length;
         if (received > max)
-          throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, { http: 'malformed' });
+          throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, {
+            http: 'malformed',
+          });
         uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
         continue;
       }
@@ -202,7 +209,9 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
         throw refuse(413, `The field "${part.fieldname}" is too long`, { http: 'malformed' });
       received += part.fieldname.length + Buffer.byteLength(value);
       if (received > max)
-        throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, { http: 'malformed' });
+        throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, {
+          http: 'malformed',
+        });
       entries.push([part.fieldname, value]);
     }
   } catch (error) {

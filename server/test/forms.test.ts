@@ -91,7 +91,10 @@ describe('what a form may hold', () => {
       });
     const tooLarge = await send(payload);
     expect(tooLarge.status).toBe(413);
-    expect(JSON.parse(tooLarge.body)).toEqual({ code: 413, message: expect.stringMatching(/^The form is too large/) });
+    expect(JSON.parse(tooLarge.body)).toEqual({
+      code: 413,
+      message: expect.stringMatching(/^The form is too large/),
+    });
     const fits = await multipart({ username: 'demo.customer', password: 'customer-demo-1' });
     expect(JSON.parse((await send(fits.payload, fits.contentType)).body)).toMatchObject({ code: 200 });
     expect(s.app.ctx.forms.inFlight).toBe(0);
