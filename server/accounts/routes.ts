@@ -83,7 +83,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
     // A phone that has signed in to the account before has a try of its own while strangers flood it.
     const phone = deviceToken(form.value('device_token'));
-    const known = user !== undefined && knownLoginDevice(db, user.id, phone) ? sha256(phone!) : null;
+    // Looked up for an unknown name too (as no account), so the reply takes as long either way.
+    const seen = knownLoginDevice(db, user?.id ?? 0, phone);
+    const known = user !== undefined && seen ? sha256(phone!) : null;
     let outdated = false;
     const address = clientKey(request.ip);
     const limited = (wait: number) =>
