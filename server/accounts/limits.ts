@@ -60,9 +60,9 @@ export function sentDeviceToken(request: FastifyRequest, value: string | null): 
  * guessers without locking out the owner: it holds back only addresses that have failed at the
  * account themselves, while an address that hasn't may still try, one such try per first delay
  * for the account; a phone that has signed in to the account before has such a try of its own,
- * so strangers taking the shared one as fast as it frees can't keep the owner out. Checks running count against the two wide limits until they finish;
- * checks of one account from one address run one after the other, so parallel guesses can't
- * slip past.
+ * so strangers taking the shared one as fast as it frees can't keep the owner out. Checks
+ * running count against the two wide limits until they finish; checks of one account from one
+ * address run one after the other, so parallel guesses can't slip past.
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
