@@ -130,7 +130,9 @@ test.describe('home screen and content', () => {
     await expect(page.locator('page-problems')).toBeVisible();
   });
 
-  test('post markup cannot run scripts or event handlers', async ({ page, server }) => {
+  test('post markup cannot run scripts or event handlers', async ({ page, server, allowConsoleErrors }) => {
+    // The page's policy reports each handler of the post that it keeps from running.
+    allowConsoleErrors(/^Executing inline event handler violates the following Content Security Policy/);
     // Images that load but are no pictures, so their error handlers would run.
     const notAnImage = '/wp-json/wp/v2/posts/?per_page=1';
     const id = await server.insertPost({

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import accountRoutes, { createDemoAccounts } from './accounts';
@@ -21,9 +21,10 @@ import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
-import devMessageRoutes, { PushHub } from './devmessages';
+import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
+import { indexPage } from './first-frame';
 import { FormBudget, installFormBudget } from './forms';
 import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
@@ -32,6 +33,7 @@ import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
+import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
@@ -48,6 +50,15 @@ const REDACTED = ['busboyOptions.headers.authorization', 'req.headers.authorizat
 function withRedaction(logger: ServerConfig['logger']): ServerConfig['logger'] {
   if (!logger) return false;
   return { ...(typeof logger === 'object' ? logger : {}), redact: REDACTED };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isForm(request: FastifyRequest): boolean {
+  return /^multipart\/form-data\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 }
 
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
@@ -116,6 +127,19 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   installFormBudget(app);
   installSweep(app);
   app.addHook('onRequest', async (request, reply) => {
+    // Every route takes forms, whose reading holds to the form budget; Fastify's own JSON and
+    // text parsers would take in any other body whole before a route is reached. The development
+    // message stream takes its JSON from loopback only.
+    if (!hasBody(request) || isForm(request)) return;
+    if (dev && request.url.split('?')[0] === '/dev/messages' && isLoopback(request.socket.remoteAddress))
+      return;
+    request.raw.resume();
+    return reply
+      .code(415)
+      .header('connection', 'close')
+      .send({ code: 415, message: 'Send the form as multipart/form-data' });
+  });
+  app.addHook('onRequest', async (request, reply) => {
     // Forms arrive plain: a compressed body would be unpacked past the form's size limits.
     const encoding = request.headers['content-encoding'];
     if (!encoding || encoding.trim().toLowerCase() === 'identity') return;
@@ -135,7 +159,14 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
-  app.addHook('onSend', async (request, reply) => {
+  const builtPage = ctx.appDir ? indexPage(path.join(ctx.appDir, 'index.html')) : null;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      // The page as drawn here, or the built file as sent (and as the service worker keeps it).
+      const html = typeof payload === 'string' ? payload : (builtPage?.() ?? '');
+      reply.header('content-security-policy', pagePolicy(html, ctx.publicUrl));
+      reply.header('x-frame-options', 'DENY');
+    }
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
   });

@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { User } from './auth';
-import { statement } from './db';
+import { type Db, preparedOnce, statement } from './db';
 import type { FormFields } from './forms';
 import { refuse } from './errors';
 
@@ -8,12 +9,29 @@ import { refuse } from './errors';
  * A phone that got no answer sends the same submission again, with the reference it made when the
  * submission was first saved. The first successful answer is kept with the reference, per user, and a
  * repeat gets that answer back without anything being stored again. References of other users are
- * simply not found: each user's references are their own.
+ * simply not found: each user's references are their own. A reference comes with the digest of the
+ * values it was first sent with: the same reference with other values is another request, refused.
  */
 export type RefOperation = 'intake' | 'edit' | 'status' | 'handover';
 
 export const CLIENT_REF_KEY = 'client_ref';
-const REF = /^[0-9A-Za-z][0-9A-Za-z-]{7,63}$/;
+const REF = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const REUSED = 'This reference was used for another request';
+
+// Added beside the kept answers; rows kept before it have none and are compared by operation only.
+const withDigests = preparedOnce((db: Db) => {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('client_refs');
+  if (!columns.includes('digest')) db.exec('ALTER TABLE client_refs ADD COLUMN digest TEXT');
+  return true;
+});
+
+/** The digest of what a form asks for: its values in order, the reference left out. */
+function digestOf(form: FormFields): string {
+  const hash = crypto.createHash('sha256');
+  for (const [key, value] of form.entries)
+    if (key !== CLIENT_REF_KEY) hash.update(`${key.length}:${key}${Buffer.byteLength(value)}:${value}`);
+  return hash.digest('hex');
+}
 
 export interface RefAnswer {
   code?: unknown;
@@ -24,7 +42,8 @@ export function clientRef(form: FormFields): string | undefined {
   const value = form.get(CLIENT_REF_KEY);
   if (value === undefined || value === '' || value === 'null') return undefined;
   if (!REF.test(value)) throw refuse(400, 'The client reference must be a UUID');
-  return value;
+  // One reference in any letter case.
+  return value.toLowerCase();
 }
 
 export interface OnceScope {
@@ -47,23 +66,25 @@ export function once(
     run<T>(work: () => T): T {
       const ref = clientRef(form);
       if (ref === undefined) return work();
+      withDigests(db);
+      const digest = digestOf(form);
       return db
         .transaction((): T => {
           const kept = statement(
             db,
-            'SELECT operation, answer FROM client_refs WHERE user_id = ? AND ref = ?',
-          ).get(user.id, ref) as { operation: string; answer: string } | undefined;
+            'SELECT operation, answer, digest FROM client_refs WHERE user_id = ? AND ref = ?',
+          ).get(user.id, ref) as { operation: string; answer: string; digest: string | null } | undefined;
           if (kept) {
-            if (kept.operation !== operation)
-              throw refuse(409, 'This client reference belongs to another submission');
+            if (kept.operation !== operation || (kept.digest !== null && kept.digest !== digest))
+              throw refuse(409, REUSED);
             return JSON.parse(kept.answer) as T;
           }
           const answer = work();
           if (Number((answer as RefAnswer | null)?.code) === 200)
             statement(
               db,
-              'INSERT INTO client_refs (user_id, ref, operation, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-            ).run(user.id, ref, operation, JSON.stringify(answer), app.ctx.now());
+              'INSERT INTO client_refs (user_id, ref, operation, answer, created_at, digest) VALUES (?, ?, ?, ?, ?, ?)',
+            ).run(user.id, ref, operation, JSON.stringify(answer), app.ctx.now(), digest);
           return answer;
         })
         .immediate();

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from './config';
+import { clientKey } from './limits';
 
 /** Bytes a second a connection must move to count as making progress rather than stalling. */
 export const PROGRESS_BYTES_PER_S = 1024;
@@ -18,7 +19,7 @@ interface Tracked {
 const moved = (socket: Socket) => socket.bytesRead + socket.bytesWritten;
 
 /**
- * Caps open connections per client address (refusing more) and in all. At the total cap a
+ * Caps open connections per client address, IPv6 ones per /64 (refusing more), and in all. At the total cap a
  * new connection pushes out one that has moved least for the time its current business has
  * lasted: a request trickling in, or a kept-alive connection sitting idle, goes before an
  * upload that is slow but steady. The trusted proxies carry many clients each, so only the
@@ -70,8 +71,10 @@ export function installConnectionCap(
   };
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const perAddress = !trustedProxy(address);
+    const remote = socket.remoteAddress ?? '';
+    const perAddress = !trustedProxy(remote);
+    // Counted as the limiter counts clients: an IPv6 subscriber holds a whole /64.
+    const address = clientKey(remote);
     if (perAddress) {
       const n = (open.get(address) ?? 0) + 1;
       if (n > limits.perAddress) {

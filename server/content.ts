@@ -95,7 +95,9 @@ export function plainText(...html: string[]): string {
     .replace(/<[^>]*>/g, ' ')
     .replace(/&#x([0-9a-f]{1,6});/gi, (whole, hex: string) => codePoint(parseInt(hex, 16), whole))
     .replace(/&#([0-9]{1,7});/g, (whole, dec: string) => codePoint(Number(dec), whole))
-    .replace(/&([a-z]+);/gi, (whole, name: string) => NAMED[name.toLowerCase()] ?? whole)
+    .replace(/&([a-z]+);/gi, (whole, name: string) =>
+      Object.hasOwn(NAMED, name.toLowerCase()) ? NAMED[name.toLowerCase()]! : whole,
+    )
     .replace(/\u00a0/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

@@ -42,6 +42,10 @@ export function maxFormBytes(limits: FormLimits = {}): number {
   return images.length * imageSize + files * fileSize + FORM_TEXT_BYTES + (fields + files) * PART_FRAMING;
 }
 
+function megabytes(bytes: number): string {
+  return `${Math.floor((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
 const BUSY = 'The server is busy. Please try again in a moment.';
 
 /**
@@ -143,10 +147,18 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
   if (!request.isMultipart())
     throw refuse(415, 'Send the form as multipart/form-data', { http: 'malformed' });
 
-  const max = maxFormBytes(limits);
+  const budget = request.server.ctx.forms.limits;
+  // No wait makes room for a form larger than a budget can ever hold: refused as too large, not busy.
+  const max = Math.min(maxFormBytes(limits), budget.perAddress, budget.total);
   const declared = Number(request.headers['content-length'] ?? NaN);
   const length = Number.isSafeInteger(declared) ? declared : null;
-  if (length !== null && length > max) throw refuseUnread(request, 413, 'The form is too large', 'malformed');
+  if (length !== null && length > max)
+    throw refuseUnread(
+      request,
+      413,
+      `The form is too large: it may have at most ${megabytes(max)}`,
+      'malformed',
+    );
   // A body sent in chunks, of no stated length, is held to the most the form can be.
   const release = request.server.ctx.forms.reserve(clientKey(request.ip), length ?? max);
   if (!release) throw refuseUnread(request, 503, BUSY, 'busy', { 'retry-after': '5' });
@@ -182,7 +194,10 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
         }
         const data = await part.toBuffer();
         received += data.length;
-        if (received > max) throw refuse(413, 'The form is too large', { http: 'malformed' });
+        if (received > max)
+          throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, {
+            http: 'malformed',
+          });
         uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
         continue;
       }
@@ -193,7 +208,10 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
       if (part.valueTruncated || (long && !mayBeImage))
         throw refuse(413, `The field "${part.fieldname}" is too long`, { http: 'malformed' });
       received += part.fieldname.length + Buffer.byteLength(value);
-      if (received > max) throw refuse(413, 'The form is too large', { http: 'malformed' });
+      if (received > max)
+        throw refuse(413, `The form is too large: it may have at most ${megabytes(max)}`, {
+          http: 'malformed',
+        });
       entries.push([part.fieldname, value]);
     }
   } catch (error) {

@@ -1,7 +1,7 @@
 import type { FormFields } from './forms';
 import { costDigits, isNegativeCost } from '../src/app/cost-text';
 import { FIELD_LIMITS } from '../src/app/field-limits';
-import { hasHiddenCharacters } from './text';
+import { hasHiddenCharacters, hasMarkFlood } from './text';
 import { refuse } from './errors';
 
 export interface TextRule {
@@ -19,6 +19,7 @@ export interface TextRule {
 export function textProblem(text: string, rule: TextRule): string | null {
   if (hasHiddenCharacters(text, { multiline: rule.lines, joiners: !rule.userName }))
     return `The ${rule.label} holds control or invisible characters`;
+  if (hasMarkFlood(text)) return `The ${rule.label} has too many accents or marks on one letter`;
   if ([...text].length > rule.max) return `The ${rule.label} may have at most ${rule.max} characters`;
   return null;
 }

@@ -106,6 +106,7 @@ export function readImage(value: string | undefined, label: string, optional: bo
 
 const PATTERN_FILE = /^[0-9a-f]{32}\.png$/;
 const SIGNATURE_FILE = /^(receiving|delivery)-[0-9a-f]{32}\.png$/;
+export const PHOTO_FILE = /^[0-9a-f]{32}\.jpg$/;
 // Files being written: hidden names (never served), renamed once whole and synced.
 const TEMP_FILE = /^\.tmp-[0-9a-f]{16}$/;
 
@@ -113,7 +114,7 @@ const TEMP_FILE = /^\.tmp-[0-9a-f]{16}$/;
 export const ORPHAN_AGE_MS = 60 * 60_000;
 
 /** Writes the file whole under a temporary name, syncs it, renames it into place and syncs the folder. */
-function writeDurably(dir: string, name: string, data: Buffer): void {
+export function writeDurably(dir: string, name: string, data: Buffer): void {
   const temp = path.join(dir, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
   try {
     const fd = fs.openSync(temp, 'wx', 0o600);
@@ -145,12 +146,23 @@ function writeDurably(dir: string, name: string, data: Buffer): void {
 export class ImageStore {
   readonly patternsDir: string;
   readonly signaturesDir: string;
+  /** Condition photos: private, like signatures. */
+  readonly photosDir: string;
 
   constructor(uploadsDir: string, dataDir: string) {
     this.patternsDir = path.join(uploadsDir, 'patterns');
     this.signaturesDir = path.join(dataDir, 'signatures');
+    this.photosDir = path.join(dataDir, 'photos');
     fs.mkdirSync(this.patternsDir, { recursive: true });
     fs.mkdirSync(this.signaturesDir, { recursive: true });
+    fs.mkdirSync(this.photosDir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Writes a photo; returns its file name below the photos folder. */
+  savePhoto(data: Buffer): string {
+    const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+    writeDurably(this.photosDir, name, data);
+    return name;
   }
 
   /** Writes a pattern; returns its name below the uploads folder ("patterns/….png"). */
@@ -169,7 +181,7 @@ export class ImageStore {
   }
 
   /**
-   * Removes images that no job names and temporary files, once older than ORPHAN_AGE_MS (by
+   * Removes images and photos that no job names and temporary files, once older than ORPHAN_AGE_MS (by
    * the server's clock), so a write whose row is still being committed is never touched.
    * Files of other names are left alone. Returns how many went.
    */
@@ -183,8 +195,17 @@ export class ImageStore {
         'pluck',
       ).all() as string[],
     );
+    const photos = new Set(
+      statement(
+        db,
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'job_photos'",
+        'pluck',
+      ).get()
+        ? (statement(db, 'SELECT file FROM job_photos', 'pluck').all() as string[])
+        : [],
+    );
     let removed = 0;
-    const sweep = (dir: string, stored: RegExp, rowName: (file: string) => string) => {
+    const sweep = (dir: string, stored: RegExp, kept: (file: string) => boolean) => {
       let files: string[];
       try {
         files = fs.readdirSync(dir);
@@ -192,7 +213,7 @@ export class ImageStore {
         return;
       }
       for (const file of files) {
-        const orphan = TEMP_FILE.test(file) || (stored.test(file) && !named.has(rowName(file)));
+        const orphan = TEMP_FILE.test(file) || (stored.test(file) && !kept(file));
         if (!orphan) continue;
         const full = path.join(dir, file);
         try {
@@ -204,8 +225,9 @@ export class ImageStore {
         }
       }
     };
-    sweep(this.patternsDir, PATTERN_FILE, (file) => `patterns/${file}`);
-    sweep(this.signaturesDir, SIGNATURE_FILE, (file) => file);
+    sweep(this.patternsDir, PATTERN_FILE, (file) => named.has(`patterns/${file}`));
+    sweep(this.signaturesDir, SIGNATURE_FILE, (file) => named.has(file));
+    sweep(this.photosDir, PHOTO_FILE, (file) => photos.has(file));
     return removed;
   }
 

@@ -13,6 +13,24 @@ interface Entry {
 }
 
 /**
+ * Kinds of key (the text before the first ":") that count sign-in failures and the tries that
+ * lead to them: logins, one-time codes asked for and guessed. Each costs a password hash or a
+ * mail, so they are few; a flood of cheap keys must never wash them away.
+ */
+export const SIGN_IN_KINDS: ReadonlySet<string> = new Set([
+  'login',
+  'login-from',
+  'login-new',
+  'login-known',
+  'login-checks',
+  'code-for',
+  'code-from',
+  'code-new',
+  'guess-for',
+  'guess-from',
+]);
+
+/**
  * Sliding-window counts of events per key (a route and a client address, an e-mail
  * address, an account), kept in memory and read with the server's clock, so tests move
  * time instead of waiting. Restarting the server forgets them, which only ever lets
@@ -20,22 +38,30 @@ interface Entry {
  *
  * Memory is bounded by a cap on keys. Beyond it the least recently used key with little
  * on it goes first; keys at half their limit or more (those that hold someone back) go
- * only once no other is left, so a flood of fresh keys can't wash a block away.
+ * only once no other is left, so a flood of fresh keys can't wash a block away. Keys of the
+ * sign-in kinds are capped on their own: only other sign-in keys ever push one out.
  */
 export class RateLimiter {
   // Each in least recently used order.
   private readonly light = new Map<string, Entry>();
   private readonly heavy = new Map<string, Entry>();
+  private readonly signIn = new Map<string, Entry>();
 
   constructor(
     private readonly now: () => number,
     private readonly maxKeys = 200_000,
     /** Events kept per key; no rule counts more. */
     private readonly maxPerKey = 10_000,
+    private readonly keptKinds: ReadonlySet<string> = SIGN_IN_KINDS,
   ) {}
 
   private entry(key: string): Entry | undefined {
-    return this.light.get(key) ?? this.heavy.get(key);
+    return this.light.get(key) ?? this.heavy.get(key) ?? this.signIn.get(key);
+  }
+
+  private isSignIn(key: string): boolean {
+    const colon = key.indexOf(':');
+    return colon > 0 && this.keptKinds.has(key.slice(0, colon));
   }
 
   /** Events of the key within the window. */
@@ -74,19 +100,22 @@ export class RateLimiter {
     const entry = this.entry(key) ?? { events: [], rule: null };
     this.light.delete(key);
     this.heavy.delete(key);
+    this.signIn.delete(key);
     if (rule) entry.rule = rule;
     entry.events.push(this.now());
     if (entry.events.length > this.maxPerKey) entry.events.splice(0, entry.events.length - this.maxPerKey);
     // Re-inserted, so each map's order is least recently used first.
     this.place(key, entry);
-    while (this.size > this.maxKeys) {
+    if (this.signIn.size > this.maxKeys) this.signIn.delete(this.signIn.keys().next().value!);
+    while (this.light.size + this.heavy.size > this.maxKeys) {
       const from = this.light.size ? this.light : this.heavy;
       from.delete(from.keys().next().value!);
     }
   }
 
   private place(key: string, entry: Entry): void {
-    (this.isHeavy(entry) ? this.heavy : this.light).set(key, entry);
+    if (this.isSignIn(key)) this.signIn.set(key, entry);
+    else (this.isHeavy(entry) ? this.heavy : this.light).set(key, entry);
   }
 
   private isHeavy(entry: Entry): boolean {
@@ -110,11 +139,12 @@ export class RateLimiter {
   clear(key: string): void {
     this.light.delete(key);
     this.heavy.delete(key);
+    this.signIn.delete(key);
   }
 
   /** Forgets the key and every key that starts with it followed by "@" or ":". */
   clearPrefix(key: string): void {
-    for (const map of [this.light, this.heavy])
+    for (const map of [this.light, this.heavy, this.signIn])
       for (const k of [...map.keys()])
         if (k === key || k.startsWith(`${key}@`) || k.startsWith(`${key}:`)) map.delete(k);
   }
@@ -122,7 +152,7 @@ export class RateLimiter {
   /** Forgets events older than their key's window, or than the longest in use for a key without a rule. */
   sweep(longestWindowMs: number): void {
     const now = this.now();
-    for (const map of [this.light, this.heavy])
+    for (const map of [this.light, this.heavy, this.signIn])
       for (const [key, entry] of map) {
         const since = now - (entry.rule?.windowMs ?? longestWindowMs);
         const keep = entry.events.findIndex((at) => at > since);
@@ -139,7 +169,7 @@ export class RateLimiter {
   }
 
   get size(): number {
-    return this.light.size + this.heavy.size;
+    return this.light.size + this.heavy.size + this.signIn.size;
   }
 }
 

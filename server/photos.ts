@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -85,10 +84,9 @@ function stageOf(form: FormFields): PhotoStage {
  * below the public uploads, and go out only with the bearer token of staff or the job's customer.
  */
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, images } = app.ctx;
   ensurePhotoTable(db);
-  const dir = path.join(app.ctx.dataDir, 'photos');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const dir = images.photosDir;
   const fileOf = (name: string) => (/^[0-9a-f]{32}\.jpg$/.test(name) ? path.join(dir, name) : null);
 
   app.post('/v2/users/job_photos', async (request) => {
@@ -99,32 +97,38 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     const found = viewableJob(request, form, 'job_id');
     const stage = stageOf(form);
     if (form.files.length === 0) throw refuse(400, 'Please add a photo');
-    const held = statement(db, 'SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?', 'pluck').get(
-      found.job.id,
-      stage,
-    ) as number;
-    if (held + form.files.length > MAX_PHOTOS)
-      throw refuse(400, `A job keeps at most ${MAX_PHOTOS} photos per stage`);
+    const held = () =>
+      statement(db, 'SELECT COUNT(*) FROM job_photos WHERE job_id = ? AND stage = ?', 'pluck').get(
+        found.job.id,
+        stage,
+      ) as number;
+    const tooMany = () => held() + form.files.length > MAX_PHOTOS;
+    const full = () => refuse(400, `A job keeps at most ${MAX_PHOTOS} photos per stage`);
+    if (tooMany()) throw full();
     // All are checked before any is kept: one bad file refuses the whole upload.
     const cleaned: Array<Awaited<ReturnType<typeof cleanPhoto>>> = [];
     for (const file of form.files) cleaned.push(await cleanPhoto(file));
     const now = app.ctx.now();
     const written: string[] = [];
     try {
-      const ids = db.transaction(() =>
-        cleaned.map((photo) => {
-          const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-          fs.writeFileSync(path.join(dir, name), photo.data, { mode: 0o600 });
-          written.push(name);
-          return Number(
-            statement(
-              db,
-              `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
+      const ids = db
+        .transaction(() => {
+          // Again under the write lock: uploads that were cleaning their photos meanwhile may have filled the stage.
+          if (tooMany()) throw full();
+          return cleaned.map((photo) => {
+            // Whole and synced before the row that names it commits; an orphan left by a crash is swept.
+            const name = images.savePhoto(photo.data);
+            written.push(name);
+            return Number(
+              statement(
+                db,
+                `INSERT INTO job_photos (job_id, stage, file, width, height, uploaded_by, created_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            ).run(found.job.id, stage, name, photo.width, photo.height, user.username, now).lastInsertRowid,
-          );
-        }),
-      )();
+              ).run(found.job.id, stage, name, photo.width, photo.height, user.username, now).lastInsertRowid,
+            );
+          });
+        })
+        .immediate();
       return {
         code: 200,
         message: ids.length === 1 ? 'The photo has been saved' : `${ids.length} photos have been saved`,

@@ -16,6 +16,10 @@ export const CUSTOMER_DAYS = 90;
 const DAY_MS = 86_400_000;
 /** Rows of one list: a day's run, or a customer's season, fits many times over. */
 const LIST_ROWS = 500;
+/** Rows of one page of the staff's list; `page_no` asks for the next ones. */
+export const STAFF_PAGE_ROWS = 200;
+/** Open requests one customer may have at once: a handful of devices, with room to spare. */
+export const OPEN_PER_CUSTOMER = 10;
 
 const CHANGES_TABLE = `
   CREATE TABLE IF NOT EXISTS pickup_request_changes (
@@ -95,9 +99,20 @@ const pickupStore = preparedOnce((db) => {
   ensurePickupTables(db);
   return {
     byId: db.prepare(`${SELECT} WHERE r.id = ?`),
+    // By day, and within a day each customer's first request before anyone's second: one account's
+    // many requests can't push the others' work off the top of the list.
     open: db.prepare(
-      `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date, r.schedule_time, r.id LIMIT ${LIST_ROWS}`,
+      `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date,
+         ROW_NUMBER() OVER (PARTITION BY r.user_id, r.schedule_date ORDER BY r.schedule_time, r.id),
+         r.schedule_time, r.id LIMIT ${STAFF_PAGE_ROWS} OFFSET ?`,
     ),
+    openOf: db
+      .prepare(
+        `SELECT COUNT(*) FROM pickup_requests r LEFT JOIN pickup_request_changes c
+           ON c.id = (SELECT MAX(x.id) FROM pickup_request_changes x WHERE x.request_id = r.id)
+         WHERE r.user_id = ? AND ${OPEN}`,
+      )
+      .pluck(),
     ofCustomer: db.prepare(
       `${SELECT} WHERE r.user_id = ? AND r.created_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_ROWS}`,
     ),
@@ -128,6 +143,11 @@ export interface NewPickupRequest {
   /** "YYYY-MM-DD" and "HH:MM". */
   scheduleDate: string;
   scheduleTime: string;
+}
+
+/** Open requests of the customer, waiting or on the way. */
+export function openRequestsOf(db: Db, userId: number): number {
+  return pickupStore(db).openOf.get(userId) as number;
 }
 
 /** Stores a customer's request to collect a device; it starts waiting. */
@@ -276,9 +296,12 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/v2/users/pickup_requests', async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
+    const page = (request.query as Record<string, unknown> | undefined)?.['page_no'] ?? '1';
+    if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
+      throw refuse(400, 'The page number must be a whole number from 1');
     const rows = (
       user.role === 'pickupboy'
-        ? store.open.all()
+        ? store.open.all(STAFF_PAGE_ROWS * (Number(page) - 1))
         : store.ofCustomer.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
     ) as RequestRow[];
     if (!rows.length) throw refuse(406, 'No pickup requests', { body: { data: [] } });
@@ -356,7 +379,7 @@ function reschedule(app: FastifyInstance, user: User, id: number | null, form: F
 function changeState(app: FastifyInstance, user: User, id: number | null, form: FormFields) {
   const { db } = app.ctx;
   const state = form.value('state') ?? '';
-  const move = MOVES[state];
+  const move = Object.hasOwn(MOVES, state) ? MOVES[state] : undefined;
   if (!move) throw refuse(400, 'The state must be on_the_way, taken_in, not_home or cancelled');
   const now = app.ctx.now();
   const note =

@@ -34,12 +34,23 @@ export function hasHiddenCharacters(text: string, options: TextOptions = {}): bo
   return HIDDEN.test(checked) || BLANK_LETTERS.test(checked);
 }
 
+/** Marks one character may carry: scripts need two to four; more only stack into noise over the lines. */
+export const MAX_MARKS_PER_CHARACTER = 4;
+const MARK_FLOOD = new RegExp(`\\p{M}{${MAX_MARKS_PER_CHARACTER + 1},}`, 'u');
+
+/** Whether a character of the text carries more combining marks than any script needs. */
+export function hasMarkFlood(text: string): boolean {
+  // Composed first, so an accent that is part of the letter doesn't count.
+  return MARK_FLOOD.test(text.normalize('NFC'));
+}
+
 /**
  * The reason a text field can't be stored, or null. `label` names the field for the person
  * ("The address", "The user name").
  */
 export function textProblem(text: string, label: string, options: TextOptions = {}): string | null {
   if (hasHiddenCharacters(text, options)) return `${label} contains characters that are not allowed`;
+  if (hasMarkFlood(text)) return `${label} has too many accents or marks on one letter`;
   return null;
 }
 
@@ -54,6 +65,9 @@ const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 // Lower-casing turns Cyrillic Ӏ (a look-alike of l) into ӏ, which the table maps to i; both are drawn as l.
 const PALOCHKA = /\u04CF/g;
 
+// Lower-casing İ gives i and a combining dot above, which shows as a plain i.
+const DOTTED_I = /([ij])\u0307/g;
+
 /** The confusable skeleton (Unicode TS #39): NFD, each character replaced by its prototype, NFD. */
 function skeleton(text: string): string {
   return unhomoglyph(text.normalize('NFD').replace(PALOCHKA, 'l')).normalize('NFD');
@@ -65,8 +79,12 @@ function skeleton(text: string): string {
  */
 export function userNameSkeleton(name: string): string {
   // Before folding, as capitals have look-alikes of their own ("I" and "l"); again after it,
-  // as prototypes may be capitals ("0" → "O").
-  return skeleton(skeleton(name.normalize('NFKC')).toLowerCase().normalize('NFKC'));
+  // as prototypes may be capitals ("0" → "O"). İ is folded first: it is a capital i, not an l.
+  const folded = name.normalize('NFKC').replace(/\u0130/g, 'i');
+  return skeleton(skeleton(folded).toLowerCase().normalize('NFKC').replace(DOTTED_I, '$1')).replace(
+    DOTTED_I,
+    '$1',
+  );
 }
 
 const SCRIPTS = [
@@ -130,10 +148,36 @@ export function isSingleScript(text: string): boolean {
   return MIXES.some((mix) => [...scripts].every((s) => mix.has(s as Script)));
 }
 
+// A user name is letters and digits, with dots, dashes and underscores between: no spaces of
+// any kind, no other punctuation or symbols.
+const NAME_CHARACTER = /^[\p{L}\p{M}\p{Nd}._-]$/u;
+// Marks that belong to no script (accents put on any letter) make look-alikes: "demo.custome\u0323r".
+// The vowel signs and viramas of Indic scripts are of their script, and stay.
+const MARK = /\p{M}/u;
+const NO_SCRIPT = /[\p{Script=Inherited}\p{Script=Common}]/u;
+const hasLooseMark = (text: string) => [...text].some((ch) => MARK.test(ch) && NO_SCRIPT.test(ch));
+const LATIN = /\p{Script=Latin}/u;
+
+/**
+ * Whether a name in another script has only letters drawn like Latin ones ("\u0501\u0435\u043c\u043e"
+ * for "demo"): a whole-script look-alike of a Latin name.
+ */
+function looksLatin(name: string): boolean {
+  const scripts = scriptsOf(name.normalize('NFKC'));
+  if (scripts.size !== 1 || scripts.has('Latin')) return false;
+  const letters = [...skeleton(name.normalize('NFKC').toLowerCase())].filter((ch) => /\p{L}/u.test(ch));
+  return letters.length > 0 && letters.every((ch) => LATIN.test(ch));
+}
+
 /** The reason a user name can't be used, or null; the length and other rules are the caller's. */
 export function userNameTextProblem(name: string): string | null {
   if (hasHiddenCharacters(name) || VARIATION.test(name) || DEFAULT_IGNORABLE.test(name))
     return 'The user name contains characters that are not allowed';
   if (!isSingleScript(name)) return 'The user name mixes letters of different alphabets';
+  if (hasLooseMark(name)) return 'The user name contains characters that are not allowed';
+  if (![...name].every((ch) => NAME_CHARACTER.test(ch)))
+    return 'The user name may have letters, digits, dots, dashes and underscores only';
+  if (looksLatin(name))
+    return 'The user name looks like one in Latin letters; please write it in one alphabet';
   return null;
 }

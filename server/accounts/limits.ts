@@ -59,9 +59,10 @@ export function sentDeviceToken(request: FastifyRequest, value: string | null): 
  * per account over all addresses, against guessing spread out. That last one must slow the
  * guessers without locking out the owner: it holds back only addresses that have failed at the
  * account themselves, while an address that hasn't may still try, one such try per first delay
- * for the account. Checks running count against the two wide limits until they finish;
- * checks of one account from one address run one after the other, so parallel guesses can't
- * slip past.
+ * for the account; a phone that has signed in to the account before has such a try of its own,
+ * so strangers taking the shared one as fast as it frees can't keep the owner out. Checks
+ * running count against the two wide limits until they finish; checks of one account from one
+ * address run one after the other, so parallel guesses can't slip past.
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
@@ -73,18 +74,28 @@ export class LoginGuard {
     return this.ctx.loginLimits;
   }
 
-  /** Milliseconds until a login of the account from the address may be checked; 0: now. */
-  waitFor(account: string, address: string): number {
-    return this.assess(account, address).wait;
+  /**
+   * Milliseconds until a login of the account from the address may be checked; 0: now. `device`
+   * names a phone that has signed in to the account before, or is null.
+   */
+  waitFor(account: string, address: string, device: string | null = null): number {
+    return this.assess(account, address, device).wait;
   }
 
-  /** The wait, and whether the check would be one of an address new to an account over its limit. */
-  private assess(account: string, address: string): { wait: number; newcomer: boolean } {
+  /**
+   * The wait, and the slot the check takes when the address is new to an account over its limit:
+   * the one shared by all such addresses, or the own one of a phone that has signed in before.
+   */
+  private assess(
+    account: string,
+    address: string,
+    device: string | null,
+  ): { wait: number; newcomer: string | null } {
     const { limiter } = this.ctx;
     const { windowMs, freeTries, firstDelayMs, maxDelayMs, perAccount, perAddress } = this.limits;
     const pair = `login:${account}@${address}`;
     let wait = 0;
-    let newcomer = false;
+    let newcomer: string | null = null;
     const failures = limiter.count(pair, windowMs);
     if (failures >= freeTries) {
       const delay = Math.min(firstDelayMs * 2 ** Math.min(failures - freeTries, 40), maxDelayMs);
@@ -97,8 +108,8 @@ export class LoginGuard {
     const accountWait = busy(`login:${account}`, perAccount);
     if (accountWait && failures > 0) wait = Math.max(wait, accountWait);
     else if (accountWait) {
-      newcomer = true;
-      wait = Math.max(wait, limiter.retryAfter(`login-new:${account}`, { limit: 1, windowMs: firstDelayMs }));
+      newcomer = device ? `login-known:${account}:${device}` : `login-new:${account}`;
+      wait = Math.max(wait, limiter.retryAfter(newcomer, { limit: 1, windowMs: firstDelayMs }));
     }
     wait = Math.max(wait, busy(`login-from:${address}`, perAddress));
     return { wait, newcomer };
@@ -108,12 +119,13 @@ export class LoginGuard {
   async attempt(
     account: string,
     address: string,
+    device: string | null,
     check: () => Promise<boolean>,
   ): Promise<boolean | 'limited'> {
-    if (this.waitFor(account, address) > 0) return 'limited';
+    if (this.waitFor(account, address, device) > 0) return 'limited';
     const pair = `login:${account}@${address}`;
     const previous = this.queues.get(pair) ?? Promise.resolve();
-    const run = previous.then(() => this.checkNow(account, address, check));
+    const run = previous.then(() => this.checkNow(account, address, device, check));
     const settled = run.catch(() => undefined);
     this.queues.set(pair, settled);
     void settled.then(() => {
@@ -122,12 +134,17 @@ export class LoginGuard {
     return run;
   }
 
-  private async checkNow(account: string, address: string, check: () => Promise<boolean>) {
+  private async checkNow(
+    account: string,
+    address: string,
+    device: string | null,
+    check: () => Promise<boolean>,
+  ) {
     // Again: the checks ahead in the queue may have failed meanwhile.
-    const { wait, newcomer } = this.assess(account, address);
+    const { wait, newcomer } = this.assess(account, address, device);
     if (wait > 0) return 'limited' as const;
     const { limiter } = this.ctx;
-    if (newcomer) limiter.hit(`login-new:${account}`, { limit: 1, windowMs: this.limits.firstDelayMs });
+    if (newcomer) limiter.hit(newcomer, { limit: 1, windowMs: this.limits.firstDelayMs });
     const pair = `login:${account}@${address}`;
     const shared = [`login:${account}`, `login-from:${address}`];
     for (const key of shared) this.running.set(key, (this.running.get(key) ?? 0) + 1);

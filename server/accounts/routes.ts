@@ -1,16 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPassword, hashPassword, issueToken, requireUser, verifyNothing } from '../auth';
+import { checkPassword, hashPassword, issueToken, requireUser, sha256, verifyNothing } from '../auth';
 import { refuse } from '../errors';
 import { readFields } from '../forms';
 import { clientKey } from '../limits';
 import { userNameKey } from '../text';
 import { LoginGuard, sentDeviceToken, tooMany } from './limits';
 import { accountProblem, deviceToken, mobileOf, normalEmail } from './rules';
-import { endSession, insertAccount, linkDeviceToken, loginAccount, replaceHash, takenProblem } from './store';
+import {
+  endSession,
+  ensureSessionTables,
+  insertAccount,
+  linkDeviceToken,
+  knownLoginDevice,
+  loginAccount,
+  replaceHash,
+  signedInOn,
+  takenProblem,
+} from './store';
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, limiter, rateLimits, hashes } = app.ctx;
   const guard = new LoginGuard(app.ctx);
+  ensureSessionTables(db);
 
   app.post('/v2/users/register', async (request) => {
     const form = (await readFields(request)).requireKeys('username', 'email', 'password');
@@ -48,8 +59,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           passwordHash,
           now,
         );
-        linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), userId, now);
-        return issueToken(db, userId, now);
+        const token = issueToken(db, userId, now);
+        const sent = deviceToken(form.value('device_token'));
+        signedInOn(db, token, userId, sent, sentDeviceToken(request, sent), now);
+        return token;
       })
       .immediate();
     request.log.info(`account created: ${username}`);
@@ -69,16 +82,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const user = login ? loginAccount(db, login) : undefined;
 
     const account = user ? `user:${user.id}` : `name:${userNameKey(login)}`;
+    // A phone that has signed in to the account before has a try of its own while strangers flood it.
+    const phone = deviceToken(form.value('device_token'));
+    // Looked up for an unknown name too (as no account), so the reply takes as long either way.
+    const seen = knownLoginDevice(db, user?.id ?? 0, phone);
+    const known = user !== undefined && seen ? sha256(phone!) : null;
     let outdated = false;
     const address = clientKey(request.ip);
     const limited = (wait: number) =>
       tooMany(wait, 'Too many login attempts. Please try again later.', { token: '' });
     // Every check costs a hash, whether the name is known or not: counted before any runs.
     const attempts = `login-checks:${address}`;
-    if (guard.waitFor(account, address) > 0) throw limited(guard.waitFor(account, address));
+    if (guard.waitFor(account, address, known) > 0) throw limited(guard.waitFor(account, address, known));
     if (!limiter.take(attempts, rateLimits.loginPerAddress))
       throw limited(limiter.retryAfter(attempts, rateLimits.loginPerAddress));
-    const outcome = await guard.attempt(account, address, () =>
+    const outcome = await guard.attempt(account, address, known, () =>
       hashes.run(async () => {
         if (!user) return verifyNothing(password);
         const check = await checkPassword(password, user.password_hash);
@@ -86,7 +104,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         return check.ok;
       }),
     );
-    if (outcome === 'limited') throw limited(guard.waitFor(account, address));
+    if (outcome === 'limited') throw limited(guard.waitFor(account, address, known));
     if (!user || !outcome) throw refuse(401, 'Invalid username or password', { body: { token: '' } });
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
@@ -96,8 +114,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
     const now = app.ctx.now();
     const token = db.transaction(() => {
-      linkDeviceToken(db, sentDeviceToken(request, form.value('device_token')), user.id, now);
-      return issueToken(db, user.id, now);
+      const token = issueToken(db, user.id, now);
+      signedInOn(db, token, user.id, phone, sentDeviceToken(request, phone), now);
+      return token;
     })();
     return {
       code: 200,

@@ -1,6 +1,6 @@
 import type { Role } from '../config';
 import { type Db, getMeta, setMeta, statement } from '../db';
-import { hashPassword } from '../auth';
+import { hashPassword, sha256 } from '../auth';
 import { userNameKey, userNameSkeleton } from '../text';
 import { normalEmail } from './rules';
 
@@ -77,6 +77,86 @@ export function replaceHash(db: Db, user: Pick<UserRow, 'id' | 'password_hash'>,
 
 export function endSession(db: Db, tokenHash: string): void {
   statement(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
+}
+
+/**
+ * Which phone each session was signed in on, and the phones that have signed in to an account.
+ * A session that ends (logout, idle, pushed out by newer ones, a password reset) takes its phone's
+ * link to the account with it, unless another session of the account is on that phone; the last
+ * session to end takes all links: a signed-out phone gets no pushes about the account.
+ */
+export function ensureSessionTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS session_devices (
+      token_hash TEXT PRIMARY KEY,
+      device_token TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS login_devices (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_hash TEXT NOT NULL,
+      seen_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, device_hash)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER IF NOT EXISTS session_ended AFTER DELETE ON auth_tokens BEGIN
+      UPDATE device_tokens SET user_id = NULL
+        WHERE user_id = OLD.user_id
+          AND (
+            NOT EXISTS (SELECT 1 FROM auth_tokens WHERE user_id = OLD.user_id)
+            OR (
+              token IN (SELECT device_token FROM session_devices WHERE token_hash = OLD.token_hash)
+              AND NOT EXISTS (
+                SELECT 1 FROM session_devices d JOIN auth_tokens t ON t.token_hash = d.token_hash
+                  WHERE t.user_id = OLD.user_id AND d.device_token = device_tokens.token
+              )
+            )
+          );
+      DELETE FROM session_devices WHERE token_hash = OLD.token_hash;
+    END;
+  `);
+}
+
+/** Phones remembered per account for the login limits. */
+const LOGIN_DEVICES_KEPT = 20;
+
+/**
+ * Records that the session was signed in on the phone, links the phone to the account and
+ * remembers it as one that has signed in. Call inside the transaction that issued the session,
+ * with the token the client sent (the link follows the registration limit; the record doesn't).
+ */
+export function signedInOn(
+  db: Db,
+  session: string,
+  userId: number,
+  sent: string | null,
+  link: string | null,
+  now: number,
+): void {
+  if (sent) {
+    statement(db, 'INSERT OR REPLACE INTO session_devices (token_hash, device_token) VALUES (?, ?)').run(
+      sha256(session),
+      sent,
+    );
+    statement(
+      db,
+      `INSERT INTO login_devices (user_id, device_hash, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, device_hash) DO UPDATE SET seen_at = excluded.seen_at`,
+    ).run(userId, sha256(sent), now);
+    statement(
+      db,
+      `DELETE FROM login_devices WHERE user_id = ? AND device_hash NOT IN
+         (SELECT device_hash FROM login_devices WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+    ).run(userId, userId, LOGIN_DEVICES_KEPT);
+  }
+  linkDeviceToken(db, link, userId, now);
+}
+
+/** Whether a login sent with this phone's token comes from a phone that has signed in to the account. */
+export function knownLoginDevice(db: Db, userId: number, sent: string | null): boolean {
+  if (!sent) return false;
+  return !!statement(db, 'SELECT 1 FROM login_devices WHERE user_id = ? AND device_hash = ?').get(
+    userId,
+    sha256(sent),
+  );
 }
 
 export function linkDeviceToken(db: Db, token: string | null, userId: number | null, now: number): void {

@@ -5,7 +5,7 @@ import type { Role } from '../config';
 import { refuse } from '../errors';
 import { type FormFields, readFields } from '../forms';
 import { clientKey } from '../limits';
-import { addPickupRequest } from '../pickups';
+import { addPickupRequest, OPEN_PER_CUSTOMER, openRequestsOf } from '../pickups';
 import { once } from '../client-refs';
 import { ensureHistoryTable, jobHistory } from './history';
 import {
@@ -155,8 +155,18 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     checkWriteLimit(request, 'problem', user.id);
     const form = (await readFields(request)).requireKeys(...PROBLEM_KEYS);
     const pickup = problemFields(form, app.ctx.now());
-    addPickupRequest(db, user.id, pickup, app.ctx.now());
-    countWrite(request, 'problem', user.id);
+    // Checked and counted once the form is in, in one step with the row: forms that were read at
+    // the same time can't all pass the check made before any was counted.
+    db.transaction(() => {
+      checkWriteLimit(request, 'problem', user.id);
+      if (openRequestsOf(db, user.id) >= OPEN_PER_CUSTOMER)
+        throw refuse(
+          409,
+          `You have ${OPEN_PER_CUSTOMER} pickup requests waiting. Please wait for us to collect them, or cancel one.`,
+        );
+      addPickupRequest(db, user.id, pickup, app.ctx.now());
+      countWrite(request, 'problem', user.id);
+    }).immediate();
     const [y, m, d] = pickup.scheduleDate.split('-');
     const place = pickup.location === 'address one' ? 'home' : 'office';
     return {

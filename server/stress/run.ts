@@ -10,9 +10,19 @@
  *    job-sheet upload at 100 KB/s meanwhile must get through whole;
  * 3. stalled forms: 200 connections each send all but the end of a job-sheet form of the
  *    largest size and stall, then 2000 unauthenticated login forms of the largest size do;
- *    the server's peak memory is printed, and an ordinary client must still get its pages.
+ *    the server's peak memory is printed, and an ordinary client must still get its pages;
+ * 4. a login flood: 50 wrong logins at the owner's account from 50 addresses, then one every
+ *    20 ms from a fresh address each time, while the owner tries the right password every 1.1 s
+ *    from fresh addresses; the owner must get in within a few tries, and the attacker's real
+ *    guesses (answered as wrong rather than held back) stay at about one a second;
+ * 5. slow pickup requests: 60 problem reports of one customer that send their first bytes and
+ *    wait, released at once, must store no more than the customer's daily limit; then 3
+ *    customers x 190 slow reports for today 00:00 must not push another customer's request off
+ *    the top of the staff's list;
+ * 6. bodies that are no form: 1000 connections from 5 addresses send a 1 MB JSON body to the
+ *    login, then 400 a plain-text body; the server's peak memory is printed.
  *
- * npm run stress [-- --stops 10 --slow 6000 --seconds 15 --stalled 200]
+ * npm run stress [-- --stops 10 --slow 6000 --seconds 15 --stalled 200 --only 4,5,6]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +44,7 @@ const { values: args } = parseArgs({
     slow: { type: 'string', default: '6000' },
     seconds: { type: 'string', default: '15' },
     stalled: { type: 'string', default: '200' },
+    only: { type: 'string', default: '' },
   },
 });
 const STOPS = Math.min(50, Math.max(1, Number(args.stops)));
@@ -41,6 +52,8 @@ const WRITERS = Math.min(500, Math.max(1, Number(args.writers)));
 const SLOW = Math.min(8000, Math.max(0, Number(args.slow)));
 const SECONDS = Math.min(60, Math.max(1, Number(args.seconds)));
 const STALLED = Math.min(1000, Math.max(1, Number(args.stalled)));
+const ONLY = new Set(args.only.split(',').filter(Boolean).map(Number));
+const runs = (n: number) => !ONLY.size || ONLY.has(n);
 // New trickling connections during the upload; with those held, above the cap all along.
 const CHURN = SLOW;
 const API = '/wp-json/wp/v2';
@@ -541,12 +554,317 @@ async function stalledForms() {
   }
 }
 
+/** One login form from the given loopback address; the reply's code (never its token) or 0. */
+async function loginFrom(port: number, localAddress: string, fields: Record<string, string>) {
+  const { body, contentType } = formBody(Object.entries(fields));
+  return new Promise<number>((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: `${API}/users/login`,
+        agent: false,
+        headers: { 'content-type': contentType, 'content-length': body.length },
+        timeout: 10_000,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve(Number((JSON.parse(text) as { code: number }).code));
+          } catch {
+            resolve(0);
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+async function loginFlood() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
+  const server = await startServer(dataDir);
+  const port = server.port;
+  try {
+    const owner = { username: 'demo.customer', password: 'customer-demo-1', device_token: 'owner-phone-1' };
+    // The owner's phone has logged in before.
+    const before = await loginFrom(port, '127.41.0.1', owner);
+    if (before !== 200) throw new Error(`the owner's first login was refused (${before})`);
+    const wrong = { username: owner.username, password: 'wrong-guess-1', device_token: 'null' };
+    let fresh = 0;
+    const attacker = () => `127.40.${Math.floor(fresh / 250)}.${1 + (fresh++ % 250)}`;
+    await Promise.all(Array.from({ length: 50 }, () => loginFrom(port, attacker(), wrong)));
+    const codes = new Map<number, number>();
+    let flooding = true;
+    const flood: Array<Promise<void>> = [];
+    const started = performance.now();
+    const timer = setInterval(() => {
+      if (!flooding) return;
+      flood.push(
+        loginFrom(port, attacker(), wrong).then((code) => void codes.set(code, (codes.get(code) ?? 0) + 1)),
+      );
+    }, 20);
+    let tries = 0;
+    let inAt = 0;
+    const ownerCodes: number[] = [];
+    for (let i = 1; i <= 15; i++) {
+      await pause(1100);
+      tries = i;
+      const code = await loginFrom(port, `127.42.0.${i}`, owner);
+      ownerCodes.push(code);
+      if (code === 200) {
+        inAt = i;
+        break;
+      }
+    }
+    // The flood goes on for the owner's whole span of 15 tries either way.
+    const span = 16_500;
+    const left = span - (performance.now() - started);
+    if (left > 0) await pause(left);
+    flooding = false;
+    clearInterval(timer);
+    await Promise.all(flood);
+    const seconds = (performance.now() - started) / 1000;
+    const guesses = codes.get(401) ?? 0;
+    const held = codes.get(429) ?? 0;
+    console.log(`login flood: 50 wrong logins from 50 addresses, then one every 20 ms from a fresh address`);
+    console.log(
+      `  owner (right password, fresh address, its phone's token, every 1.1 s): ${
+        inAt ? `in at try ${inAt}` : `refused all ${tries} tries`
+      } (codes ${ownerCodes.join(' ')})`,
+    );
+    console.log(
+      `  attacker: ${flood.length} logins in ${seconds.toFixed(1)} s, ${guesses} checked as wrong (${(guesses / seconds).toFixed(2)} a second), ${held} held back with 429`,
+    );
+    return inAt > 0 && inAt <= 3 && guesses / seconds <= 1.2;
+  } finally {
+    await stop(server, 'SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Today's date at the time, as the app's date picker writes it, in India time. */
+function pickedToday(time: string): string {
+  const day = new Date(Date.now() + 330 * 60_000);
+  const [weekday, , month] = day.toUTCString().replace(',', '').split(' ') as [string, string, string];
+  const date = String(day.getUTCDate()).padStart(2, '0');
+  return `${weekday} ${month} ${date} ${day.getUTCFullYear()} ${time}:00 GMT+0530 (India Standard Time)`;
+}
+
+async function customerToken(port: number, name: string, localAddress: string) {
+  const agent = new http.Agent({ localAddress } as http.AgentOptions);
+  try {
+    const reply = await postForm(agent, port, `${API}/users/register/`, {
+      username: name,
+      email: `${name}@stress.test`,
+      password: 'stress-pass-1',
+      user_type: 'customer',
+      device_token: 'null',
+    });
+    const token = (JSON.parse(reply.body) as { token?: string }).token;
+    if (!token) throw new Error(`the sign-up of ${name} was refused: ${reply.body}`);
+    return token;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** `count` problem reports that send 10 bytes and wait, then are all sent on at once; the replies' codes. */
+async function slowReports(port: number, token: string, count: number, localAddress: string, time: string) {
+  const { body, contentType } = formBody([
+    ['problem_faced', 'Screen Replacement'],
+    ['other_problem_faced', 'null'],
+    ['pickup_location', 'address one'],
+    ['pickuplocation_address', '1 Stress Street'],
+    ['schedule_date', pickedToday(time)],
+    ['schedule_time', pickedToday(time)],
+  ]);
+  const head = `POST ${API}/users/problem_submission/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+          socket.on('error', () => {});
+          socket.once('connect', () => {
+            socket.write(head + body.subarray(0, 10).toString());
+            resolve(socket);
+          });
+        }),
+    ),
+  );
+  await pause(1000);
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<number>((resolve) => {
+        let text = '';
+        socket.on('data', (c) => (text += c));
+        socket.once('close', () => {
+          const m = /\{"code":(\d+)/.exec(text);
+          resolve(m ? Number(m[1]) : 0);
+        });
+      }),
+  );
+  for (const socket of sockets) socket.write(body.subarray(10));
+  return Promise.all(answers);
+}
+
+async function slowPickups() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
+  const server = await startServer(dataDir);
+  const port = server.port;
+  const count = (codes: number[], code: number) => codes.filter((c) => c === code).length;
+  try {
+    const one = await customerToken(port, 'slow.one', '127.50.0.1');
+    const codes = await slowReports(port, one, 60, '127.50.0.1', '11:00');
+    const stored = () => {
+      const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return db.prepare('SELECT COUNT(*) FROM pickup_requests').pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+    const first = stored();
+    console.log(
+      `slow pickup requests: 60 reports of one customer sent 10 bytes, waited, then went on at once`,
+    );
+    console.log(
+      `  stored ${first} (limit 5 a day per account); answers: ${count(codes, 200)} saved, ${count(codes, 429)} limited, ${codes.length - count(codes, 200) - count(codes, 429)} other`,
+    );
+    // A real customer's request for later today, then three flooding accounts for 00:00.
+    const real = await customerToken(port, 'real.customer', '127.51.0.1');
+    const [realCode] = await slowReports(port, real, 1, '127.51.0.1', '15:00');
+    const flooded = await Promise.all(
+      [1, 2, 3].map(async (n) => {
+        const token = await customerToken(port, `slow.flood${n}`, `127.52.0.${n}`);
+        return slowReports(port, token, 190, `127.52.0.${n}`, '00:00');
+      }),
+    );
+    const staff = await staffToken(port);
+    const list = await new Promise<Array<{ user_name: string }>>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `${API}/users/pickup_requests`,
+            headers: { authorization: `Bearer ${staff}` },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve((JSON.parse(text) as { data?: [] }).data ?? []));
+          },
+        )
+        .on('error', reject);
+    });
+    const at = list.findIndex((row) => row.user_name === 'real.customer');
+    const total = stored() - first;
+    console.log(
+      `  3 accounts x 190 slow reports for today 00:00: ${flooded.flat().filter((c) => c === 200).length} saved; the real customer's request (saved: ${realCode === 200}) is row ${at + 1} of ${list.length} on the staff's first page (${total} requests stored in this run)`,
+    );
+    return first <= 5 && realCode === 200 && at >= 0 && at < 20;
+  } finally {
+    await stop(server, 'SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** `count` connections from `addresses` loopback addresses, each sending a body of `type` and then stalling. */
+async function bodyWave(port: number, count: number, addresses: number, firstOctet: number, type: string) {
+  const size = 1024 * 1024;
+  const head = `POST ${API}/users/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${size}\r\n\r\n`;
+  const chunk = Buffer.alloc(64 * 1024, type.includes('json') ? ' ' : 'x');
+  const sockets: net.Socket[] = [];
+  const answers = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    const socket = net.connect({
+      host: '127.0.0.1',
+      port,
+      localAddress: `127.${firstOctet}.0.${1 + (i % addresses)}`,
+    });
+    socket.on('error', () => {});
+    let sent = 0;
+    let answered = false;
+    socket.on('data', (c) => {
+      if (answered) return;
+      answered = true;
+      const status = String(c).slice(9, 12);
+      answers.set(status, (answers.get(status) ?? 0) + 1);
+    });
+    socket.once('connect', () => {
+      socket.write(head);
+      // 64 KB every 100 ms, all but the last bytes, then silence.
+      const timer = setInterval(() => {
+        if (socket.destroyed || sent + chunk.length >= size) return clearInterval(timer);
+        socket.write(
+          type.includes('json') && sent === 0
+            ? Buffer.concat([Buffer.from('{"a":"'), chunk.subarray(6)])
+            : chunk,
+        );
+        sent += chunk.length;
+      }, 100);
+    });
+    sockets.push(socket);
+    if (i % 100 === 99) await pause(20);
+  }
+  // The bodies are in (about 1.6 s each) and held.
+  await pause(6000);
+  const held = sockets.filter((c) => !c.destroyed && c.readyState === 'open').length;
+  return { sockets, answers, held };
+}
+
+async function bodyTrickle() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
+  const server = await startServer(dataDir);
+  const port = server.port;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  let ok = true;
+  try {
+    await pause(1000);
+    console.log(
+      `bodies that are no form: 1 MB sent to the login and held (server idle at ${mb(server.peakRss())} RSS)`,
+    );
+    for (const [i, wave] of [
+      { count: 1000, addresses: 5, type: 'application/json' },
+      { count: 400, addresses: 2, type: 'text/plain' },
+    ].entries()) {
+      server.resetPeak();
+      const { sockets, answers, held } = await bodyWave(port, wave.count, wave.addresses, 60 + i, wave.type);
+      const client = await ordinaryClient(port);
+      const peak = server.peakRss();
+      for (const c of sockets) c.destroy();
+      await pause(1500);
+      const statuses = [...answers].map(([s, n]) => `${n} x ${s}`).join(', ') || 'none';
+      console.log(
+        `  ${wave.count} ${wave.type} bodies from ${wave.addresses} addresses: answers ${statuses}; ${held} held open; peak ${mb(peak)} RSS; ordinary client: page HTTP ${client.page}, login ${client.login}`,
+      );
+      ok &&= client.page === 200 && peak < 512 * 1024 * 1024;
+    }
+    return ok;
+  } finally {
+    await stop(server, 'SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const started = Date.now();
-  const durable = await forcedStops();
-  const responsive = await slowConnections();
-  const bounded = await stalledForms();
-  const ok = durable && responsive && bounded;
+  const durable = runs(1) ? await forcedStops() : true;
+  const responsive = runs(2) ? await slowConnections() : true;
+  const bounded = runs(3) ? await stalledForms() : true;
+  const unlocked = runs(4) ? await loginFlood() : true;
+  const counted = runs(5) ? await slowPickups() : true;
+  const refused = runs(6) ? await bodyTrickle() : true;
+  const ok = durable && responsive && bounded && unlocked && counted && refused;
   console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s: ${ok ? 'all held' : 'FAILED'}`);
   process.exit(ok ? 0 : 1);
 }

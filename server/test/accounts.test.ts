@@ -32,7 +32,13 @@ describe('sign-up', () => {
       user_type: 'customer',
       user_logn: 'asha',
     });
+    const link = s.app.ctx.db.prepare(
+      'SELECT u.username FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE d.token = ?',
+    );
+    expect(link.get('dev-1')).toEqual({ username: 'asha' });
     expect((await s.get(`${API}/users/logout`, { token: reply.body['token'] as string })).status).toBe(200);
+    // Signed out, the phone gets no pushes about the account.
+    expect(link.get('dev-1')).toBeUndefined();
 
     for (const name of ['asha', 'ASHA', 'asha@example.com', 'Asha@Example.com']) {
       const login = await s.form(LOGIN, { username: name, password: 'long-enough', device_token: 'null' });
@@ -43,10 +49,6 @@ describe('sign-up', () => {
         message: 'Login successful',
       });
     }
-    const link = s.app.ctx.db.prepare(
-      'SELECT u.username FROM device_tokens d JOIN users u ON u.id = d.user_id WHERE d.token = ?',
-    );
-    expect(link.get('dev-1')).toEqual({ username: 'asha' });
   });
 
   it.each([
@@ -117,8 +119,8 @@ describe('sign-up', () => {
     [
       'a whole-Cyrillic look-alike',
       { username: '\u0430\u0455\u04BB\u0430', email: 'x@example.com' },
-      409,
-      /user name/,
+      400,
+      /user name looks like one in Latin letters/,
     ],
     ['a Hangul filler', { username: 'bob\u3164', email: 'x@example.com' }, 400, /not allowed/],
     ['a NUL in the user name', { username: 'bob\u0000', email: 'x@example.com' }, 400, /not allowed/],
@@ -156,7 +158,7 @@ describe('sign-up', () => {
       .run();
     old.close();
     const s = await startServer({ dataDir });
-    const reply = await s.form(SIGNUP, { ...newUser, username: '\u0430\u0440\u0440\u04CF\u0435' });
+    const reply = await s.form(SIGNUP, { ...newUser, username: 'appIe' });
     expect(reply.body).toEqual({ code: 409, message: 'This user name is already taken' });
   });
 

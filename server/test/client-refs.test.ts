@@ -80,31 +80,45 @@ const OPERATIONS: Array<{
 ];
 
 describe('submissions sent again with their client reference', () => {
-  it.each(OPERATIONS)('$name: a repeat answers the first answer and stores nothing', async (op) => {
-    const s = await jobServer();
-    const id = op.job(s);
-    const token = s.tokens[op.token];
-    const first = await s.form(`${API}/${op.path}`, withRef(op.form(s, id, 'first')), { token });
-    expect(first.body).toMatchObject({ code: 200 });
-    const after = state(s);
-    expect(after.refs).toBe(1);
+  it.each(OPERATIONS)(
+    '$name: a repeat answers the first answer and stores nothing; other values are refused',
+    async (op) => {
+      const s = await jobServer();
+      const id = op.job(s);
+      const token = s.tokens[op.token];
+      const first = await s.form(`${API}/${op.path}`, withRef(op.form(s, id, 'first')), { token });
+      expect(first.body).toMatchObject({ code: 200 });
+      const after = state(s);
+      expect(after.refs).toBe(1);
 
-    for (const copy of ['first', 'second']) {
-      const again = await s.form(`${API}/${op.path}`, withRef(op.form(s, id, copy)), { token });
+      const again = await s.form(`${API}/${op.path}`, withRef(op.form(s, id, 'first')), { token });
       expect(again.status).toBe(200);
       expect(again.body).toEqual(first.body);
-    }
-    expect(state(s)).toEqual(after);
+      // The reference in capitals is the same reference.
+      const upper = await s.form(`${API}/${op.path}`, withRef(op.form(s, id, 'first'), REF.toUpperCase()), {
+        token,
+      });
+      expect(upper.body).toEqual(first.body);
+      // Other values under the same reference are another request.
+      const changed = op.form(s, id, 'second');
+      const reused = await s.form(`${API}/${op.path}`, withRef(changed), { token });
+      expect(reused.body).toEqual(
+        JSON.stringify(changed) === JSON.stringify(op.form(s, id, 'first'))
+          ? first.body
+          : { code: 409, message: 'This reference was used for another request' },
+      );
+      expect(state(s)).toEqual(after);
 
-    // A new reference is a new submission.
-    const other = await s.form(
-      `${API}/${op.path}`,
-      withRef(op.form(s, op.name === 'hand-over' ? completed(s) : id, 'second'), crypto.randomUUID()),
-      { token },
-    );
-    expect(other.body).toMatchObject({ code: 200 });
-    expect(state(s).refs).toBe(2);
-  });
+      // A new reference is a new submission.
+      const other = await s.form(
+        `${API}/${op.path}`,
+        withRef(op.form(s, op.name === 'hand-over' ? completed(s) : id, 'second'), crypto.randomUUID()),
+        { token },
+      );
+      expect(other.body).toMatchObject({ code: 200 });
+      expect(state(s).refs).toBe(2);
+    },
+  );
 
   it('a reference another user sent is not theirs to repeat: they get their own answer', async () => {
     const s = await jobServer();
@@ -158,12 +172,16 @@ describe('submissions sent again with their client reference', () => {
     },
   );
 
-  it('refuses a reference that is no UUID-like text, and one used for another kind of submission', async () => {
+  it('refuses a reference that is no UUID, and one used for another kind of submission', async () => {
     const s = await jobServer();
     const bad = await s.form(`${API}/job_sheet/`, withRef(intake(), "x'; DROP TABLE"), {
       token: s.tokens.pickupboy,
     });
     expect(bad.body).toEqual({ code: 400, message: 'The client reference must be a UUID' });
+    const uuidLike = await s.form(`${API}/job_sheet/`, withRef(intake(), 'ref-0000000001'), {
+      token: s.tokens.pickupboy,
+    });
+    expect(uuidLike.body).toEqual({ code: 400, message: 'The client reference must be a UUID' });
     expect(s.count('job_sheets')).toBe(0);
     await s.form(`${API}/job_sheet/`, withRef(intake()), { token: s.tokens.pickupboy });
     const id = s.addJob({ job_status_id: 1, job_status: 'Complete' });
@@ -178,7 +196,7 @@ describe('submissions sent again with their client reference', () => {
       ]),
       { token: s.tokens.pickupboy },
     );
-    expect(misused.body).toMatchObject({ code: 409 });
+    expect(misused.body).toEqual({ code: 409, message: 'This reference was used for another request' });
     expect(s.row(id).job_status_id).toBe(1);
   });
 

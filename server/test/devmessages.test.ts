@@ -134,10 +134,16 @@ describe('development messages', () => {
     const s = await startServer({ dev });
     const get = await s.app.inject({ method: 'GET', url: '/dev/messages?device_token=A', remoteAddress });
     const post = await s.app.inject({ method: 'POST', url: '/dev/messages', payload: tapped, remoteAddress });
-    for (const reply of [get, post]) {
-      expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toEqual({ code: 404, message: 'Not found' });
-    }
+    expect(get.statusCode).toBe(404);
+    expect(get.json()).toEqual({ code: 404, message: 'Not found' });
+    // A message is answered as at any address that isn't there.
+    const elsewhere = await s.app.inject({
+      method: 'POST',
+      url: '/dev/elsewhere',
+      payload: tapped,
+      remoteAddress,
+    });
+    expect([post.statusCode, post.json()]).toEqual([elsewhere.statusCode, elsewhere.json()]);
     expect(s.app.ctx.push.listeners()).toBe(0);
   });
 });

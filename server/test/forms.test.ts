@@ -89,9 +89,11 @@ describe('what a form may hold', () => {
         req.on('error', reject);
         req.end(body);
       });
-    expect(await send(payload)).toEqual({
-      status: 413,
-      body: JSON.stringify({ code: 413, message: 'The form is too large' }),
+    const tooLarge = await send(payload);
+    expect(tooLarge.status).toBe(413);
+    expect(JSON.parse(tooLarge.body)).toEqual({
+      code: 413,
+      message: expect.stringMatching(/^The form is too large/),
     });
     const fits = await multipart({ username: 'demo.customer', password: 'customer-demo-1' });
     expect(JSON.parse((await send(fits.payload, fits.contentType)).body)).toMatchObject({ code: 200 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API, PNG, jobServer, type JobServer } from './job-fixtures';
 
 type Job = Record<string, unknown>;
@@ -234,5 +234,81 @@ describe('condition photos', () => {
     expect((await s.get(`${API}/job_photos`, { token: s.tokens.pickupboy })).body).toMatchObject({
       code: 200,
     });
+  });
+});
+
+describe('photo uploads at once and photo files', () => {
+  it('keeps six per stage when ten uploads of six arrive together', async () => {
+    const s = await jobServer();
+    const job = s.addJob();
+    const six = await Promise.all(Array.from({ length: 6 }, () => photo()));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        upload(
+          s,
+          { job_id: String(job), stage: 'intake' },
+          six.map((data) => ({ data })),
+        ),
+      ),
+    );
+    expect(replies.filter((r) => r.body['code'] === 200)).toHaveLength(1);
+    expect(s.count('job_photos')).toBe(6);
+    expect(fs.readdirSync(s.app.ctx.images.photosDir)).toHaveLength(6);
+  });
+
+  it.each([
+    ['one photo of 30 MB', [30]],
+    ['two photos of 4.4 MB', [4.4, 4.4]],
+  ])(
+    'refuses a form larger than the form budget holds as too large, on an idle server: %s',
+    async (_, sizes) => {
+      const s = await jobServer();
+      const job = s.addJob();
+      const reply = await upload(
+        s,
+        { job_id: String(job), stage: 'intake' },
+        sizes.map((mb) => ({ data: Buffer.alloc(Math.round(mb * 1024 * 1024), 1) })),
+      );
+      expect(reply).toEqual({
+        status: 413,
+        body: {
+          code: 413,
+          message: expect.stringMatching(/^The form is too large: it may have at most 8 MB$/),
+        },
+      });
+    },
+  );
+
+  it('writes a photo under a temporary name, synced, and sweeps photos that no row names', async () => {
+    const s = await jobServer();
+    const job = s.addJob();
+    const dir = s.app.ctx.images.photosDir;
+    const renames: Array<[string, string]> = [];
+    const rename = fs.renameSync;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      renames.push([path.basename(String(from)), path.dirname(String(to))]);
+      rename(from, to);
+    });
+    try {
+      expect(
+        (await upload(s, { job_id: String(job), stage: 'intake' }, [{ data: await photo() }])).body,
+      ).toMatchObject({
+        code: 200,
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(renames).toEqual([[expect.stringMatching(/^\.tmp-/), dir]]);
+    const [kept] = fs.readdirSync(dir);
+    const orphan = path.join(dir, `${'a'.repeat(32)}.jpg`);
+    const temp = path.join(dir, '.tmp-0123456789abcdef');
+    const old = new Date(s.clock.now() - 2 * 3600_000);
+    for (const file of [orphan, temp]) {
+      fs.writeFileSync(file, 'x');
+      fs.utimesSync(file, old, old);
+    }
+    fs.utimesSync(path.join(dir, kept!), old, old);
+    expect(s.app.ctx.images.sweepOrphans(s.app.ctx.db, s.clock.now())).toBe(2);
+    expect(fs.readdirSync(dir)).toEqual([kept]);
   });
 });

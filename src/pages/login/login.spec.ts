@@ -247,15 +247,18 @@ describe('userLogin', () => {
       expect(api.doLogIn.mock.calls[0][0].value).toEqual({ userEmail: null, Password: null });
     });
 
-    it('does not sign in with a token for a role the app has no screens for', async () => {
-      const { page, api, medium, nav } = await open();
-      api.doLogIn.mockResolvedValue({ token: 'tok', user_type: 'admin' });
-      await page.userLogin();
-      await settle();
-      expect(medium.data.has('user_token')).toBe(false);
-      expect(nav.setRoot).not.toHaveBeenCalled();
-      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
-    });
+    it.each(['admin', '__proto__', 'constructor', 'toString'])(
+      'does not sign in with a token for a role the app has no screens for: %s',
+      async (role) => {
+        const { page, api, medium, nav } = await open();
+        api.doLogIn.mockResolvedValue({ token: 'tok', user_type: role });
+        await page.userLogin();
+        await settle();
+        expect(medium.data.has('user_token')).toBe(false);
+        expect(nav.setRoot).not.toHaveBeenCalled();
+        expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it.each([[null], ['<html>down</html>'], [406], [[{ token: 'tok', user_type: 'customer' }]]])(
       'a reply of %j closes the overlay and stores nothing',

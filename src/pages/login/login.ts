@@ -146,7 +146,10 @@ export class userLogin {
 
     const token = typeof reply.token === 'string' ? reply.token : '';
     if (token === '') return this.toastAtTop(reply.message);
-    const role = typeof reply.user_type === 'string' ? NAVIGATION_ROLE[reply.user_type] : undefined;
+    const role =
+      typeof reply.user_type === 'string' && Object.hasOwn(NAVIGATION_ROLE, reply.user_type)
+        ? NAVIGATION_ROLE[reply.user_type]
+        : undefined;
     if (!role) {
       // A token for a role this app has no screens for: don't sign in half-way.
       this.log.debug('login: unknown role');
