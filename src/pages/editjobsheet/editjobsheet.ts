@@ -36,6 +36,7 @@ import { jobRecordLoader } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
+import { screenAction } from '../../app/screen-action';
 
 type Value = string | number | null;
 
@@ -204,6 +205,7 @@ export class editjobsheet implements OnInit {
     this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
   }
 
+  @screenAction
   async updateJobSheet(): Promise<void> {
     // A new pattern is what the open pad holds now; a blank pad keeps the stored pattern.
     const pad = this.editPattern() ? this.patternPad() : undefined;

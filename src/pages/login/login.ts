@@ -32,6 +32,7 @@ import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
+import { screenAction } from '../../app/screen-action';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -123,6 +124,7 @@ export class userLogin {
     await this.nav.setRoot(insideMenu ? 'home' : 'menu');
   }
 
+  @screenAction
   async userLogin(): Promise<void> {
     await this.server.call(
       async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
@@ -156,6 +158,7 @@ export class userLogin {
     void this.nav.open.setRoot('menu', { userType: role });
   }
 
+  @screenAction
   async userSignUp(): Promise<void> {
     await this.server.call(
       async () => this.api.doSignup(this.signUpForm, await this.push.getToken()),

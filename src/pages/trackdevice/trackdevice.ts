@@ -14,6 +14,7 @@ import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
+import { screenAction } from '../../app/screen-action';
 
 @Component({
   selector: 'page-trackdevice',
@@ -68,6 +69,7 @@ export class trackdevice implements OnInit {
     this.trackId.set(value === null || value === undefined ? '' : String(value));
   }
 
+  @screenAction
   async trackDevice(): Promise<void> {
     const reply = await this.server.call(
       () => this.api.getTrackDevice(this.trackId()),
