@@ -51,12 +51,16 @@ test.describe('home content asked for by the page itself', () => {
       server.fault('quorvex_services-api', kind);
       await page.clock.install();
       await page.goto('/');
-      await expect(page.locator('page-home .diy-row').first()).toBeVisible();
+      // The tiles' stand-ins go once the services call has come to an end.
+      const waiting = page.locator('page-home app-tile-skeletons');
       if (kind === 'hang') {
         await expect(page.locator('ion-loading')).toBeVisible();
+        await expect(waiting).toBeVisible();
         // The app's time-out for a request (REQUEST_TIMEOUT_MS).
         await page.clock.fastForward(30_000);
       }
+      await expect(page.locator('page-home')).toBeVisible();
+      await expect(waiting).toHaveCount(0);
       await noOverlayLeft(page);
       // The call has ended: the page's own request was its only one.
       expect(asked).toHaveLength(1);

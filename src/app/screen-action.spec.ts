@@ -1,4 +1,4 @@
-import { screenAction } from './screen-action';
+import { oneAtATime, screenAction } from './screen-action';
 
 class Screen {
   readonly started: string[] = [];
@@ -47,5 +47,21 @@ describe('screen actions', () => {
     await again;
     two.release();
     await elsewhere;
+  });
+
+  it('lets the next action in once the running one says it is over', async () => {
+    const screen = {};
+    const ran: string[] = [];
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const first = oneAtATime(screen, async (over) => {
+      ran.push('first');
+      over();
+      await finished;
+    });
+    await oneAtATime(screen, async () => void ran.push('second'));
+    finish();
+    await first;
+    expect(ran).toEqual(['first', 'second']);
   });
 });

@@ -36,7 +36,6 @@ import { jobRecordLoader } from '../job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
-import { screenAction } from '../../app/screen-action';
 
 type Value = string | number | null;
 
@@ -205,7 +204,6 @@ export class editjobsheet implements OnInit {
     this.store.set('saveEditPattern', image).catch((e: unknown) => this.log.debug('edit: store', String(e)));
   }
 
-  @screenAction
   async updateJobSheet(): Promise<void> {
     // A new pattern is what the open pad holds now; a blank pad keeps the stored pattern.
     const pad = this.editPattern() ? this.patternPad() : undefined;
@@ -231,7 +229,7 @@ export class editjobsheet implements OnInit {
         refused: (reply) => this.tell(replyMessage(reply) || NO_ANSWER),
         done: (reply) => this.tell(replyMessage(reply)),
       },
-      { log: 'edit job sheet', request: 'edit job sheet: update', token: true },
+      { log: 'edit job sheet', request: 'edit job sheet: update', token: true, action: true },
     );
   }
 

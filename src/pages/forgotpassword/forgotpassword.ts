@@ -20,7 +20,6 @@ import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
-import { screenAction } from '../../app/screen-action';
 
 export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
 const OFFLINE = 'Please check your internet connection ';
@@ -84,19 +83,16 @@ export class ForgotPassword {
     void this.modalCtrl.dismiss();
   }
 
-  @screenAction
   async forGot(): Promise<void> {
     const reply = await this.call(() => this.api.sendOtp(this.forgot));
     if (reply) this.takeStage(reply);
   }
 
-  @screenAction
   async forGotOtp(): Promise<void> {
     const reply = await this.call(() => this.api.verifyOtp(this.forgototp, this.forgot));
     if (reply) this.takeStage(reply);
   }
 
-  @screenAction
   async savePassword(): Promise<void> {
     const reply = await this.call(() => this.api.savePassword(this.changepassword, this.forgot));
     if (!reply) return;
@@ -108,11 +104,11 @@ export class ForgotPassword {
   }
 
   /** Runs one request under the overlay; a failure shows the offline toast and yields nothing. */
-  private call(request: () => Promise<ApiResult>): Promise<ApiResult | null> {
+  private call(request: () => Promise<ApiResult>): Promise<ApiResult | null | undefined> {
     return this.server.call(
       request,
       { failed: () => (void this.api.getToastPresent(OFFLINE), null), done: (reply) => reply },
-      { log: 'password recovery', request: 'password recovery' },
+      { log: 'password recovery', request: 'password recovery', action: true },
     );
   }
 

@@ -32,7 +32,6 @@ import { PushService } from '../../native/push';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
-import { screenAction } from '../../app/screen-action';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -124,12 +123,11 @@ export class userLogin {
     await this.nav.setRoot(insideMenu ? 'home' : 'menu');
   }
 
-  @screenAction
   async userLogin(): Promise<void> {
     await this.server.call(
       async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
       { failed: () => undefined, done: (reply) => this.signIn(reply) },
-      { log: 'login', request: 'login failed' },
+      { log: 'login', request: 'login failed', action: true },
     );
   }
 
@@ -158,7 +156,6 @@ export class userLogin {
     void this.nav.open.setRoot('menu', { userType: role });
   }
 
-  @screenAction
   async userSignUp(): Promise<void> {
     await this.server.call(
       async () => this.api.doSignup(this.signUpForm, await this.push.getToken()),
@@ -180,7 +177,12 @@ export class userLogin {
           );
         },
       },
-      { log: 'sign-up', request: 'sign-up failed', refuses: (reply) => !sameNumber(reply.code, 200) },
+      {
+        log: 'sign-up',
+        request: 'sign-up failed',
+        refuses: (reply) => !sameNumber(reply.code, 200),
+        action: true,
+      },
     );
   }
 

@@ -19,7 +19,6 @@ import {
   stateText,
 } from '../pickuprequests/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
-import { screenAction } from '../../app/screen-action';
 
 /** The customer's pickup requests and where each stands; a taken-in one leads to its job. */
 @Component({
@@ -71,7 +70,6 @@ export class myPickupsPage {
     );
   }
 
-  @screenAction
   async cancelPickup(request: PickupRequest, event?: Event): Promise<void> {
     event?.stopPropagation();
     const changed = await this.change(request, 'cancelled');

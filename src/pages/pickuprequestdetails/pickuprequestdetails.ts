@@ -24,7 +24,6 @@ import {
   stateText,
 } from '../pickuprequests/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
-import { screenAction } from '../../app/screen-action';
 
 /** One pickup request for the pickup staff: call, directions, "On my way", and the intake from it. */
 @Component({
@@ -92,7 +91,6 @@ export class pickupRequestDetails {
     }
   }
 
-  @screenAction
   async onMyWay(): Promise<void> {
     const changed = await this.change(this.current(), 'on_the_way');
     if (changed) this.current.set(changed);

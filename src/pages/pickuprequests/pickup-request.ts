@@ -131,8 +131,8 @@ export class PickupFeature {
 export function pickupStateChanger(label: string) {
   const api = inject(appservice);
   const server = serverCall();
-  return (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> =>
-    server.call(
+  return async (request: PickupRequest, state: PickupState): Promise<PickupRequest | null> => {
+    const changed = await server.call(
       (token) => api.updatePickupRequest(token, request.id, state),
       {
         failed: () => (void api.getToastPresent(OFFLINE), null),
@@ -143,8 +143,10 @@ export function pickupStateChanger(label: string) {
           return replyRows<PickupRequest>(reply)[0] ?? { ...request, state };
         },
       },
-      { log: label, request: `${label}: ${state}`, token: true, reply: 'any' },
+      { log: label, request: `${label}: ${state}`, token: true, reply: 'any', action: true },
     );
+    return changed ?? null;
+  };
 }
 
 /** The toast of a request that did not reach the server. */

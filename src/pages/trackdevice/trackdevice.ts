@@ -14,7 +14,6 @@ import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
-import { screenAction } from '../../app/screen-action';
 
 @Component({
   selector: 'page-trackdevice',
@@ -69,13 +68,12 @@ export class trackdevice implements OnInit {
     this.trackId.set(value === null || value === undefined ? '' : String(value));
   }
 
-  @screenAction
   async trackDevice(): Promise<void> {
     const reply = await this.server.call(
       () => this.api.getTrackDevice(this.trackId()),
       // Not an answer the screen can read: it keeps what it shows.
       { failed: () => null, done: (found) => found },
-      { log: 'track', request: 'track: lookup' },
+      { log: 'track', request: 'track: lookup', action: true },
     );
     if (!reply) return;
     if (sameNumber(reply.code, 406)) {
