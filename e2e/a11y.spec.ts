@@ -3,9 +3,11 @@ import {
   DEMO,
   expectNoSeriousA11yViolations,
   noOverlayLeft,
+  menuOpened,
   padInk,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 import { expect, shot, test } from './support/server';
 
@@ -110,7 +112,7 @@ test.describe('keyboard only', () => {
     await pickWithDone(page, report.locator('.time-cell'));
     await expect(missing).toHaveText('');
     await press(page, report.locator('ion-button.submit'));
-    expect(await toastText(page)).toContain('collect your device');
+    await expect.poll(() => toastText(page)).toContain('collect your device');
     await expect(page.locator('page-problems')).toHaveCount(0);
   });
 
@@ -151,7 +153,7 @@ test.describe('keyboard only', () => {
       'aria-label',
       'Screen pattern pad, pattern drawn',
     );
-    expect(await padInk(patternPad)).toBeGreaterThan(200);
+    await expect.poll(() => padInk(patternPad)).toBeGreaterThan(200);
     await press(page, patternSection.getByRole('button', { name: 'Save', exact: true }));
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
 
@@ -168,14 +170,14 @@ test.describe('keyboard only', () => {
     await page.keyboard.type('Keyboard Customer');
     await page.keyboard.press('Enter');
     await expect(signaturePad.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
-    expect(await padInk(signaturePad)).toBeGreaterThan(200);
+    await expect.poll(() => padInk(signaturePad)).toBeGreaterThan(200);
     await shot(page, 'intake-typed-signature');
     await press(page, signatureSection.getByRole('button', { name: 'Save', exact: true }));
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
     await expect(missing).toHaveText('');
 
     await press(page, intake.locator('ion-button.submit'));
-    expect(await toastText(page)).toMatch(/^Job sheet \d+ has been saved$/);
+    await expect.poll(() => toastText(page)).toMatch(/^Job sheet \d+ has been saved$/);
     const job = server.app.ctx.db
       .prepare('SELECT id, job_sheet_no, pattern_file FROM job_sheets WHERE imei = ?')
       .get(imei) as { job_sheet_no: string; pattern_file: string | null } | undefined;
@@ -190,6 +192,7 @@ test.describe('keyboard only', () => {
     await press(page, intake.locator('ion-menu-button'));
     const menu = page.locator('ion-menu.show-menu');
     await expect(menu).toBeVisible();
+    await menuOpened(page);
     await press(page, menu.locator('ion-item', { hasText: 'Undelivered' }));
     const undelivered = topPage(page).locator('xpath=self::page-delivery');
     await expect(undelivered).toBeVisible();
@@ -208,7 +211,9 @@ test.describe('keyboard only', () => {
     await expect(handover.locator('#delivery-save-missing')).toHaveText('');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
     await press(page, handover.getByRole('button', { name: 'SAVE' }));
-    expect(await toastText(page)).toBe(`Job ${job!.job_sheet_no} has been handed back to the customer`);
+    await expect
+      .poll(() => toastText(page))
+      .toBe(`Job ${job!.job_sheet_no} has been handed back to the customer`);
   });
 });
 
@@ -255,7 +260,7 @@ test.describe('errors and names', () => {
     await page.goto('/');
     await page.locator('page-pickupboydashboard .date-row').click();
     await expect(page.getByRole('dialog', { name: 'Choose a date' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await expectNoSeriousA11yViolations(page, 'date dialog');
   });
 });
@@ -265,7 +270,7 @@ test.describe('small screens', () => {
 
   test('the main screens fit 320 x 568 without sideways scrolling, light and dark', async ({ page }) => {
     const fits = async (name: string) => {
-      await page.waitForTimeout(400);
+      await settled(page);
       const width = await page.evaluate(() => {
         const contents = document.querySelectorAll('ion-content');
         const content = contents[contents.length - 1];
@@ -319,13 +324,14 @@ test('each screen is named in the page title and takes focus; Escape on the menu
   await press(page, intake.locator('ion-menu-button'));
   const menu = page.locator('ion-menu.show-menu');
   await expect(menu).toBeVisible();
-  await page.waitForTimeout(400);
+  await menuOpened(page);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
   await expect.poll(() => hasFocus(intake.locator('ion-menu-button'))).toBe(true);
 
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+  await menuOpened(page);
   await press(page, page.locator('ion-menu.show-menu ion-item', { hasText: 'Job List' }));
   const list = topPage(page).locator('xpath=self::page-userjoblist');
   await expect(list).toBeVisible();
@@ -350,8 +356,8 @@ test('at 200 % text size the login and intake screens still fit the width', asyn
   await page.goto('/');
   await press(page, topPage(page).locator('ion-button.sign-in'));
   await expect(page.locator('page-login input[placeholder="Email"]')).toBeVisible();
-  await page.waitForTimeout(400);
-  expect(await wide()).toBeLessThanOrEqual(390);
+  await settled(page);
+  await expect.poll(() => wide()).toBeLessThanOrEqual(390);
   await shot(page, 'text-200-login');
   await page.locator('page-login input[placeholder="Email"]').fill(DEMO.pickup.username);
   await page.locator('page-login input[placeholder="Password"]').fill(DEMO.pickup.password);
@@ -360,7 +366,7 @@ test('at 200 % text size the login and intake screens still fit the width', asyn
   await expect(intake.locator('input[placeholder="Username"]')).toBeVisible();
   await noOverlayLeft(page);
   await intake.locator('.signature-section').scrollIntoViewIfNeeded();
-  await page.waitForTimeout(400);
-  expect(await wide()).toBeLessThanOrEqual(390);
+  await settled(page);
+  await expect.poll(() => wide()).toBeLessThanOrEqual(390);
   await shot(page, 'text-200-intake-signature');
 });

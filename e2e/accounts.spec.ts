@@ -7,11 +7,13 @@ import {
   loginThroughApp,
   menuEntries,
   noOverlayLeft,
+  openMenu,
   showMenu,
   startSignedIn,
   storeKeys,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 
 /** The text as drawn, after CSS (capitals included). */
@@ -49,14 +51,14 @@ test.describe('login and sign-up', () => {
     await topPage(page).locator('ion-button.sign-in').click();
     const login = page.locator('page-login');
     await expect(field(login, 'Email')).toBeVisible();
-    expect(await drawn(login.locator('ion-segment-button').first())).toBe('Login');
-    expect(await drawn(login.locator('ion-segment-button').last())).toBe('Signup');
-    expect(await drawn(login.locator('form ion-button'))).toBe('Login');
+    await expect.poll(() => drawn(login.locator('ion-segment-button').first())).toBe('Login');
+    await expect.poll(() => drawn(login.locator('ion-segment-button').last())).toBe('Signup');
+    await expect.poll(() => drawn(login.locator('form ion-button'))).toBe('Login');
     await noOverlayLeft(page);
     await expectNoSeriousA11yViolations(page, 'login form');
     await shot(page, 'login');
     await login.locator('ion-segment-button').last().click();
-    expect(await drawn(login.locator('form ion-button'))).toBe('submit');
+    await expect.poll(() => drawn(login.locator('form ion-button'))).toBe('submit');
   });
 
   test('a swipe along the tabs shows the form of the tab it marks', async ({ page }) => {
@@ -64,7 +66,7 @@ test.describe('login and sign-up', () => {
     await topPage(page).locator('ion-button.sign-in').click();
     const login = page.locator('page-login');
     await expect(field(login, 'Email')).toBeVisible();
-    await page.waitForTimeout(400); // the push transition
+    await settled(page); // the push transition
     const [from, to] = await Promise.all([
       login.locator('ion-segment-button').first().boundingBox(),
       login.locator('ion-segment-button').last().boundingBox(),
@@ -90,10 +92,10 @@ test.describe('login and sign-up', () => {
     await field(login, 'Type your password ').fill('a-long-password');
     await field(login, 'Type your confirm password ').fill('a-long-password');
     await login.getByRole('button', { name: 'submit' }).click();
-    expect(await toastText(page)).toMatch(/user name/i);
+    await expect.poll(() => toastText(page)).toMatch(/user name/i);
     await noOverlayLeft(page);
     await expect(field(login, 'Type your name')).toHaveValue(DEMO.customer.username);
-    expect(await storeKeys(page)).toEqual([]);
+    await expect.poll(() => storeKeys(page)).toEqual([]);
     await shot(page, 'signup-refused');
   });
 
@@ -111,7 +113,7 @@ test.describe('login and sign-up', () => {
       await field(login, 'Password').fill(DEMO.customer.password);
       await login.getByRole('button', { name: 'Login' }).click();
       await expect(page.locator('ion-loading'), `login: ${kind}`).toHaveCount(0);
-      expect(await storeKeys(page), `login: ${kind}`).toEqual([]);
+      await expect.poll(() => storeKeys(page), { message: `login: ${kind}` }).toEqual([]);
       await expect(login).toBeVisible();
     }
     await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
@@ -124,7 +126,7 @@ test.describe('login and sign-up', () => {
       await field(login, 'Type your confirm password ').fill('a-long-password');
       await login.getByRole('button', { name: 'submit' }).click();
       await expect(page.locator('ion-loading'), `sign-up: ${kind}`).toHaveCount(0);
-      expect(await storeKeys(page), `sign-up: ${kind}`).toEqual([]);
+      await expect.poll(() => storeKeys(page), { message: `sign-up: ${kind}` }).toEqual([]);
     }
     // Still usable: a real login goes through.
     await login.locator('ion-segment-button', { hasText: 'Login' }).click();
@@ -188,7 +190,7 @@ test.describe('login and sign-up', () => {
   test('a wrong password shows the server message at the top and keeps the form', async ({ page }) => {
     await page.goto('/');
     await loginThroughApp(page, DEMO.customer.username, 'not-the-password');
-    expect(await toastText(page)).toBe('Invalid username or password');
+    await expect.poll(() => toastText(page)).toBe('Invalid username or password');
     const box = await page.locator('ion-toast .toast-wrapper').boundingBox();
     expect(box!.y).toBeLessThan(150);
     await expect(field(page.locator('page-login'), 'Email')).toHaveValue(DEMO.customer.username);
@@ -200,8 +202,9 @@ test.describe('login and sign-up', () => {
   test('a login whose request fails closes the overlay and shows nothing', async ({ page, server }) => {
     server.fault('v2/users/login', 'status500');
     await page.goto('/');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/v2/users/login'));
     await loginThroughApp(page, DEMO.customer.username, DEMO.customer.password);
-    await page.waitForTimeout(600);
+    await answered;
     await noOverlayLeft(page);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(page.locator('page-login')).toBeVisible();
@@ -239,7 +242,7 @@ test.describe('password recovery', () => {
     await expect(send).toBeDisabled();
     await shot(page, 'recovery-stage1');
     await expectNoSeriousA11yViolations(page, 'recovery, e-mail stage');
-    expect(await drawn(modal.locator('ion-button', { hasText: 'Cancel' }))).toBe('Cancel');
+    await expect.poll(() => drawn(modal.locator('ion-button', { hasText: 'Cancel' }))).toBe('Cancel');
     await field(modal, 'Email').fill(user.email);
     await send.click();
 
@@ -249,13 +252,16 @@ test.describe('password recovery', () => {
     const code = (await server.outbox()).filter((m) => m.to === user.email).at(-1)?.code ?? '';
     await field(modal, 'Enter OTP').fill(code === '000000' ? '111111' : '000000');
     await modal.getByRole('button', { name: 'VERIFY' }).click();
-    expect(await toastText(page)).toBeTruthy();
+    await expect.poll(() => toastText(page)).toBeTruthy();
     await expect(field(modal, 'Enter OTP')).toBeVisible();
     await noOverlayLeft(page);
     // A second refusal replaces the first toast instead of stacking on it.
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => toasts.forEach((t) => t.setAttribute('data-first', '')));
     await modal.getByRole('button', { name: 'VERIFY' }).click();
     await noOverlayLeft(page);
-    await page.waitForTimeout(600);
+    await expect(page.locator('ion-toast:not([data-first]) .toast-message')).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(1);
     await shot(page, 'recovery-stage2');
     await expectNoSeriousA11yViolations(page, 'recovery, code stage');
@@ -298,7 +304,7 @@ test.describe('password recovery', () => {
         const modal = page.locator('ion-modal page-forgotpassword');
         await field(modal, 'Email').fill('someone@example.com');
         await modal.getByRole('button', { name: 'SEND' }).click();
-        expect(await toastText(page)).toBe('Please check your internet connection ');
+        await expect.poll(() => toastText(page)).toBe('Please check your internet connection ');
         await noOverlayLeft(page);
         await expect(field(modal, 'Email')).toHaveValue('someone@example.com');
       });
@@ -312,7 +318,7 @@ test.describe('password recovery', () => {
     const modal = page.locator('ion-modal page-forgotpassword');
     await field(modal, 'Email').fill('someone@example.com');
     await modal.getByRole('button', { name: 'SEND' }).click();
-    expect(await toastText(page)).toBe('Please check your internet connection ');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection ');
     await expect(field(modal, 'Email')).toHaveValue('someone@example.com');
     await noOverlayLeft(page);
     await modal.getByRole('button', { name: 'Cancel' }).click();
@@ -326,7 +332,7 @@ test.describe('sessions', () => {
       await page.goto('/');
       await loginThroughApp(page, DEMO.customer.username, 'not-the-password');
       const toast = page.locator('ion-toast');
-      expect(await toastText(page)).toBe('Invalid username or password');
+      await expect.poll(() => toastText(page)).toBe('Invalid username or password');
       if (leave === 'a login that follows') {
         const login = page.locator('page-login');
         await field(login, 'Password').fill(DEMO.customer.password);
@@ -358,17 +364,18 @@ test.describe('sessions', () => {
 
     const menu = await showMenu(page);
     await menu.locator('ion-item', { hasText: 'Pending' }).click();
-    expect(await toastText(page)).toBe('Your session has ended: please log in again');
+    await expect.poll(() => toastText(page)).toBe('Your session has ended: please log in again');
     const login = page.locator('page-login');
     await expect(field(login, 'Email')).toBeVisible();
     await noOverlayLeft(page);
-    expect(await storeKeys(page)).toEqual([]);
+    await expect.poll(() => storeKeys(page)).toEqual([]);
     await shot(page, 'session-ended');
 
     // Back from there is the signed-out home screen; signing in again works as ever.
     await login.locator('ion-back-button').click();
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
-    expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
+    await showMenu(page);
+    await expect.poll(() => menuEntries(openMenu(page))).toEqual(['Track Device']);
     await page.locator('ion-menu.show-menu').evaluate((m: HTMLIonMenuElement) => m.close());
     await loginThroughApp(page, DEMO.mechanic.username, DEMO.mechanic.password);
     await expect(page.locator('page-mechanics')).toBeVisible();

@@ -78,7 +78,9 @@ test.describe('home screen and content', () => {
     await search.fill('battery');
     const modal = page.locator('ion-modal page-searchresult');
     await expect(modal.getByText('Search List')).toBeVisible();
-    expect(await modal.locator('.list-heading').evaluate((h) => h.textContent)).toBe('Search List ');
+    await expect
+      .poll(() => modal.locator('.list-heading').evaluate((h) => h.textContent))
+      .toBe('Search List ');
     const titles = await modal.locator('.diy-title').allInnerTexts();
     expect(titles.length).toBeGreaterThan(0);
     expect(titles.some((t) => t.length > 27)).toBe(true);
@@ -94,7 +96,7 @@ test.describe('home screen and content', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     await search.fill('zzqxnothing');
-    expect(await toastText(page)).toBe('No Record Found ');
+    await expect.poll(() => toastText(page)).toBe('No Record Found ');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await noOverlayLeft(page);
   });
@@ -146,7 +148,8 @@ test.describe('home screen and content', () => {
       await expect(page.locator('page-home .diy-title').first()).toHaveText('Markup test');
       await page.locator('page-home .diy-row').first().click();
       await expect(page.locator('page-diydetails .body')).toContainText('Body');
-      await page.waitForTimeout(500);
+      // Every picture has been tried, so an error handler that survived would have run.
+      await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
       expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
       expect(await page.locator('page-diydetails .body script').count()).toBe(0);
       expect(id).toBeGreaterThan(0);
@@ -164,8 +167,9 @@ test.describe('home screen and content', () => {
     await noOverlayLeft(page);
     await expect(home.locator('.tile')).toHaveCount(0);
 
+    const searched = page.waitForResponse((r) => r.url().includes('/v2/posts?search'));
     await home.locator('ion-searchbar input').fill('battery');
-    await page.waitForTimeout(1500);
+    await searched;
     await noOverlayLeft(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -182,16 +186,22 @@ test.describe('home screen and content', () => {
         server.fault('v2/quorvex_services-api/', kind);
         server.fault('v2/posts/', kind);
         server.fault('v2/posts?search', kind);
+        const answered = Promise.all(
+          ['/v2/quorvex_services-api/', '/v2/posts/'].map((path) =>
+            page.waitForResponse((r) => r.url().endsWith(path)),
+          ),
+        );
         await page.goto('/');
         const home = page.locator('page-home');
         await expect(home.locator('app-problem-bar')).toBeVisible();
-        await page.waitForTimeout(500);
+        await answered;
         await noOverlayLeft(page);
         await expect(home.locator('.tile')).toHaveCount(0);
         await expect(home.locator('.diy-row')).toHaveCount(0);
 
+        const searched = page.waitForResponse((r) => r.url().includes('/v2/posts?search'));
         await home.locator('ion-searchbar input').fill('battery');
-        await page.waitForTimeout(1500);
+        await searched;
         await noOverlayLeft(page);
         await expect(page.locator('ion-modal')).toHaveCount(0);
         await home.locator('app-problem-bar').click();
@@ -206,17 +216,19 @@ test.describe('home screen and content', () => {
         await expect(home.locator('.tile').first()).toBeVisible();
         await noOverlayLeft(page);
         server.fault('v2/quorvex_services-api/', kind);
+        const service = page.waitForResponse((r) => /\/v2\/quorvex_services-api\/\d+$/.test(r.url()));
         await home.locator('.tile').first().click();
         await expect(page.locator('page-servicedetails app-problem-bar')).toBeVisible();
-        await page.waitForTimeout(300);
+        await service;
         await noOverlayLeft(page);
         await expect(page.locator('page-servicedetails article')).toHaveCount(0);
         await page.locator('page-servicedetails ion-back-button').click();
 
         server.fault('v2/posts/', kind);
+        const post = page.waitForResponse((r) => /\/v2\/posts\/\d+$/.test(r.url()));
         await home.locator('.diy-row').first().click();
         await expect(page.locator('page-diydetails app-problem-bar')).toBeVisible();
-        await page.waitForTimeout(300);
+        await post;
         await noOverlayLeft(page);
         await expect(page.locator('page-diydetails article')).toHaveCount(0);
       });

@@ -82,7 +82,7 @@ test.describe('delivery', () => {
       job_status: 'Delivered',
     });
     expect(form.delivery_signature.startsWith(',iVBOR')).toBe(true);
-    expect(await toastText(page)).toMatch(/handed back/);
+    await expect.poll(() => toastText(page)).toMatch(/handed back/);
     await reloaded;
     await expect(topPage(page).locator('xpath=self::page-delivery')).toBeVisible();
     await expect(rows(undelivered).filter({ hasText: job_sheet_no })).toHaveCount(0);
@@ -112,7 +112,7 @@ test.describe('delivery', () => {
       .run(id);
     await drawOn(details.locator('app-drawing-pad'));
     await details.getByRole('button', { name: 'SAVE' }).click();
-    expect(await toastText(page)).toBe('This device has already been handed back to the customer');
+    await expect.poll(() => toastText(page)).toBe('This device has already been handed back to the customer');
     await noOverlayLeft(page);
     await expect(details).toBeVisible();
     await expect(details.getByRole('button', { name: 'SAVE' })).toBeEnabled();
@@ -132,10 +132,10 @@ test.describe('delivery', () => {
     await drawOn(details.locator('app-drawing-pad'));
     server.fault('update_delivery_details', 'status500');
     await details.getByRole('button', { name: 'SAVE' }).click();
-    expect(await toastText(page)).toBe('Service down !!!');
+    await expect.poll(() => toastText(page)).toBe('Service down !!!');
     await noOverlayLeft(page);
     await expect(details).toBeVisible();
-    expect(await padInk(details.locator('app-drawing-pad'))).toBeGreaterThan(200);
+    await expect.poll(() => padInk(details.locator('app-drawing-pad'))).toBeGreaterThan(200);
     expect((await server.job(id))!.job_status).toBe('Complete');
   });
 
@@ -146,7 +146,7 @@ test.describe('delivery', () => {
     // No times limit: the browser repeats a request whose connection was cut once.
     server.fault('job_listing_by_user_by_status', 'down');
     const list = await fromMenu(page, 'Delivered', 'page-delivery');
-    expect(await toastText(page)).toBe('Please check your internet connection');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection');
     await noOverlayLeft(page);
     await expect(rows(list)).toHaveCount(0);
     await expect(list.locator('.empty-heading')).toHaveCount(0);

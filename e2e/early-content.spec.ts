@@ -39,6 +39,33 @@ test.describe('home content asked for by the page itself', () => {
     expect(asked.sort()).toEqual(['/wp-json/wp/v2/posts/', '/wp-json/wp/v2/quorvex_services-api/']);
   });
 
+  for (const kind of ['hang', 'status500'] as const)
+    test(`a services request that ${kind === 'hang' ? 'hangs' : 'fails'} is asked once, and the overlay lasts one time-out at most`, async ({
+      page,
+      server,
+    }) => {
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/wp-json/wp/v2/quorvex_services-api/')) asked.push(r.url());
+      });
+      server.fault('quorvex_services-api', kind);
+      await page.clock.install();
+      await page.goto('/');
+      // The tiles' stand-ins go once the services call has come to an end.
+      const waiting = page.locator('page-home app-tile-skeletons');
+      if (kind === 'hang') {
+        await expect(page.locator('ion-loading')).toBeVisible();
+        await expect(waiting).toBeVisible();
+        // The app's time-out for a request (REQUEST_TIMEOUT_MS).
+        await page.clock.fastForward(30_000);
+      }
+      await expect(page.locator('page-home')).toBeVisible();
+      await expect(waiting).toHaveCount(0);
+      await noOverlayLeft(page);
+      // The call has ended: the page's own request was its only one.
+      expect(asked).toHaveLength(1);
+    });
+
   test('the server draws the tiles into the page it sends, so they show before any script runs', async ({
     browser,
     baseURL,

@@ -44,28 +44,32 @@ const SHEET_FIELDS = {
 test.describe('typing limits', () => {
   test('a guest: search, login, sign-up and password recovery', async ({ page }) => {
     await page.goto('/');
-    expect(await limitsOn(page.locator('page-home ion-searchbar'))).toEqual({ 'search text': L.search });
+    await expect
+      .poll(() => limitsOn(page.locator('page-home ion-searchbar')))
+      .toEqual({ 'search text': L.search });
 
     await topPage(page).locator('ion-button.sign-in').click();
     const login = page.locator('page-login');
     await expect(field(login, 'Email')).toBeVisible();
-    expect(await limitsOn(login)).toEqual({ Email: L.email, Password: L.password });
+    await expect.poll(() => limitsOn(login)).toEqual({ Email: L.email, Password: L.password });
     await login.locator('ion-segment-button', { hasText: 'Signup' }).click();
     await expect(field(login, 'Type your name')).toBeVisible();
-    expect(await limitsOn(login)).toEqual({
-      'Type your name': L.user_name,
-      'Type your email address': L.email,
-      'Type your phone number': L.mobile,
-      'Type your password': L.password,
-      'Type your confirm password': L.password,
-    });
+    await expect
+      .poll(() => limitsOn(login))
+      .toEqual({
+        'Type your name': L.user_name,
+        'Type your email address': L.email,
+        'Type your phone number': L.mobile,
+        'Type your password': L.password,
+        'Type your confirm password': L.password,
+      });
 
     await page.goto('/');
     const menu = await showMenu(page);
     await menu.getByText('Forgot Password ?').click();
     const recovery = page.locator('ion-modal page-forgotpassword');
     await expect(field(recovery, 'Email')).toBeVisible();
-    expect(await limitsOn(recovery)).toEqual({ Email: L.email });
+    await expect.poll(() => limitsOn(recovery)).toEqual({ Email: L.email });
   });
 
   test('a customer: problem report and tracking; typing stops at the limit', async ({ page, server }) => {
@@ -76,11 +80,13 @@ test.describe('typing limits', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Other' }).click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect(report.locator('textarea[placeholder="Others problems"]')).toBeVisible();
-    expect(await limitsOn(report)).toEqual({
-      'Others problems': L.other_problem_faced,
-      'Address Line 01': ADDRESS_LINE_LIMIT,
-      'Address Line 02': ADDRESS_LINE_LIMIT,
-    });
+    await expect
+      .poll(() => limitsOn(report))
+      .toEqual({
+        'Others problems': L.other_problem_faced,
+        'Address Line 01': ADDRESS_LINE_LIMIT,
+        'Address Line 02': ADDRESS_LINE_LIMIT,
+      });
     // Keys typed at the limit add nothing.
     const line = field(report, 'Address Line 01');
     await line.fill('x'.repeat(ADDRESS_LINE_LIMIT - 2));
@@ -93,7 +99,7 @@ test.describe('typing limits', () => {
     const menu = await showMenu(page);
     await menu.getByText('Track Device', { exact: true }).click();
     const tracking = page.locator('page-trackdevice');
-    expect(await limitsOn(tracking.locator('.search-box'))).toEqual({ Search: L.job_sheet_no });
+    await expect.poll(() => limitsOn(tracking.locator('.search-box'))).toEqual({ Search: L.job_sheet_no });
   });
 
   test('pickup staff: intake and editing', async ({ page, server }) => {
@@ -102,7 +108,7 @@ test.describe('typing limits', () => {
     await expect(field(intake, 'Username')).toBeVisible();
     await choose(intake, 'Password or Pattern', 'PASSWORD');
     await expect(field(intake, 'Password')).toBeVisible();
-    expect(await limitsOn(intake)).toEqual({ ...SHEET_FIELDS, 'Mobile Number': L.mobile });
+    await expect.poll(() => limitsOn(intake)).toEqual({ ...SHEET_FIELDS, 'Mobile Number': L.mobile });
 
     const { job_sheet_no } = await server.insertJob({ pin: '1111', remarks: 'Old remark' });
     const menu = await showMenu(page);
@@ -123,9 +129,9 @@ test.describe('typing limits', () => {
     const status = (name: string) => details.locator('ion-radio', { hasText: name }).click();
     await status('Complete');
     await expect(labelled(details, 'Final cost')).toBeVisible();
-    expect(await limitsOn(details.locator('.status-form'))).toEqual({ 'Final cost': L.cost });
+    await expect.poll(() => limitsOn(details.locator('.status-form'))).toEqual({ 'Final cost': L.cost });
     await status('Others');
     await expect(labelled(details, 'Reason')).toBeVisible();
-    expect(await limitsOn(details.locator('.status-form'))).toEqual({ Reason: L.reason });
+    await expect.poll(() => limitsOn(details.locator('.status-form'))).toEqual({ Reason: L.reason });
   });
 });

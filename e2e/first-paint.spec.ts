@@ -1,5 +1,5 @@
 import { test, expect, shot } from './support/server';
-import { noOverlayLeft } from './support/app';
+import { noOverlayLeft, twoFrames } from './support/app';
 
 test.describe('home screen first paint', () => {
   test('stand-ins hold the room while the services load; nothing moves when the content arrives', async ({
@@ -50,7 +50,10 @@ test.describe('home screen first paint', () => {
     await expect(home.locator('.tile')).toHaveCount(7);
     await expect(home.locator('.diy-row')).toHaveCount(10);
     await noOverlayLeft(page);
-    await page.waitForTimeout(300);
+    // A late shift would come from a picture or a font arriving, or from what their arrival sets off.
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    await page.evaluate(() => document.fonts.ready);
+    await twoFrames(page);
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThanOrEqual(
       0.02,
     );

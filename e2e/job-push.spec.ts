@@ -43,12 +43,12 @@ test('a status change made at the server reaches the open app as a push: badge a
 
   await updateStatus('Working', '0');
   await expect(bell.locator('ion-badge')).toHaveText(String(before + 1));
-  expect(await badge()).toBe(before + 1);
+  await expect.poll(() => badge()).toBe(before + 1);
   await shot(page, 'job-push-badge');
 
   await updateStatus('Complete', '1', '1450');
   await expect(bell.locator('ion-badge')).toHaveText(String(before + 2));
-  expect(await badge()).toBe(before + 2);
+  await expect.poll(() => badge()).toBe(before + 2);
   // A job message names no post, so nothing opens over the home screen.
   await expect(page.locator('page-diydetails')).toHaveCount(0);
   await expect(home).toBeVisible();

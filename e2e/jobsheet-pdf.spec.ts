@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { test, expect, shot } from './support/server';
-import { expectNoSeriousA11yViolations, noOverlayLeft, startSignedIn, topPage } from './support/app';
+import { expectNoSeriousA11yViolations, noOverlayLeft, startSignedIn, topPage, settled } from './support/app';
 import { pdfImageCounts, pdfText, readQrCode, renderFirstPage } from './support/pdf';
 import { fromMenu, rows } from './support/staff';
 import { termsList } from '../src/pages/pickupboydashboard/terms';
@@ -35,7 +35,7 @@ test('pickup staff download the job sheet as a one-page PDF with real text, the 
   await expect(details.locator('.job-name')).toHaveText(name);
   await expect(details.locator('.status-form')).toHaveCount(0);
   await noOverlayLeft(page);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'work-details-pickup');
   await expectNoSeriousA11yViolations(page, 'work details for pickup staff');
   const shownDate = await details.locator('.job-date').textContent();

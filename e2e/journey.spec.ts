@@ -13,6 +13,7 @@ import {
   showMenu,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 import { pdfImageCounts, pdfText, renderFirstPage } from './support/pdf';
 import { cameraPhoto } from './support/photos';
@@ -53,8 +54,10 @@ async function backTo(page: Page, screen: string): Promise<void> {
   for (let i = 0; i < 5; i++) {
     const top = topPage(page);
     if ((await top.evaluate((el) => el.tagName.toLowerCase())) === screen) return;
+    await top.evaluate((el) => el.setAttribute('data-leaving', ''));
     await top.locator('ion-back-button').click();
-    await page.waitForTimeout(450);
+    // Gone once its pop has run.
+    await expect(page.locator('[data-leaving]')).toHaveCount(0);
   }
   await expect(topPage(page).locator(`xpath=self::${screen}`)).toBeVisible();
 }
@@ -83,9 +86,8 @@ async function pickTime(page: Page, hour: string, minute: string): Promise<void>
   await expect(async () => {
     await tap(wheel('Select an hour'), hour);
     await tap(wheel('Select a minute'), minute);
-    await page.waitForTimeout(400);
-    await expect(wheel('Select an hour')).toHaveJSProperty('value', Number(hour), { timeout: 100 });
-    await expect(wheel('Select a minute')).toHaveJSProperty('value', Number(minute), { timeout: 100 });
+    await expect(wheel('Select an hour')).toHaveJSProperty('value', Number(hour), { timeout: 1000 });
+    await expect(wheel('Select a minute')).toHaveJSProperty('value', Number(minute), { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -116,7 +118,7 @@ async function reportProblem(page: Page): Promise<void> {
   await screen.locator('.time-cell ion-icon').click();
   await pickTime(page, '17', '30');
   await screen.locator('ion-button.submit').click();
-  expect(await toastText(page)).toContain('collect your device from your home');
+  await expect.poll(() => toastText(page)).toContain('collect your device from your home');
   await expect(page.locator('page-problems')).toHaveCount(0);
   await noOverlayLeft(page);
 }
@@ -166,7 +168,7 @@ async function fillJobSheet(page: Page): Promise<void> {
   await drawOn(signature.locator('app-drawing-pad'));
   await savePad(signature);
   await intake.locator('ion-button.submit').click();
-  expect(await toastText(page)).toMatch(/^Job sheet \d+ has been saved$/);
+  await expect.poll(() => toastText(page)).toMatch(/^Job sheet \d+ has been saved$/);
   await noOverlayLeft(page);
 }
 
@@ -182,7 +184,7 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   // The demo data holds pickup requests of the demo customer already.
   const earlier = (await fresh.pickupRequests()).length;
   await reportProblem(customer);
-  expect(await fresh.pickupRequests()).toHaveLength(earlier + 1);
+  await expect.poll(() => fresh.pickupRequests()).toHaveLength(earlier + 1);
 
   // Pickup staff fill in the job sheet for that customer, with a drawn pattern and a signature.
   const pickup = await open(browser);
@@ -221,14 +223,14 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   await work.locator('app-job-photos .thumb').first().click();
   const viewer = mechanic.locator('ion-modal.photo-viewer .viewer');
   await expect(viewer.locator('img')).toBeVisible();
-  await mechanic.waitForTimeout(400);
+  await settled(mechanic);
   await shot(mechanic, 'photo-full-screen');
   await viewer.locator('.close').click();
   await expect(viewer).toBeHidden();
   await work.locator('ion-radio', { hasText: 'Complete' }).click();
   await field(work, 'Final cost').fill('2900');
   await work.locator('ion-button.save').click();
-  expect(await toastText(mechanic)).toBe(`Job ${job.job_sheet_no} is now Complete`);
+  await expect.poll(() => toastText(mechanic)).toBe(`Job ${job.job_sheet_no} is now Complete`);
   const completed = topPage(mechanic).locator('xpath=self::page-tasklist');
   await expect(rows(completed).filter({ hasText: job.job_sheet_no })).toContainText('Price : Rs. 2900');
   await noOverlayLeft(mechanic);
@@ -242,13 +244,15 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   await expect(entry).toHaveCount(1);
   await expect(entry.locator('.job-problem')).toHaveText('The screen stays black after a fall');
   await noOverlayLeft(customer);
-  await customer.waitForTimeout(400);
+  await settled(customer);
   await shot(customer, 'notification-list');
   await expectNoSeriousA11yViolations(customer, 'notification list');
   await entry.click();
   const customerDetails = topPage(customer).locator('xpath=self::page-mechanicsworkdetails');
   // A sign-up stores no role, so the role passed on is none.
-  expect(await customerDetails.locator('.heading').evaluate((h) => h.textContent)).toBe('Work Details ');
+  await expect
+    .poll(() => customerDetails.locator('.heading').evaluate((h) => h.textContent))
+    .toBe('Work Details ');
   await expect(customerDetails.locator('.final-cost')).toContainText('Final Cost : 2900');
   // The customer sees what was done and when, not who on the staff did it.
   await expect(customerDetails.locator('app-job-history li')).toHaveText([
@@ -257,7 +261,7 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   ]);
   await expect(customerDetails.locator('.status-form')).toHaveCount(0);
   await expect(customerDetails.locator('ion-button.download')).toHaveCount(0);
-  await customer.waitForTimeout(400);
+  await settled(customer);
   await shot(customer, 'work-details-customer');
   await expectNoSeriousA11yViolations(customer, 'work details for the customer');
   await customerDetails.locator('ion-back-button').click();
@@ -298,7 +302,9 @@ test('the whole journey: report, intake, repair, push, PDF, hand-over', async ({
   await shot(pickup, 'handover-photos');
   await drawOn(handover.locator('app-drawing-pad'));
   await handover.getByRole('button', { name: 'SAVE' }).click();
-  expect(await toastText(pickup)).toBe(`Job ${job.job_sheet_no} has been handed back to the customer`);
+  await expect
+    .poll(() => toastText(pickup))
+    .toBe(`Job ${job.job_sheet_no} has been handed back to the customer`);
   await expect(topPage(pickup).locator('xpath=self::page-delivery')).toBeVisible();
   await expect(rows(undelivered).filter({ hasText: job.job_sheet_no })).toHaveCount(0);
   await expect.poll(() => stored().map((photo) => photo.stage)).toEqual(['intake', 'intake', 'handover']);

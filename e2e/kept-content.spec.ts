@@ -22,8 +22,8 @@ test('the content of the last start shows at once when the server does not answe
   await page.route('**/wp-json/wp/v2/**', (route) => route.abort());
   await page.reload();
   await allRows();
-  expect(await home.locator('.tile-title').allTextContents()).toEqual(tiles);
-  expect(await home.locator('.diy-title').allTextContents()).toEqual(titles);
+  await expect.poll(() => home.locator('.tile-title').allTextContents()).toEqual(tiles);
+  await expect.poll(() => home.locator('.diy-title').allTextContents()).toEqual(titles);
   const mark = home.locator('.offline-mark');
   await expect(mark).toHaveText('offline: showing the content from last time');
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -34,7 +34,7 @@ test('the content of the last start shows at once when the server does not answe
   await page.unroute('**/wp-json/wp/v2/**');
   await context.setOffline(false);
   await expect(mark).toHaveCount(0);
-  expect(await home.locator('.tile-title').allTextContents()).toEqual(tiles);
+  await expect.poll(() => home.locator('.tile-title').allTextContents()).toEqual(tiles);
 });
 
 test('the offline mark goes at the first reply once the server is back, with no sign from the network', async ({

@@ -6,6 +6,8 @@ import {
   startSignedIn,
   toastText,
   topPage,
+  settled,
+  twoFrames,
 } from './support/app';
 import { formValues, fromMenu, rows, scrollToEnd } from './support/staff';
 
@@ -67,11 +69,12 @@ test.describe('staff lists', () => {
 
       // The list has run out: further scrolls ask for nothing.
       const asked = pages.length;
+      await expect(list.locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
       for (let i = 0; i < 2; i++) {
-        await page.waitForTimeout(300);
         await scrollToEnd(list);
+        await twoFrames(page);
       }
-      await page.waitForTimeout(500);
+      await noOverlayLeft(page);
       expect(pages).toHaveLength(asked);
       await shot(page, 'delivery-undelivered-paged-to-oldest');
 
@@ -83,7 +86,7 @@ test.describe('staff lists', () => {
         (r) => r.url().endsWith('job_listing_by_user_by_status') && formValues(r).job_status_id === '1',
       );
       await details.getByRole('button', { name: 'SAVE' }).click();
-      expect(await toastText(page)).toMatch(/handed back/);
+      await expect.poll(() => toastText(page)).toMatch(/handed back/);
       await reloaded;
       expect((await server.job(oldest.id))?.job_status).toBe('Delivered');
 
@@ -130,7 +133,7 @@ test.describe('staff lists', () => {
       }
       await list.locator('ion-back-button').click();
       await expect(home).toBeVisible();
-      await page.waitForTimeout(400);
+      await settled(page);
     }
   });
 
@@ -164,7 +167,7 @@ test.describe('staff lists', () => {
       await expect(list.locator('.empty-notifications')).toHaveText('No notifications yet');
       await expect(rows(list)).toHaveCount(0);
       await noOverlayLeft(page);
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, 'notification-list-empty');
       await expectNoSeriousA11yViolations(page, 'empty notification list');
     } finally {

@@ -6,6 +6,8 @@ import {
   startSignedIn,
   toastText,
   topPage,
+  settled,
+  twoFrames,
 } from './support/app';
 import { formValues, fromMenu, rows, scrollToEnd } from './support/staff';
 
@@ -27,7 +29,7 @@ test.describe('mechanic', () => {
     await expect(details.locator('ion-back-button')).toBeVisible();
     const save = details.locator('ion-button.save');
     await expect(save).toHaveAttribute('disabled', /.*/);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, 'work-details-mechanic');
     await expectNoSeriousA11yViolations(page, 'work details');
 
@@ -77,12 +79,12 @@ test.describe('mechanic', () => {
       total_cost: '1750',
       job_status_id: '1',
     });
-    expect(await toastText(page)).toMatch(/Complete/);
+    await expect.poll(() => toastText(page)).toMatch(/Complete/);
 
     const completed = topPage(page).locator('xpath=self::page-tasklist');
     await expect(rows(completed).filter({ hasText: job_sheet_no })).toContainText('Price : Rs. 1750');
     await noOverlayLeft(page);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, 'task-list-completed');
     await expectNoSeriousA11yViolations(page, 'task list');
     expect((await server.job(id))?.job_status).toBe('Complete');
@@ -118,7 +120,7 @@ test.describe('mechanic', () => {
     await details.locator('ion-button.save').click();
     // The server's own reason, not a text of the app's.
     expect(await answered).toEqual({ code: 400, message: 'The final cost must be a number' });
-    expect(await toastText(page)).toBe('The final cost must be a number');
+    await expect.poll(() => toastText(page)).toBe('The final cost must be a number');
     await noOverlayLeft(page);
     await expect(page.locator('page-tasklist')).toHaveCount(0);
     await expect(details).toBeVisible();
@@ -169,7 +171,7 @@ test.describe('mechanic', () => {
     await field(details, 'Final cost').fill('1200');
     server.fault('status_update', 'status500');
     await details.locator('ion-button.save').click();
-    expect(await toastText(page)).toBe('Please check your internet connection');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection');
     await noOverlayLeft(page);
     await expect(details).toBeVisible();
     await expect(field(details, 'Final cost')).toHaveValue('1200');
@@ -197,7 +199,7 @@ test.describe('mechanic', () => {
       .run(id);
     await details.locator('ion-radio', { hasText: 'Working' }).click();
     await details.locator('ion-button.save').click();
-    expect(await toastText(page)).toBe('This device has already been handed back to the customer');
+    await expect.poll(() => toastText(page)).toBe('This device has already been handed back to the customer');
     await noOverlayLeft(page);
     await expect(page.locator('page-tasklist')).toHaveCount(0);
   });
@@ -256,11 +258,12 @@ test.describe('mechanic', () => {
       await expect(shown).toHaveCount(total);
       await expect(returned.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
 
+      await expect(returned.locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
       for (let i = 0; i < 2; i++) {
-        await page.waitForTimeout(300);
         await scrollToEnd(returned);
+        await twoFrames(page);
       }
-      await page.waitForTimeout(500);
+      await noOverlayLeft(page);
       expect(pages).toEqual(['1']);
       await expect(shown).toHaveCount(total);
       await noOverlayLeft(page);

@@ -11,6 +11,7 @@ import {
   seedStore,
   showMenu,
   topPage,
+  settled,
 } from './support/app';
 
 /** Counts the requests whose address ends in one of the given paths, from now on. */
@@ -85,7 +86,7 @@ test.describe('navigation', () => {
     const counts = countRequests(page, SERVICES, FIRST_POSTS);
     await page.goto('/');
     await expect(page.locator('page-pickupboydashboard')).toBeVisible();
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('page-pickupboydashboard')).toHaveCount(1);
     const before = { ...counts };
     expect(before[SERVICES]).toBeLessThanOrEqual(1);
@@ -93,7 +94,10 @@ test.describe('navigation', () => {
     await (await showMenu(page)).getByText('Log Out').click();
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
     await noOverlayLeft(page);
-    await page.waitForTimeout(500);
+    // Both replies are in once the home screen shows its tiles and its posts.
+    await expect(page.locator('page-home .tile')).not.toHaveCount(0);
+    await expect(page.locator('page-home .diy-row')).not.toHaveCount(0);
+    await settled(page);
     expect(counts[SERVICES] - before[SERVICES]).toBe(1);
     expect(counts[FIRST_POSTS] - before[FIRST_POSTS]).toBe(1);
     await expect(page.locator('page-home')).toHaveCount(1);
@@ -111,7 +115,7 @@ test.describe('navigation', () => {
     ] as const) {
       await target.dblclick();
       await expect(page.locator(screen)).toHaveCount(1);
-      await page.waitForTimeout(700);
+      await settled(page);
       await expect(page.locator(screen)).toHaveCount(1);
       await noOverlayLeft(page);
       await page.locator(`${screen} ion-back-button`).click();
@@ -186,7 +190,8 @@ test.describe('navigation', () => {
     await login.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-login')).toHaveCount(0);
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
-    expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
+    await showMenu(page);
+    await expect.poll(() => menuEntries(openMenu(page))).toEqual(['Track Device']);
   });
 });
 
@@ -216,7 +221,7 @@ test.describe('browser history', () => {
     await (await showMenu(page)).getByText('Track Device').click();
     await expect(page.locator('app-root > ion-app > ion-nav > page-trackdevice')).toHaveCount(1);
     await expect(openMenu(page)).toHaveCount(0);
-    await page.waitForTimeout(400); // the push transition
+    await settled(page); // the push transition
     await shot(page, 'history-before-back');
     await page.goBack();
     await expect(page.locator('page-trackdevice')).toHaveCount(0);
@@ -225,7 +230,7 @@ test.describe('browser history', () => {
 
     // Forward cannot bring a closed screen back; it leaves the app as it is.
     await page.goForward();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('page-trackdevice')).toHaveCount(0);
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
 
@@ -246,7 +251,7 @@ test.describe('browser history', () => {
     await (await showMenu(page)).getByText('Forgot Password ?').click();
     const modal = page.locator('ion-modal');
     await expect(modal).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, 'history-modal-open');
     await page.goBack();
     await expect(modal).toHaveCount(0);

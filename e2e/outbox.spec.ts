@@ -9,11 +9,14 @@ import {
   startSignedIn,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 import { expect, shot, test, type RunningServer } from './support/server';
 import { cameraPhoto } from './support/photos';
 import { formValues, fromMenu, rows } from './support/staff';
 
+// The app writes a draft once typing has paused this long (DRAFT_SAVE_MS).
+const TYPING_PAUSE_MS = 800;
 const KEPT = 'Saved on the phone: it will be sent when there is a connection';
 const intake = (page: Page) => page.locator('page-pickupboydashboard');
 
@@ -61,6 +64,50 @@ async function fillIntake(page: Page, model: string, imei = nextImei()) {
 const sheetsWith = (server: RunningServer, imei: string) =>
   server.app.ctx.db.prepare('SELECT COUNT(*) FROM job_sheets WHERE imei = ?').pluck().get(imei) as number;
 
+/** The sealed bytes of a draft as the page's IndexedDB holds them, as text; null when there is none. */
+function draftBytes(page: Page, key = 'draft:intake'): Promise<string | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('sealed');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('blobs')) return (db.close(), resolve(null));
+          const get = db.transaction('blobs').objectStore('blobs').get(name);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            const value: unknown = get.result;
+            if (value instanceof Uint8Array || value instanceof ArrayBuffer)
+              resolve(Array.from(new Uint8Array(value)).join(','));
+            else resolve(null);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * Waits until the draft has been written after the last change: it is there and stays the same
+ * over more than the typing pause (each write seals it anew, so a later write would change it).
+ */
+async function draftWritten(page: Page): Promise<void> {
+  let last: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const now = await draftBytes(page);
+        const still = now !== null && now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [TYPING_PAUSE_MS + 400], timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 /** The side menu's count of waiting submissions; 0 when the entry or its badge is not shown. */
 async function waiting(page: Page): Promise<number> {
   const menu = await showMenu(page);
@@ -88,13 +135,13 @@ test.describe('submissions that wait on the phone', () => {
     const imei = await fillIntake(page, 'Nokia G42');
     server.fault('/wp-json/', 'down');
     await intake(page).locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     await noOverlayLeft(page);
     // Done as after a save: a blank sheet.
     await expect(field(intake(page), 'Model')).toHaveValue('');
     await expect(field(intake(page), 'IMEI')).toHaveValue('');
     expect(sheetsWith(server, imei)).toBe(0);
-    expect(await waiting(page)).toBe(1);
+    await expect.poll(() => waiting(page)).toBe(1);
 
     // The hand-over screen loads its job while the server answers; the server stops before the save.
     server.clearFaults();
@@ -105,7 +152,7 @@ test.describe('submissions that wait on the phone', () => {
     await drawOn(details.locator('app-drawing-pad'));
     server.fault('/wp-json/', 'down');
     await details.getByRole('button', { name: 'SAVE' }).click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     await expect(topPage(page).locator('xpath=self::page-delivery')).toBeVisible();
     expect((await server.job(handover.id))!.job_status).toBe('Complete');
     await topPage(page).locator('ion-back-button').click();
@@ -205,7 +252,7 @@ test.describe('submissions that wait on the phone', () => {
     await expect(section.locator('.thumb img')).toHaveCount(1);
     server.fault('/wp-json/', 'down');
     await intake(page).locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     await expect(section.locator('.thumb img')).toHaveCount(0);
 
     // Back, after a restart of the app: the sheet goes first, then its photo with the new job.
@@ -232,16 +279,16 @@ test.describe('submissions that wait on the phone', () => {
     // Every reply lost: the browser itself tries a reset request again once, and loses that reply too.
     server.fault('/users/job_sheet', 'lostreply');
     await intake(page).locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     // The server has it, the phone doesn't know.
     expect(sheetsWith(server, imei)).toBe(1);
-    expect(await waiting(page)).toBe(1);
+    await expect.poll(() => waiting(page)).toBe(1);
     server.clearFaults();
 
     // Opening the list sends what waits: the server answers the repeat with its first answer.
     const list = await fromMenu(page, 'Not sent yet', 'page-outbox');
     await expect(list.getByText('Everything has been sent')).toBeVisible();
-    expect(await toastText(page)).toMatch(/^Job sheet \d{8} has been saved$/);
+    await expect.poll(() => toastText(page)).toMatch(/^Job sheet \d{8} has been saved$/);
     expect(sheetsWith(server, imei)).toBe(1);
   });
 
@@ -250,7 +297,7 @@ test.describe('submissions that wait on the phone', () => {
     await fillIntake(page, 'Vivo Y36');
     server.fault('/wp-json/', 'down');
     await intake(page).locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     server.clearFaults();
 
     let menu = await showMenu(page);
@@ -259,7 +306,7 @@ test.describe('submissions that wait on the phone', () => {
     await expect(alert).toContainText('1 sheet is not sent yet: log out anyway?');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(intake(page)).toBeVisible();
-    expect(await waiting(page)).toBe(1);
+    await expect.poll(() => waiting(page)).toBe(1);
 
     menu = await showMenu(page);
     await menu.getByText('Log Out').click();
@@ -300,7 +347,7 @@ test.describe('drafts', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
     const ink = await padInk(signature.locator('app-drawing-pad'));
     expect(ink).toBeGreaterThan(100);
-    await page.waitForTimeout(1500); // past the typing pause, so the draft is written
+    await draftWritten(page);
     await page.close();
 
     const again = await context.newPage();
@@ -331,12 +378,12 @@ test.describe('drafts', () => {
     await again.locator('ion-modal app-datetime-modal').getByRole('button', { name: 'Done' }).click();
     await expect(again.locator('ion-modal')).toHaveCount(0);
     await restored.locator('ion-button.submit').click();
-    expect(await toastText(again)).toMatch(/^Job sheet \d{8} has been saved$/);
+    await expect.poll(() => toastText(again)).toMatch(/^Job sheet \d{8} has been saved$/);
     expect(sheetsWith(server, imei)).toBe(1);
-    await again.waitForTimeout(1500);
+    await expect.poll(() => draftBytes(again)).toBeNull();
     await again.reload();
     await expect(field(intake(again), 'Name')).toHaveValue('');
-    await again.waitForTimeout(1000);
+    await settled(again);
     await expect(again.locator('ion-alert')).toHaveCount(0);
   });
 
@@ -365,7 +412,7 @@ test.describe('drafts', () => {
     await expect(signaturePad.getByRole('img')).toHaveAttribute('aria-label', 'Signature pad, signed');
     await signature.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
-    await page.waitForTimeout(1500); // past the typing pause, so the draft is written
+    await draftWritten(page);
     await page.close();
 
     const again = await context.newPage();
@@ -397,16 +444,16 @@ test.describe('drafts', () => {
     await drawOn(details.locator('app-drawing-pad'));
     server.fault('/wp-json/', 'down');
     await details.getByRole('button', { name: 'SAVE' }).click();
-    expect(await toastText(page)).toBe(KEPT);
+    await expect.poll(() => toastText(page)).toBe(KEPT);
     server.clearFaults();
     await topPage(page).locator('ion-back-button').click();
     // The number no longer belongs to the job: the server refuses the hand-over.
     server.app.ctx.db.prepare('UPDATE job_sheets SET job_sheet_no = ? WHERE id = ?').run('99999999', job.id);
     const list = await fromMenu(page, 'Not sent yet', 'page-outbox');
     await expect(list.getByText('Everything has been sent')).toBeVisible();
-    expect(await toastText(page)).toBe(
-      `Hand-over of job ${job.job_sheet_no}: The job-sheet number does not belong to this job`,
-    );
+    await expect
+      .poll(() => toastText(page))
+      .toBe(`Hand-over of job ${job.job_sheet_no}: The job-sheet number does not belong to this job`);
     await topPage(page).locator('ion-back-button').click();
     const again = await fromMenu(page, 'Undelivered', 'page-delivery');
     await rows(again).filter({ hasText: '99999999' }).click();

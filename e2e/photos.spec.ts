@@ -31,7 +31,7 @@ test.describe('condition photos', () => {
     await drawOn(handover.locator('app-drawing-pad'));
     await handover.getByRole('button', { name: 'SAVE' }).click();
     // The hand-over itself is saved at once; the photo fails on its own.
-    expect(await toastText(page)).toBe(`Job ${job_sheet_no} has been handed back to the customer`);
+    await expect.poll(() => toastText(page)).toBe(`Job ${job_sheet_no} has been handed back to the customer`);
     await noOverlayLeft(page);
     expect((await server.job(id))?.job_status).toBe('Delivered');
     await undelivered.locator('ion-back-button').click();

@@ -12,6 +12,7 @@ import {
   startSignedIn,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 import { expect, shot, test } from './support/server';
 import { fromMenu } from './support/staff';
@@ -44,7 +45,7 @@ async function askForPickup(page: Page, address: string): Promise<void> {
   await pickNow(page, screen.locator('.date-cell'));
   await pickNow(page, screen.locator('.time-cell'));
   await screen.locator('ion-button.submit').click();
-  expect(await toastText(page)).toContain('Thank you!');
+  await expect.poll(() => toastText(page)).toContain('Thank you!');
   await expect(page.locator('page-problems')).toHaveCount(0);
   await noOverlayLeft(page);
 }
@@ -89,10 +90,10 @@ test('the pickup run: asked for, seen by staff, on the way, taken in from the re
   const details = topPage(staff).locator('xpath=self::page-pickuprequestdetails');
   await expect(details.locator('.address')).toHaveText(`${address}, Indiranagar`);
   await noOverlayLeft(staff);
-  await staff.waitForTimeout(400);
+  await settled(staff);
   await expectNoSeriousA11yViolations(staff, 'pickup request');
   await details.getByRole('button', { name: 'On my way' }).click();
-  expect(await toastText(staff)).toContain('has been told that you are on the way');
+  await expect.poll(() => toastText(staff)).toContain('has been told that you are on the way');
   await expect(details.locator('.state')).toHaveText('On the way');
   await expect(details.getByRole('button', { name: 'On my way' })).toHaveAttribute('disabled');
   await shot(staff, 'pickuprequest-on-the-way');
@@ -171,14 +172,8 @@ test('on a server without the pickup routes the menus stay as they were', async 
   await expect(page.locator('page-pickupboydashboard')).toBeVisible();
   await expect.poll(() => asked).toBe(1);
   const menu = await showMenu(page);
-  expect(await menuEntries(menu)).toEqual([
-    'Pending',
-    'Completed',
-    'Returned',
-    'Job List',
-    'Delivered',
-    'Undelivered',
-    'Track Device',
-  ]);
+  await expect
+    .poll(() => menuEntries(menu))
+    .toEqual(['Pending', 'Completed', 'Returned', 'Job List', 'Delivered', 'Undelivered', 'Track Device']);
   expect(asked).toBe(1);
 });

@@ -240,7 +240,7 @@ test.describe('job sheet intake', () => {
     await edit.getByRole('button', { name: 'Draw a new pattern' }).click();
     const pad = edit.locator('app-drawing-pad');
     await expect(pad).toBeVisible();
-    expect(await padInk(pad)).toBe(0);
+    await expect.poll(() => padInk(pad)).toBe(0);
     await drawOn(pad);
     await edit.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'edit-sheet-pattern-pad');
@@ -257,8 +257,8 @@ test.describe('job sheet intake', () => {
     await savePad(intake(page).locator('.signature-section'));
     await expectSave(page, true);
     await saveButton(page).click();
-    expect(await toastText(page)).toBe('Please Add Signature ');
-    expect(await submittedJob(server, imei)).toBeUndefined();
+    await expect.poll(() => toastText(page)).toBe('Please Add Signature ');
+    await expect.poll(() => submittedJob(server, imei)).toBeUndefined();
     await expectSave(page, true);
     await expect(field(intake(page), 'Model')).toHaveValue('Nokia G21');
   });
@@ -275,7 +275,7 @@ test.describe('job sheet intake', () => {
     await saveButton(page).click();
     const signature = formValues(await sent).receiving_signature;
     await toastText(page);
-    expect(await submittedJob(server, imei)).toBeDefined();
+    await expect.poll(() => submittedJob(server, imei)).toBeDefined();
     const ink = await page.evaluate(async (image) => {
       const img = new Image();
       img.src = 'data:image/png;base64' + image;
@@ -310,15 +310,15 @@ test.describe('job sheet intake', () => {
 
     server.fault('/users/job_sheet', 'status500');
     await saveButton(page).click();
-    expect(await toastText(page)).toBe('Please check your internet connection Error');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection Error');
     await noOverlayLeft(page);
     await expect(field(intake(page), 'Model')).toHaveValue('Oppo A78');
     await expect(field(intake(page), 'IMEI')).toHaveValue(imei);
     await expect(field(intake(page), 'Password')).toHaveValue('1357');
     await expect(intake(page).locator('.date-row ion-label')).toHaveText(/^\d{2}-\d{2}-\d{4}$/);
-    expect(await padInk(signaturePad(page))).toBe(ink);
+    await expect.poll(() => padInk(signaturePad(page))).toBe(ink);
     await expectSave(page, true);
-    expect(await submittedJob(server, imei)).toBeUndefined();
+    await expect.poll(() => submittedJob(server, imei)).toBeUndefined();
 
     server.clearFaults();
     await saveButton(page).click();
@@ -341,15 +341,15 @@ test.describe('job sheet intake', () => {
     const ink = await padInk(signaturePad(page));
 
     await saveButton(page).click();
-    expect(await toastText(page)).toBe(
-      `No customer account '${username.toLowerCase()}': ask the customer to sign up in the app first`,
-    );
+    await expect
+      .poll(() => toastText(page))
+      .toBe(`No customer account '${username.toLowerCase()}': ask the customer to sign up in the app first`);
     await noOverlayLeft(page);
     await expect(field(intake(page), 'Username')).toHaveValue(username);
     await expect(field(intake(page), 'IMEI')).toHaveValue(imei);
     await expect(field(intake(page), 'Password')).toHaveValue('8642');
-    expect(await padInk(signaturePad(page))).toBe(ink);
-    expect(await submittedJob(server, imei)).toBeUndefined();
+    await expect.poll(() => padInk(signaturePad(page))).toBe(ink);
+    await expect.poll(() => submittedJob(server, imei)).toBeUndefined();
 
     // Once the customer has signed up, the same sheet goes through.
     await server.createCustomer(username);
@@ -377,14 +377,30 @@ test.describe('job sheet intake', () => {
   test('a pad keeps its drawing when the phone turns', async ({ page, server }) => {
     await startSignedIn(page, server.url, 'pickup');
     await drawOn(signaturePad(page));
-    const before = await padInk(signaturePad(page));
+    // The pad draws the last points of a stroke a moment after the pen lifts: wait until it holds still.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const ink = await padInk(signaturePad(page));
+        const still = ink === before;
+        before = ink;
+        return still;
+      })
+      .toBe(true);
     expect(before).toBeGreaterThan(200);
-    await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForTimeout(200);
-    expect(await padInk(signaturePad(page))).toBe(before);
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(200);
-    expect(await padInk(signaturePad(page))).toBe(before);
+    const turn = async (width: number, height: number) => {
+      await page.evaluate(() => {
+        const w = window as { resized?: Promise<void> };
+        w.resized = new Promise((resolve) => addEventListener('resize', () => resolve(), { once: true }));
+      });
+      await page.setViewportSize({ width, height });
+      // The pad redraws in its own resize listener, which was there first.
+      await page.evaluate(() => (window as { resized?: Promise<void> }).resized);
+    };
+    await turn(844, 390);
+    await expect.poll(() => padInk(signaturePad(page))).toBe(before);
+    await turn(390, 844);
+    await expect.poll(() => padInk(signaturePad(page))).toBe(before);
 
     // The saved image is 260 x 200 on the pad's background.
     await savePad(intake(page).locator('.signature-section'));
@@ -467,8 +483,8 @@ test.describe('job list and editing', () => {
     await expect(mobile).toHaveAttribute('type', 'tel');
     await mobile.fill('0987654322');
     await edit.locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(`Job sheet ${job_sheet_no} has been updated`);
-    expect(await server.job(id)).toMatchObject({ mobile: '0987654322', pin: '0042' });
+    await expect.poll(() => toastText(page)).toBe(`Job sheet ${job_sheet_no} has been updated`);
+    await expect.poll(() => server.job(id)).toMatchObject({ mobile: '0987654322', pin: '0042' });
   });
 
   test('a failed update says why and keeps the entries', async ({ page, server }) => {
@@ -482,7 +498,7 @@ test.describe('job list and editing', () => {
 
     server.fault('/users/update_job_sheet', 'status500');
     await edit.locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe('Please check your internet connection');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection');
     await noOverlayLeft(page);
     await expect(field(edit, 'Model')).toHaveValue('Pixel 7a Pro');
     server.clearFaults();
@@ -491,7 +507,7 @@ test.describe('job list and editing', () => {
     // A refusal brings the server's own reason.
     await field(edit, 'Estimated Cost').fill('12.345');
     await edit.locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe('The estimated cost must be a number');
+    await expect.poll(() => toastText(page)).toBe('The estimated cost must be a number');
     await noOverlayLeft(page);
     await expect(field(edit, 'Model')).toHaveValue('Pixel 7a Pro');
     expect((await server.job(id))!.model).toBe('Pixel 7a');
@@ -513,7 +529,7 @@ test.describe('job list and editing', () => {
     await field(edit, 'Model').fill(`${model} Ultra`);
     await edit.locator('textarea[placeholder="Remarks"]').fill('Charging port loose');
     await edit.locator('ion-button.submit').click();
-    expect(await toastText(page)).toBe(`Job sheet ${job_sheet_no} has been updated`);
+    await expect.poll(() => toastText(page)).toBe(`Job sheet ${job_sheet_no} has been updated`);
     await noOverlayLeft(page);
     const stored = await server.job(id);
     expect(stored).toMatchObject({ model: `${model} Ultra`, remarks: 'Charging port loose', pin: '1111' });

@@ -9,6 +9,7 @@ import {
   seedStore,
   toastText,
   topPage,
+  settled,
 } from './support/app';
 
 async function openReport(page: Page, baseURL: string): Promise<Locator> {
@@ -34,7 +35,7 @@ async function choose(page: Page, select: Locator, label: string, screenshot?: s
     .evaluate((b) => getComputedStyle(b).whiteSpace);
   expect(labelWrap).toBe('normal');
   if (screenshot) {
-    await page.waitForTimeout(400); // the sheet's entrance
+    await settled(page); // the sheet's entrance
     await shot(page, screenshot);
     await expectNoSeriousA11yViolations(page, screenshot);
   }
@@ -63,7 +64,7 @@ async function pickDay(page: Page, day: Date, screenshot?: string): Promise<void
   await dayCell(page, day).dispatchEvent('click');
   await expect(dayCell(page, day)).toHaveClass(/calendar-day-active/);
   if (screenshot) {
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot(page, screenshot);
   }
   await modal.getByRole('button', { name: 'Done' }).click();
@@ -91,9 +92,8 @@ async function pickTime(page: Page, hour: string, minute: string): Promise<void>
   await expect(async () => {
     await tap(hours, hour);
     await tap(minutes, minute);
-    await page.waitForTimeout(400);
-    await expect(hours).toHaveJSProperty('value', Number(hour), { timeout: 100 });
-    await expect(minutes).toHaveJSProperty('value', Number(minute), { timeout: 100 });
+    await expect(hours).toHaveJSProperty('value', Number(hour), { timeout: 1000 });
+    await expect(minutes).toHaveJSProperty('value', Number(minute), { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -109,7 +109,7 @@ test.describe('problem report', () => {
     const screen = await openReport(page, server.url);
     await noOverlayLeft(page);
     await expect(screen.locator('ion-select').first()).toBeVisible();
-    expect(await submitButton(screen).evaluate((b) => b.textContent)).toBe(' SUBMIT');
+    await expect.poll(() => submitButton(screen).evaluate((b) => b.textContent)).toBe(' SUBMIT');
     await expect(submitButton(screen)).toHaveAttribute('disabled');
     await expectNoSeriousA11yViolations(page, 'empty problem report');
     await shot(page, 'problems-empty');
@@ -208,7 +208,7 @@ test.describe('problem report', () => {
     await submitButton(screen).click();
     expect((await answered).status()).toBe(500);
     await noOverlayLeft(page);
-    expect(await server.pickupRequests()).toHaveLength(stored);
+    await expect.poll(() => server.pickupRequests()).toHaveLength(stored);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(screen).toBeVisible();
     await expect(field(screen, 'Address Line 01')).toHaveValue('12 Lake View');
@@ -235,10 +235,12 @@ test.describe('problem report', () => {
 
     const stored = (await server.pickupRequests()).length;
     await submitButton(screen).click();
-    expect(await toastText(page)).toBe('The pickup date has passed. Please pick today or a later date.');
+    await expect
+      .poll(() => toastText(page))
+      .toBe('The pickup date has passed. Please pick today or a later date.');
     await noOverlayLeft(page);
     await shot(page, 'problems-refused-past-day');
-    expect(await server.pickupRequests()).toHaveLength(stored);
+    await expect.poll(() => server.pickupRequests()).toHaveLength(stored);
     await expect(screen).toBeVisible();
     await expect(field(screen, 'Address Line 01')).toHaveValue('12 Lake View');
     await expect(field(screen, 'Address Line 02 ')).toHaveValue('Indiranagar');

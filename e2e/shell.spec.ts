@@ -27,7 +27,7 @@ test.describe('start-up and side menu', () => {
     await shot(page, 'start-signed-out');
 
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toEqual(['Track Device']);
+    await expect.poll(() => menuEntries(menu)).toEqual(['Track Device']);
     await expect(menu.locator('ion-footer')).toHaveText(/Forgot Password \?/);
     await shot(page, 'menu-signed-out');
     await expectNoSeriousA11yViolations(page, 'menu, signed out');
@@ -41,7 +41,7 @@ test.describe('start-up and side menu', () => {
     await page.goto('/');
     await expect(page.locator('ion-menu')).toHaveCount(0);
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toEqual(['Track Device']);
+    await expect.poll(() => menuEntries(menu)).toEqual(['Track Device']);
     // The button never hid while the menu was missing, so the title did not move.
     await page.keyboard.press('Escape');
     await expect(menu).toBeHidden();
@@ -58,13 +58,9 @@ test.describe('start-up and side menu', () => {
     await expect(page.locator('page-mechanics')).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(0);
     const menu = await showMenu(page);
-    expect(await menuEntries(menu)).toEqual([
-      'Pending',
-      'Completed',
-      'Returned',
-      'Delivered',
-      'Track Device',
-    ]);
+    await expect
+      .poll(() => menuEntries(menu))
+      .toEqual(['Pending', 'Completed', 'Returned', 'Delivered', 'Track Device']);
     await expect(menu.locator('ion-footer')).toHaveText(/Log Out/);
     await shot(page, 'menu-mechanic');
     await expectNoSeriousA11yViolations(page, 'menu, mechanic');
@@ -74,7 +70,8 @@ test.describe('start-up and side menu', () => {
     await seedStore(page, { user_type: 'pickupboy' });
     await page.goto('/');
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
-    expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
+    await showMenu(page);
+    await expect.poll(() => menuEntries(openMenu(page))).toEqual(['Track Device']);
   });
 
   test('logout signs out on the server and clears the store', async ({ page, server }) => {
@@ -92,8 +89,9 @@ test.describe('start-up and side menu', () => {
     await menu.getByText('Log Out').click();
 
     await expect(topPage(page).locator('ion-button.sign-in')).toBeVisible();
-    expect(await storeKeys(page)).toEqual([]);
-    expect(await menuEntries(await showMenu(page))).toEqual(['Track Device']);
+    await expect.poll(() => storeKeys(page)).toEqual([]);
+    await showMenu(page);
+    await expect.poll(() => menuEntries(openMenu(page))).toEqual(['Track Device']);
     await expect(openMenu(page).locator('ion-footer')).toHaveText(/Forgot Password \?/);
     await shot(page, 'after-logout');
 
@@ -111,8 +109,10 @@ test.describe('start-up and side menu', () => {
     await expect(topPage(page).locator('ion-button.bell')).toBeVisible();
     server.fault('v2/users/logout', 'down');
     const menu = await showMenu(page);
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/v2/users/logout'));
     await menu.getByText('Log Out').click();
-    await page.waitForTimeout(800);
+    await failed;
+    await noOverlayLeft(page);
 
     expect((await storeKeys(page)).sort()).toEqual([
       'store:user_name',
@@ -213,7 +213,7 @@ test.describe('push messages', () => {
     await expect(detail.locator('h1')).toHaveText(title!);
     // Pushed on the outer stack: the side-menu page is under it, hidden.
     await expect(page.locator('app-root > ion-app > ion-nav > page-diydetails')).toHaveCount(1);
-    expect(await page.evaluate(() => localStorage.getItem('badge:count'))).toBe('1');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('badge:count'))).toBe('1');
     await shot(page, 'push-tapped-post');
 
     await detail.locator('ion-back-button').click();
@@ -276,7 +276,7 @@ test.describe('offline after start', () => {
     const modal = page.locator('ion-modal');
     await field(modal, 'Email').fill('ann@example.com');
     await modal.getByRole('button', { name: 'SEND' }).click();
-    expect(await toastText(page)).toBe('Please check your internet connection ');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection ');
     await noOverlayLeft(page);
     await shot(page, 'offline-recovery');
     await modal.getByRole('button', { name: 'Cancel' }).click();
@@ -378,7 +378,7 @@ test.describe('offline after start', () => {
     await noOverlayLeft(page);
 
     await (await showMenu(page)).getByText('Track Device').click();
-    expect(await toastText(page)).toBe('Please check your internet connection');
+    await expect.poll(() => toastText(page)).toBe('Please check your internet connection');
     await expect(page.locator('page-trackdevice')).toHaveCount(0);
     await expect(openMenu(page)).toHaveCount(0);
     await shot(page, 'screen-not-loaded');

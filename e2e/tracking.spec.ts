@@ -8,6 +8,8 @@ import {
   seedStore,
   showMenu,
   topPage,
+  settled,
+  twoFrames,
 } from './support/app';
 
 async function openTracking(page: Page): Promise<Locator> {
@@ -50,10 +52,13 @@ test.describe('device tracking', () => {
     await expect(row.locator('.job-no')).toHaveText(job.job_sheet_no);
     await expect(row.locator('.job-status')).toHaveText('Pending');
     await expect(row.locator('.job-model')).toHaveText('Nokia G42');
-    expect(await row.locator('.job-price').evaluate((p) => p.textContent)).toBe('Price : Rs. 2400');
+    await expect
+      .poll(() => row.locator('.job-price').evaluate((p) => p.textContent))
+      .toBe('Price : Rs. 2400');
     // Read only: a tap opens nothing.
     await row.click();
-    await page.waitForTimeout(400);
+    await twoFrames(page);
+    await settled(page);
     await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-TRACKDEVICE');
     await expectNoSeriousA11yViolations(page, 'tracking screen with a found job');
     await shot(page, 'tracking-found');
@@ -87,12 +92,16 @@ test.describe('device tracking', () => {
     const screen = await openTracking(page);
     await expect(rows(screen)).toHaveCount(own.data.length);
     await noOverlayLeft(page);
-    expect(await screen.locator('.job-no').allInnerTexts()).toEqual(own.data.map((j) => j.job_sheet_no));
+    await expect
+      .poll(() => screen.locator('.job-no').allInnerTexts())
+      .toEqual(own.data.map((j) => j.job_sheet_no));
     // The final cost once the mechanic has entered one, the estimate before.
     expect(own.data.some((j) => Number(j.total_cost) > 0)).toBe(true);
-    expect(await screen.locator('.job-price').allInnerTexts()).toEqual(
-      own.data.map((j) => `Price : Rs. ${Number(j.total_cost) > 0 ? j.total_cost : j.estimated_cost}`),
-    );
+    await expect
+      .poll(() => screen.locator('.job-price').allInnerTexts())
+      .toEqual(
+        own.data.map((j) => `Price : Rs. ${Number(j.total_cost) > 0 ? j.total_cost : j.estimated_cost}`),
+      );
     await expect(screen.locator('.not-found')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page, 'tracking screen with own jobs');
     await shot(page, 'tracking-own-jobs');
@@ -115,7 +124,9 @@ test.describe('device tracking', () => {
     await lookUp(page, screen, job.job_sheet_no);
     const row = rows(screen).first();
     await expect(row.locator('.job-status')).toHaveText('Delivered');
-    expect(await row.locator('.job-price').evaluate((p) => p.textContent)).toBe('Price : Rs. 3650');
+    await expect
+      .poll(() => row.locator('.job-price').evaluate((p) => p.textContent))
+      .toBe('Price : Rs. 3650');
   });
 
   test('a signed-in customer without jobs sees "Not Found" only after a search', async ({ page, server }) => {

@@ -46,7 +46,10 @@ test.describe('the installable web app', () => {
       // Controlled now: this start's content replies pass the worker, which keeps them.
       await page.reload();
       await expect(home.locator('.diy-row').first()).toBeVisible();
+      // The rows come a few at a time; the pager shows with the last.
+      await expect(home.locator('ion-infinite-scroll')).toBeAttached();
       titles = await home.locator('.diy-title').allTextContents();
+      await expect(home.locator('.tile')).not.toHaveCount(0);
       tiles = await home.locator('.tile').count();
       await expect
         .poll(() =>

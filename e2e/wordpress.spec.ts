@@ -53,7 +53,7 @@ test.describe('content as WordPress writes it', () => {
     // The excerpts were cut through "&hellip;" and through the "Continue reading" link: no stray marks, no links.
     const myths = home.locator('.diy-row', { hasText: MYTHS.slice(0, 27) });
     const excerpt = myths.locator('.diy-excerpt');
-    expect(await excerpt.innerText()).toMatch(/old phone batteries\s*$/);
+    await expect.poll(() => excerpt.innerText()).toMatch(/old phone batteries\s*$/);
     for (const text of await home.locator('.diy-excerpt').allInnerTexts()) {
       expect(text).not.toMatch(/[<>]|&[#a-z0-9]*$|&[#a-z0-9]+;/i);
     }

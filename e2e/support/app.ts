@@ -26,12 +26,50 @@ export async function showMenu(page: Page): Promise<Locator> {
   await topPage(page).locator('ion-menu-button').click();
   const menu = openMenu(page);
   await expect(menu).toBeVisible();
-  await page.waitForTimeout(350); // slide-in animation, so screenshots show the menu in place
+  await menuOpened(page); // the slide-in, so screenshots show the menu in place
   return menu;
+}
+
+/** Waits until the side menu is fully open: while it slides in, it ignores Escape and close(). */
+export async function menuOpened(page: Page): Promise<void> {
+  await expect.poll(() => openMenu(page).evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+  await settled(page);
+}
+
+/**
+ * Waits until no transition or other animation that ends is running (a pushed screen, the menu,
+ * a sheet or a modal coming in), so screenshots and axe see the screen in place. Spinners, which
+ * never end, don't count.
+ */
+export async function settled(page: Page): Promise<void> {
+  const still = () =>
+    page.waitForFunction(
+      () =>
+        // A screen is attached invisible and shows when its transition starts.
+        !document.querySelector('.ion-page-invisible') &&
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getComputedTiming().iterations === Infinity,
+          ),
+    );
+  await still();
+  // Ionic finishes a transition in the animation's finish callback, a frame or so after it ends.
+  await twoFrames(page);
+  await still();
 }
 
 export async function menuEntries(menu: Locator): Promise<string[]> {
   return (await menu.locator('ion-content ion-item ion-label').allInnerTexts()).map((t) => t.trim());
+}
+
+/** Lets the page run two frames: what a scroll or a tap sets off in the page has started by then. */
+export async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 /** Starts the app with values already in the local store (the browser build keeps it in localStorage). */

@@ -247,6 +247,10 @@ async function formBody(fields: Record<string, string>) {
 
 // What the browser writes when a request fails; expected only while a test injects faults.
 const NETWORK_FAILURE = /^Failed to load resource: (the server responded with a status of 5\d\d|net::ERR_)/;
+// A page past the last one is answered 400, as WordPress does: that is how the post list ends, and
+// the browser writes it all the same, whatever the app does with it.
+const PAST_LAST_PAGE =
+  /^Failed to load resource: the server responded with a status of 400 .*\/wp-json\/wp\/v2\/posts\/\?page=\d+\)$/;
 
 // The console errors of the running test's pages, and the ones it provokes on purpose.
 let consoleErrors: string[] = [];
@@ -279,7 +283,9 @@ export const test = base.extend<ConsoleErrorFixtures, { server: RunningServer }>
       const faulted = server.faultsSet() > faultsBefore;
       const unexpected = consoleErrors.filter(
         (text) =>
-          !(faulted && NETWORK_FAILURE.test(text)) && !expectedErrors.some((pattern) => pattern.test(text)),
+          !(faulted && NETWORK_FAILURE.test(text)) &&
+          !PAST_LAST_PAGE.test(text) &&
+          !expectedErrors.some((pattern) => pattern.test(text)),
       );
       expect(unexpected, 'errors in the browser console').toEqual([]);
     },

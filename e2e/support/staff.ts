@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { noOverlayLeft, openMenu, showMenu, topPage } from './app';
+import { noOverlayLeft, openMenu, settled, showMenu, topPage } from './app';
 
 /** Taps a side-menu entry and waits for the pushed screen. */
 export async function fromMenu(page: Page, entry: string, screen: string): Promise<Locator> {
@@ -9,7 +9,7 @@ export async function fromMenu(page: Page, entry: string, screen: string): Promi
   const pushed = topPage(page).locator(`xpath=self::${screen}`);
   await expect(pushed).toBeVisible();
   await noOverlayLeft(page);
-  await page.waitForTimeout(400); // the push transition, so screenshots show the screen in place
+  await settled(page); // the push transition, so screenshots show the screen in place
   return pushed;
 }
 

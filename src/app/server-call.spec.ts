@@ -97,3 +97,30 @@ describe('server call', () => {
     expect(api.LoadingClosed).not.toHaveBeenCalled();
   });
 });
+
+describe('server calls that are screen actions', () => {
+  it('a second action while one is under way asks nothing and yields nothing; other calls go on', async () => {
+    const { run, order } = setUp();
+    const reply = deferred<unknown>();
+    const first = run(() => reply.promise, { action: true });
+    // The second tap comes in the same frame, before the overlay is up.
+    const second = run(async () => ({}), { action: true });
+    const load = run(async () => ({}), { overlay: false });
+    expect(await second).toBeUndefined();
+    expect(await load).toBe('done');
+    reply.resolve({ code: 200 });
+    expect(await first).toBe('done');
+    expect(order.filter((step) => step.startsWith('ask'))).toEqual(['ask tok-1', 'ask tok-1']);
+  });
+
+  it('the next action is let in once the steps have run, while the overlay is still closing', async () => {
+    const { run, api } = setUp();
+    const closing = deferred<void>();
+    api.LoadingClosed.mockReturnValueOnce(closing.promise);
+    const first = run(async () => ({ code: 200 }), { action: true });
+    await vi.waitFor(() => expect(api.LoadingClosed).toHaveBeenCalled());
+    expect(await run(async () => ({ code: 200 }), { action: true })).toBe('done');
+    closing.resolve();
+    expect(await first).toBe('done');
+  });
+});

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { DebugLog } from '../native/debug-log';
+import { oneAtATime } from './screen-action';
 import { appservice } from '../pages/appservice/appservice';
 import { isRefusal, replyCode } from '../pages/appservice/records';
 import { Session } from './session';
@@ -35,6 +36,12 @@ export interface CallOptions<T> extends OverlayOptions {
   reply?: 'object' | 'list' | 'any';
   /** How the reply says no; a `code` other than 200 by default. */
   refuses?: (reply: T) => boolean;
+  /**
+   * A screen action (a tap on "Login", "SEND", "SAVE"): while one is under way, another action
+   * call of the same screen is ignored and yields `undefined`. The overlay stops taps only once it
+   * is up; two taps in one frame come before that.
+   */
+  action?: boolean;
 }
 
 const SHAPES = {
@@ -101,15 +108,31 @@ export function serverCall() {
     return steps.done(reply);
   }
 
-  return {
-    underOverlay,
-    /** One request, its reply sorted into the steps, all under the overlay. */
-    call<T, R>(
-      ask: (token: unknown) => Promise<T>,
-      steps: CallSteps<T, R>,
-      options: CallOptions<T>,
-    ): Promise<R> {
-      return underOverlay(() => sorted(ask, steps, options), options);
-    },
-  };
+  /** What the screen's action calls are kept apart by. */
+  const actions = {};
+
+  /** One request, its reply sorted into the steps, all under the overlay. */
+  function call<T, R>(
+    ask: (token: unknown) => Promise<T>,
+    steps: CallSteps<T, R>,
+    options: CallOptions<T> & { action: true },
+  ): Promise<R | undefined>;
+  function call<T, R>(
+    ask: (token: unknown) => Promise<T>,
+    steps: CallSteps<T, R>,
+    options: CallOptions<T>,
+  ): Promise<R>;
+  function call<T, R>(
+    ask: (token: unknown) => Promise<T>,
+    steps: CallSteps<T, R>,
+    options: CallOptions<T>,
+  ): Promise<R | undefined> {
+    if (!options.action) return underOverlay(() => sorted(ask, steps, options), options);
+    // Over once the steps have run: the overlay, still closing, stops taps until it is gone.
+    return oneAtATime(actions, (over) =>
+      underOverlay(() => sorted(ask, steps, options).finally(over), options),
+    );
+  }
+
+  return { underOverlay, call };
 }

@@ -786,22 +786,34 @@ describe('replies asked for by the page before the app started', () => {
     await expect(again).resolves.toEqual([{ id: 2 }]);
   });
 
-  it.each<[string, () => Promise<string>, number]>([
-    ['failed', () => Promise.reject(new Error('HTTP 503')), 0],
-    ['hung', () => new Promise<string>(() => {}), REQUEST_TIMEOUT_MS + 1],
-  ])('asks the server itself when the early reply %s', async (_name, reply, wait) => {
-    vi.useFakeTimers();
-    try {
-      const { api, http } = setup();
-      early({ [BASE + 'v2/posts/']: reply() });
-      const pending = api.getDIYBlog();
-      await vi.advanceTimersByTimeAsync(wait);
-      http.expectOne(BASE + 'v2/posts/').flush('[{"id":3}]');
-      await expect(pending).resolves.toEqual([{ id: 3 }]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each<[string, () => Promise<string>, number, Partial<ApiFailure>]>([
+    ['refused', () => Promise.reject({ status: 503 }), 0, { reason: 'HTTP 503', status: 503 }],
+    ['unsent', () => Promise.reject(new TypeError('Failed to fetch')), 0, { reason: 'no connection' }],
+    ['hung', () => new Promise<string>(() => {}), REQUEST_TIMEOUT_MS, { reason: 'TimeoutError' }],
+  ])(
+    "an early request %s is the call's failure: nothing is asked again",
+    async (_name, reply, wait, failure) => {
+      vi.useFakeTimers();
+      try {
+        const { api, http } = setup();
+        early({ [BASE + 'v2/posts/']: reply() });
+        const pending = api.getDIYBlog();
+        let settled = false;
+        const outcome = pending.catch((e: unknown) => e).finally(() => (settled = true));
+        // A hung one fails after one time-out, not two.
+        if (wait) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          expect(settled).toBe(false);
+        }
+        await vi.advanceTimersByTimeAsync(1);
+        expect(settled).toBe(true);
+        http.expectNone(BASE + 'v2/posts/');
+        expect(await outcome).toMatchObject({ name: 'ApiFailure', ...failure });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('never takes an early reply for a call with a token', async () => {
     const { api, http } = setup();

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../app/job-status';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
-import { takeEarlyReply } from './early-replies';
+import { EarlyFailure, takeEarlyReply } from './early-replies';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
 import type { PickupRequest, PickupState } from './pickup-records';
 import {
@@ -122,28 +122,36 @@ export class appservice {
     const withToken = op.bearer === true || (op.bearer === 'optional' && hasToken(token));
     const headers = withToken ? new HttpHeaders({ Authorization: `Bearer ${formText(token)}` }) : undefined;
 
-    let text: string | null = null;
-    // The home screen's first replies may already be on their way (index.html).
-    const early = op.method === 'GET' && !headers ? takeEarlyReply(url) : null;
-    if (early) text = await early;
-    if (text === null)
-      try {
+    let text: string;
+    try {
+      // The home screen's first replies may already be on their way (index.html): that request is this call's.
+      const early = op.method === 'GET' && !headers ? takeEarlyReply(url) : null;
+      if (early) text = await early;
+      else {
         const reply = await firstValueFrom(
           this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
         );
         text = reply.body ?? '';
-      } catch (e) {
-        const status = e instanceof HttpErrorResponse && e.status ? e.status : undefined;
-        const reason = status
-          ? `HTTP ${status}`
-          : e instanceof HttpErrorResponse
-            ? 'no connection'
-            : errorName(e);
-        this.log.debug('appservice', name, reason);
-        // A refused logout is a sign-out all the same; its caller handles it.
-        if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
-        throw new ApiFailure(name, reason, status);
       }
+    } catch (e) {
+      const status =
+        e instanceof HttpErrorResponse && e.status
+          ? e.status
+          : e instanceof EarlyFailure
+            ? e.status
+            : undefined;
+      const reason = status
+        ? `HTTP ${status}`
+        : e instanceof HttpErrorResponse
+          ? 'no connection'
+          : e instanceof EarlyFailure
+            ? e.reason
+            : errorName(e);
+      this.log.debug('appservice', name, reason);
+      // A refused logout is a sign-out all the same; its caller handles it.
+      if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
+      throw new ApiFailure(name, reason, status);
+    }
     let value: unknown;
     try {
       value = JSON.parse(text);

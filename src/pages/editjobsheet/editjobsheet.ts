@@ -252,7 +252,7 @@ export class editjobsheet implements OnInit {
           this.tell(replyMessage(reply));
         },
       },
-      { log: 'edit job sheet', request: 'edit job sheet: update', token: true },
+      { log: 'edit job sheet', request: 'edit job sheet: update', token: true, action: true },
     );
   }
 

@@ -104,11 +104,11 @@ export class ForgotPassword {
   }
 
   /** Runs one request under the overlay; a failure shows the offline toast and yields nothing. */
-  private call(request: () => Promise<ApiResult>): Promise<ApiResult | null> {
+  private call(request: () => Promise<ApiResult>): Promise<ApiResult | null | undefined> {
     return this.server.call(
       request,
       { failed: () => (void this.api.getToastPresent(OFFLINE), null), done: (reply) => reply },
-      { log: 'password recovery', request: 'password recovery' },
+      { log: 'password recovery', request: 'password recovery', action: true },
     );
   }
 

@@ -135,7 +135,7 @@ export class userLogin {
     await this.server.call(
       async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
       { failed: () => undefined, done: (reply) => this.signIn(reply) },
-      { log: 'login', request: 'login failed' },
+      { log: 'login', request: 'login failed', action: true },
     );
   }
 
@@ -188,7 +188,12 @@ export class userLogin {
           );
         },
       },
-      { log: 'sign-up', request: 'sign-up failed', refuses: (reply) => !sameNumber(reply.code, 200) },
+      {
+        log: 'sign-up',
+        request: 'sign-up failed',
+        refuses: (reply) => !sameNumber(reply.code, 200),
+        action: true,
+      },
     );
   }
 

@@ -17,6 +17,7 @@ import { pickupRequestsPage } from '../pickuprequests/pickuprequests';
 import { taskListPage } from '../tasklist/tasklist';
 import { trackdevice } from '../trackdevice/trackdevice';
 import { userJobList } from '../userjoblist/userjoblist';
+import { MenuIconsDirective } from './menu-icons';
 import { sidemenu } from './sidemenu';
 
 const SEVEN = ['Pending', 'Completed', 'Returned', 'Job List', 'Delivered', 'Undelivered', 'Track Device'];
@@ -36,7 +37,7 @@ async function open(
     deferBlockBehavior: DeferBlockBehavior.Manual,
   });
   TestBed.overrideComponent(sidemenu, {
-    set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [FakeNavComponent, MenuIconsDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(sidemenu);
@@ -101,7 +102,7 @@ describe('sidemenu', () => {
       fakes.medium.failGets = new Error('store locked');
       TestBed.configureTestingModule({ providers: fakes.providers });
       TestBed.overrideComponent(sidemenu, {
-        set: { imports: [FakeNavComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+        set: { imports: [FakeNavComponent, MenuIconsDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
       });
       const fixture = TestBed.createComponent(sidemenu);
       fixture.detectChanges();

@@ -37,6 +37,7 @@ import { StartIconComponent } from '../../display/start-icon';
 import { MenuStart } from '../../app/menu-start';
 import { whenIdle } from '../../app/lazy-pieces';
 import { MenuIconsDirective } from './menu-icons';
+import { screenAction } from '../../app/screen-action';
 
 let pages = 0;
 
@@ -238,6 +239,7 @@ export class sidemenu implements OnInit {
     void this.nav.push('outbox');
   }
 
+  @screenAction
   async openLogout(): Promise<void> {
     let outbox: Outbox;
     try {

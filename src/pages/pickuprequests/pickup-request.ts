@@ -146,19 +146,22 @@ export function pickupRequestWriter(label: string) {
     write: (token: unknown) => Promise<unknown>,
     what: string,
   ): Promise<PickupRequest | null> =>
-    server.call(
-      write,
-      {
-        failed: () => (void api.getToastPresent(OFFLINE), null),
-        done: (reply) => {
-          const message = replyMessage(reply);
-          if (message) void api.getToastPresent(message);
-          if (!sameNumber(replyCode(reply), 200)) return null;
-          return replyRows<PickupRequest>(reply)[0] ?? request;
+    server
+      .call(
+        write,
+        {
+          failed: () => (void api.getToastPresent(OFFLINE), null),
+          done: (reply) => {
+            const message = replyMessage(reply);
+            if (message) void api.getToastPresent(message);
+            if (!sameNumber(replyCode(reply), 200)) return null;
+            return replyRows<PickupRequest>(reply)[0] ?? request;
+          },
         },
-      },
-      { log: label, request: `${label}: ${what}`, token: true, reply: 'any' },
-    );
+        { log: label, request: `${label}: ${what}`, token: true, reply: 'any', action: true },
+      )
+      // A second tap while one change is under way yields nothing.
+      .then((changed) => changed ?? null);
 }
 
 /** Moves a request to a new state; see pickupRequestWriter. Call in a field initializer. */

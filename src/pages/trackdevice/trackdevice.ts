@@ -73,7 +73,7 @@ export class trackdevice implements OnInit {
       () => this.api.getTrackDevice(this.trackId()),
       // Not an answer the screen can read: it keeps what it shows.
       { failed: () => null, done: (found) => found },
-      { log: 'track', request: 'track: lookup' },
+      { log: 'track', request: 'track: lookup', action: true },
     );
     if (!reply) return;
     if (sameNumber(reply.code, 406)) {
