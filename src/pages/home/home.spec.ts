@@ -178,6 +178,25 @@ describe('HomePage', () => {
       }
     });
 
+    it('the first appearance asks nothing more; a return from a screen above asks again', async () => {
+      const { api, home } = await open({
+        store: kept,
+        before: (f) => {
+          f.api.getAllServices.mockRejectedValue(new Error('offline'));
+          f.api.getDIYBlog.mockRejectedValue(new Error('offline'));
+        },
+      });
+      await settle();
+      const asked = () => api.getAllServices.mock.calls.length;
+      const before = asked();
+      home.ionViewWillEnter();
+      await settle();
+      expect(asked()).toBe(before);
+      home.ionViewWillEnter();
+      await settle();
+      expect(asked()).toBe(before + 1);
+    });
+
     it('a fresh reply replaces the kept content, even one read late, and is kept for the next start', async () => {
       const late = deferred<void>();
       const { home, medium, find } = await open({

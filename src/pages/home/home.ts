@@ -154,9 +154,13 @@ export class HomePage implements OnInit, OnDestroy {
     this.stopRetrying();
   }
 
+  private entered = false;
+
   /** Back from a screen above, which may have had an answer where this one had none. */
   ionViewWillEnter(): void {
-    this.refresh();
+    // The first entry is the start itself, whose calls are still the first ones.
+    if (this.entered) this.refresh();
+    this.entered = true;
   }
 
   /** A request of the services or the first page got no answer: ask again later, each wait twice the last. */
