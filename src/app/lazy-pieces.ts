@@ -45,10 +45,8 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('@capacitor/camera'),
     () => import('@capacitor/app'),
     // The PDF maker and what it loads in turn.
-    () => import('jspdf'),
-    () => import('html2canvas'),
+    () => import('../native/pdf-render'),
     () => import('qrcode'),
-    () => import('dompurify'),
   ],
 });
 

@@ -29,7 +29,7 @@ import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
-import { jobSheetHtml } from './job-sheet-pdf';
+import { jobSheetDocument } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -184,14 +184,14 @@ export class mechaworkdetails implements OnInit {
       const printed = await printedFiles(this.files, job, (what, e) =>
         this.log.debug(`work details: job sheet ${what}`, String(e)),
       );
-      const html = jobSheetHtml(job, {
+      const document = jobSheetDocument(job, {
         ...printed,
         date: shownDate(job.receiving_date),
         shopAddress: environment.shopAddress,
         phoneNumbers: environment.phoneNumbers,
         terms: termsList,
       });
-      await this.pdf.share({ html, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
+      await this.pdf.share({ document, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
       this.log.debug('work details: job sheet shared');
     } catch (e) {
       this.log.debug('work details: job sheet', String(e));
