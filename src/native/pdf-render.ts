@@ -41,11 +41,10 @@ interface Pdf {
   restore(): Pdf;
   image(src: string, x: number, y: number, options: Record<string, unknown>): Pdf;
   addPage(): Pdf;
-  markContent(tag: string, options: Record<string, unknown>): Pdf;
-  endMarkedContent(): Pdf;
   on(event: 'data', listener: (chunk: Uint8Array) => void): Pdf;
   on(event: 'end' | 'error', listener: (e?: unknown) => void): Pdf;
   end(): void;
+  addContent(data: string): Pdf;
   _font: { font: FontkitFont };
 }
 
@@ -107,6 +106,13 @@ export async function woffToSfnt(woff: Uint8Array): Promise<Uint8Array> {
   return out;
 }
 
+/** A PDF text string: UTF-16BE with its byte-order mark, in hex. */
+export function pdfText(text: string): string {
+  let hex = 'FEFF';
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0');
+  return `<${hex.toUpperCase()}>`;
+}
+
 async function fetchFace(face: FontFace, base: string): Promise<Uint8Array> {
   const url = new URL(`${FONT_FOLDER}${face.key}.woff`, base).href;
   const reply = await fetch(url);
@@ -116,11 +122,26 @@ async function fetchFace(face: FontFace, base: string): Promise<Uint8Array> {
 
 /** Text set in the page's faces: measured and drawn run by run. */
 class Typesetter {
+  /** The typed text of the run being drawn. */
+  private actualText: string | null = null;
+
   constructor(
     private readonly doc: Pdf,
     private readonly hb: HarfBuzz,
     private readonly faces: Face[],
-  ) {}
+  ) {
+    // The span goes inside the text's own graphics state (PDFKit draws text under a flipped
+    // matrix): a span opened outside it gets its place mirrored by poppler, which then reads
+    // the lines of a page in reverse.
+    const write = doc.addContent.bind(doc);
+    doc.addContent = (data: string) => {
+      if (this.actualText !== null && data === 'BT')
+        write(`/Span <</ActualText ${pdfText(this.actualText)}>> BDC`);
+      write(data);
+      if (this.actualText !== null && data === 'ET') write('EMC');
+      return doc;
+    };
+  }
 
   private use(face: FontFace, size: number): Face {
     const loaded = this.faces.find((f) => f.face.key === face.key)!;
@@ -204,9 +225,9 @@ class Typesetter {
     for (const run of this.runs(text, weight)) {
       this.use(run.face, size);
       this.doc.fillColor(INK);
-      this.doc.markContent('Span', { actual: run.text });
+      this.actualText = run.text;
       this.doc.text(run.text, left, baseline, { lineBreak: false, baseline: 'alphabetic' });
-      this.doc.endMarkedContent();
+      this.actualText = null;
       left += this.doc.widthOfString(run.text);
     }
   }
