@@ -52,7 +52,9 @@ type LatinSubset = (typeof LATIN_SUBSETS)[number];
 const LATIN_NEEDS: Record<LatinSubset, (char: string) => boolean> = {
   latin: () => true,
   // Latin letters past Latin-1, and symbols the basic subset lacks (the rupee sign among them).
-  'latin-ext': (c) => c.codePointAt(0)! > 0xff && !/\p{Script=Greek}|\p{Script=Cyrillic}/u.test(c),
+  // Joiners and combining marks print in the face of the letters they join.
+  'latin-ext': (c) =>
+    c.codePointAt(0)! > 0xff && !/\p{Script=Greek}|\p{Script=Cyrillic}|\p{Cf}|\p{M}/u.test(c),
   greek: (c) => /\p{Script=Greek}/u.test(c),
   cyrillic: (c) => /\p{Script=Cyrillic}/u.test(c),
 };
