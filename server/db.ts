@@ -189,6 +189,10 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX client_refs_age ON client_refs(created_at);
   `,
+  // The order in which a lock pattern's dots were chosen, when they were chosen rather than drawn.
+  `
+  ALTER TABLE job_sheets ADD COLUMN pattern_dots TEXT;
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */

@@ -330,6 +330,7 @@ export class pickupBoyDashboard implements OnInit {
               this.userDate(),
               token,
               this.pickupRequest()?.id,
+              patternPad?.padExtras()?.dots,
             ),
           { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
         ),
