@@ -1,5 +1,6 @@
 import { CutPipe } from './cut.pipe';
 import { dateBoxParts } from './date-box';
+import { patternOrder } from './job-details';
 import { LimitToDirective } from './limit-to.directive';
 import { RemovehtmltagsPipe } from './removehtmltags.pipe';
 import { TestBed } from '@angular/core/testing';
@@ -86,5 +87,19 @@ describe('limit-to', () => {
     });
     ten.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('pattern order', () => {
+  it.each([
+    ['1-4-7-8-9-5', 'Pattern: 1 → 4 → 7 → 8 → 9 → 5'],
+    ['5', 'Pattern: 5'],
+    ['N/A', ''],
+    ['', ''],
+    [null, ''],
+    [147, ''],
+    ['1-4-<b>', ''],
+  ])('%j reads %j', (dots, shown) => {
+    expect(patternOrder(dots)).toBe(shown);
   });
 });

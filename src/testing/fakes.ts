@@ -230,9 +230,16 @@ export class FakeDrawingPad {
   readonly strokeStart = output<void>();
   readonly strokeEnd = output<void>();
   strokes = 0;
-  clear = vi.fn(() => void (this.strokes = 0));
+  clear = vi.fn(() => void ((this.strokes = 0), (this.dots = [])));
   isEmpty = vi.fn(() => this.strokes === 0);
   toDataURL = vi.fn(() => `data:image/png;base64,strokes-${this.strokes}`);
+  /** Lock dots chosen with `chooseDot`, in order. */
+  dots: number[] = [];
+  padExtras = vi.fn(() => (this.dots.length ? { dots: [...this.dots] } : undefined));
+  chooseDot(dot: number): void {
+    this.dots.push(dot);
+    this.draw();
+  }
   draw(): void {
     this.strokeStart.emit();
     this.strokes++;
