@@ -53,13 +53,10 @@ describe('the dot order of a lock pattern', () => {
     const s = await jobServer();
     const job = first((await takeIn(s, sent(PATTERN), '5-9-8-7-4-1')).body);
     const update = async (changes: Record<string, string>) => {
-      const reply = await s.form(
-        `${API}/update_job_sheet`,
-        [...edit(job), ...Object.entries(changes)].filter(
-          ([k], i, all) => all.findLastIndex(([other]) => other === k) === i,
-        ),
-        { token: s.tokens.pickupboy },
-      );
+      // The edit form in its order, changed values in place and the dots after the rest.
+      const fields = new Map(edit(job));
+      for (const [key, value] of Object.entries(changes)) fields.set(key, value);
+      const reply = await s.form(`${API}/update_job_sheet`, [...fields], { token: s.tokens.pickupboy });
       expect(reply.body).toMatchObject({ code: 200 });
       return (await details(s, job['id']))['pattern_dots'];
     };
