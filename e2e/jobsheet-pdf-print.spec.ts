@@ -140,3 +140,21 @@ test('the signature with its line, the photo rows and the terms are never cut by
   // The lengths did carry the sheet over a page end.
   expect([...pageCounts].sort()).toEqual([1, 2]);
 });
+
+test('a problem longer than a page is printed whole, over the pages it needs', async ({
+  page,
+  baseURL,
+  server,
+}) => {
+  const lines = Array.from({ length: 90 }, (_, i) => `Fault note ${i + 1}: screen flickers`);
+  const { id, job_sheet_no } = await server.insertJob({ imei: '356938035649901', problem: lines.join('\n') });
+  expect(await server.updateJobStatus(id, 'Complete', { total_cost: '500' })).toMatchObject({ code: 200 });
+  await startSignedIn(page, baseURL!, 'pickup');
+  const completed = await fromMenu(page, 'Completed', 'page-tasklist');
+  const { text, stderr } = await poppler(await download(page, await openJob(page, completed, job_sheet_no)));
+  expect(stderr).toBe('');
+  expect(text.length).toBeGreaterThan(1);
+  const printed = flat(text.join('\n'));
+  for (const line of lines) expect(printed.split(`${line} `)).toHaveLength(2);
+  expect(printed).toContain('Signature : __________________');
+});

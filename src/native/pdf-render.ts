@@ -233,6 +233,8 @@ class Typesetter {
   }
 }
 
+type TextOptions = { weight?: Weight; size?: number; align?: Align };
+
 /** A block laid out for one width: its height, and how to draw it with its top-left at (x, y). */
 interface Laid {
   height: number;
@@ -249,10 +251,17 @@ class Layout {
     return size * LEADING;
   }
 
-  text(text: string, width: number, options: { weight?: Weight; size?: number; align?: Align } = {}): Laid {
+  text(text: string, width: number, options: TextOptions = {}): Laid {
+    return this.lines(
+      this.type.lines(text, options.weight ?? 400, options.size ?? BODY, width),
+      width,
+      options,
+    );
+  }
+
+  private lines(lines: string[], width: number, options: TextOptions): Laid {
     const weight = options.weight ?? 400;
     const size = options.size ?? BODY;
-    const lines = this.type.lines(text, weight, size, width);
     const step = this.lineHeight(size);
     return {
       height: lines.length * step,
@@ -313,6 +322,28 @@ class Layout {
           this.doc.rect(x, y, image.width, image.height).lineWidth(0.75).strokeColor(RULE).stroke();
       },
     };
+  }
+
+  /**
+   * The block as pieces that may go on different pages: the whole block when it fits a page; a band
+   * too tall for any page (a problem of many lines) column after column, a page's worth of lines
+   * to a piece, so nothing runs off the bottom.
+   */
+  pieces(block: PdfBlock, width: number, pageHeight: number): Laid[] {
+    const whole = this.block(block, width);
+    if (whole.height <= pageHeight || block.type !== 'band') return [whole];
+    const inner = width - 2 * PAD;
+    const perPiece = Math.max(1, Math.floor((pageHeight - 2 * PAD) / this.lineHeight(BODY)) - 2);
+    return block.cells.flatMap((cell) => {
+      const lines = this.type.lines(cell.text, 400, BODY, inner);
+      const pieces: Laid[] = [];
+      for (let at = 0; at === 0 || at < lines.length; at += perPiece) {
+        const part = this.lines(lines.slice(at, at + perPiece), inner, {});
+        const laid = at === 0 ? this.stack([this.text(cell.caption, inner, { weight: 700 }), part]) : part;
+        pieces.push(this.shaded({ height: laid.height, draw: (x, y) => laid.draw(x + PAD, y) }, width));
+      }
+      return pieces;
+    });
   }
 
   block(block: PdfBlock, width: number): Laid {
@@ -501,8 +532,9 @@ export async function renderPdf(document: PdfDocument, base: string): Promise<Bl
   const layout = new Layout(doc, new Typesetter(doc, hb, faces));
   const bottom = PAGE_HEIGHT - MARGIN;
   let y = MARGIN;
-  for (const block of document.blocks) {
-    const laid = layout.block(block, CONTENT_WIDTH);
+  for (const laid of document.blocks.flatMap((block) =>
+    layout.pieces(block, CONTENT_WIDTH, bottom - MARGIN),
+  )) {
     // A block that does not fit what is left of the page starts the next one, whole.
     if (y + laid.height > bottom && y > MARGIN) {
       doc.addPage();
