@@ -46,6 +46,8 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('@capacitor/app'),
     // The PDF maker and what it loads in turn.
     () => import('../native/pdf-render'),
+    // Not HarfBuzz: loading it starts its WebAssembly, which only a PDF needs.
+    () => import('pdfkit/js/pdfkit.standalone.js'),
     () => import('qrcode'),
   ],
 });
