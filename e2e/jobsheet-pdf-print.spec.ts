@@ -147,7 +147,13 @@ test('a problem longer than a page is printed whole, over the pages it needs', a
   server,
 }) => {
   const lines = Array.from({ length: 90 }, (_, i) => `Fault note ${i + 1}: screen flickers`);
-  const { id, job_sheet_no } = await server.insertJob({ imei: '356938035649901', problem: lines.join('\n') });
+  // A word wider than the column (a pasted address) is cut into lines, not run off the page.
+  const word = 'https://example.test/' + 'track0123456789'.repeat(20);
+  const { id, job_sheet_no } = await server.insertJob({
+    imei: '356938035649901',
+    problem: lines.join('\n'),
+    remarks: `See ${word} for photos`,
+  });
   expect(await server.updateJobStatus(id, 'Complete', { total_cost: '500' })).toMatchObject({ code: 200 });
   await startSignedIn(page, baseURL!, 'pickup');
   const completed = await fromMenu(page, 'Completed', 'page-tasklist');
@@ -156,5 +162,6 @@ test('a problem longer than a page is printed whole, over the pages it needs', a
   expect(text.length).toBeGreaterThan(1);
   const printed = flat(text.join('\n'));
   for (const line of lines) expect(printed.split(`${line} `)).toHaveLength(2);
+  expect(printed.replace(/\s/g, '')).toContain(`See${word}forphotos`);
   expect(printed).toContain('Signature : __________________');
 });

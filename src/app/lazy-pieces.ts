@@ -46,8 +46,9 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('@capacitor/app'),
     // The PDF maker and what it loads in turn.
     () => import('../native/pdf-render'),
-    // Not HarfBuzz: loading it starts its WebAssembly, which only a PDF needs.
     () => import('pdfkit/js/pdfkit.standalone.js'),
+    // The shaper (its WebAssembly comes with it); the fonts come when a job's sheet is opened.
+    () => import('harfbuzzjs'),
     () => import('qrcode'),
   ],
 });

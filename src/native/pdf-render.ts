@@ -113,11 +113,36 @@ export function pdfText(text: string): string {
   return `<${hex.toUpperCase()}>`;
 }
 
-async function fetchFace(face: FontFace, base: string): Promise<Uint8Array> {
+/** Faces fetched so far, by address: a sheet can then be made after the connection is gone. */
+const fetched = new Map<string, Promise<Uint8Array>>();
+
+function fetchFace(face: FontFace, base: string): Promise<Uint8Array> {
   const url = new URL(`${FONT_FOLDER}${face.key}.woff`, base).href;
-  const reply = await fetch(url);
-  if (!reply.ok) throw new Error(`Font ${face.key}: ${reply.status}`);
-  return woffToSfnt(new Uint8Array(await reply.arrayBuffer()));
+  let file = fetched.get(url);
+  if (!file) {
+    file = fetch(url).then(async (reply) => {
+      if (!reply.ok) throw new Error(`Font ${face.key}: ${reply.status}`);
+      return woffToSfnt(new Uint8Array(await reply.arrayBuffer()));
+    });
+    // A failed fetch is tried again next time.
+    file.catch(() => fetched.delete(url));
+    fetched.set(url, file);
+  }
+  return file;
+}
+
+const facesOf = (document: PdfDocument) =>
+  facesFor(documentTexts(document.blocks).map((t) => ({ text: t.text, weight: WEIGHTS[t.weight] })));
+
+const libraries = () =>
+  Promise.all([
+    import('pdfkit/js/pdfkit.standalone.js') as Promise<{ default: new (options: object) => Pdf }>,
+    import('harfbuzzjs'),
+  ]);
+
+/** Fetches what a PDF of the document needs (its faces, the shaper), so it can be made offline later. */
+export async function preparePdf(document: PdfDocument, base: string): Promise<void> {
+  await Promise.all([libraries(), ...facesOf(document).map((face) => fetchFace(face, base))]);
 }
 
 /** Text set in the page's faces: measured and drawn run by run. */
@@ -192,28 +217,26 @@ class Typesetter {
 
   /** Breaks a text into lines no wider than `width`: at spaces, inside a word only when it must. */
   lines(text: string, weight: Weight, size: number, width: number): string[] {
+    const fits = (line: string) => this.width(line.trimEnd(), weight, size) <= width;
     const out: string[] = [];
     for (const paragraph of text.split(/\r\n|\r|\n/)) {
       let line = '';
       for (const word of paragraph.split(/(?<=\s)(?=\S)/)) {
-        const candidate = line + word;
-        if (!line || this.width(candidate.trimEnd(), weight, size) <= width) {
-          line = candidate;
-          continue;
+        if (!line || fits(line + word)) line += word;
+        else {
+          out.push(line.trimEnd());
+          line = word;
         }
-        out.push(line.trimEnd());
-        line = word;
-      }
-      // A word wider than the column is cut between user-perceived characters.
-      while (line && this.width(line.trimEnd(), weight, size) > width) {
-        const graphemes = [...new Intl.Segmenter().segment(line)].map((s) => s.segment);
-        let head = '';
-        for (const g of graphemes) {
-          if (head && this.width(head + g, weight, size) > width) break;
-          head += g;
+        // A word wider than the column is cut between user-perceived characters.
+        while (!fits(line)) {
+          let head = '';
+          for (const { segment } of new Intl.Segmenter().segment(line)) {
+            if (head && !fits(head + segment)) break;
+            head += segment;
+          }
+          out.push(head);
+          line = line.slice(head.length);
         }
-        out.push(head);
-        line = line.slice(head.length);
       }
       out.push(line.trimEnd());
     }
@@ -501,13 +524,8 @@ class Layout {
 
 /** An A4 portrait PDF of the document, with embedded, subset fonts and extractable text. */
 export async function renderPdf(document: PdfDocument, base: string): Promise<Blob> {
-  const [{ default: PDFDocument }, hb] = await Promise.all([
-    import('pdfkit/js/pdfkit.standalone.js') as Promise<{ default: new (options: object) => Pdf }>,
-    import('harfbuzzjs'),
-  ]);
-  const wanted = facesFor(
-    documentTexts(document.blocks).map((t) => ({ text: t.text, weight: WEIGHTS[t.weight] })),
-  );
+  const [{ default: PDFDocument }, hb] = await libraries();
+  const wanted = facesOf(document);
   const files = await Promise.all(wanted.map((face) => fetchFace(face, base)));
   const doc = new PDFDocument({
     size: 'A4',

@@ -13,6 +13,15 @@ export interface PdfShareOptions {
 export abstract class PdfShare {
   /** Resolves once the file has been handed over, also when the user closes the sheet. */
   abstract share(options: PdfShareOptions): Promise<void>;
+
+  /**
+   * Fetches the fonts a PDF of the document needs, and the code that makes it, while there is a
+   * connection: staff who lose it on a job still get the job's PDF.
+   */
+  async prepare(document: PdfDocument): Promise<void> {
+    const { preparePdf } = await import('./pdf-render');
+    await preparePdf(document, globalThis.document.baseURI);
+  }
 }
 
 export type PdfMaker = (document: PdfDocument) => Promise<Blob>;

@@ -56,6 +56,7 @@ async function open({
   const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
   const pdf = {
     share: vi.fn<(o: { document: PdfDocument; fileName: string }) => Promise<void>>(async () => {}),
+    prepare: vi.fn(async (document: PdfDocument) => void document),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -377,6 +378,20 @@ describe('mechaworkdetails', () => {
   });
 
   describe('downloadPdf', () => {
+    it('fetches the fonts of the sheet once the record is in, for pickup staff only', async () => {
+      const staff = await open({ userType: 'pickupboy', role: 'pickupboy' });
+      await until(() => staff.pdf.prepare.mock.calls.length === 1, 'prepare');
+      const printed = documentTexts(staff.pdf.prepare.mock.calls[0][0].blocks)
+        .map((t) => t.text)
+        .join(' ');
+      expect(printed).toContain('Ann <B> & Co');
+      expect(staff.pdf.share).not.toHaveBeenCalled();
+      TestBed.resetTestingModule();
+      const mechanic = await open({ userType: 'mechanic' });
+      await settle();
+      expect(mechanic.pdf.prepare).not.toHaveBeenCalled();
+    });
+
     it('waits for the platform and shares one job sheet per tap, named by the IMEI', async () => {
       const { page, pdf, platform, find } = await open({ userType: 'pickupboy', role: 'pickupboy' });
       find('ion-button.download')!.click();

@@ -128,8 +128,23 @@ export class mechaworkdetails implements OnInit {
     );
   }
 
-  private loadJob(): Promise<void> {
-    return this.record.load(this.jobId(), this.job);
+  private async loadJob(): Promise<void> {
+    await this.record.load(this.jobId(), this.job);
+    const job = this.job();
+    // The fonts of this job's sheet come now, while there is a connection; the sheet may be wanted offline.
+    if (job && this.userType() === 'pickupboy')
+      this.pdf
+        .prepare(jobSheetDocument(job, this.sheetExtras(job)))
+        .catch((e: unknown) => this.log.debug('work details: job sheet fonts', String(e)));
+  }
+
+  private sheetExtras(job: JobSheet) {
+    return {
+      date: shownDate(job.receiving_date),
+      shopAddress: environment.shopAddress,
+      phoneNumbers: environment.phoneNumbers,
+      terms: termsList,
+    };
   }
 
   callToNumber(number: unknown): Promise<void> {
@@ -184,13 +199,7 @@ export class mechaworkdetails implements OnInit {
       const printed = await printedFiles(this.files, job, (what, e) =>
         this.log.debug(`work details: job sheet ${what}`, String(e)),
       );
-      const document = jobSheetDocument(job, {
-        ...printed,
-        date: shownDate(job.receiving_date),
-        shopAddress: environment.shopAddress,
-        phoneNumbers: environment.phoneNumbers,
-        terms: termsList,
-      });
+      const document = jobSheetDocument(job, { ...printed, ...this.sheetExtras(job) });
       await this.pdf.share({ document, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
       this.log.debug('work details: job sheet shared');
     } catch (e) {
