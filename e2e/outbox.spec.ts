@@ -198,6 +198,7 @@ test.describe('submissions that wait on the phone', () => {
       'estimated_cost',
       'estimated_time',
       'receiving_signature',
+      'pattern_dots',
       'client_ref',
     ]);
     const handovers = sent.filter((r) => r.url().endsWith('update_delivery_details')).map(formValues);

@@ -193,6 +193,10 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN mobile TEXT;
   `,
+  // The order in which a lock pattern's dots were chosen, when they were chosen rather than drawn.
+  `
+  ALTER TABLE job_sheets ADD COLUMN pattern_dots TEXT;
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */

@@ -17,6 +17,8 @@ export interface JobRow {
   imei: string;
   pin: string;
   pattern_file: string | null;
+  /** "1-4-7-8-9-5": the pattern's dots in the order chosen; null for a drawn pattern or none. */
+  pattern_dots: string | null;
   problem: string;
   warranty: string;
   related_accessories: string;
@@ -59,6 +61,7 @@ export const RECORD_KEYS = [
   'pattern_file',
   'remarks',
   'reason',
+  'pattern_dots',
 ] as const satisfies ReadonlyArray<keyof JobRow>;
 export const RECORD_COLUMNS = RECORD_KEYS.join(', ');
 
@@ -74,6 +77,7 @@ export const patternBase = (request: FastifyRequest) => mediaUrl(request, 'uploa
 
 const PATTERN_AT = RECORD_KEYS.indexOf('pattern_file');
 const STATUS_ID_AT = RECORD_KEYS.indexOf('job_status_id');
+const DOTS_AT = RECORD_KEYS.indexOf('pattern_dots');
 
 /**
  * A job record from the values of RECORD_KEYS in order (a row read in raw mode: lists read
@@ -90,7 +94,9 @@ export function listedRecord(patterns: string, values: unknown[]): JobRecord {
           : 'N/A'
         : i === STATUS_ID_AT
           ? String(value)
-          : value;
+          : i === DOTS_AT
+            ? (value ?? 'N/A')
+            : value;
   });
   return record as JobRecord;
 }

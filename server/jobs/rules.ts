@@ -151,12 +151,28 @@ export function intakeFields(form: FormFields, customerOf: (userName: string) =>
     remarks,
     accessories,
     pattern: readImage(form.get('pattern'), 'lock pattern', true),
+    patternDots: patternDots(form),
     signature: readImage(form.get('receiving_signature'), 'signature', false)!,
     pickupRequest: form.has('pickup_request_id') ? form.value('pickup_request_id') : undefined,
   };
 }
 
 export type IntakeFields = ReturnType<typeof intakeFields>;
+
+const PATTERN_DOTS = /^[1-9](-[1-9]){0,8}$/;
+
+/**
+ * The order of a pattern's dots ("1-4-7-8-9-5"), sent beside the pattern when it was chosen dot by
+ * dot; null without the key, empty or "null" (a drawn pattern, or an app that doesn't send it).
+ */
+export function patternDots(form: FormFields): string | null {
+  const value = (form.value('pattern_dots') ?? '').trim();
+  if (value === '' || value === 'null') return null;
+  const dots = value.split('-');
+  if (!PATTERN_DOTS.test(value) || new Set(dots).size !== dots.length)
+    throw refuse(400, 'The pattern dots must be the numbers 1 to 9, each at most once, joined by "-"');
+  return value;
+}
 
 /** The fields of an edit of the job's sheet; `customerOf` as for the intake. */
 export function editFields(form: FormFields, job: JobRow, customerOf: (userName: string) => number) {
@@ -173,6 +189,7 @@ export function editFields(form: FormFields, job: JobRow, customerOf: (userName:
     remarks: form.has('remarks') ? remarksOf(form.get('remarks')) : job.remarks,
     // "null" keeps the stored pattern; a new image replaces it.
     pattern: readImage(form.get('pattern'), 'lock pattern', true),
+    patternDots: patternDots(form),
   };
 }
 

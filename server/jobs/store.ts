@@ -16,6 +16,7 @@ export interface NewJob extends SheetFields {
   remarks: string;
   related_accessories?: string;
   patternFile: string | null;
+  patternDots?: string | null;
   signatureFile: string | null;
   takenBy: number | null;
   job_status_id?: JobStatusId;
@@ -30,6 +31,7 @@ export interface SheetEdit extends SheetFields {
   received: WallTime;
   remarks: string;
   patternFile: string | null;
+  patternDots: string | null;
 }
 
 const ORDER = 'ORDER BY received_at DESC, id DESC';
@@ -94,7 +96,9 @@ export class JobStore {
          delivered_by = ?, delivered_at = ?, updated_at = ? WHERE id = ? AND job_status_id = 1`,
     );
     this.patternOf = db.prepare('SELECT pattern_file FROM job_sheets WHERE id = ?').pluck();
-    this.lockForgotten = db.prepare("UPDATE job_sheets SET pin = 'null', pattern_file = NULL WHERE id = ?");
+    this.lockForgotten = db.prepare(
+      "UPDATE job_sheets SET pin = 'null', pattern_file = NULL, pattern_dots = NULL WHERE id = ?",
+    );
     this.notification = db.prepare(
       'INSERT INTO job_notifications (job_id, user_name, job_status, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -183,6 +187,8 @@ export class JobStore {
           imei: job.imei,
           pin: job.pin,
           pattern_file: job.patternFile,
+          // Dots belong to a pattern: without one they mean nothing.
+          pattern_dots: job.patternFile ? (job.patternDots ?? null) : null,
           problem: job.problem,
           warranty: job.warranty,
           related_accessories: job.related_accessories ?? 'No',
@@ -218,6 +224,7 @@ export class JobStore {
       imei: edit.imei,
       pin: edit.pin,
       pattern_file: edit.patternFile,
+      pattern_dots: edit.patternFile ? edit.patternDots : null,
       problem: edit.problem,
       warranty: edit.warranty,
       repeat_case: edit.repeat_case,

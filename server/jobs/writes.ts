@@ -30,6 +30,7 @@ export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
         remarks: intake.remarks,
         related_accessories: intake.accessories,
         patternFile,
+        patternDots: intake.patternDots,
         signatureFile,
         takenBy: user.id,
       },
@@ -71,6 +72,8 @@ export function editSheet(app: FastifyInstance, user: User, job: JobRow, edit: E
         received: edit.received,
         remarks: edit.remarks,
         patternFile,
+        // A new picture brings its own dots (or none); the kept one keeps its dots.
+        patternDots: edit.pattern ? edit.patternDots : job.pattern_dots,
       },
       app.ctx.now(),
     );

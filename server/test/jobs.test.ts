@@ -48,6 +48,7 @@ describe('job sheet intake', () => {
       pattern: expect.stringMatching(/^https?:\/\/[^/]+\/media\/uploads\/patterns\/[0-9a-f]{32}\.png$/),
       remarks: 'Scratch on the back',
       reason: 'N/A',
+      pattern_dots: 'N/A',
     });
     // The lists show the same record.
     const listed = await s.get(`${API}/job_listing_by_user`, { token: s.tokens.pickupboy });

@@ -45,10 +45,11 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('@capacitor/camera'),
     () => import('@capacitor/app'),
     // The PDF maker and what it loads in turn.
-    () => import('jspdf'),
-    () => import('html2canvas'),
+    () => import('../native/pdf-render'),
+    () => import('pdfkit/js/pdfkit.standalone.js'),
+    // The shaper (its WebAssembly comes with it); the fonts come when a job's sheet is opened.
+    () => import('harfbuzzjs'),
     () => import('qrcode'),
-    () => import('dompurify'),
   ],
 });
 

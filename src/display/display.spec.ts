@@ -1,5 +1,6 @@
 import { CutPipe } from './cut.pipe';
 import { dateBoxParts } from './date-box';
+import { patternOrder } from './job-details';
 import { LimitToDirective } from './limit-to.directive';
 import { RemovehtmltagsPipe } from './removehtmltags.pipe';
 import { rowExcerpt } from './server-markup';
@@ -165,5 +166,19 @@ describe('limit-to counts characters and holds for text that no key press brings
     input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '456' }));
     expect(input.value).toBe('1234567894');
     expect(seen).toEqual(['123456789456', '1234567894']);
+  });
+});
+
+describe('pattern order', () => {
+  it.each([
+    ['1-4-7-8-9-5', 'Pattern: 1 → 4 → 7 → 8 → 9 → 5'],
+    ['5', 'Pattern: 5'],
+    ['N/A', ''],
+    ['', ''],
+    [null, ''],
+    [147, ''],
+    ['1-4-<b>', ''],
+  ])('%j reads %j', (dots, shown) => {
+    expect(patternOrder(dots)).toBe(shown);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import SignaturePad, { type BasicPoint, type Options, type PointGroup } from 'signature_pad';
+import { markPattern } from './pattern-marks';
 
 /** The settings every pad of the app shares: a 260 x 200 area on a pale blue, with a grey pen. */
 export const padOptions = {
@@ -177,7 +178,10 @@ export class DrawingPadComponent {
     return !this.typed && (this.pad?.isEmpty() ?? true);
   }
 
-  /** The drawing as a PNG data URL at 260 x 200, on the pad's background, whatever the screen density. */
+  /**
+   * The drawing as a PNG data URL at 260 x 200, on the pad's background, whatever the screen density;
+   * a pattern with its start and direction marked.
+   */
   toDataURL(): string {
     const source = this.canvas().nativeElement;
     const out = document.createElement('canvas');
@@ -188,6 +192,8 @@ export class DrawingPadComponent {
     ctx.fillStyle = padOptions.backgroundColor;
     ctx.fillRect(0, 0, PAD_WIDTH, PAD_HEIGHT);
     ctx.drawImage(source, 0, 0, source.width, source.height, 0, 0, PAD_WIDTH, PAD_HEIGHT);
+    // Bare lines read the same both ways: the stored picture shows where to start and which way to go.
+    if (this.kind() === 'pattern') markPattern(ctx, this.dots().map(dotCentre), this.drawnStrokes());
     return out.toDataURL('image/png');
   }
 

@@ -25,6 +25,12 @@ export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** "Pattern: 1 → 4 → 7" for a pattern chosen dot by dot; empty for a drawn one or anything else. */
+export function patternOrder(dots: unknown): string {
+  if (typeof dots !== 'string' || !/^[1-9](-[1-9]){0,8}$/.test(dots)) return '';
+  return `Pattern: ${dots.split('-').join(' → ')}`;
+}
+
 /** A total cost of zero, as text or as a number, means none has been set. */
 export function isZeroCost(value: unknown): boolean {
   return value === 0 || value === '0';
@@ -53,6 +59,7 @@ export class JobDetailsComponent {
 
   readonly date = computed(() => shownDate(this.job()?.receiving_date));
   readonly zeroCost = computed(() => isZeroCost(this.job()?.total_cost));
+  readonly patternOrder = computed(() => patternOrder(this.job()?.pattern_dots));
 
   constructor() {
     addIcons({ call });

@@ -56,12 +56,12 @@ describe('browser PDF share', () => {
     } as unknown as Navigator & { share: ReturnType<typeof vi.fn> };
   }
 
-  const options = { html: '<h1>Job</h1>', fileName: 'Job 7', title: 'Job sheet 7' };
+  const options = { document: { title: 'Job', blocks: [] }, fileName: 'Job 7', title: 'Job sheet 7' };
 
   it('hands the PDF file to the Web Share API when the browser can share it', async () => {
     const nav = fakeNavigator(true);
     await new BrowserPdfShare(makePdf, nav).share(options);
-    expect(makePdf).toHaveBeenCalledWith('<h1>Job</h1>');
+    expect(makePdf).toHaveBeenCalledWith(options.document);
     const [{ files, title }] = nav.share.mock.calls[0] as [{ files: File[]; title: string }];
     expect(title).toBe('Job sheet 7');
     expect(files).toHaveLength(1);
@@ -125,7 +125,11 @@ describe('phone PDF share', () => {
       expect(deleteFile).not.toHaveBeenCalled();
       return {};
     });
-    await new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7', title: 'Job sheet 7' });
+    await new PhonePdfShare(makePdf).share({
+      document: { title: 'x', blocks: [] },
+      fileName: 'Job 7',
+      title: 'Job sheet 7',
+    });
     expect(writeFile).toHaveBeenCalledExactlyOnceWith({ ...written, data: btoa(PDF_TEXT) });
     expect(share).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ title: 'Job sheet 7', url: uri }),
@@ -138,7 +142,10 @@ describe('phone PDF share', () => {
     ['another failure', 'Unsupported url', false],
   ])('after %s, resolving is %s, and the file is deleted', async (_, message, resolves) => {
     share.mockRejectedValue(new Error(message));
-    const sharing = new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7' });
+    const sharing = new PhonePdfShare(makePdf).share({
+      document: { title: 'x', blocks: [] },
+      fileName: 'Job 7',
+    });
     if (resolves) await expect(sharing).resolves.toBeUndefined();
     else await expect(sharing).rejects.toThrow(message);
     expect(deleteFile).toHaveBeenCalledExactlyOnceWith(written);
@@ -147,13 +154,15 @@ describe('phone PDF share', () => {
   it('does not fail a done share when the file cannot be deleted', async () => {
     deleteFile.mockRejectedValue(new Error('File does not exist'));
     await expect(
-      new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'Job 7' }),
+      new PhonePdfShare(makePdf).share({ document: { title: 'x', blocks: [] }, fileName: 'Job 7' }),
     ).resolves.toBeUndefined();
   });
 
   it('deletes nothing when the file could not be written', async () => {
     writeFile.mockRejectedValue(new Error('No space left'));
-    await expect(new PhonePdfShare(makePdf).share({ html: '<p>x</p>', fileName: 'x' })).rejects.toThrow();
+    await expect(
+      new PhonePdfShare(makePdf).share({ document: { title: 'x', blocks: [] }, fileName: 'x' }),
+    ).rejects.toThrow();
     expect(share).not.toHaveBeenCalled();
     expect(deleteFile).not.toHaveBeenCalled();
   });

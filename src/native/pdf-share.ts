@@ -1,9 +1,10 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import type { PdfDocument } from './pdf-document';
 
 export interface PdfShareOptions {
-  /** The page to print: an element (cloned, not moved) or HTML text (sanitised by jsPDF). */
-  html: HTMLElement | string;
+  /** The page to print. */
+  document: PdfDocument;
   fileName: string;
   title?: string;
 }
@@ -12,9 +13,18 @@ export interface PdfShareOptions {
 export abstract class PdfShare {
   /** Resolves once the file has been handed over, also when the user closes the sheet. */
   abstract share(options: PdfShareOptions): Promise<void>;
+
+  /**
+   * Fetches the fonts a PDF of the document needs, and the code that makes it, while there is a
+   * connection: staff who lose it on a job still get the job's PDF.
+   */
+  async prepare(document: PdfDocument): Promise<void> {
+    const { preparePdf } = await import('./pdf-render');
+    await preparePdf(document, globalThis.document.baseURI);
+  }
 }
 
-export type PdfMaker = (html: HTMLElement | string) => Promise<Blob>;
+export type PdfMaker = (document: PdfDocument) => Promise<Blob>;
 
 /**
  * A file name that is safe on every file system and in mail attachments: runs of other
@@ -30,35 +40,11 @@ export function pdfFileName(name: string): string {
   return `${base || 'document'}.pdf`;
 }
 
-const A4_WIDTH_MM = 210;
-const MARGIN_MM = 10;
-/** The CSS width the page is laid out at: A4 at 96 dpi, so screen styles look as printed. */
-const LAYOUT_WIDTH_PX = 794;
-
-/**
- * The renderer copies the whole document before it draws; the app beside the page (every
- * screen on the stacks, each a web component that starts again in the copy) costs seconds
- * and prints nothing, so only the generator's own overlay is copied.
- */
-export function outsidePrintedPage(element: Element): boolean {
-  return (
-    element.parentElement === element.ownerDocument.body && !element.classList.contains('html2pdf__overlay')
-  );
-}
-
-/** An A4 portrait PDF of the page, with real (selectable, searchable) text. */
-export async function makePdf(html: HTMLElement | string): Promise<Blob> {
-  // Loaded here so that jsPDF and html2canvas stay out of the start-up bundle.
-  const { jsPDF } = await import('jspdf');
-  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
-  await doc.html(html, {
-    margin: [MARGIN_MM, MARGIN_MM, MARGIN_MM, MARGIN_MM],
-    autoPaging: 'text',
-    width: A4_WIDTH_MM - 2 * MARGIN_MM,
-    windowWidth: LAYOUT_WIDTH_PX,
-    html2canvas: { logging: false, ignoreElements: outsidePrintedPage },
-  });
-  return doc.output('blob');
+/** An A4 portrait PDF of the document, with embedded fonts and real (selectable, searchable) text. */
+export async function makePdf(document: PdfDocument): Promise<Blob> {
+  // Loaded here so that PDFKit, HarfBuzz and the fonts stay out of the start-up bundle.
+  const { renderPdf } = await import('./pdf-render');
+  return renderPdf(document, globalThis.document.baseURI);
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -75,8 +61,8 @@ export class PhonePdfShare extends PdfShare {
     super();
   }
 
-  async share({ html, fileName, title }: PdfShareOptions) {
-    const data = await blobToBase64(await this.make(html));
+  async share({ document, fileName, title }: PdfShareOptions) {
+    const data = await blobToBase64(await this.make(document));
     const file = { path: pdfFileName(fileName), directory: Directory.Cache };
     const { uri } = await Filesystem.writeFile({ ...file, data });
     try {
@@ -102,9 +88,9 @@ export class BrowserPdfShare extends PdfShare {
     super();
   }
 
-  async share({ html, fileName, title }: PdfShareOptions) {
+  async share({ document, fileName, title }: PdfShareOptions) {
     const name = pdfFileName(fileName);
-    const blob = await this.make(html);
+    const blob = await this.make(document);
     const file = new File([blob], name, { type: 'application/pdf' });
     if (typeof this.nav.canShare === 'function' && this.nav.canShare({ files: [file] })) {
       try {

@@ -46,7 +46,7 @@ const screens = [
         providers: [
           ...fakes.providers,
           { provide: Dialer, useValue: { call: vi.fn() } },
-          { provide: PdfShare, useValue: { share: vi.fn() } },
+          { provide: PdfShare, useValue: { share: vi.fn(), prepare: vi.fn(async () => {}) } },
         ],
       });
       const fixture = TestBed.createComponent(mechaworkdetails);

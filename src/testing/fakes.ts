@@ -248,7 +248,7 @@ export class FakeDrawingPad {
   readonly strokeStart = output<void>();
   readonly strokeEnd = output<void>();
   strokes = 0;
-  clear = vi.fn(() => void (this.strokes = 0));
+  clear = vi.fn(() => void ((this.strokes = 0), (this.dots = [])));
   isEmpty = vi.fn(() => this.strokes === 0);
   toDataURL = vi.fn(() => `data:image/png;base64,strokes-${this.strokes}`);
   /** A name typed into the pad and not yet used; `commitTyping` sets it in as one stroke. */
@@ -257,6 +257,13 @@ export class FakeDrawingPad {
     if (this.typedName) this.draw();
     this.typedName = '';
   });
+  /** Lock dots chosen with `chooseDot`, in order. */
+  dots: number[] = [];
+  padExtras = vi.fn(() => (this.dots.length ? { dots: [...this.dots] } : undefined));
+  chooseDot(dot: number): void {
+    this.dots.push(dot);
+    this.draw();
+  }
   draw(): void {
     this.strokeStart.emit();
     this.strokes++;

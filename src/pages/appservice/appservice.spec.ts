@@ -349,6 +349,7 @@ const cases: Case[] = [
       ['estimated_cost', '1200'],
       ['estimated_time', '2 days'],
       ['receiving_signature', ',SIG'],
+      ['pattern_dots', ''],
     ],
     'Bearer t1',
   ],
@@ -396,6 +397,7 @@ const cases: Case[] = [
       ['estimated_time', '3 days'],
       ['estimated_cost', '900'],
       ['remarks', 'new remark'],
+      ['pattern_dots', ''],
     ],
     'Bearer t1',
   ],
@@ -521,6 +523,19 @@ cases.push(
     'POST',
     'v2/users/job_sheet/',
     [...intakeCase[4]!, ['pickup_request_id', '7']],
+    'Bearer t1',
+  ],
+  [
+    'doSubmitDevices sends the order of a pattern chosen by dots after the sheet',
+    (a) => {
+      const plain = a.doSubmitDevices.bind(a);
+      a.doSubmitDevices = (form, signature, pattern, date, token) =>
+        plain(form, signature, pattern, date, token, undefined, [1, 4, 7, 8, 9, 5]);
+      return intakeCase[1](a);
+    },
+    'POST',
+    'v2/users/job_sheet/',
+    [...intakeCase[4]!.slice(0, -1), ['pattern_dots', '1-4-7-8-9-5']],
     'Bearer t1',
   ],
 );

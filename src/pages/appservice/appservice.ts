@@ -45,6 +45,11 @@ export function formText(value: unknown): string {
   return String(value);
 }
 
+/** "1-4-7" for the dots of a pattern that is sent; empty for a drawn one or none. */
+function dotsText(pattern: unknown, dots: readonly number[] | undefined): string {
+  return pattern && dots?.length ? dots.join('-') : '';
+}
+
 /** The two address lines as one: "12 Lake View, Indiranagar". A line that is blank adds nothing. */
 export function pickupAddress(first: string, second: string): string {
   const a = first.trimEnd();
@@ -326,6 +331,7 @@ export class appservice {
     receivingDate: unknown,
     token: unknown,
     pickupRequestId?: unknown,
+    patternDots?: readonly number[],
   ) {
     const intake: FieldsOf<'doSubmitDevices'> = {
       ...sheetFields(form),
@@ -336,6 +342,7 @@ export class appservice {
       // Sent twice: a fixed "yes" first, then the typed remarks.
       remarks: ['yes', field(form, 'RMARKS')],
       receiving_signature: withoutPrefix(signature),
+      pattern_dots: dotsText(pattern, patternDots),
     };
     if (pickupRequestId === undefined || pickupRequestId === null)
       return this.request<ApiResult>('doSubmitDevices', intake, token);
@@ -346,8 +353,18 @@ export class appservice {
     );
   }
 
-  /** `pattern` is the whole data URL of a newly saved pattern, or none to keep the stored one. */
-  updateJobSheet(token: unknown, form: FormSource, pattern: unknown, receivingDate: unknown, jobId: unknown) {
+  /**
+   * `pattern` is the whole data URL of a newly saved pattern, or none to keep the stored one;
+   * `patternDots` the order of its dots when it was chosen dot by dot.
+   */
+  updateJobSheet(
+    token: unknown,
+    form: FormSource,
+    pattern: unknown,
+    receivingDate: unknown,
+    jobId: unknown,
+    patternDots?: readonly number[],
+  ) {
     return this.request<ApiResult>(
       'updateJobSheet',
       {
@@ -358,6 +375,7 @@ export class appservice {
         receiving_date: receivingDate,
         pattern,
         remarks: field(form, 'RMARKS'),
+        pattern_dots: dotsText(pattern, patternDots),
       },
       token,
     );

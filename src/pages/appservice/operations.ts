@@ -35,6 +35,8 @@ const INTAKE_KEYS = [
   'estimated_cost',
   'estimated_time',
   'receiving_signature',
+  // Added after the sheet's own keys: the order of a pattern chosen dot by dot, "" for a drawn one.
+  'pattern_dots',
 ] as const;
 
 const post = <const K extends readonly string[]>(
@@ -121,6 +123,7 @@ export const OPERATIONS = {
       'estimated_time',
       'estimated_cost',
       'remarks',
+      'pattern_dots',
     ],
     true,
   ),

@@ -31,6 +31,8 @@ export interface JobSheet {
   pin?: string | null;
   /** Image address, or "N/A". */
   pattern?: string | null;
+  /** The pattern's dots in the order chosen ("1-4-7-8-9-5"); "N/A" or absent for a drawn pattern. */
+  pattern_dots?: string | null;
   /** "N/A" when there are none. */
   remarks?: string | null;
   reason?: string | null;

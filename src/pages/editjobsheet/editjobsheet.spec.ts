@@ -289,6 +289,19 @@ describe('editjobsheet', () => {
       expect((api.updateJobSheet.mock.calls[1] as unknown[])[2]).toBeUndefined();
     });
 
+    it('sends the order of a new pattern chosen by dots; none when the stored pattern stays', async () => {
+      const { page, api, pad } = await open();
+      await page.updateJobSheet();
+      expect((api.updateJobSheet.mock.calls[0] as unknown[])[5]).toBeUndefined();
+      page.startPattern();
+      for (const dot of [3, 5, 7]) pad()!.chooseDot(dot);
+      await page.updateJobSheet();
+      expect((api.updateJobSheet.mock.calls[1] as unknown[]).slice(2, 3)).toEqual([
+        'data:image/png;base64,strokes-3',
+      ]);
+      expect((api.updateJobSheet.mock.calls[1] as unknown[])[5]).toEqual([3, 5, 7]);
+    });
+
     it('the cross closes the pad, forgets the saved pattern and brings the pencil back', async () => {
       const { page, api, has, pad, medium } = await open();
       page.startPattern();

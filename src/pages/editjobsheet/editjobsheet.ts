@@ -240,6 +240,7 @@ export class editjobsheet implements OnInit {
               pattern,
               this.tt(),
               this.getJobSheetDetails()?.id,
+              pattern === undefined ? undefined : pad?.padExtras()?.dots,
             ),
           { label: `Changes to job sheet ${values.jobsheetNo ?? ''}`, draft: this.draft.entry() },
         ),

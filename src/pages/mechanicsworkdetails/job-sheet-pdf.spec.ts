@@ -1,6 +1,7 @@
 import { JobSheet } from '../appservice/records';
 import { termsList } from '../pickupboydashboard/terms';
-import { escapeHtml, jobSheetHtml } from './job-sheet-pdf';
+import { documentTexts, type PdfBlock, type PdfImage } from '../../native/pdf-document';
+import { jobSheetDocument } from './job-sheet-pdf';
 
 const job: JobSheet = {
   id: 3,
@@ -28,25 +29,34 @@ const extras = {
   terms: [...termsList].reverse(),
 };
 
-function parse(html: string) {
-  return new DOMParser().parseFromString(html, 'text/html').body;
+/** The page's texts in print order, joined as a reader would run them together. */
+function printed(blocks: readonly PdfBlock[]) {
+  return documentTexts(blocks)
+    .map((t) => t.text)
+    .join(' ')
+    .replace(/\s+/g, ' ');
 }
 
-describe('job sheet page', () => {
-  it.each([
-    ['<b>', '&lt;b&gt;'],
-    ['a & b', 'a &amp; b'],
-    [`"q" 'q'`, '&quot;q&quot; &#39;q&#39;'],
-    [null, ''],
-    [42, '42'],
-  ])('escapes %j as %j', (value, html) => {
-    expect(escapeHtml(value)).toBe(html);
+function images(blocks: readonly PdfBlock[]): PdfImage[] {
+  return blocks.flatMap((block): PdfImage[] => {
+    if (block.type === 'images') return [...block.images];
+    if (block.type === 'group') return images(block.blocks);
+    if (block.type === 'columns') return block.columns.flatMap((c) => images(c.blocks));
+    return [];
+  });
+}
+
+const tableRows = (blocks: readonly PdfBlock[]): string[] =>
+  blocks.flatMap((block): string[] => {
+    if (block.type === 'table') return block.rows.map(([c, v]) => c + v);
+    if (block.type === 'group') return tableRows(block.blocks);
+    return [];
   });
 
-  it('prints every value as text, in the order of the sheet, with no markup injected', () => {
-    const body = parse(jobSheetHtml(job, extras));
-    expect(body.querySelector('script')).toBeNull();
-    const text = (body.textContent ?? '').replace(/\s+/g, ' ');
+describe('job sheet page', () => {
+  it('prints every value as typed, in the order of the sheet', () => {
+    const { blocks } = jobSheetDocument(job, extras);
+    const text = printed(blocks);
     const expected = [
       'Quorvex',
       '1 High St & Co',
@@ -85,17 +95,19 @@ describe('job sheet page', () => {
       expect(at, `"${piece}" after position ${from}`).toBeGreaterThanOrEqual(0);
       from = at + piece.length;
     }
-    expect(body.querySelectorAll('li')).toHaveLength(10);
+    const list = blocks.flatMap((b) => (b.type === 'group' ? b.blocks : [b])).find((b) => b.type === 'list');
+    expect(list?.type === 'list' && list.items).toHaveLength(10);
   });
 
   it('leaves out the lock and the estimated time; prints the status and a final cost once set', () => {
-    const html = jobSheetHtml(job, extras);
-    for (const secret of ['secret-pin', 'AAAA', '3 days']) expect(html).not.toContain(secret);
-    expect(parse(html).querySelector('img')).toBeNull();
-    const cells = (page: HTMLElement) =>
-      Array.from(page.querySelectorAll('tr')).map((row) => (row.textContent ?? '').trim());
-    expect(cells(parse(html))).toEqual(expect.arrayContaining(['StatusWorking', 'Final cost4711']));
-    const fresh = cells(parse(jobSheetHtml({ ...job, total_cost: '0', job_status: undefined }, extras)));
+    const { blocks } = jobSheetDocument(job, extras);
+    const all = JSON.stringify(blocks);
+    for (const secret of ['secret-pin', 'AAAA', '3 days']) expect(all).not.toContain(secret);
+    expect(images(blocks)).toEqual([]);
+    expect(tableRows(blocks)).toEqual(expect.arrayContaining(['StatusWorking', 'Final cost4711']));
+    const fresh = tableRows(
+      jobSheetDocument({ ...job, total_cost: '0', job_status: undefined }, extras).blocks,
+    );
     expect(fresh.some((row) => /^(Status|Final cost)/.test(row))).toBe(false);
   });
 
@@ -103,52 +115,60 @@ describe('job sheet page', () => {
   const jpeg = (tag: string) => `data:image/jpeg;base64,${btoa(tag)}`;
 
   it('adds the QR code, the signature above its line and the intake photos; nothing of hand-over before it', () => {
-    const page = parse(
-      jobSheetHtml(job, {
-        ...extras,
-        qrCode: png('qr'),
-        receivingSignature: png('signed'),
-        intakePhotos: [jpeg('p1'), jpeg('p2'), 'https://elsewhere.example/x.jpg', jpeg('p3')],
-      }),
-    );
-    const images = Array.from(page.querySelectorAll('img')).map((img) => img.getAttribute('alt'));
-    expect(page.textContent?.indexOf('Condition at intake')).toBeLessThan(page.textContent!.indexOf('Terms'));
-    expect(images).toEqual([
+    const { blocks } = jobSheetDocument(job, {
+      ...extras,
+      qrCode: png('qr'),
+      receivingSignature: png('signed'),
+      intakePhotos: [jpeg('p1'), jpeg('p2'), 'https://elsewhere.example/x.jpg', jpeg('p3')],
+    });
+    const text = printed(blocks);
+    expect(text.indexOf('Condition at intake')).toBeLessThan(text.indexOf('Terms'));
+    expect(images(blocks).map((i) => i.alt)).toEqual([
       'QR code of job sheet JS-7',
       'Condition at intake 1',
       'Condition at intake 2',
       'Condition at intake 3',
       'Signature',
     ]);
-    const signature = page.querySelector('img[alt="Signature"]')!;
-    expect(signature.nextElementSibling?.textContent).toBe('Signature : __________________ ');
-    expect(page.textContent).not.toMatch(/Handed over|Hand-over/);
+    // The signature and its line are one block, which a page end never cuts.
+    const last = blocks[blocks.length - 1];
+    expect(last).toEqual({
+      type: 'group',
+      blocks: [
+        { type: 'images', images: [expect.objectContaining({ src: png('signed') })] },
+        { type: 'paragraph', text: 'Signature : __________________ ', weight: 'bold' },
+      ],
+    });
+    expect(text).not.toMatch(/Handed over|Hand-over/);
+  });
+
+  it('keeps the terms, and each photo row with its caption, in one block each', () => {
+    const { blocks } = jobSheetDocument(job, { ...extras, intakePhotos: [jpeg('p1')] });
+    const holding = (piece: string) => blocks.filter((b) => printed([b]).includes(piece));
+    expect(holding('Terms And Conditions')).toEqual(holding(termsList[9].name));
+    const row = holding('Condition at intake');
+    expect(row).toHaveLength(1);
+    expect(images(row)).toHaveLength(1);
   });
 
   it('after hand-over prints the day, the hand-over photos and signature; refuses other image sources', () => {
-    const page = parse(
-      jobSheetHtml(job, {
-        ...extras,
-        deliveredDate: '24-12-2026',
-        deliverySignature: png('handed'),
-        handoverPhotos: [jpeg('h1')],
-        receivingSignature: 'javascript:alert(1)',
-        qrCode: '" onerror="alert(1)',
-      }),
-    );
-    const text = (page.textContent ?? '').replace(/\s+/g, ' ');
+    const { blocks } = jobSheetDocument(job, {
+      ...extras,
+      deliveredDate: '24-12-2026',
+      deliverySignature: png('handed'),
+      handoverPhotos: [jpeg('h1')],
+      receivingSignature: 'javascript:alert(1)',
+      qrCode: '" onerror="alert(1)',
+    });
+    expect(tableRows(blocks)).toContain('Handed over24-12-2026');
+    const text = printed(blocks);
     const order = [
-      'Handed over24-12-2026',
       'Condition at hand-over',
       'Terms And Conditions',
       'Signature : __________________',
       'Hand-over signature : __________________',
     ].map((piece) => text.indexOf(piece));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
-    expect(Array.from(page.querySelectorAll('img')).map((img) => img.getAttribute('alt'))).toEqual([
-      'Condition at hand-over 1',
-      'Hand-over signature',
-    ]);
-    expect(page.querySelector('[onerror]')).toBeNull();
+    expect(images(blocks).map((i) => i.alt)).toEqual(['Condition at hand-over 1', 'Hand-over signature']);
   });
 });

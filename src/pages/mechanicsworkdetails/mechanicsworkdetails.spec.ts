@@ -3,6 +3,7 @@ import { SCREENS, screen } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { Dialer } from '../../native/dialer';
 import { PdfShare } from '../../native/pdf-share';
+import { documentTexts, type PdfDocument } from '../../native/pdf-document';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { JobSheet } from '../appservice/records';
 import { termsList } from '../pickupboydashboard/terms';
@@ -53,7 +54,10 @@ async function open({
     reply ?? (async () => ({ code: 200, data: [record()] })),
   );
   const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
-  const pdf = { share: vi.fn<(o: { html: unknown; fileName: string }) => Promise<void>>(async () => {}) };
+  const pdf = {
+    share: vi.fn<(o: { document: PdfDocument; fileName: string }) => Promise<void>>(async () => {}),
+    prepare: vi.fn(async (document: PdfDocument) => void document),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,
@@ -397,6 +401,20 @@ describe('mechaworkdetails', () => {
   });
 
   describe('downloadPdf', () => {
+    it('fetches the fonts of the sheet once the record is in, for pickup staff only', async () => {
+      const staff = await open({ userType: 'pickupboy', role: 'pickupboy' });
+      await until(() => staff.pdf.prepare.mock.calls.length === 1, 'prepare');
+      const printed = documentTexts(staff.pdf.prepare.mock.calls[0][0].blocks)
+        .map((t) => t.text)
+        .join(' ');
+      expect(printed).toContain('Ann <B> & Co');
+      expect(staff.pdf.share).not.toHaveBeenCalled();
+      TestBed.resetTestingModule();
+      const mechanic = await open({ userType: 'mechanic' });
+      await settle();
+      expect(mechanic.pdf.prepare).not.toHaveBeenCalled();
+    });
+
     it('waits for the platform and shares one job sheet per tap, named by the IMEI', async () => {
       const { page, pdf, platform, find } = await open({ userType: 'pickupboy', role: 'pickupboy' });
       find('ion-button.download')!.click();
@@ -404,9 +422,11 @@ describe('mechaworkdetails', () => {
       await page.downloadPdf();
       expect(platform.ready).toHaveBeenCalledTimes(2);
       expect(pdf.share).toHaveBeenCalledTimes(2);
-      const { html, fileName } = pdf.share.mock.calls[0][0];
+      const { document, fileName } = pdf.share.mock.calls[0][0];
       expect(fileName).toBe('356938035643809');
-      const printed = new DOMParser().parseFromString(String(html), 'text/html').body.textContent ?? '';
+      const printed = documentTexts(document.blocks)
+        .map((t) => t.text)
+        .join(' ');
       expect(printed).toContain('Ann <B> & Co');
       expect(printed).toContain('05-06-2026');
       for (const term of termsList) expect(printed).toContain(term.name);

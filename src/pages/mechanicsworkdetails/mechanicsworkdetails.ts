@@ -32,7 +32,7 @@ import { jobRecord } from '../job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
-import { jobSheetHtml } from './job-sheet-pdf';
+import { jobSheetDocument } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../app/outbox/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -151,8 +151,23 @@ export class mechaworkdetails implements OnInit {
     );
   }
 
-  private loadJob(): Promise<void> {
-    return this.record.load(this.jobId(), this.job);
+  private async loadJob(): Promise<void> {
+    await this.record.load(this.jobId(), this.job);
+    const job = this.job();
+    // The fonts of this job's sheet come now, while there is a connection; the sheet may be wanted offline.
+    if (job && this.userType() === 'pickupboy')
+      this.pdf
+        .prepare(jobSheetDocument(job, this.sheetExtras(job)))
+        .catch((e: unknown) => this.log.debug('work details: job sheet fonts', String(e)));
+  }
+
+  private sheetExtras(job: JobSheet) {
+    return {
+      date: shownDate(job.receiving_date),
+      shopAddress: environment.shopAddress,
+      phoneNumbers: environment.phoneNumbers,
+      terms: termsList,
+    };
   }
 
   callToNumber(number: unknown): Promise<void> {
@@ -212,14 +227,8 @@ export class mechaworkdetails implements OnInit {
       const printed = await printedFiles(this.files, job, (what, e) =>
         this.log.debug(`work details: job sheet ${what}`, String(e)),
       );
-      const html = jobSheetHtml(job, {
-        ...printed,
-        date: shownDate(job.receiving_date),
-        shopAddress: environment.shopAddress,
-        phoneNumbers: environment.phoneNumbers,
-        terms: termsList,
-      });
-      await this.pdf.share({ html, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
+      const document = jobSheetDocument(job, { ...printed, ...this.sheetExtras(job) });
+      await this.pdf.share({ document, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
       this.log.debug('work details: job sheet shared');
     } catch (e) {
       this.log.debug('work details: job sheet', String(e));

@@ -385,6 +385,19 @@ describe('pickupBoyDashboard', () => {
       expect(saveEnabled()).toBe(false);
     });
 
+    it('sends the order of a pattern chosen by dots, and none for a drawn one', async () => {
+      const { page, api, ready, pads } = await open();
+      api.doSubmitDevices.mockResolvedValue({ code: 200, message: 'ok' });
+      await ready('PATTERN');
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[0][6]).toBeUndefined();
+
+      await ready('PATTERN');
+      for (const dot of [1, 4, 7, 8, 9, 5]) pads.pattern()!.chooseDot(dot);
+      await page.submitJobSheet();
+      expect(api.doSubmitDevices.mock.calls[1][6]).toEqual([1, 4, 7, 8, 9, 5]);
+    });
+
     it('from a pickup request: customer and problem filled in, the request sent along, closed once saved', async () => {
       const request: PickupRequest = {
         id: 31,

@@ -401,7 +401,15 @@ export class pickupBoyDashboard implements OnInit {
       (token) =>
         this.outbox.send(
           (api) =>
-            api.doSubmitDevices(this.jobshitForm, signature, pattern, this.userDate(), token, requestId),
+            api.doSubmitDevices(
+              this.jobshitForm,
+              signature,
+              pattern,
+              this.userDate(),
+              token,
+              requestId,
+              patternPad?.padExtras()?.dots,
+            ),
           { label: `Job sheet for ${name ?? ''}`, draft: this.draft.entry() },
         ),
       {
