@@ -5,7 +5,7 @@ import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
-import { DiyPost } from '../appservice/records';
+import { DiyPost, isProtected } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
@@ -28,6 +28,7 @@ export class diydetails implements OnInit {
   readonly diyId = input<number | string>();
   readonly detailsData = signal<DiyPost | null>(null);
   readonly goToProblems = problemOpener();
+  protected readonly isProtected = isProtected;
 
   private readonly api = inject(appservice);
   private readonly server = serverCall();
