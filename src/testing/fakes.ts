@@ -122,6 +122,7 @@ export function fakeApi() {
     getDIYInfinite: operation(async () => []),
     getDIYBlogDetails: operation(),
     doSearch: operation(),
+    doSearchPage: operation(),
     getAllServices: operation(async () => []),
     getServiceDetails: operation(),
     getAllTypeofTask: operation(),
