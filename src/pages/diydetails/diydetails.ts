@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
+import { ServerMarkupDirective } from '../../display/video-embeds';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, isProtected } from '../appservice/records';
@@ -20,6 +21,7 @@ import { serverCall } from '../../app/server-call';
     ProblemBarComponent,
     PlainTitlePipe,
     OutsideLinksDirective,
+    ServerMarkupDirective,
   ],
   templateUrl: './diydetails.html',
   styleUrl: '../article.scss',
