@@ -14,3 +14,9 @@ export function resolveBaseUrl(setting: string, pageUrl: string, production: boo
   }
   return url.href;
 }
+
+/** The browser build's setting: the page's `<meta name="api-base-url">`, as index.html has it. */
+export function pageBaseUrl(doc: Document): string {
+  const setting = doc.querySelector<HTMLMetaElement>('meta[name="api-base-url"]')?.content.trim();
+  return setting || '/wp-json/wp/';
+}

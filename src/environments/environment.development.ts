@@ -1,6 +1,7 @@
 export const environment = {
   production: false,
-  baseUrl: '/wp-json/wp/',
+  // Browser builds take their server from index.html (meta "api-base-url"), as its early requests do.
+  baseUrl: null as string | null,
   shopAddress: 'Quorvex Doorstep Repairs, 14 Harbour Road, Unit 3, Bristol BS1 5TT',
   phoneNumbers: ['+44 117 496 0101', '+44 117 496 0102'] as const,
 };
