@@ -11,7 +11,8 @@ import { ensurePackages, startSite, type Site } from './site';
 const REPO = path.resolve(__dirname, '..');
 const LIMIT_MS = 8 * 60_000;
 const started = Date.now();
-const log = (line: string) => console.log(`[wordpress ${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`);
+const log = (line: string) =>
+  console.log(`[wordpress ${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`);
 
 let site: Site | null = null;
 let child: ReturnType<typeof spawn> | null = null;
@@ -38,7 +39,12 @@ setTimeout(() => {
 /** Runs a command in its own process group, so that a stop reaches everything it started. */
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    child = spawn(command, args, { cwd: REPO, stdio: 'inherit', detached: true, env: { ...process.env, ...env } });
+    child = spawn(command, args, {
+      cwd: REPO,
+      stdio: 'inherit',
+      detached: true,
+      env: { ...process.env, ...env },
+    });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')}: ${signal ?? `exit ${code}`}`)),
@@ -75,7 +81,11 @@ async function build(s: Site): Promise<void> {
     .readFileSync(path.join(REPO, 'src/index.html'), 'utf8')
     .replace(/(<meta name="api-base-url" content=")[^"]*/, `$1${s.siteUrl}/wp-json/wp/`);
   fs.writeFileSync(path.join(indexDir, 'index.html'), index);
-  await run('npx', ['ng', 'build', `--index=${path.relative(REPO, indexDir)}/index.html`, `--output-path=${out}/other`], env);
+  await run(
+    'npx',
+    ['ng', 'build', `--index=${path.relative(REPO, indexDir)}/index.html`, `--output-path=${out}/other`],
+    env,
+  );
   fs.cpSync(path.join(out, 'own/browser'), s.ownAppDir, { recursive: true });
   fs.cpSync(path.join(out, 'other/browser'), s.otherAppDir, { recursive: true });
 }

@@ -10,6 +10,10 @@ update_option('rewrite_rules', '');
 switch_theme('plain');
 update_option('posts_per_page', 10);
 
+// The install's own sample post and page.
+foreach (get_posts(['post_type' => ['post', 'page'], 'post_status' => 'any', 'numberposts' => -1]) as $sample) {
+    wp_delete_post($sample->ID, true);
+}
 $admin = get_user_by('login', 'admin');
 $editor_id = wp_insert_user(['user_login' => 'editor', 'user_pass' => wp_generate_password(20), 'user_email' => 'editor@site.test', 'role' => 'editor', 'display_name' => 'Site Editor']);
 // An editor has unfiltered_html on a single site: what they write is kept, scripts and iframes too.

@@ -57,7 +57,8 @@ function hasPhpModule(name: string): boolean {
 export function ensurePackages(log: (line: string) => void): void {
   const missing = missingPrograms();
   if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) throw new Error(`missing ${missing.join(', ')}: run as root to install ${PACKAGES.join(' ')}`);
+  if (process.getuid?.() !== 0)
+    throw new Error(`missing ${missing.join(', ')}: run as root to install ${PACKAGES.join(' ')}`);
   log(`installing ${PACKAGES.join(' ')} (missing: ${missing.join(', ')})`);
   const policy = '/usr/sbin/policy-rc.d';
   const ownPolicy = !fs.existsSync(policy);
@@ -66,7 +67,10 @@ export function ensurePackages(log: (line: string) => void): void {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (!fs.existsSync('/var/lib/apt/lists') || fs.readdirSync('/var/lib/apt/lists').length < 3)
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...PACKAGES], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...PACKAGES], {
+      stdio: 'inherit',
+      env,
+    });
   } finally {
     if (ownPolicy) fs.rmSync(policy, { force: true });
   }
@@ -139,7 +143,14 @@ export async function startSite(log: (line: string) => void): Promise<Site> {
     const content = path.join(dir, 'wp-content');
     const ownAppDir = path.join(dir, 'app-own');
     const otherAppDir = path.join(dir, 'app-other');
-    for (const d of [ownAppDir, otherAppDir, path.join(dir, 'nginx'), path.join(content, 'uploads'), path.join(content, 'plugins'), path.join(content, 'mu-plugins')])
+    for (const d of [
+      ownAppDir,
+      otherAppDir,
+      path.join(dir, 'nginx'),
+      path.join(content, 'uploads'),
+      path.join(content, 'plugins'),
+      path.join(content, 'mu-plugins'),
+    ])
       fs.mkdirSync(d, { recursive: true });
 
     // MariaDB on a socket only.
@@ -147,7 +158,13 @@ export async function startSite(log: (line: string) => void): Promise<Site> {
     log('mariadb: creating the database folder');
     execFileSync(
       'mariadb-install-db',
-      ['--no-defaults', `--datadir=${dataDir}`, '--user=root', '--auth-root-authentication-method=normal', '--skip-test-db'],
+      [
+        '--no-defaults',
+        `--datadir=${dataDir}`,
+        '--user=root',
+        '--auth-root-authentication-method=normal',
+        '--skip-test-db',
+      ],
       { stdio: ['ignore', 'ignore', 'pipe'], timeout: STEP_MS },
     );
     const dbPid = path.join(dir, 'mariadb.pid');
@@ -179,7 +196,10 @@ export async function startSite(log: (line: string) => void): Promise<Site> {
     });
 
     // WordPress as Debian ships it, with its config file for this site and a content folder of ours.
-    fs.cpSync(path.resolve(__dirname, '../addons/wordpress/quorvex-services.php'), path.join(content, 'mu-plugins/quorvex-services.php'));
+    fs.cpSync(
+      path.resolve(__dirname, '../addons/wordpress/quorvex-services.php'),
+      path.join(content, 'mu-plugins/quorvex-services.php'),
+    );
     fs.cpSync(path.join(__dirname, 'theme'), path.join(content, 'themes/plain'), { recursive: true });
     const salt = () => crypto.randomBytes(24).toString('base64');
     fs.writeFileSync(
@@ -197,7 +217,16 @@ define('WP_HTTP_BLOCK_EXTERNAL', true);
 define('DISABLE_WP_CRON', true);
 define('AUTOMATIC_UPDATER_DISABLED', true);
 define('WP_DEBUG', false);
-${['AUTH_KEY', 'SECURE_AUTH_KEY', 'LOGGED_IN_KEY', 'NONCE_KEY', 'AUTH_SALT', 'SECURE_AUTH_SALT', 'LOGGED_IN_SALT', 'NONCE_SALT']
+${[
+  'AUTH_KEY',
+  'SECURE_AUTH_KEY',
+  'LOGGED_IN_KEY',
+  'NONCE_KEY',
+  'AUTH_SALT',
+  'SECURE_AUTH_SALT',
+  'LOGGED_IN_SALT',
+  'NONCE_SALT',
+]
   .map((k) => `define('${k}', '${salt()}');`)
   .join('\n')}
 `,
@@ -226,7 +255,12 @@ php_admin_value[post_max_size] = 20M
     started.push({
       name: 'php-fpm',
       pidFile: fpmPid,
-      child: spawnLogged(phpFpm()!, ['--nodaemonize', '--allow-to-run-as-root', '--fpm-config', path.join(dir, 'php-fpm.conf')], dir, 'php-fpm'),
+      child: spawnLogged(
+        phpFpm()!,
+        ['--nodaemonize', '--allow-to-run-as-root', '--fpm-config', path.join(dir, 'php-fpm.conf')],
+        dir,
+        'php-fpm',
+      ),
     });
     await waitFor('php-fpm', () => fs.existsSync(fpmSocket) && fs.existsSync(fpmPid));
 
@@ -312,7 +346,11 @@ ${code}
 `,
       );
       try {
-        return execFileSync('php', [file], { encoding: 'utf8', timeout: STEP_MS, maxBuffer: 64 * 1024 * 1024 });
+        return execFileSync('php', [file], {
+          encoding: 'utf8',
+          timeout: STEP_MS,
+          maxBuffer: 64 * 1024 * 1024,
+        });
       } finally {
         fs.rmSync(file, { force: true });
       }
@@ -343,7 +381,10 @@ async function stopOne(s: Started, log: (line: string) => void): Promise<void> {
   } catch {
     return;
   }
-  const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+  const quit = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+  ]);
   if (!quit) {
     log(`${s.name}: did not stop in 10 s, killing`);
     try {
