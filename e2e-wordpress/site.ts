@@ -304,7 +304,8 @@ http {
     }
     location ^~ /assets/ { root ${ownAppDir}; }
     location ^~ /media/ { root ${ownAppDir}; }
-    location ^~ /wp-content/ { alias ${content}/; }
+    # Asked again each time: the browser's own cache must not stand in for the worker's offline.
+    location ^~ /wp-content/ { alias ${content}/; add_header Cache-Control no-cache; }
     location / { try_files $uri $uri/ /index.php?$args; }
     location @wordpress { try_files $uri $uri/ /index.php?$args; }
     ${php}

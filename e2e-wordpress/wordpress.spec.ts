@@ -126,8 +126,12 @@ for (const [where, origin] of [
       expect(pages.length).toBeGreaterThan(2);
       await page.goto(origin + '/');
       const home = page.locator('page-home');
-      await expect(home.locator('.diy-row').first()).toBeVisible();
+      // The screen is drawn and settled before typing (its rows come a few per frame).
+      await expect(home.locator('.diy-row')).toHaveCount((await shownAfterEachPage('/'))[0]!);
+      await expect(home.locator('ion-searchbar')).toHaveClass(/hydrated/);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await home.locator('ion-searchbar input').fill('battery');
+      await expect(home.locator('ion-searchbar input')).toHaveValue('battery');
       const modal = page.locator('ion-modal page-searchresult');
       await expect(modal.locator('.diy-row')).toHaveCount(pages[0]!);
       for (const shown of pages.slice(1)) {

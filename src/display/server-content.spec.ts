@@ -18,7 +18,10 @@ describe('plainTitle', () => {
     ['AT&T &amp unfinished', 'AT&T & unfinished'],
     ['Plain title', 'Plain title'],
     // WordPress keeps inline tags in titles: they go, their words stay, and nothing is built or loaded.
-    ['Use <em>Safe mode</em> to find <strong>what</strong> drains it', 'Use Safe mode to find what drains it'],
+    [
+      'Use <em>Safe mode</em> to find <strong>what</strong> drains it',
+      'Use Safe mode to find what drains it',
+    ],
     ['<img src=x onerror="window.__hit=1">&amp;', '&'],
     ['</textarea><b>bold</b><!-- note -->', 'bold'],
     ['Fix<script>window.__hit=1</script> it<style>b{}</style>', 'Fix it'],

@@ -5,9 +5,15 @@ import { ServerMarkupDirective, videoPlayerUrl } from './video-embeds';
 describe('videoPlayerUrl', () => {
   it.each([
     ['https://www.youtube.com/embed/dQw4w9WgXcQ?feature=oembed', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],
-    ['https://youtube.com/embed/dQw4w9WgXcQ?start=42&autoplay=1', 'https://www.youtube.com/embed/dQw4w9WgXcQ?start=42'],
+    [
+      'https://youtube.com/embed/dQw4w9WgXcQ?start=42&autoplay=1',
+      'https://www.youtube.com/embed/dQw4w9WgXcQ?start=42',
+    ],
     ['//www.youtube-nocookie.com/embed/dQw4w9WgXcQ', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ'],
-    ['https://player.vimeo.com/video/76979871?h=8272103f6e&dnt=1', 'https://player.vimeo.com/video/76979871?h=8272103f6e'],
+    [
+      'https://player.vimeo.com/video/76979871?h=8272103f6e&dnt=1',
+      'https://player.vimeo.com/video/76979871?h=8272103f6e',
+    ],
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', null],
     ['https://www.youtube.com/embed/x"onload="alert(1)', null],
     ['https://evil.example/embed/dQw4w9WgXcQ', null],
@@ -45,7 +51,9 @@ describe('server markup with videos', () => {
     expect(frames).toHaveLength(1);
     const frame = frames[0]!;
     expect(frame.getAttribute('src')).toBe('https://www.youtube.com/embed/dQw4w9WgXcQ');
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation allow-popups');
+    expect(frame.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-presentation allow-popups',
+    );
     expect(frame.getAttribute('loading')).toBe('lazy');
     expect(frame.getAttribute('onload')).toBeNull();
     expect(frame.title).toBe('Replacing a battery');

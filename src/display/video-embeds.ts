@@ -34,7 +34,9 @@ export function videoPlayerUrl(src: string): string | null {
     const id = /^\/video\/(\d{1,12})\/?$/.exec(url.pathname)?.[1];
     if (!id) return null;
     const hash = url.searchParams.get('h');
-    return `https://player.vimeo.com/video/${id}` + (hash && /^[0-9a-f]{4,20}$/i.test(hash) ? `?h=${hash}` : '');
+    return (
+      `https://player.vimeo.com/video/${id}` + (hash && /^[0-9a-f]{4,20}$/i.test(hash) ? `?h=${hash}` : '')
+    );
   }
   return null;
 }

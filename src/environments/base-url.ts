@@ -7,7 +7,11 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 export function resolveBaseUrl(setting: string, pageUrl: string, production: boolean): string {
   const url = new URL(setting, pageUrl);
   if (!url.pathname.endsWith('wp-json/wp/')) {
-    throw new Error(`The base URL must end in "wp-json/wp/": ${url.href}`);
+    // A WordPress site without pretty permalinks offers its REST API only as "?rest_route=/…".
+    const hint = url.searchParams.has('rest_route')
+      ? ' (a WordPress site needs pretty permalinks: Settings → Permalinks, anything but "Plain")'
+      : '';
+    throw new Error(`The base URL must end in "wp-json/wp/"${hint}: ${url.href}`);
   }
   if (production && url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
     throw new Error(`Refusing a base URL that is not HTTPS: ${url.href}`);

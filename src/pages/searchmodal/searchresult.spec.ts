@@ -25,7 +25,9 @@ async function open(search: string | undefined, first = page(1, 10)) {
   const scroller = () => (fixture.detectChanges(), el.querySelector('ion-infinite-scroll'));
   const more = async () => {
     const complete = vi.fn(async () => {});
-    await fixture.componentInstance.morePages({ target: { complete } } as unknown as InfiniteScrollCustomEvent);
+    await fixture.componentInstance.morePages({
+      target: { complete },
+    } as unknown as InfiniteScrollCustomEvent);
     expect(complete).toHaveBeenCalledTimes(1);
   };
   return { ...fakes, fixture, result: fixture.componentInstance, scroller, more };
