@@ -53,6 +53,7 @@ describe('development message stream', () => {
   const BASE = 'https://api.example.com/wp-json/wp/';
   function page(meta?: string) {
     const doc = document.implementation.createHTMLDocument('app');
+    doc.head.innerHTML = '<base href="http://127.0.0.1:8100/" />';
     if (meta !== undefined) {
       const tag = doc.createElement('meta');
       tag.name = 'dev-messages';
@@ -81,7 +82,7 @@ describe('development message stream', () => {
     expect(ask(page(), false)).toBeNull();
     expect(ask(page(), true)).toBeNull();
     const said = ask(page('/dev/messages'), false);
-    expect(said).toMatch(/^http.*\/dev\/messages$/);
+    expect(said).toBe('http://127.0.0.1:8100/dev/messages');
     // The worker's copy of the page holds no word of the server's: the last one counts.
     expect(ask(page(), true)).toBe(said);
     expect(ask(page(), false)).toBeNull();

@@ -82,8 +82,13 @@ export function devStreamUrl(options: {
   const { production, baseUrl, doc, storage, fromWorker } = options;
   if (!production) return new URL('/dev/messages', baseUrl).href;
   const said = doc.querySelector<HTMLMetaElement>('meta[name="dev-messages"]')?.content.trim();
-  if (said) {
-    const url = new URL(said, doc.baseURI).href;
+  let url: string | null = null;
+  try {
+    url = said ? new URL(said, doc.baseURI).href : null;
+  } catch {
+    url = null;
+  }
+  if (url) {
     storage.setItem(STREAM_KEY, url);
     return url;
   }

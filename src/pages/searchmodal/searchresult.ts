@@ -1,4 +1,4 @@
-import { Component, forwardRef, inject, input, linkedSignal, signal } from '@angular/core';
+import { Component, forwardRef, inject, input, linkedSignal, signal, viewChild } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { screenNavigator } from '../../app/navigation';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { DiyPost, POSTS_PER_PAGE, readablePosts, recordsOf } from '../appservice/records';
 import { DebugLog } from '../../native/debug-log';
+import { afterNextPaint } from '../../app/next-paint';
 import { ModalExit } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 
@@ -47,6 +48,27 @@ export class searchresult {
 
   private readonly api = inject(appservice);
   private readonly log = inject(DebugLog);
+  private readonly content = viewChild(IonContent);
+  private loading = false;
+
+  /** The pager waits for a scroll, which a list that fits the screen never gets. */
+  ionViewDidEnter(): void {
+    void this.fillScreen();
+  }
+
+  /** A list that fits the screen asks for the next page itself. */
+  private async fillScreen(): Promise<void> {
+    const content = this.content();
+    if (!content || this.search() === undefined || this.ended()) return;
+    try {
+      await afterNextPaint();
+      const scroller = await content.getScrollElement();
+      if (scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight) await this.morePages();
+    } catch (e) {
+      this.log.debug('search: no scroller', String(e));
+    }
+  }
+
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = screenNavigator();
 
@@ -65,6 +87,8 @@ export class searchresult {
   /** The next page of hits. A WordPress site answers past the last page with HTTP 400: the end. */
   async morePages(event?: InfiniteScrollCustomEvent): Promise<void> {
     const search = this.search();
+    if (this.loading) return void (await event?.target.complete());
+    this.loading = true;
     try {
       if (search === undefined || this.ended()) return this.ended.set(true);
       const hits = recordsOf<DiyPost>(await this.api.doSearchPage(search, this.pages));
@@ -75,10 +99,12 @@ export class searchresult {
       if (hits.length < POSTS_PER_PAGE) this.ended.set(true);
       const seen = new Set(this.searchdata().map((p) => p.id));
       this.searchdata.update((list) => [...list, ...page.filter((p) => !seen.has(p.id))]);
+      void this.fillScreen();
     } catch (e) {
       this.log.debug('search: page', this.pages, String(e));
       if (e instanceof ApiFailure && e.status === 400) this.ended.set(true);
     } finally {
+      this.loading = false;
       await event?.target.complete();
     }
   }
