@@ -40,7 +40,7 @@ function missingPrograms(): string[] {
     php: fs.existsSync('/usr/bin/php'),
     nginx: fs.existsSync('/usr/sbin/nginx'),
     wordpress: fs.existsSync(path.join(WORDPRESS, 'wp-load.php')),
-    'php-mysql': fs.existsSync('/usr/share/php8.2-mysql') || hasPhpModule('mysqli'),
+    'php-mysql': hasPhpModule('mysqli'),
   };
   return Object.keys(need).filter((k) => !need[k]);
 }
