@@ -86,8 +86,11 @@ add_action('rest_api_init', function () {
     ]);
 });
 
-// The app's home screen lists the services in the order the site owner gives them.
-add_filter('rest_' . QUORVEX_SERVICE_TYPE . '_query', function (array $args) {
-    $args['orderby'] = ['menu_order' => 'ASC', 'date' => 'DESC'];
+// The app's home screen lists the services in the order the site owner gives them ("Order").
+add_filter('rest_' . QUORVEX_SERVICE_TYPE . '_query', function (array $args, WP_REST_Request $request) {
+    // The parameter has a default; only one the client sent counts.
+    if (!array_key_exists('orderby', $request->get_query_params())) {
+        $args['orderby'] = ['menu_order' => 'ASC', 'date' => 'DESC'];
+    }
     return $args;
-});
+}, 10, 2);
