@@ -15,9 +15,18 @@ const log = (line: string) =>
   console.log(`[wordpress ${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`);
 
 let site: Site | null = null;
+let stopSite: (() => Promise<void>) | null = null;
 let child: ReturnType<typeof spawn> | null = null;
 
-async function finish(code: number): Promise<never> {
+let finishing: Promise<never> | null = null;
+
+/** Stops everything once, whoever asks first (a signal, the time limit, the end of the run). */
+function finish(code: number): Promise<never> {
+  finishing ??= stopAll(code);
+  return finishing;
+}
+
+async function stopAll(code: number): Promise<never> {
   if (child && child.exitCode === null && child.pid) {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -25,7 +34,7 @@ async function finish(code: number): Promise<never> {
       // gone already
     }
   }
-  await site?.stop().catch((e: unknown) => log(`stopping: ${String(e)}`));
+  await stopSite?.().catch((e: unknown) => log(`stopping: ${String(e)}`));
   log(code === 0 ? 'passed' : 'failed');
   process.exit(code);
 }
@@ -93,10 +102,12 @@ async function build(s: Site): Promise<void> {
 async function main(): Promise<void> {
   ensurePackages(log);
   log('starting MariaDB, PHP-FPM and nginx');
-  site = await startSite(log);
+  site = await startSite(log, (stop) => (stopSite = stop));
   log(`site at ${site.siteUrl}, app of another origin at ${site.appUrl}; installing WordPress`);
   await install(site);
-  const seed = site.php(fs.readFileSync(path.join(__dirname, 'seed.php'), 'utf8').replace(/^<\?php/, ''));
+  const seed = await site.php(
+    fs.readFileSync(path.join(__dirname, 'seed.php'), 'utf8').replace(/^<\?php/, ''),
+  );
   const seedFile = path.join(site.dir, 'seed.json');
   fs.writeFileSync(seedFile, seed.slice(seed.indexOf('{')));
   log('content in; building the app');
@@ -113,7 +124,7 @@ main().then(
   () => finish(0),
   (e: unknown) => {
     console.error(e);
-    if (site) log(`logs in ${site.dir} (kept with WP_KEEP=1)`);
+    if (site) log(`WP_KEEP=1 keeps the site folder with its logs (${site.dir})`);
     return finish(1);
   },
 );

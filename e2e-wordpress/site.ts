@@ -2,7 +2,7 @@
  * A stock WordPress from Debian's packages (MariaDB, PHP-FPM, nginx), started from config files in
  * a temporary folder on loopback ports, with nothing of the system's own services touched.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -107,8 +107,8 @@ export interface Site {
   /** Folders nginx serves the two builds from. */
   ownAppDir: string;
   otherAppDir: string;
-  /** Runs PHP with WordPress loaded; `code` is the body of a PHP file after wp-load. */
-  php(code: string): string;
+  /** Runs PHP with WordPress loaded; `code` is the body of a PHP file after wp-load. Resolves to its output. */
+  php(code: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -119,20 +119,25 @@ interface Started {
 }
 
 /** Starts MariaDB, PHP-FPM and nginx; on any failure, stops whatever had started. */
-export async function startSite(log: (line: string) => void): Promise<Site> {
+export async function startSite(
+  log: (line: string) => void,
+  /** Gets the stop before anything starts, so that a signal during the start stops what did. */
+  onStop: (stop: () => Promise<void>) => void = () => undefined,
+): Promise<Site> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-wp-'));
   const started: Started[] = [];
   const configName = `repairtest-${path.basename(dir).replace(/[^a-zA-Z0-9]/g, '')}`;
   const configFile = `/etc/wordpress/config-${configName}.php`;
-  let stopped = false;
+  let stopping: Promise<void> | null = null;
 
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    for (const s of [...started].reverse()) await stopOne(s, log);
-    fs.rmSync(configFile, { force: true });
-    if (!process.env['WP_KEEP']) fs.rmSync(dir, { recursive: true, force: true });
-  };
+  // Once, however often it is asked for; every caller waits for the same stop.
+  const stop = () =>
+    (stopping ??= (async () => {
+      fs.rmSync(configFile, { force: true });
+      for (const s of [...started].reverse()) await stopOne(s, log);
+      if (!process.env['WP_KEEP']) fs.rmSync(dir, { recursive: true, force: true });
+    })());
+  onStop(stop);
 
   try {
     const [sitePort, appPort] = [await freePort(), await freePort()];
@@ -168,6 +173,7 @@ export async function startSite(log: (line: string) => void): Promise<Site> {
       { stdio: ['ignore', 'ignore', 'pipe'], timeout: STEP_MS },
     );
     const dbPid = path.join(dir, 'mariadb.pid');
+    if (stopping) throw new Error('stopped while starting');
     started.push({
       name: 'mariadb',
       pidFile: dbPid,
@@ -252,6 +258,7 @@ php_admin_value[upload_max_filesize] = 20M
 php_admin_value[post_max_size] = 20M
 `,
     );
+    if (stopping) throw new Error('stopped while starting');
     started.push({
       name: 'php-fpm',
       pidFile: fpmPid,
@@ -320,6 +327,7 @@ http {
 }
 `,
     );
+    if (stopping) throw new Error('stopped while starting');
     started.push({
       name: 'nginx',
       pidFile: nginxPid,
@@ -334,7 +342,7 @@ http {
       }
     });
 
-    const runPhp = (code: string): string => {
+    const runPhp = async (code: string): Promise<string> => {
       const file = path.join(dir, `run-${crypto.randomBytes(4).toString('hex')}.php`);
       fs.writeFileSync(
         file,
@@ -347,11 +355,15 @@ ${code}
 `,
       );
       try {
-        return execFileSync('php', [file], {
-          encoding: 'utf8',
-          timeout: STEP_MS,
-          maxBuffer: 64 * 1024 * 1024,
-        });
+        // Not the sync call: a signal meanwhile must still find the event loop free.
+        return await new Promise<string>((resolve, reject) =>
+          execFile(
+            'php',
+            [file],
+            { encoding: 'utf8', timeout: STEP_MS, maxBuffer: 64 * 1024 * 1024 },
+            (e, out, err) => (e ? reject(new Error(`php: ${String(e)} ${err}`)) : resolve(out)),
+          ),
+        );
       } finally {
         fs.rmSync(file, { force: true });
       }
