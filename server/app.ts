@@ -151,7 +151,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       .send({ code: 415, message: 'Send the form without content encoding' });
   });
   // One reader of the app's page for its own address and for every unknown one.
-  const index = appPage(ctx.appDir, firstTiles(db));
+  const index = appPage(ctx.appDir, firstTiles(db), { devStream: ctx.dev });
   app.setNotFoundHandler(appFallback(index));
 
   app.addHook('onResponse', async (request, reply) => {

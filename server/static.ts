@@ -52,27 +52,41 @@ export type AppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyR
  * drawn in; for anything else (the service worker checks the copy it keeps against the build's
  * hash) the file as built.
  */
-export function appPage(appDir: string | null, firstTiles?: FirstTiles): AppPage | null {
+export function appPage(
+  appDir: string | null,
+  firstTiles?: FirstTiles,
+  options: { devStream?: boolean } = {},
+): AppPage | null {
   if (!appDir) return null;
   const file = path.join(appDir, 'index.html');
   const page = indexPage(file);
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const query = request.query as Record<string, unknown> | undefined;
-    if (!firstTiles || !wantsHtml(request) || (query && 'ngsw-cache-bust' in query))
+    if ((!firstTiles && !options.devStream) || !wantsHtml(request) || (query && 'ngsw-cache-bust' in query))
       return sendFrom(reply, appDir, file, 'no-cache');
-    let html: string;
-    try {
-      html = startAfterFirstPaint(withFirstTiles(page(), firstTiles(request)));
-    } catch (e) {
-      request.log.warn(`first tiles: ${String(e)}`);
-      return sendFrom(reply, appDir, file, 'no-cache');
-    }
+    let html = page();
+    if (firstTiles)
+      try {
+        html = startAfterFirstPaint(withFirstTiles(html, firstTiles(request)));
+      } catch (e) {
+        request.log.warn(`first tiles: ${String(e)}`);
+        if (!options.devStream) return sendFrom(reply, appDir, file, 'no-cache');
+      }
+    // A production build opens the development message stream only when the page names it.
+    if (options.devStream) html = withHeadTag(html, DEV_STREAM_META);
     return reply
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8')
       .send(html);
   };
+}
+
+const DEV_STREAM_META = '<meta name="dev-messages" content="/dev/messages" />';
+
+function withHeadTag(html: string, tag: string): string {
+  const head = html.indexOf('</head>');
+  return head < 0 ? html : html.slice(0, head) + tag + html.slice(head);
 }
 
 /** The app folder if it holds a built app. */

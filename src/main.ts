@@ -9,14 +9,18 @@ import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
 import { screens } from './app/screens';
 import { registerServiceWorker } from './app/service-worker';
-import { resolveBaseUrl } from './environments/base-url';
+import { pageBaseUrl, resolveBaseUrl } from './environments/base-url';
 import { environment } from './environments/environment';
 import { provideFacilities } from './native/providers';
 import { API_BASE_URL } from './pages/appservice/appservice';
 
 let baseUrl: string;
 try {
-  baseUrl = resolveBaseUrl(environment.baseUrl, document.baseURI, environment.production);
+  baseUrl = resolveBaseUrl(
+    environment.baseUrl ?? pageBaseUrl(document),
+    document.baseURI,
+    environment.production,
+  );
 } catch (e) {
   document.body.textContent = e instanceof Error ? e.message : String(e);
   throw e;

@@ -78,3 +78,31 @@ describe('the first frame', () => {
     }
   });
 });
+
+describe('the development message stream in the page', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a server with dev %s names it to a browser, never in the worker’s copy', async (dev, named) => {
+    const appDir = tempDir('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
+    const s = await startServer({ appDir, dev });
+    const get = (url: string, accept: string) => s.app.inject({ method: 'GET', url, headers: { accept } });
+    const page = await get('/', 'text/html');
+    expect(page.body.split('<meta name="dev-messages" content="/dev/messages" />')).toHaveLength(1 + named);
+    expect((await get('/index.html?ngsw-cache-bust=1', 'text/html')).body).toBe(SHELL);
+  });
+
+  it('keeps tags out of a service title in the first frame, keeping its words', async () => {
+    const appDir = tempDir('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
+    const s = await startServer({ appDir });
+    s.app.ctx.db
+      .prepare(
+        "UPDATE services SET title = 'Use <em>Safe</em> mode &amp; more' WHERE id = (SELECT MIN(id) FROM services)",
+      )
+      .run();
+    const page = await s.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect([...page.body.matchAll(/<b>([^<]*)<\/b>/g)].map((m) => m[1])[0]).toBe('Use Safe mode &amp; more');
+  });
+});

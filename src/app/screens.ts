@@ -21,7 +21,7 @@ export const screens = {
     import('../pages/servicedetails/servicedetails').then((m) => m.servicedetails),
   ),
   /** A modal: its parameters are the modal's component properties. */
-  searchResult: screen<{ userData: DiyPost[]; openLogin: () => Promise<unknown> }>(() =>
+  searchResult: screen<{ userData: DiyPost[]; search?: string; openLogin: () => Promise<unknown> }>(() =>
     import('../pages/searchmodal/searchresult').then((m) => m.SearchResultHost),
   ),
   problems: screen(() => import('../pages/problems/problems').then((m) => m.userProblems)),

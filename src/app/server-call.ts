@@ -10,7 +10,8 @@ export type FailedAt = 'store' | 'request' | 'reply';
 
 /** What a screen does with each outcome; the steps run while the overlay is still up. */
 export interface CallSteps<T, R> {
-  failed: (at: FailedAt) => R | Promise<R>;
+  /** `error` is what the request failed with, when it was the request. */
+  failed: (at: FailedAt, error?: unknown) => R | Promise<R>;
   /** Without this step a refusal is handed to `done`. */
   refused?: (reply: T) => R | Promise<R>;
   done: (reply: T) => R | Promise<R>;
@@ -95,7 +96,7 @@ export function serverCall() {
       reply = await ask(token);
     } catch (e) {
       log.debug(failure, String(e));
-      return steps.failed('request');
+      return steps.failed('request', e);
     }
     if (!SHAPES[options.reply ?? 'object'](reply)) {
       log.debug(failure, `reply is not ${options.reply === 'list' ? 'a list' : 'an object'}`);

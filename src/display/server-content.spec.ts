@@ -17,9 +17,17 @@ describe('plainTitle', () => {
     ['&#x2014;&nbsp;hex', '—\u00a0hex'],
     ['AT&T &amp unfinished', 'AT&T & unfinished'],
     ['Plain title', 'Plain title'],
-    // Tags in a title are text, never markup: nothing is built or loaded.
-    ['<img src=x onerror="window.__hit=1">&amp;', '<img src=x onerror="window.__hit=1">&'],
-    ['</textarea><b>bold</b>', '</textarea><b>bold</b>'],
+    // WordPress keeps inline tags in titles: they go, their words stay, and nothing is built or loaded.
+    [
+      'Use <em>Safe mode</em> to find <strong>what</strong> drains it',
+      'Use Safe mode to find what drains it',
+    ],
+    ['<img src=x onerror="window.__hit=1">&amp;', '&'],
+    ['</textarea><b>bold</b><!-- note -->', 'bold'],
+    ['Fix<script>window.__hit=1</script> it<style>b{}</style>', 'Fix it'],
+    // Written out by the author, a tag is text.
+    ['&lt;em&gt; is a tag', '<em> is a tag'],
+    ['1 < 2 and 3 > 2', '1 < 2 and 3 > 2'],
     [42, '42'],
     [null, ''],
     [undefined, ''],

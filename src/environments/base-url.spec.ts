@@ -1,4 +1,4 @@
-import { resolveBaseUrl } from './base-url';
+import { pageBaseUrl, resolveBaseUrl } from './base-url';
 
 describe('resolveBaseUrl', () => {
   it.each([
@@ -21,5 +21,28 @@ describe('resolveBaseUrl', () => {
     ['https://api.example.com/api/', 'https://localhost/'],
   ])('refuses %s on %s in production', (setting, page) => {
     expect(() => resolveBaseUrl(setting, page, true)).toThrow();
+  });
+});
+
+describe('a site without pretty permalinks', () => {
+  it('is refused with what it needs', () => {
+    expect(() => resolveBaseUrl('https://site.example/?rest_route=/wp/', 'https://localhost/', true)).toThrow(
+      /must end in "wp-json\/wp\/" \(a WordPress site needs pretty permalinks: Settings → Permalinks/,
+    );
+  });
+});
+
+describe('the browser build’s setting', () => {
+  it.each([
+    [
+      '<meta name="api-base-url" content=" https://site.example/wp-json/wp/ " />',
+      'https://site.example/wp-json/wp/',
+    ],
+    ['<meta name="api-base-url" content="" />', '/wp-json/wp/'],
+    ['', '/wp-json/wp/'],
+  ])('%s reads %s', (head, setting) => {
+    const doc = document.implementation.createHTMLDocument('app');
+    doc.head.innerHTML = head;
+    expect(pageBaseUrl(doc)).toBe(setting);
   });
 });

@@ -10,7 +10,7 @@ import { BrowserExternalLink, ExternalLink, PhoneExternalLink } from './external
 import { BrowserKeyValue, CONTENT_SHELF, KeyValueFacility, PhoneKeyValue } from './key-value';
 import { BrowserNetwork, NetworkStatus, PhoneNetwork } from './network';
 import { BrowserPdfShare, PdfShare, PhonePdfShare } from './pdf-share';
-import { BrowserPush, PhonePush, PushService } from './push';
+import { BrowserPush, PhonePush, PushService, devStreamUrl } from './push';
 import { BrowserSealingKey, PhoneSealingKey, SealingKey } from './sealing-key';
 import { BrowserSystemBars, PhoneSystemBars, SystemBars } from './system-bars';
 
@@ -48,7 +48,13 @@ export function provideFacilities(settings: FacilitySettings): Provider[] {
       { provide: AppForeground, useValue: new PhoneForeground() },
     ];
   }
-  const streamUrl = new URL('/dev/messages', settings.baseUrl).href;
+  const streamUrl = devStreamUrl({
+    production: settings.production,
+    baseUrl: settings.baseUrl,
+    doc: document,
+    storage: localStorage,
+    fromWorker: navigator.serviceWorker?.controller != null,
+  });
   return [
     { provide: DebugLog, useValue: log },
     { provide: AppPlatform, useValue: new BrowserPlatform(settings.ready) },

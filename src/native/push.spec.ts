@@ -1,4 +1,4 @@
-import { BrowserPush, toPushMessage } from './push';
+import { BrowserPush, devStreamUrl, toPushMessage } from './push';
 import { ConsoleDebugLog } from './debug-log';
 
 describe('push messages', () => {
@@ -46,5 +46,55 @@ describe('push messages', () => {
     streams[0].stream.onmessage!({ data: '{"wasTapped":false}' });
     streams[0].stream.onmessage!({ data: '{"wasTapped":true,"message_id":7}' });
     expect(seen).toEqual([{ wasTapped: false }, { wasTapped: true, message_id: 7 }]);
+  });
+});
+
+describe('development message stream', () => {
+  const BASE = 'https://api.example.com/wp-json/wp/';
+  function page(meta?: string) {
+    const doc = document.implementation.createHTMLDocument('app');
+    doc.head.innerHTML = '<base href="http://127.0.0.1:8100/" />';
+    if (meta !== undefined) {
+      const tag = doc.createElement('meta');
+      tag.name = 'dev-messages';
+      tag.content = meta;
+      doc.head.append(tag);
+    }
+    return doc;
+  }
+  beforeEach(() => localStorage.clear());
+
+  it('a development build always uses the API origin’s stream', () => {
+    expect(
+      devStreamUrl({
+        production: false,
+        baseUrl: BASE,
+        doc: page(),
+        storage: localStorage,
+        fromWorker: false,
+      }),
+    ).toBe('https://api.example.com/dev/messages');
+  });
+
+  it('a production build uses it only while the server says it has one', () => {
+    const ask = (doc: Document, fromWorker: boolean) =>
+      devStreamUrl({ production: true, baseUrl: BASE, doc, storage: localStorage, fromWorker });
+    expect(ask(page(), false)).toBeNull();
+    expect(ask(page(), true)).toBeNull();
+    const said = ask(page('/dev/messages'), false);
+    expect(said).toBe('http://127.0.0.1:8100/dev/messages');
+    // The worker's copy of the page holds no word of the server's: the last one counts.
+    expect(ask(page(), true)).toBe(said);
+    expect(ask(page(), false)).toBeNull();
+    expect(ask(page(), true)).toBeNull();
+  });
+
+  it('opens nothing without a stream', async () => {
+    const open = vi.fn();
+    const push = new BrowserPush(localStorage, null, new ConsoleDebugLog(true), open);
+    push.subscribe(() => undefined);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(open).not.toHaveBeenCalled();
   });
 });

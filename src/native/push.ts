@@ -62,16 +62,51 @@ export class PhonePush extends PushService {
   }
 }
 
+const STREAM_KEY = 'push:dev-stream';
+
+/**
+ * The reference server's development message stream, when there is one to use: always for a
+ * development build; for a production build only when the server says it has one, by a
+ * `<meta name="dev-messages">` in the page it serves. A page the service worker serves is the
+ * build's own copy, without it: what the server last said then holds. Any other server (a
+ * WordPress site, a static host) is never asked for it.
+ */
+export function devStreamUrl(options: {
+  production: boolean;
+  baseUrl: string;
+  doc: Document;
+  storage: Storage;
+  /** The page came from the service worker. */
+  fromWorker: boolean;
+}): string | null {
+  const { production, baseUrl, doc, storage, fromWorker } = options;
+  if (!production) return new URL('/dev/messages', baseUrl).href;
+  const said = doc.querySelector<HTMLMetaElement>('meta[name="dev-messages"]')?.content.trim();
+  let url: string | null = null;
+  try {
+    url = said ? new URL(said, doc.baseURI).href : null;
+  } catch {
+    url = null;
+  }
+  if (url) {
+    storage.setItem(STREAM_KEY, url);
+    return url;
+  }
+  if (fromWorker) return storage.getItem(STREAM_KEY);
+  storage.removeItem(STREAM_KEY);
+  return null;
+}
+
 /**
  * Browsers get messages from the reference server's development stream, addressed by a
- * device token that this browser keeps for itself.
+ * device token that this browser keeps for itself. Without a stream no message comes.
  */
 export class BrowserPush extends PushService {
   private static readonly KEY = 'push:device_token';
 
   constructor(
     private readonly storage: Storage,
-    private readonly streamUrl: string,
+    private readonly streamUrl: string | null,
     private readonly log: DebugLog,
     private readonly openStream: (url: string) => EventSource = (url) => new EventSource(url),
   ) {
@@ -88,8 +123,10 @@ export class BrowserPush extends PushService {
   }
 
   subscribe(handler: (message: PushMessage) => void) {
+    const streamUrl = this.streamUrl;
+    if (!streamUrl) return this.log.debug('push: this server has no message stream');
     void this.getToken().then((token) => {
-      const url = new URL(this.streamUrl);
+      const url = new URL(streamUrl);
       url.searchParams.set('device_token', token);
       const stream = this.openStream(url.href);
       stream.onmessage = (event: MessageEvent<string>) => {

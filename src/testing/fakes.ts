@@ -123,6 +123,7 @@ export function fakeApi() {
     getDIYInfinite: operation(async () => []),
     getDIYBlogDetails: operation(),
     doSearch: operation(),
+    doSearchPage: operation(),
     getAllServices: operation(async () => []),
     getServiceDetails: operation(),
     getAllTypeofTask: operation(),

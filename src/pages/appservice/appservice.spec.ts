@@ -14,6 +14,7 @@ import {
   formText,
   OPERATIONS,
   pickupAddress,
+  unavailableText,
   valuesInOrder,
   type FieldsOf,
   type OperationName,
@@ -837,5 +838,35 @@ describe('replies asked for by the page before the app started', () => {
     await Promise.resolve();
     http.expectOne(BASE + 'v2/users/job_listing_by_user').flush('{"code":406,"data":[]}');
     await expect(pending).resolves.toMatchObject({ code: 406 });
+  });
+});
+
+describe('WordPress error replies', () => {
+  const NO_ROUTE =
+    '{"code":"rest_no_route","message":"No route was found matching the URL and request method.","data":{"status":404}}';
+
+  it.each([
+    ['WordPress JSON', NO_ROUTE, 404, 'No route was found matching the URL and request method.'],
+    ['a numeric code', '{"code":404,"message":"Not found"}', 404, undefined],
+    ['no JSON', '<html>Not Found</html>', 404, undefined],
+    ['an empty message', '{"code":"rest_no_route","message":" "}', 404, undefined],
+  ])('keeps the message of %s only', async (_name, body, status, message) => {
+    const { api, http } = setup();
+    const pending = api.doLogIn({ userEmail: 'a', Password: 'b' }, 'dev');
+    http.expectOne(BASE + 'v2/users/login').flush(body, { status, statusText: 'Not Found' });
+    const failure = (await pending.catch((e: unknown) => e)) as ApiFailure;
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure.status).toBe(status);
+    expect(failure.serverMessage).toBe(message);
+  });
+
+  it.each([
+    ['no answer', new ApiFailure('doLogIn', 'no connection'), null],
+    ['a missing route', new ApiFailure('doLogIn', 'HTTP 404', 404), 'Missing'],
+    ['WordPress saying why', new ApiFailure('doLogIn', 'HTTP 403', 403, 'Forbidden here'), 'Forbidden here'],
+    ['a server error without a message', new ApiFailure('doLogIn', 'HTTP 500', 500), null],
+    ['an error of another kind', new Error('x'), null],
+  ])('tells %s as %j', (_name, error, text) => {
+    expect(unavailableText(error, 'Missing')).toBe(text);
   });
 });

@@ -32,10 +32,36 @@ export class ApiFailure extends Error {
     readonly reason: string,
     /** The HTTP status when the server answered with one outside 2xx. */
     readonly status?: number,
+    /** The `message` of a WordPress error reply (`{"code": "rest_no_route", "message": …}`). */
+    readonly serverMessage?: string,
   ) {
     super(`${operation} failed: ${reason}`);
     this.name = 'ApiFailure';
   }
+}
+
+/** The message of a WordPress error body: a text `code` (such as "rest_no_route") and a `message`. */
+function wordPressMessage(e: unknown): string | undefined {
+  if (!(e instanceof HttpErrorResponse) || typeof e.error !== 'string') return undefined;
+  try {
+    const body: unknown = JSON.parse(e.error);
+    if (body === null || typeof body !== 'object') return undefined;
+    const { code, message } = body as Record<string, unknown>;
+    return typeof code === 'string' && typeof message === 'string' && message.trim() ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What to tell someone whose account request the server answered with an error: WordPress's own
+ * message, or `missing` when the route is not there. Null for no answer at all, or one that
+ * says nothing the user can act on.
+ */
+export function unavailableText(e: unknown, missing: string): string | null {
+  if (!(e instanceof ApiFailure) || !e.status) return null;
+  if (e.serverMessage) return e.serverMessage;
+  return e.status === 404 || e.status === 405 || e.status === 501 ? missing : null;
 }
 
 /** Form text of a value: "null" for no value, decimal text for numbers. */
@@ -155,7 +181,7 @@ export class appservice {
       this.log.debug('appservice', name, reason);
       // A refused logout is a sign-out all the same; its caller handles it.
       if (status === 401 && withToken && name !== 'doLogOut') this.session.report(formText(token));
-      throw new ApiFailure(name, reason, status);
+      throw new ApiFailure(name, reason, status, status ? wordPressMessage(e) : undefined);
     }
     let value: unknown;
     try {
@@ -240,6 +266,11 @@ export class appservice {
 
   doSearch(text: unknown) {
     return this.request<DiyPost[]>('doSearch', { search: text ?? '' });
+  }
+
+  /** A further page of a search's hits, as the article list is paged. */
+  doSearchPage(text: unknown, page: number) {
+    return this.request<DiyPost[]>('doSearchPage', { search: text ?? '', page });
   }
 
   getAllServices() {

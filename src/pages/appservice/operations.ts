@@ -73,6 +73,7 @@ export const OPERATIONS = {
   getDIYInfinite: get('v2/posts/', ['page'], false, 'list'),
   getDIYBlogDetails: get('v2/posts/'),
   doSearch: get('v2/posts', ['search'], false, 'list'),
+  doSearchPage: get('v2/posts', ['search', 'page'], false, 'list'),
   getAllServices: get('v2/quorvex_services-api/', [], false, 'list'),
   getServiceDetails: get('v2/quorvex_services-api/'),
 

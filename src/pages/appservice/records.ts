@@ -62,6 +62,8 @@ export type NotificationEntry = Pick<
 
 export interface Rendered {
   rendered: string;
+  /** WordPress's mark of a post behind a password: its text is not in the reply. */
+  protected?: boolean;
 }
 
 // Fields are optional where the screens must cope with a server that leaves them out.
@@ -71,6 +73,21 @@ export interface DiyPost {
   title?: Rendered;
   excerpt?: Rendered;
   content?: Rendered;
+  /** The post's address on the website. */
+  link?: string;
+}
+
+/** WordPress's default page of posts (`per_page`), which the app never changes. */
+export const POSTS_PER_PAGE = 10;
+
+/** A post behind a password on the website: the reply holds none of its text. */
+export function isProtected(post: DiyPost): boolean {
+  return post.content?.protected === true || post.excerpt?.protected === true;
+}
+
+/** The posts a list can show; those behind a password only have a title to offer. */
+export function readablePosts(list: DiyPost[] | null): DiyPost[] | null {
+  return list && list.filter((post) => !isProtected(post));
 }
 
 interface SizedImage {

@@ -71,6 +71,24 @@ describe('diydetails', () => {
     expect(log.lines.join('\n')).toContain(logged);
   });
 
+  it('says that a post behind a password is on the website, with a link to it', async () => {
+    const { find, links } = await open({
+      reply: async () => ({
+        id: 42,
+        title: { rendered: 'Members only' },
+        link: 'https://site.test/members-only/',
+        excerpt: { rendered: '', protected: true },
+        content: { rendered: '', protected: true },
+      }),
+    });
+    await settle();
+    expect(find('article h1')?.textContent).toBe('Members only');
+    expect(find('article .body')?.textContent).toContain('This article is password protected on the website');
+    const link = find('article .body a') as HTMLAnchorElement;
+    link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(links.open.mock.calls).toEqual([['https://site.test/members-only/']]);
+  });
+
   describe('"I HAVE A PROBLEM"', () => {
     it.each([
       ['a stored token pushes the problem report', { user_token: 'tok' }, 'push', [userProblems]],

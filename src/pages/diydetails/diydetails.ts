@@ -3,9 +3,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
+import { ServerMarkupDirective } from '../../display/video-embeds';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
-import { DiyPost } from '../appservice/records';
+import { DiyPost, isProtected } from '../appservice/records';
 import { problemOpener } from '../detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
@@ -22,6 +23,7 @@ import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '
     PlainTitlePipe,
     OutsideLinksDirective,
     LoadFailedComponent,
+    ServerMarkupDirective,
   ],
   templateUrl: './diydetails.html',
   styleUrl: '../article.scss',
@@ -32,6 +34,7 @@ export class diydetails implements OnInit {
   readonly goToProblems = problemOpener();
   /** Set when the content did not come, with why; cleared as it is asked for again. */
   readonly loadFailed = signal<LoadFailure | null>(null);
+  protected readonly isProtected = isProtected;
 
   private readonly api = inject(appservice);
   private readonly server = serverCall();

@@ -152,6 +152,19 @@ describe('ForgotPassword', () => {
     },
   );
 
+  it.each([
+    [new ApiFailure('sendOtp', 'HTTP 404', 404), 'Password recovery is not available on this server'],
+    [new ApiFailure('sendOtp', 'HTTP 404', 404, 'No route was found'), 'No route was found'],
+  ])('a server without the recovery routes says so (%s) and keeps the address', async (failure, text) => {
+    const { api, page, view, press } = await open();
+    page.forgot.setValue({ email: 'ann@example.com' });
+    api.sendOtp.mockRejectedValue(failure);
+    await press();
+    expect(view.stage()).toBe('SEND');
+    expect(api.getToastPresent.mock.calls).toEqual([[text]]);
+    expect(page.forgot.value.email).toBe('ann@example.com');
+  });
+
   describe('new password', () => {
     it('CHANGE needs two equal passwords and says so once the confirmation was edited', async () => {
       const { page, type, view } = await open();

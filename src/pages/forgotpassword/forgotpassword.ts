@@ -18,7 +18,7 @@ import { serverCall } from '../../app/server-call';
 import { FieldNoteDirective } from '../../display/field-note';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
-import { appservice } from '../appservice/appservice';
+import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
 
 export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
@@ -107,7 +107,14 @@ export class ForgotPassword {
   private call(request: () => Promise<ApiResult>): Promise<ApiResult | null | undefined> {
     return this.server.call(
       request,
-      { failed: () => (void this.api.getToastPresent(OFFLINE), null), done: (reply) => reply },
+      {
+        failed: (_at, e) => {
+          const text = unavailableText(e, 'Password recovery is not available on this server');
+          void this.api.getToastPresent(text ?? OFFLINE);
+          return null;
+        },
+        done: (reply) => reply,
+      },
       { log: 'password recovery', request: 'password recovery', action: true },
     );
   }

@@ -471,6 +471,46 @@ describe('HomePage', () => {
     });
   });
 
+  describe('posts behind a password', () => {
+    const locked = (id: number): DiyPost => ({
+      ...post(id),
+      excerpt: { rendered: '', protected: true },
+      content: { rendered: '', protected: true },
+    });
+
+    it('are left out of the first page, the further pages and the search', async () => {
+      const { api, home, modals } = await open({
+        before: (f) => f.api.getDIYBlog.mockResolvedValue([post(1), locked(2)]),
+      });
+      await settle();
+      expect(home.diyList().map((p) => p.id)).toEqual([1]);
+      api.getDIYInfinite.mockResolvedValue([locked(3), post(4)]);
+      await home.doGetDiy(scrollEvent().event);
+      expect(home.diyList().map((p) => p.id)).toEqual([1, 4]);
+
+      api.doSearch.mockResolvedValue([locked(5), post(6)]);
+      await home.Search({ detail: { value: 'x' } });
+      expect(
+        (modals.overlays[0].options['componentProps'] as { userData: DiyPost[] }).userData.map((p) => p.id),
+      ).toEqual([6]);
+
+      api.doSearch.mockResolvedValue([locked(5)]);
+      await home.Search({ detail: { value: 'y' } });
+      expect(modals.overlays).toHaveLength(1);
+      expect(api.getToastPresent).toHaveBeenLastCalledWith('No Record Found ');
+    });
+  });
+
+  it.each([
+    [9, undefined],
+    [10, 'phone'],
+  ])('a search with %i hits hands the result its text for more pages: %s', async (count, search) => {
+    const { api, home, modals } = await open();
+    api.doSearch.mockResolvedValue(Array.from({ length: count }, (_, i) => post(i + 1)));
+    await home.Search({ detail: { value: 'phone' } });
+    expect((modals.overlays[0].options['componentProps'] as { search?: string }).search).toBe(search);
+  });
+
   describe('bell', () => {
     it('clears the badge, hides the bubble, then opens the notification list', async () => {
       const { badge, home, nav, find } = await open({ store: { user_token: 'tok' }, badge: 5 });

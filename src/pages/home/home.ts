@@ -28,7 +28,7 @@ import { AppPlatform } from '../../native/app-platform';
 import { BadgeCounter } from '../../native/badge';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
-import { DiyPost, ServiceEntry, recordsOf } from '../appservice/records';
+import { DiyPost, POSTS_PER_PAGE, ServiceEntry, readablePosts, recordsOf } from '../appservice/records';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
 
@@ -222,7 +222,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private async getFirstPage(): Promise<void> {
     try {
-      const list = recordsOf<DiyPost>(await this.api.getDIYBlog());
+      const list = readablePosts(recordsOf<DiyPost>(await this.api.getDIYBlog()));
       if (list) {
         this.postsFresh = true;
         this.diyList.set(list);
@@ -274,7 +274,7 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       // A WordPress site answers a page past the last with HTTP 400 (rest_post_invalid_page_number),
       // which ends this wait like any failure.
-      const page = recordsOf<DiyPost>(await this.api.getDIYInfinite(this.pages));
+      const page = readablePosts(recordsOf<DiyPost>(await this.api.getDIYInfinite(this.pages)));
       if (!page) throw new Error('page is not a list');
       this.diyList.update((list) => [...list, ...page]);
       this.pages += 1;
@@ -293,11 +293,14 @@ export class HomePage implements OnInit, OnDestroy {
       {
         failed: () => 'failed',
         done: async (reply) => {
-          const found = recordsOf<DiyPost>(reply) ?? [];
+          const hits = recordsOf<DiyPost>(reply) ?? [];
+          const found = readablePosts(hits) ?? [];
           if (found.length === 0) return 'none';
           try {
             const props: ScreenParams<'searchResult'> = {
               userData: found,
+              // Only a full page of hits may have more after it.
+              ...(hits.length >= POSTS_PER_PAGE ? { search: text } : {}),
               openLogin: () => this.checkInfo(),
             };
             const modal = await this.modalCtrl.create({

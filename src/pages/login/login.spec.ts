@@ -301,6 +301,40 @@ describe('userLogin', () => {
     });
   });
 
+  describe('a server without the account routes', () => {
+    const noRoute = () => new ApiFailure('doLogIn', 'HTTP 404', 404);
+    const wordPress = () =>
+      new ApiFailure('doLogIn', 'HTTP 404', 404, 'No route was found matching the URL and request method.');
+
+    it.each([
+      ['a 404', noRoute, 'Sign-in is not available on this server'],
+      ['WordPress JSON', wordPress, 'No route was found matching the URL and request method.'],
+    ])('login answered with %s says so at the top and keeps the form', async (_name, failure, text) => {
+      const { page, api, nav, fixture } = await open();
+      api.doLogIn.mockRejectedValue(failure());
+      page.loginForm.setValue({ userEmail: 'ann', Password: 'pw' });
+      await page.userLogin();
+      await settle();
+      expect(api.getToastPresent.mock.calls).toEqual([[text, 'top', fixture.nativeElement]]);
+      expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(page.loginForm.value).toEqual({ userEmail: 'ann', Password: 'pw' });
+    });
+
+    it('sign-up answered with a 404 says so and keeps the form', async () => {
+      const { page, api, nav, fixture } = await open();
+      api.doSignup.mockRejectedValue(new ApiFailure('doSignup', 'HTTP 404', 404));
+      page.signUpForm.patchValue({ username: 'ann' });
+      await page.userSignUp();
+      await settle();
+      expect(api.getToastPresent.mock.calls).toEqual([
+        ['Sign-up is not available on this server', 'middle', fixture.nativeElement],
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(page.signUpForm.value.username).toBe('ann');
+    });
+  });
+
   describe('sign-up', () => {
     it.each([[200], ['200']])(
       'code %j: message in the middle, token stored, then a public side-menu page',

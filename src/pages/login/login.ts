@@ -30,7 +30,7 @@ import { serverCall } from '../../app/server-call';
 import { LimitToDirective } from '../../display/limit-to.directive';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
-import { appservice } from '../appservice/appservice';
+import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
 
@@ -134,7 +134,14 @@ export class userLogin {
   async userLogin(): Promise<void> {
     await this.server.call(
       async () => this.api.doLogIn(this.loginForm, await this.push.getToken()),
-      { failed: () => undefined, done: (reply) => this.signIn(reply) },
+      {
+        // A server without the account routes answers; no answer at all stays silent.
+        failed: (_at, e) => {
+          const text = unavailableText(e, 'Sign-in is not available on this server');
+          if (text) void this.toastAtTop(text);
+        },
+        done: (reply) => this.signIn(reply),
+      },
       { log: 'login', request: 'login failed', action: true },
     );
   }
@@ -171,7 +178,10 @@ export class userLogin {
     await this.server.call(
       async () => this.api.doSignup(this.signUpForm, await this.push.getToken()),
       {
-        failed: () => undefined,
+        failed: (_at, e) => {
+          const text = unavailableText(e, 'Sign-up is not available on this server');
+          if (text) void this.api.getToastPresent(text, 'middle', this.host);
+        },
         refused: (reply) => {
           // The server says why (name taken, address refused): without it the user can only guess.
           if (typeof reply.message === 'string' && reply.message !== '')

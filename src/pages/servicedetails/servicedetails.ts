@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { OutsideLinksDirective } from '../../display/server-markup';
+import { ServerMarkupDirective } from '../../display/video-embeds';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
@@ -24,6 +25,7 @@ import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '
     ServiceFieldsPipe,
     OutsideLinksDirective,
     LoadFailedComponent,
+    ServerMarkupDirective,
   ],
   templateUrl: './servicedetails.html',
   styleUrl: '../article.scss',
