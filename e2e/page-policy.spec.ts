@@ -18,8 +18,8 @@ test.describe("the app's page under its content security policy", () => {
     const reply = await page.goto('/');
     const policy = reply!.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toMatch(/script-src 'self' 'sha256-/);
-    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
     await expect(topPage(page).getByRole('button', { name: 'I HAVE A PROBLEM' })).toBeVisible();
     // The build's stylesheet switches itself on by an inline handler, which the policy names.
     await expect(page.locator('link[rel="stylesheet"][onload]')).toHaveAttribute('media', 'all');

@@ -31,7 +31,7 @@ function otherOrigin(address: string | undefined): string | null {
 /**
  * The Content Security Policy of the app's page as it is sent: scripts from this origin and the
  * page's own inline scripts and handlers by their hashes (the build's and the first frame's), so
- * an injected one runs nowhere; pictures from this origin, the API's and data:/blob: addresses;
+ * an injected one runs nowhere, and WebAssembly may compile; pictures from this origin, the API's and data:/blob: addresses;
  * requests to this origin (the API and the development message stream) and the API's origin; and
  * no page of another site may frame it. Styles stay open: the UI kit writes its own at run time.
  */
@@ -45,7 +45,13 @@ export function pagePolicy(html: string, mediaOrigin: string | null = null): str
   const origins = [
     ...new Set([otherOrigin(API_BASE.exec(html)?.[1]), mediaOrigin].filter((o) => o !== null)),
   ];
-  const script = ["'self'", ...scripts, ...(handlers.size ? ["'unsafe-hashes'", ...handlers] : [])];
+  // The PDF's text shaper is WebAssembly: compiling it is allowed, eval() stays refused.
+  const script = [
+    "'self'",
+    "'wasm-unsafe-eval'",
+    ...scripts,
+    ...(handlers.size ? ["'unsafe-hashes'", ...handlers] : []),
+  ];
   return [
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
