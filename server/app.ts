@@ -14,6 +14,7 @@ import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
   DEFAULT_SESSION_IDLE_DAYS,
+  DEFAULT_SHOP_NAME,
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
@@ -33,6 +34,8 @@ import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { loggedPath } from './log';
+import { Mailer, smtpTransport } from './mail';
+import { outboxTransport } from './outbox';
 import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
 import photoRoutes from './photos';
@@ -59,6 +62,18 @@ function hasBody(request: FastifyRequest): boolean {
 
 function isForm(request: FastifyRequest): boolean {
   return /^multipart\/form-data\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+}
+
+/** The mail server of the settings, else in development mode (or when asked) the outbox file. */
+function makeMailer(config: ServerConfig, ctx: AppContext): Mailer | null {
+  const retry = config.mailRetryMs;
+  if (config.mail) {
+    const smtp = smtpTransport(config.mail);
+    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+  }
+  if (config.outbox ?? ctx.dev)
+    return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);
+  return null;
 }
 
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
@@ -116,10 +131,16 @@ export function buildServer(config: ServerConfig): FastifyInstance {
           : null),
     images: new ImageStore(uploadsDir, dataDir),
     trackLimits: { ...DEFAULT_TRACK_LIMITS, ...config.trackLimits },
+    mailer: null,
+    shopName: config.shopName ?? DEFAULT_SHOP_NAME,
     log: app.log,
   };
+  ctx.mailer = makeMailer(config, ctx);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.mailer?.stop();
+    db.close();
+  });
 
   installConnectionCap(app, connections, trustedProxy);
   if (config.testFaults) installFaults(app);
@@ -187,6 +208,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       if (pickups) app.log.info(`demo pickup requests created: ${pickups}`);
     }
     if (!ctx.jobPush) app.log.info('job push messages are off: FCM_SERVICE_ACCOUNT is not set');
+    if (!ctx.mailer) app.log.warn('password recovery is off: SMTP_URL is not set, so no code can be mailed');
+    // Mails left waiting by the last run go out now.
+    void ctx.mailer?.kick();
     if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
   });
 
