@@ -210,7 +210,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (!ctx.jobPush) app.log.info('job push messages are off: FCM_SERVICE_ACCOUNT is not set');
     if (!ctx.mailer) app.log.warn('password recovery is off: SMTP_URL is not set, so no code can be mailed');
     // Mails left waiting by the last run go out now.
-    void ctx.mailer?.kick();
+    void ctx.mailer?.resume();
     if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
   });
 

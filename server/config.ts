@@ -376,7 +376,7 @@ export function readSettings(argv: string[], env: Env): Settings {
     throw new Error(`MAX_CONNECTIONS must be a whole number from 1, not "${env['MAX_CONNECTIONS']}"`);
   }
   const shopName = (env['SHOP_NAME'] ?? '').trim() || DEFAULT_SHOP_NAME;
-  if (/[\u0000-\u001f\u007f]/.test(shopName) || shopName.length > 100)
+  if ([...shopName].some((ch) => ch < ' ' || ch === '\u007f') || shopName.length > 100)
     throw new Error('SHOP_NAME must be one line of at most 100 characters');
   return {
     port,

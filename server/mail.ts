@@ -145,6 +145,12 @@ export class Mailer {
     return this.running;
   }
 
+  /** At start: what the last run left waiting is tried now, whatever its wait. */
+  resume(): Promise<void> {
+    statement(this.db, 'UPDATE mail_queue SET next_at = ? WHERE next_at > ?').run(this.now(), this.now());
+    return this.kick();
+  }
+
   /** Mails still waiting (tests, health). */
   waiting(): number {
     return statement(this.db, 'SELECT count(*) FROM mail_queue', 'pluck').get() as number;
