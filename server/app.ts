@@ -33,6 +33,7 @@ import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
+import healthRoutes, { DEFAULT_MIN_FREE_MB } from './health';
 import { loggedPath } from './log';
 import { Mailer, smtpTransport } from './mail';
 import { outboxTransport } from './outbox';
@@ -88,8 +89,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
-    // Browsers keep connections open; stopping should not wait for them.
-    forceCloseConnections: true,
+    // Stopping closes idle kept-alive connections at once and lets requests in flight finish
+    // (main.ts bounds the wait).
+    forceCloseConnections: 'idle',
     // One line per request from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -228,6 +230,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+  app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
   app.register(staticRoutes, {
     appDir: ctx.appDir,

@@ -121,6 +121,8 @@ export interface ServerConfig {
   outbox?: boolean;
   /** The shop's name, in the mails (SHOP_NAME). */
   shopName?: string;
+  /** /healthz fails below this much free disk in the data folder (HEALTH_MIN_FREE_MB). */
+  minFreeMb?: number;
   /** Waits before each further try of a mail that could not be sent; its length is the tries after the first. */
   mailRetryMs?: readonly number[];
 }
@@ -276,6 +278,7 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
   },
   { name: 'SMTP_CA', default: 'none', about: "PEM file of the mail server's certificate authority" },
   { name: 'MAIL_FROM', default: 'none', about: 'sender of the mails, e.g. "Repairs <shop@example.com>"' },
+  { name: 'HEALTH_MIN_FREE_MB', default: '200', about: 'GET /healthz answers 503 below this much free disk' },
   { name: 'SHOP_NAME', default: DEFAULT_SHOP_NAME, about: "the shop's name in the mails" },
   {
     name: 'DEMO_CUSTOMER_PASSWORD',
@@ -309,6 +312,15 @@ export function helpText(): string {
     ...lines,
     '',
   ].join('\n');
+}
+
+/** A whole-number setting from `min`; undefined when unset. */
+function wholeNumber(env: Env, name: string, min: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min)
+    throw new Error(`${name} must be a whole number from ${min}, not "${text}"`);
+  return Number(text);
 }
 
 /** A switch setting: 1 or 0, unset for 0. */
@@ -396,6 +408,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       },
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),
+      minFreeMb: wholeNumber(env, 'HEALTH_MIN_FREE_MB', 0),
       shopName,
     },
   };

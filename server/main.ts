@@ -1,13 +1,21 @@
 // First: sizes the thread pool before anything starts it.
 import './threadpool';
 import { buildServer } from './app';
-import { readSettings } from './config';
+import { helpText, readSettings } from './config';
 import { lineLogStream } from './log';
 
+/** How long a stop waits for requests in flight before it cuts their connections. */
+export const STOP_GRACE_MS = 10_000;
+
 async function main() {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    process.stdout.write(helpText());
+    return;
+  }
   // Whatever the server writes (database, outbox, uploads) is for its own user only.
   process.umask(0o077);
-  const { port, host, config } = readSettings(process.argv.slice(2), process.env);
+  const { port, host, config } = readSettings(argv, process.env);
   const log = lineLogStream();
   const app = buildServer({ ...config, logger: { level: 'info', stream: log } });
   await app.listen({ port, host });
@@ -22,20 +30,35 @@ async function main() {
   if (config.dev) console.log(`Development messages: http://${shownHost}:${shownPort}/dev/messages`);
   console.log(`Open http://${shownHost}:${shownPort}/ in a browser`);
 
+  // A stop takes no new connections, lets the requests in flight finish (for at most
+  // STOP_GRACE_MS), then closes the database. A second signal stops at once.
   let closing = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (closing) return process.exit(1);
     closing = true;
+    app.log.info(`${signal}: stopping`);
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still running after ${STOP_GRACE_MS / 1000} s: their connections are closed`);
+      app.server.closeAllConnections();
+    }, STOP_GRACE_MS);
+    cut.unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped');
+        log.flush();
+        process.exit(0);
+      },
+      (error: Error) => {
+        console.error(`The server did not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: Error) => {
-  console.error(`The server could not start: ${error.message}`);
+  console.error(`The server could not start: ${error.message.split('\n')[0]}`);
   process.exit(1);
 });
