@@ -83,7 +83,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // Only the proxies the settings name may say who the client is and how it came: the client is
   // the nearest address in X-Forwarded-For that is not one of them.
   const trustedProxy = addressMatcher(config.trustProxy ?? []);
-  const app = Fastify({
+  const options = {
     ...timeoutOptions(connections),
     trustProxy: config.trustProxy?.length ? (address: string) => trustedProxy(address) : false,
     logger: withRedaction(config.logger),
@@ -91,10 +91,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Stopping closes idle kept-alive connections at once and lets requests in flight finish
     // (main.ts bounds the wait).
-    forceCloseConnections: 'idle',
+    forceCloseConnections: 'idle' as const,
     // One line per request from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
-  });
+  };
+  // HTTPS of its own: HTTP/2 for browsers that offer it, HTTP/1.1 for the rest. The routes see the
+  // same request and reply API either way, so the instance is typed as the plain one.
+  const app = (config.tls
+    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, ...config.tls } } as never)
+    : Fastify(options)) as unknown as FastifyInstance;
 
   const dataDir = path.resolve(config.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');

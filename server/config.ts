@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,6 +122,8 @@ export interface ServerConfig {
   outbox?: boolean;
   /** The shop's name, in the mails (SHOP_NAME). */
   shopName?: string;
+  /** PEM certificate chain and key: the server speaks HTTPS itself, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY). */
+  tls?: { cert: string; key: string } | null;
   /** /healthz fails below this much free disk in the data folder (HEALTH_MIN_FREE_MB). */
   minFreeMb?: number;
   /** Waits before each further try of a mail that could not be sent; its length is the tries after the first. */
@@ -279,6 +282,12 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
   { name: 'SMTP_CA', default: 'none', about: "PEM file of the mail server's certificate authority" },
   { name: 'MAIL_FROM', default: 'none', about: 'sender of the mails, e.g. "Repairs <shop@example.com>"' },
   { name: 'HEALTH_MIN_FREE_MB', default: '200', about: 'GET /healthz answers 503 below this much free disk' },
+  {
+    name: 'TLS_CERT',
+    default: 'none',
+    about: 'PEM certificate chain: serve HTTPS (HTTP/2 and 1.1); reread on SIGHUP',
+  },
+  { name: 'TLS_KEY', default: 'none', about: "PEM private key of TLS_CERT's certificate" },
   { name: 'SHOP_NAME', default: DEFAULT_SHOP_NAME, about: "the shop's name in the mails" },
   {
     name: 'DEMO_CUSTOMER_PASSWORD',
@@ -376,6 +385,30 @@ export function mailSettings(env: Env): MailSettings | null {
   return { url: text, from: from.trim(), insecure, ca: caFile ? fs.readFileSync(caFile, 'utf8') : null };
 }
 
+/** TLS_CERT and TLS_KEY, both or neither; read again on SIGHUP. */
+export function tlsFiles(env: Env): { cert: string; key: string } | null {
+  const cert = readableFile(env, 'TLS_CERT');
+  const key = readableFile(env, 'TLS_KEY');
+  if (!cert && !key) return null;
+  if (!cert) throw new Error('TLS_CERT must be set with TLS_KEY');
+  if (!key) throw new Error('TLS_KEY must be set with TLS_CERT');
+  const pem = { cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8') };
+  try {
+    crypto.createPrivateKey(pem.key);
+  } catch {
+    throw new Error(`TLS_KEY holds no PEM private key: ${key}`);
+  }
+  try {
+    const certificate = new crypto.X509Certificate(pem.cert);
+    if (!certificate.checkPrivateKey(crypto.createPrivateKey(pem.key)))
+      throw new Error(`TLS_KEY is not the key of the certificate in TLS_CERT`);
+  } catch (error) {
+    if ((error as Error).message.startsWith('TLS_KEY')) throw error;
+    throw new Error(`TLS_CERT holds no PEM certificate: ${cert}`);
+  }
+  return pem;
+}
+
 export function readSettings(argv: string[], env: Env): Settings {
   const unknown = argv.find((arg) => !OPTIONS.includes(arg));
   if (unknown) throw new Error(`Unknown option ${unknown} (see --help)`);
@@ -408,6 +441,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       },
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),
+      tls: tlsFiles(env),
       minFreeMb: wholeNumber(env, 'HEALTH_MIN_FREE_MB', 0),
       shopName,
     },
