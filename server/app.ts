@@ -33,6 +33,7 @@ import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
+import { installNightlyBackup } from './backup';
 import healthRoutes, { DEFAULT_MIN_FREE_MB } from './health';
 import { loggedPath } from './log';
 import { Mailer, smtpTransport } from './mail';
@@ -154,6 +155,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   installErrorHandling(app);
   installFormBudget(app);
   installSweep(app);
+  installNightlyBackup(app, config.backupDir ?? null, config.backupKeep ?? 14);
   app.addHook('onRequest', async (request, reply) => {
     // Every route takes forms, whose reading holds to the form budget; Fastify's own JSON and
     // text parsers would take in any other body whole before a route is reached. The development

@@ -124,6 +124,9 @@ export interface ServerConfig {
   shopName?: string;
   /** PEM certificate chain and key: the server speaks HTTPS itself, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY). */
   tls?: { cert: string; key: string } | null;
+  /** A backup every night into this folder (BACKUP_DIR), the newest `backupKeep` (BACKUP_KEEP) kept. */
+  backupDir?: string | null;
+  backupKeep?: number;
   /** /healthz fails below this much free disk in the data folder (HEALTH_MIN_FREE_MB). */
   minFreeMb?: number;
   /** Waits before each further try of a mail that could not be sent; its length is the tries after the first. */
@@ -288,6 +291,8 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
     about: 'PEM certificate chain: serve HTTPS (HTTP/2 and 1.1); reread on SIGHUP',
   },
   { name: 'TLS_KEY', default: 'none', about: "PEM private key of TLS_CERT's certificate" },
+  { name: 'BACKUP_DIR', default: 'none', about: 'folder of the nightly backups (03:00 local time)' },
+  { name: 'BACKUP_KEEP', default: '14', about: 'nightly backups kept, the oldest removed' },
   { name: 'SHOP_NAME', default: DEFAULT_SHOP_NAME, about: "the shop's name in the mails" },
   {
     name: 'DEMO_CUSTOMER_PASSWORD',
@@ -442,6 +447,8 @@ export function readSettings(argv: string[], env: Env): Settings {
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),
       tls: tlsFiles(env),
+      backupDir: env['BACKUP_DIR'] ? path.resolve(env['BACKUP_DIR']) : null,
+      backupKeep: wholeNumber(env, 'BACKUP_KEEP', 1) ?? 14,
       minFreeMb: wholeNumber(env, 'HEALTH_MIN_FREE_MB', 0),
       shopName,
     },
