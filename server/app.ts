@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Http2Session } from 'node:http2';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -101,6 +102,18 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const app = (config.tls
     ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, ...config.tls } } as never)
     : Fastify(options)) as unknown as FastifyInstance;
+  if (config.tls) {
+    // Node 20 leaves HTTP/2 sessions open at close: each is asked to end (GOAWAY), which it does
+    // once its requests in flight have been answered.
+    const sessions = new Set<Http2Session>();
+    app.server.on('session', (session: Http2Session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+    app.addHook('preClose', async () => {
+      for (const session of sessions) session.close();
+    });
+  }
 
   const dataDir = path.resolve(config.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');

@@ -70,6 +70,13 @@ describe('HTTPS of its own', () => {
       expect(reply.status).toBe(200);
       expect(JSON.parse(reply.body)).toHaveLength(3);
       expect(await get(port, cert.pem, '/healthz')).toEqual({ status: 200, body: '{"status":"ok"}' });
+      // Image addresses name the way the client came: https, this address and port.
+      const services = JSON.parse(
+        (await get(port, cert.pem, '/wp-json/wp/v2/quorvex_services-api')).body,
+      ) as unknown[];
+      const addresses = JSON.stringify(services).match(/[a-z]+:\/\/[^/"]+\/media\//g) ?? [];
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(new Set(addresses)).toEqual(new Set([`https://127.0.0.1:${port}/media/`]));
     }
   });
 
