@@ -19,6 +19,7 @@ import {
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
+import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
 import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
@@ -153,6 +154,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     images: new ImageStore(uploadsDir, dataDir),
     trackLimits: { ...DEFAULT_TRACK_LIMITS, ...config.trackLimits },
     mailer: null,
+    customerMail: config.customerMail ?? false,
     shopName: config.shopName ?? DEFAULT_SHOP_NAME,
     log: app.log,
   };
@@ -176,6 +178,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (!hasBody(request) || isForm(request)) return;
     if (dev && request.url.split('?')[0] === '/dev/messages' && isLoopback(request.socket.remoteAddress))
       return;
+    // A mail client's one-click unsubscribe posts a tiny URL-encoded form, read with a limit of 1 KB.
+    if (request.url.split('?')[0] === UNSUBSCRIBE_PATH && request.method === 'POST') return;
     request.raw.resume();
     return reply
       .code(415)
@@ -250,6 +254,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+  app.register(customerMailRoutes);
   app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
   app.register(staticRoutes, {

@@ -120,6 +120,8 @@ export interface ServerConfig {
    * without a mail server.
    */
   outbox?: boolean;
+  /** Mails to customers when their device is taken in, ready and handed back (CUSTOMER_MAIL=1). */
+  customerMail?: boolean;
   /** The shop's name, in the mails (SHOP_NAME). */
   shopName?: string;
   /** PEM certificate chain and key: the server speaks HTTPS itself, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY). */
@@ -293,6 +295,11 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
   { name: 'TLS_KEY', default: 'none', about: "PEM private key of TLS_CERT's certificate" },
   { name: 'BACKUP_DIR', default: 'none', about: 'folder of the nightly backups (03:00 local time)' },
   { name: 'BACKUP_KEEP', default: '14', about: 'nightly backups kept, the oldest removed' },
+  {
+    name: 'CUSTOMER_MAIL',
+    default: '0',
+    about: '1: mail customers when a device is taken in, ready and handed back (needs SMTP_URL, PUBLIC_URL)',
+  },
   { name: 'SHOP_NAME', default: DEFAULT_SHOP_NAME, about: "the shop's name in the mails" },
   {
     name: 'DEMO_CUSTOMER_PASSWORD',
@@ -428,6 +435,11 @@ export function readSettings(argv: string[], env: Env): Settings {
   const shopName = (env['SHOP_NAME'] ?? '').trim() || DEFAULT_SHOP_NAME;
   if ([...shopName].some((ch) => ch < ' ' || ch === '\u007f') || shopName.length > 100)
     throw new Error('SHOP_NAME must be one line of at most 100 characters');
+  const customerMail = flag(env, 'CUSTOMER_MAIL');
+  if (customerMail && !env['PUBLIC_URL'])
+    throw new Error('CUSTOMER_MAIL=1 needs PUBLIC_URL: the mails link to it');
+  if (customerMail && !env['SMTP_URL'] && !flag(env, 'DEV_MESSAGES') && !argv.includes('--dev'))
+    throw new Error('CUSTOMER_MAIL=1 needs SMTP_URL: the mails go out through it');
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -446,6 +458,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       },
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),
+      customerMail,
       tls: tlsFiles(env),
       backupDir: env['BACKUP_DIR'] ? path.resolve(env['BACKUP_DIR']) : null,
       backupKeep: wholeNumber(env, 'BACKUP_KEEP', 1) ?? 14,

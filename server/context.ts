@@ -41,6 +41,8 @@ export interface AppContext {
   trackLimits: TrackLimits;
   /** Sends the queued mails: through the mail server, or to the outbox file; null: mails can't go out. */
   mailer: Mailer | null;
+  /** Status mails to customers (CUSTOMER_MAIL=1). */
+  customerMail: boolean;
   /** The shop's name, in the mails. */
   shopName: string;
   log: FastifyBaseLogger;

@@ -207,6 +207,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX mail_queue_next ON mail_queue(next_at, id);
   CREATE INDEX mail_queue_topic ON mail_queue(topic);
+  CREATE TABLE mail_optouts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
   `,
 ];
 

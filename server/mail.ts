@@ -12,6 +12,10 @@ export interface Mail {
   html: string;
   /** A credential the mail carries (a recovery code): kept out of every log line. */
   code?: string;
+  /** Files sent with it, their content in Base64. */
+  attachments?: Array<{ filename: string; contentType: string; content: string }>;
+  /** The address that ends such mails, for mail clients' own unsubscribe button (one click). */
+  unsubscribe?: string;
 }
 
 export interface QueueOptions {
@@ -88,6 +92,17 @@ export function smtpTransport(settings: MailSettings): { send: Transport; close(
         subject: mail.subject,
         text: mail.text,
         html: mail.html,
+        attachments: (mail.attachments ?? []).map((a) => ({
+          filename: a.filename,
+          contentType: a.contentType,
+          content: Buffer.from(a.content, 'base64'),
+        })),
+        ...(mail.unsubscribe
+          ? {
+              list: { unsubscribe: mail.unsubscribe },
+              headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+            }
+          : {}),
       });
     },
     close: () => transporter.close(),

@@ -8,6 +8,8 @@ export interface OutboxMessage {
   subject: string;
   text: string;
   code?: string;
+  /** The names of the files sent with it. */
+  attachments?: string[];
 }
 
 export const OUTBOX_FILE = 'outbox.jsonl';
@@ -20,6 +22,7 @@ export function outboxTransport(dataDir: string, log: FastifyBaseLogger, dev: bo
       subject: mail.subject,
       text: mail.text,
       ...(mail.code ? { code: mail.code } : {}),
+      ...(mail.attachments?.length ? { attachments: mail.attachments.map((a) => a.filename) } : {}),
     };
     // The codes in it are credentials: for the server's user only.
     fs.appendFileSync(path.join(dataDir, OUTBOX_FILE), JSON.stringify(line) + '\n', { mode: 0o600 });
