@@ -154,3 +154,46 @@ describe('GET /healthz', () => {
     });
   });
 });
+
+describe('deploy/quorvex.service', () => {
+  const unit = fs.readFileSync(path.join(REPO_DIR, 'deploy', 'quorvex.service'), 'utf8');
+  const values = (key: string) =>
+    [...unit.matchAll(new RegExp(`^${key}=(.*)$`, 'gm'))].map((m) => m[1]!.trim());
+  const env = Object.fromEntries(
+    [
+      ...fs.readFileSync(path.join(REPO_DIR, 'deploy', 'quorvex.env'), 'utf8').matchAll(/^([A-Z_]+)=(.*)$/gm),
+    ].map((m) => [m[1]!, m[2]!]),
+  );
+
+  it('restarts after a failure, as its own user, with the system read-only but its data and backups', () => {
+    expect(values('Restart')).toEqual(['on-failure']);
+    expect(values('User')).toEqual(['quorvex']);
+    expect(values('ProtectSystem')).toEqual(['strict']);
+    expect(values('NoNewPrivileges')).toEqual(['true']);
+    expect(values('PrivateTmp')).toEqual(['true']);
+    expect(values('ExecStart')).toEqual(['/usr/bin/node dist/server/main.js']);
+    const writable = values('ReadWritePaths');
+    for (const folder of [env['DATA_DIR'], env['BACKUP_DIR']])
+      expect(
+        writable.some((w) => folder === w || folder!.startsWith(w + '/')),
+        `${folder} writable`,
+      ).toBe(true);
+    // The settings file names only settings the server knows.
+    expect(Object.keys(env).filter((name) => !SETTINGS.some((s) => s.name === name))).toEqual([]);
+  });
+
+  it.skipIf(!fs.existsSync('/usr/bin/systemd-analyze'))('passes systemd-analyze verify', () => {
+    const verify = spawnSync(
+      'systemd-analyze',
+      ['verify', path.join(REPO_DIR, 'deploy', 'quorvex.service')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    // It can't know this machine lacks the user or the settings file; anything else is a fault.
+    const problems = (verify.stderr + verify.stdout)
+      .split('\n')
+      .filter((line) => line.trim() && !/quorvex\.env|user quorvex|Failed to resolve user/i.test(line));
+    expect(problems).toEqual([]);
+  });
+});
