@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { loginThroughApp, noOverlayLeft, topPage } from './support/app';
+import { field, loginThroughApp, noOverlayLeft, showMenu, toastText, topPage } from './support/app';
 import { DEMO } from './support/app';
 import { shot, watchConsole } from './support/server';
 import { rows } from './support/staff';
@@ -28,14 +28,15 @@ function makeCertificate(dir: string): { cert: string; key: string } {
   return { cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8') };
 }
 
-const test = base.extend<{ httpsServer: { url: string; app: FastifyInstance } }>({
-  // eslint-disable-next-line no-empty-pattern
-  httpsServer: async ({}, use) => {
+const test = base.extend<{ production: boolean; httpsServer: { url: string; app: FastifyInstance } }>({
+  // Development mode (demo accounts and jobs) unless a test asks for a production server.
+  production: [false, { option: true }],
+  httpsServer: async ({ production }, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-https-'));
     const app = buildServer({
       dataDir: path.join(dir, 'data'),
       appDir: path.join(REPO, 'dist/app/browser'),
-      dev: true,
+      dev: !production,
       tls: makeCertificate(dir),
       logger: false,
     });
@@ -86,4 +87,32 @@ test('the app opens over HTTPS from the server itself, signs in and loads a list
   expect(seen.some((url) => url.includes('/wp-json/wp/v2/users/login'))).toBe(true);
   expect(await page.evaluate(() => location.protocol)).toBe('https:');
   expect(errors).toEqual([]);
+});
+
+test.describe('a production server without a mail server', () => {
+  test.use({ production: true });
+
+  test('"Forgot Password" says recovery is not available instead of claiming a code was sent', async ({
+    page,
+    httpsServer,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(`${m.text()} ${m.location().url}`));
+    await page.goto(`${httpsServer.url}/`);
+    const menu = await showMenu(page);
+    await menu.getByText('Forgot Password ?').click();
+    const modal = page.locator('ion-modal page-forgotpassword');
+    await field(modal, 'Email').fill('customer@demo.test');
+    await modal.getByRole('button', { name: 'SEND' }).click();
+    await expect
+      .poll(() => toastText(page))
+      .toBe('Password recovery is not available: please contact the shop');
+    await noOverlayLeft(page);
+    // The e-mail stage stays: there is no code to wait for.
+    await expect(field(modal, 'Email')).toBeVisible();
+    await expect(field(modal, 'Enter OTP')).toHaveCount(0);
+    await shot(page, 'recovery-not-available');
+    // A production server has no development message stream, which the browser build asks for.
+    expect(errors.filter((text) => !/status of 404 .*\/dev\/messages\?/.test(text))).toEqual([]);
+  });
 });
