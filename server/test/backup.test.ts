@@ -123,6 +123,14 @@ describe('backup and restore', () => {
     expect(fs.readdirSync(dir).sort()).toEqual([names[1], names[2], 'notes']);
   });
 
+  it('refuses to start with a BACKUP_DIR it cannot write, naming it', async () => {
+    const blocked = path.join(tempDir('blocked'), 'file');
+    fs.writeFileSync(blocked, '');
+    await expect(startServer({ backupDir: path.join(blocked, 'backups') })).rejects.toThrow(
+      /^BACKUP_DIR names a folder/,
+    );
+  });
+
   it('plans the nightly backup for the next 03:00', () => {
     const at = new Date(2027, 0, 5, 2, 59);
     expect(nextAt(at, 3)).toEqual(new Date(2027, 0, 5, 3, 0));
