@@ -38,6 +38,16 @@ const STATES: Record<OutboxItem['state'], string> = {
     IonNote,
   ],
   templateUrl: './outbox-page.html',
+  // The heading stays near the top: today's sent sheets may follow it.
+  styles: `
+    .empty-heading {
+      margin: 24px 16px 8px;
+      text-align: center;
+      font-size: 1.4rem;
+      font-weight: 700;
+      color: var(--ion-color-medium-shade, #5f5f5f);
+    }
+  `,
 })
 export class outboxPage {
   readonly empty = EMPTY_OUTBOX;
