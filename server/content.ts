@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
 import type { FirstTile } from './first-frame';
-import { FIELD_LIMITS } from '../src/app/field-limits';
+import { FIELD_LIMITS } from '../src/contract/field-limits';
 
 export { openDatabase } from './db';
 

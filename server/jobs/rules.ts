@@ -2,8 +2,8 @@ import { refuse } from '../errors';
 import { type FormFields, recordId } from '../forms';
 import { cost, date, imei, text, textProblem, yesNo } from '../job-fields';
 import { MAX_IMAGE_FIELD, readImage } from '../job-images';
-import { FIELD_LIMITS } from '../../src/app/field-limits';
-import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../src/app/job-status';
+import { FIELD_LIMITS } from '../../src/contract/field-limits';
+import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../src/contract/job-status';
 import type { JobRow } from './record';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */

@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../app/job-status';
+import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../contract/job-status';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { EarlyFailure, takeEarlyReply } from './early-replies';

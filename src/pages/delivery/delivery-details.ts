@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppEvents } from '../../app/app-events';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { KeptContent } from '../../app/kept-content';
 import { NetworkStatus } from '../../native/network';
 import { serverCall } from '../../app/server-call';

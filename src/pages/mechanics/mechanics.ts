@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
 import { appservice } from '../appservice/appservice';

@@ -22,7 +22,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppEvents } from '../../app/app-events';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { LocalStore, StoreKey } from '../../app/local-store';
 import { Session, isSignedIn } from '../../app/session';
 import { LOAD_FAILED_MESSAGE, screenNavigator } from '../../app/navigation';

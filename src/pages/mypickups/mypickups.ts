@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { Questions } from '../../app/ask';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { screenNavigator } from '../../app/navigation';
 import { phoneProblem } from '../../app/phone-number';
 import { serverCall } from '../../app/server-call';

@@ -19,7 +19,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';

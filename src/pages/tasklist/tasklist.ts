@@ -1,7 +1,7 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../display/job-list';
 import { appservice } from '../appservice/appservice';

@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { serverCall } from '../../app/server-call';
 import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
