@@ -17,10 +17,10 @@ import {
   type ReplyShape,
   type RequestArgs,
   valuesInOrder,
-} from './operations';
+} from '../../contract/operations';
 
 export { OPERATIONS, valuesInOrder };
-export type { FieldsOf, OperationName, RequestFields } from './operations';
+export type { FieldsOf, OperationName, RequestFields } from '../../contract/operations';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
