@@ -7,15 +7,15 @@ import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';
 import { DrawingPadComponent } from '../../display/drawing-pad';
-import { JobDetailsComponent } from '../../display/job-details';
+import { JobDetailsComponent } from '../../jobs/job-details';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { PhotoSectionComponent } from '../../display/photo-section';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyCode, replyMessage, sameNumber } from '../appservice/records';
-import { jobRecord } from '../job-record';
+import { jobRecord } from '../../jobs/job-record';
 import { Outbox } from '../../app/outbox/outbox';
-import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
 
 export const SERVICE_DOWN = 'Service down !!!';

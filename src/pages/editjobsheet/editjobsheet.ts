@@ -25,16 +25,16 @@ import {
   imeiTooShort,
   problemControls,
   receivingDatePicker,
-} from '../jobsheet-form/jobsheet-form';
-import { PadSectionComponent } from '../jobsheet-form/pad-section';
+} from '../../jobs/jobsheet-form/jobsheet-form';
+import { PadSectionComponent } from '../../jobs/jobsheet-form/pad-section';
 import {
   CostFieldsComponent,
   CustomerFieldsComponent,
   ProblemFieldsComponent,
-} from '../jobsheet-form/sheet-fields';
-import { jobRecordLoader } from '../job-record';
+} from '../../jobs/jobsheet-form/sheet-fields';
+import { jobRecordLoader } from '../../jobs/job-record';
 import { Outbox } from '../../app/outbox/outbox';
-import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { sheetDraft } from '../../jobs/sheet-draft';
 import { leaveGuard } from '../../app/leave-guard';
 import { TitleBarComponent } from '../../display/title-bar';
 

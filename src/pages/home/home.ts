@@ -19,7 +19,7 @@ import { serverCall } from '../../app/server-call';
 import { afterNextPaint } from '../../app/next-paint';
 import { Session, isSignedIn } from '../../app/session';
 import { ScreenParams, screenNavigator } from '../../app/navigation';
-import { DiyRowComponent } from '../../display/diy-row';
+import { DiyRowComponent } from '../../content/diy-row';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';

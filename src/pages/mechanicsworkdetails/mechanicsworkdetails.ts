@@ -21,20 +21,20 @@ import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
-import { JobDetailsComponent, shownDate } from '../../display/job-details';
+import { JobDetailsComponent, shownDate } from '../../jobs/job-details';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyMessage } from '../appservice/records';
-import { jobRecord } from '../job-record';
+import { jobRecord } from '../../jobs/job-record';
 import { termsList } from '../pickupboydashboard/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
 import { jobSheetDocument } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
-import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** Shown when a save got no usable answer, or a refusal without a message. */

@@ -29,7 +29,7 @@ import { LOAD_FAILED_MESSAGE, screenNavigator } from '../../app/navigation';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { HomePage } from '../home/home';
-import { PickupFeature } from '../pickuprequests/pickup-request';
+import { PickupFeature } from '../../pickups/pickup-request';
 import { LazyOutbox } from '../../app/outbox/lazy-outbox';
 import type { Outbox } from '../../app/outbox/outbox';
 import { IonBadge } from '@ionic/angular/ion-badge';

@@ -10,7 +10,7 @@ import { search } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { serverCall } from '../../app/server-call';
-import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
+import { JobRowComponent, finalOrEstimate } from '../../jobs/job-row';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
