@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { mediaUrl } from '../content';
+import { JOB_RECORD_KEYS, type JobRecordKey } from '../../src/contract/job-record';
 
 export interface JobRow {
   id: number;
@@ -38,36 +39,17 @@ export interface JobRow {
   updated_at: number;
 }
 
-/** The columns a job record shows, in the order of the record. */
-export const RECORD_KEYS = [
-  'id',
-  'job_sheet_no',
-  'receiving_date',
-  'problem',
-  'job_status',
-  'job_status_id',
-  'model',
-  'imei',
-  'name',
-  'mobile',
-  'user_name',
-  'warranty',
-  'repeat_case',
-  'related_accessories',
-  'estimated_cost',
-  'estimated_time',
-  'total_cost',
-  'pin',
-  'pattern_file',
-  'remarks',
-  'reason',
-  'pattern_dots',
-] as const satisfies ReadonlyArray<keyof JobRow>;
+type RowKey<K> = K extends 'pattern' ? 'pattern_file' : K;
+
+/** The columns a job record shows, in the order of the record: the stored file name of the pattern. */
+export const RECORD_KEYS = JOB_RECORD_KEYS.map((key) =>
+  key === 'pattern' ? 'pattern_file' : key,
+) as ReadonlyArray<RowKey<JobRecordKey>> satisfies ReadonlyArray<keyof JobRow>;
 export const RECORD_COLUMNS = RECORD_KEYS.join(', ');
 
 /** The keys of a job record as replied: the stored file name goes out as the image's address. */
-type ReplyKey = Exclude<(typeof RECORD_KEYS)[number], 'pattern_file'> | 'pattern';
-const REPLY_KEYS: readonly ReplyKey[] = RECORD_KEYS.map((key) => (key === 'pattern_file' ? 'pattern' : key));
+type ReplyKey = JobRecordKey;
+const REPLY_KEYS = JOB_RECORD_KEYS;
 
 /** A job as staff and its customer see it: the record's columns, every value but the id as text. */
 export type JobRecord = { id: number } & Record<Exclude<ReplyKey, 'id'>, string>;
