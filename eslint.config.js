@@ -5,6 +5,7 @@ const angular = require('angular-eslint');
 
 // A file of a package whose name carries a build hash: Stencil's "p-…" and esbuild's "chunk-…".
 const HASHED_FILE = String.raw`^[^.].*(^|[\W_])(p|chunk)-[\w-]{6,}\.m?js$`;
+const CONTRACT_MESSAGE = 'The contract stands on its own: app and server both import it.';
 const HASHED_MESSAGE = "Import the package's public entry, not one of its hashed build files.";
 
 module.exports = tseslint.config(
@@ -24,6 +25,21 @@ module.exports = tseslint.config(
         'error',
         { selector: `ImportExpression[source.value=/${HASHED_FILE}/]`, message: HASHED_MESSAGE },
         { selector: `TSModuleDeclaration[id.value=/${HASHED_FILE}/]`, message: HASHED_MESSAGE },
+      ],
+    },
+  },
+  {
+    // The wire contract is imported by the app and the server alike: it imports neither, nor their libraries.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: HASHED_FILE, message: HASHED_MESSAGE },
+            { regex: String.raw`^\.\./|^@|^(fastify|better-sqlite3|rxjs)(/|$)`, message: CONTRACT_MESSAGE },
+          ],
+        },
       ],
     },
   },
