@@ -29,7 +29,7 @@ import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyMessage } from '../appservice/records';
 import { jobRecord } from '../../jobs/job-record';
-import { termsList } from '../pickupboydashboard/terms';
+import { termsList } from '../../jobs/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
 import { jobSheetDocument } from './job-sheet-pdf';

@@ -44,7 +44,7 @@ import {
   ProblemFieldsComponent,
 } from '../../jobs/jobsheet-form/sheet-fields';
 import { PickupRequest, problemText } from '../../pickups/pickup-request';
-import { termsList } from './terms';
+import { termsList } from '../../jobs/terms';
 import { type KeptReply, Outbox } from '../../app/outbox/outbox';
 import { LockType, intakeDraft } from './intake-draft';
 import { PickupOfferComponent } from './pickup-offer';
