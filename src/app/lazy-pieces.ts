@@ -1,6 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import type { DebugLog } from '../native/debug-log';
-import { SCREENS, type Screen } from './navigation';
 
 export type PieceLoader = () => Promise<unknown>;
 
@@ -18,11 +17,28 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('./outbox/outbox'),
     // A stack's first animated push loads its transition; without it no screen opens.
     () => import('./page-transitions'),
-    // The screens of the table that have chunks of their own, and the date modal.
-    ...Object.values<Screen<object>>(inject(SCREENS, { optional: true }) ?? {})
-      .filter((screen) => !screen.page)
-      .map((screen) => screen.load),
+    // The screens of the table in screens.ts that have chunks of their own, and the date modal.
+    () => import('../pages/login/login'),
+    () => import('../pages/diydetails/diydetails'),
+    () => import('../pages/servicedetails/servicedetails'),
+    () => import('../pages/searchmodal/searchresult'),
+    () => import('../pages/problems/problems'),
     () => import('../native/datetime-modal'),
+    () => import('../pages/notification/notification'),
+    () => import('../pages/trackdevice/trackdevice'),
+    () => import('../pages/forgotpassword/forgotpassword'),
+    () => import('../pages/pickupboydashboard/pickupboydashboard'),
+    () => import('../pages/mechanics/mechanics'),
+    () => import('../pages/tasklist/tasklist'),
+    () => import('../pages/userjoblist/userjoblist'),
+    () => import('../pages/editjobsheet/editjobsheet'),
+    () => import('../pages/mechanicsworkdetails/mechanicsworkdetails'),
+    () => import('../pages/delivery/delivery'),
+    () => import('../pages/delivery/delivery-details'),
+    () => import('../pages/mypickups/mypickups'),
+    () => import('../pages/pickuprequests/pickuprequests'),
+    () => import('../pages/pickuprequestdetails/pickuprequestdetails'),
+    () => import('../pages/outbox/outbox-page'),
     () => import('@ionic/angular/alert-controller'),
     // The camera and the app-restore listener (the browser takes files instead, but a phone may lose signal).
     () => import('@capacitor/camera'),
