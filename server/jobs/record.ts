@@ -2,34 +2,20 @@ import type { FastifyRequest } from 'fastify';
 import { mediaUrl } from '../content';
 import { JOB_RECORD_KEYS, type JobRecordKey } from '../../src/contract/job-record';
 
-export interface JobRow {
+/** The record's fields that are stored as the text they are replied with. */
+type StoredText = Exclude<JobRecordKey, 'id' | 'job_status_id' | 'pattern' | 'pattern_dots'>;
+
+/** A row of `job_sheets`. */
+export type JobRow = Record<StoredText, string> & {
   id: number;
-  job_sheet_no: string;
-  user_name: string;
   /** The customer account the job was taken in for; null for an old job whose name matched none. */
   customer_id: number | null;
   taken_by: number | null;
-  receiving_date: string;
   receiving_offset: number;
   received_at: number;
-  name: string;
-  mobile: string;
-  model: string;
-  imei: string;
-  pin: string;
   pattern_file: string | null;
   /** "1-4-7-8-9-5": the pattern's dots in the order chosen; null for a drawn pattern or none. */
   pattern_dots: string | null;
-  problem: string;
-  warranty: string;
-  related_accessories: string;
-  repeat_case: string;
-  remarks: string;
-  estimated_cost: string;
-  estimated_time: string;
-  total_cost: string;
-  reason: string;
-  job_status: string;
   job_status_id: number;
   signature_file: string | null;
   delivery_signature_file: string | null;
@@ -37,7 +23,7 @@ export interface JobRow {
   delivered_at: number | null;
   created_at: number;
   updated_at: number;
-}
+};
 
 type RowKey<K> = K extends 'pattern' ? 'pattern_file' : K;
 
