@@ -305,12 +305,13 @@ http {
     index index.php;
     location = / { root ${ownAppDir}; try_files /index.html =404; add_header Cache-Control no-cache; }
     location = /index.html { root ${ownAppDir}; add_header Cache-Control no-cache; }
-    location ~ ^/(ngsw\\.json|ngsw-worker\\.js|safety-worker\\.js|worker-basic\\.min\\.js|manifest\\.webmanifest|[\\w-]+\\.(js|css))$ {
+    location ~ ^/(ngsw\\.json|ngsw-worker\\.js|safety-worker\\.js|worker-basic\\.min\\.js|manifest\\.webmanifest|[\\w-]+\\.(js|css|wasm))$ {
       root ${ownAppDir};
       try_files $uri @wordpress;
     }
     location ^~ /assets/ { root ${ownAppDir}; }
     location ^~ /media/ { root ${ownAppDir}; }
+    location ^~ /pdf-fonts/ { root ${ownAppDir}; }
     # Asked again each time: the browser's own cache must not stand in for the worker's offline.
     location ^~ /wp-content/ { alias ${content}/; add_header Cache-Control no-cache; }
     location / { try_files $uri $uri/ /index.php?$args; }

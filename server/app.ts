@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Http2Session } from 'node:http2';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -14,9 +15,11 @@ import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEED_DIR,
   DEFAULT_SESSION_IDLE_DAYS,
+  DEFAULT_SHOP_NAME,
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
+import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
 import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
@@ -32,7 +35,11 @@ import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
+import { installNightlyBackup } from './backup';
+import healthRoutes, { DEFAULT_MIN_FREE_MB } from './health';
 import { loggedPath } from './log';
+import { Mailer, smtpTransport } from './mail';
+import { outboxTransport } from './outbox';
 import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
 import photoRoutes from './photos';
@@ -61,23 +68,53 @@ function isForm(request: FastifyRequest): boolean {
   return /^multipart\/form-data\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 }
 
+/** The mail server of the settings, else in development mode (or when asked) the outbox file. */
+function makeMailer(config: ServerConfig, ctx: AppContext): Mailer | null {
+  const retry = config.mailRetryMs;
+  if (config.mail) {
+    const smtp = smtpTransport(config.mail);
+    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+  }
+  if (config.outbox ?? ctx.dev)
+    return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);
+  return null;
+}
+
 /** The reference server, not yet listening; `inject` and `listen` make it load its plugins. */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const connections = { ...DEFAULT_CONNECTIONS, ...config.connections };
   // Only the proxies the settings name may say who the client is and how it came: the client is
   // the nearest address in X-Forwarded-For that is not one of them.
   const trustedProxy = addressMatcher(config.trustProxy ?? []);
-  const app = Fastify({
+  const options = {
     ...timeoutOptions(connections),
     trustProxy: config.trustProxy?.length ? (address: string) => trustedProxy(address) : false,
     logger: withRedaction(config.logger),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
-    // Browsers keep connections open; stopping should not wait for them.
-    forceCloseConnections: true,
+    // Stopping closes idle kept-alive connections at once and lets requests in flight finish
+    // (main.ts bounds the wait).
+    forceCloseConnections: 'idle' as const,
     // One line per request from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
-  });
+  };
+  // HTTPS of its own: HTTP/2 for browsers that offer it, HTTP/1.1 for the rest. The routes see the
+  // same request and reply API either way, so the instance is typed as the plain one.
+  const app = (config.tls
+    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, ...config.tls } } as never)
+    : Fastify(options)) as unknown as FastifyInstance;
+  if (config.tls) {
+    // Node 20 leaves HTTP/2 sessions open at close: each is asked to end (GOAWAY), which it does
+    // once its requests in flight have been answered.
+    const sessions = new Set<Http2Session>();
+    app.server.on('session', (session: Http2Session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+    app.addHook('preClose', async () => {
+      for (const session of sessions) session.close();
+    });
+  }
 
   const dataDir = path.resolve(config.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
@@ -116,16 +153,24 @@ export function buildServer(config: ServerConfig): FastifyInstance {
           : null),
     images: new ImageStore(uploadsDir, dataDir),
     trackLimits: { ...DEFAULT_TRACK_LIMITS, ...config.trackLimits },
+    mailer: null,
+    customerMail: config.customerMail ?? false,
+    shopName: config.shopName ?? DEFAULT_SHOP_NAME,
     log: app.log,
   };
+  ctx.mailer = makeMailer(config, ctx);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.mailer?.stop();
+    db.close();
+  });
 
   installConnectionCap(app, connections, trustedProxy);
   if (config.testFaults) installFaults(app);
   installErrorHandling(app);
   installFormBudget(app);
   installSweep(app);
+  installNightlyBackup(app, config.backupDir ?? null, config.backupKeep ?? 14);
   app.addHook('onRequest', async (request, reply) => {
     // Every route takes forms, whose reading holds to the form budget; Fastify's own JSON and
     // text parsers would take in any other body whole before a route is reached. The development
@@ -133,6 +178,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (!hasBody(request) || isForm(request)) return;
     if (dev && request.url.split('?')[0] === '/dev/messages' && isLoopback(request.socket.remoteAddress))
       return;
+    // A mail client's one-click unsubscribe posts a tiny URL-encoded form, read with a limit of 1 KB.
+    if (request.url.split('?')[0] === UNSUBSCRIBE_PATH && request.method === 'POST') return;
     request.raw.resume();
     return reply
       .code(415)
@@ -187,6 +234,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       if (pickups) app.log.info(`demo pickup requests created: ${pickups}`);
     }
     if (!ctx.jobPush) app.log.info('job push messages are off: FCM_SERVICE_ACCOUNT is not set');
+    if (!ctx.mailer) app.log.warn('password recovery is off: SMTP_URL is not set, so no code can be mailed');
+    // Mails left waiting by the last run go out now.
+    void ctx.mailer?.resume();
     if (!ctx.appDir) app.log.warn(`no built app in ${config.appDir ?? '(none)'}; serving the API only`);
   });
 
@@ -204,6 +254,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+  app.register(customerMailRoutes);
+  app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
   app.register(staticRoutes, {
     appDir: ctx.appDir,

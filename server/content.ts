@@ -193,7 +193,9 @@ export function requestOrigin(request: FastifyRequest): string {
   if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
   if (address.includes(':')) address = `[${address}]`;
   const port = socket.localPort ?? (request.server.addresses()[0] as { port?: number } | undefined)?.port;
-  return `http://${address}${port ? `:${port}` : ''}`;
+  // A connection this server took over TLS (its own HTTPS) is an https one.
+  const scheme = (socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  return `${scheme}://${address}${port ? `:${port}` : ''}`;
 }
 
 export function mediaUrl(request: FastifyRequest, file: string): string {

@@ -5,6 +5,7 @@ import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
 import type { ImageStore } from './job-images';
+import type { Mailer } from './mail';
 import type { RateLimiter } from './limits';
 import type { PushSender } from './push-send';
 
@@ -38,6 +39,12 @@ export interface AppContext {
   jobPush: PushSender | null;
   images: ImageStore;
   trackLimits: TrackLimits;
+  /** Sends the queued mails: through the mail server, or to the outbox file; null: mails can't go out. */
+  mailer: Mailer | null;
+  /** Status mails to customers (CUSTOMER_MAIL=1). */
+  customerMail: boolean;
+  /** The shop's name, in the mails. */
+  shopName: string;
   log: FastifyBaseLogger;
 }
 

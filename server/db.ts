@@ -197,6 +197,25 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE job_sheets ADD COLUMN pattern_dots TEXT;
   `,
+  // Mails waiting to go out, written in the transaction that causes them and removed once sent.
+  // A mail with a topic replaces the waiting one of the same topic (a newer code for an address).
+  `
+  CREATE TABLE mail_queue (
+    id INTEGER PRIMARY KEY,
+    topic TEXT,
+    message TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX mail_queue_next ON mail_queue(next_at, id);
+  CREATE INDEX mail_queue_topic ON mail_queue(topic);
+  CREATE TABLE mail_optouts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
@@ -256,6 +275,11 @@ function migrate(db: Db, target: number): void {
   // The version is read inside the write lock, so two processes opening a new file don't both migrate it.
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
+    // A newer server has moved it on: this one would misread what it doesn't know.
+    if (version > SCHEMA_VERSION)
+      throw new Error(
+        `The database is of a newer version of the server (schema ${version}; this one knows up to ${SCHEMA_VERSION}): install that version or newer`,
+      );
     if (version >= target) return false;
     db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${version + 1}`);

@@ -149,7 +149,8 @@ export default async function devMessageRoutes(
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
+      // HTTP/2 (the server's own HTTPS) has no such header and warns about it.
+      ...(request.raw.httpVersionMajor < 2 ? { connection: 'keep-alive' } : {}),
       'x-accel-buffering': 'no',
     });
     res.write('retry: 3000\n: listening\n\n');

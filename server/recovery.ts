@@ -7,7 +7,7 @@ import { refuse, settled } from './errors';
 import { readFields } from './forms';
 import { clientKey, type Rule } from './limits';
 import type { AppContext } from './context';
-import { sendMail } from './outbox';
+import { composeMail, queueMail } from './mail';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 /** After a right code, the password may be changed for this long, from the same client address. */
@@ -20,6 +20,7 @@ const ASK_CODE = 2;
 const ASK_PASSWORD = 3;
 
 const SENT = 'If an account uses this address, a one-time code has been sent to it.';
+const NO_MAIL = 'Password recovery is not available: please contact the shop';
 
 interface CodeRow {
   email: string;
@@ -100,6 +101,19 @@ function takeCode({ limiter, rateLimits }: Limits, request: FastifyRequest, emai
   return 0;
 }
 
+function codeMail(shopName: string, email: string, code: string) {
+  return composeMail(
+    shopName,
+    email,
+    'Your password reset code',
+    [
+      `Your one-time code is ${code}. It is valid for 10 minutes.`,
+      'If you did not ask to reset your password, ignore this message.',
+    ],
+    code,
+  );
+}
+
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const codes = codeStore(db);
@@ -109,21 +123,28 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     if (!isEmail(email))
       throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
 
+    const mailer = app.ctx.mailer;
+    // Without a way to send the code, claiming one was sent would leave the customer waiting.
+    if (!mailer) throw refuse(503, NO_MAIL, { body: { status: ASK_EMAIL } });
+
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
     const wait = takeCode(app.ctx, request, email);
     if (wait) throw tooMany(wait, TOO_MANY_CODES, { status: ASK_EMAIL });
 
-    const account = codes.userOf.get(email);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    codes.issue.run(email, sha256(code), app.ctx.now() + CODE_LIFETIME_MS, CODE_TRIES);
-    if (account) {
-      sendMail(app.ctx, {
-        to: email,
-        subject: 'Your password reset code',
-        text: `Your one-time code is ${code}. It is valid for 10 minutes. If you did not ask to reset your password, ignore this message.`,
-        code,
-      });
-    }
+    const now = app.ctx.now();
+    const expiresAt = now + CODE_LIFETIME_MS;
+    // The code and its mail are stored together; the mail goes out once both are.
+    db.transaction(() => {
+      const account = codes.userOf.get(email);
+      codes.issue.run(email, sha256(code), expiresAt, CODE_TRIES);
+      if (account)
+        queueMail(db, now, codeMail(app.ctx.shopName, email, code), {
+          topic: `reset:${email}`,
+          expiresAt,
+        });
+    }).immediate();
+    void mailer.kick();
     return { code: 200, status: ASK_CODE, message: SENT };
   });
 

@@ -55,6 +55,7 @@ export async function renderFirstPage(
   data: Uint8Array,
   file: string,
   pageNumber = 1,
+  scale = 1.4,
 ): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1200 } });
   try {
@@ -73,7 +74,7 @@ import * as pdfjs from '/pdf.mjs';
 pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
 const doc = await pdfjs.getDocument('/doc.pdf').promise;
 const pdfPage = await doc.getPage(${pageNumber});
-const viewport = pdfPage.getViewport({ scale: 1.4 });
+const viewport = pdfPage.getViewport({ scale: ${scale} });
 const canvas = document.getElementById('c');
 canvas.width = viewport.width; canvas.height = viewport.height;
 await pdfPage.render({ canvas, viewport }).promise;

@@ -4,6 +4,7 @@ import { pushTakenIn, takeInRequest, takenInMessage } from '../pickups';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { STATUS_TEXTS } from '../../src/contract/job-status';
 import { recordChange } from './history';
+import { queueStatusMail } from '../customer-mail';
 import { notifyCustomer } from './notify';
 import type { JobRow } from './record';
 import { type EditFields, handedBack, type IntakeFields, type StatusFields } from './rules';
@@ -45,6 +46,7 @@ export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
     // The customer hears of the sheet however the device came in; a tap on the run's push opens their pickups.
     const job = store.find(made.id)!;
     store.addNotification(job, app.ctx.now());
+    queueStatusMail(app, job, 'taken_in');
     if (closed) pushTakenIn(app, closed, made.job_sheet_no);
     else
       sendJobPush(app.ctx.jobPush, app.ctx.log, customerDeviceTokens(db, job.customer_id), {
@@ -97,7 +99,9 @@ export function setStatus(
   const now = app.ctx.now();
   if (!store.setStatus(job.id, status, number, totalCost, reason, now)) throw handedBack();
   recordChange(app.ctx.db, job.id, 'status', status, user, now);
-  notifyCustomer(app, store.find(job.id)!, now);
+  const changed = store.find(job.id)!;
+  notifyCustomer(app, changed, now);
+  if (number === 1) queueStatusMail(app, changed, 'ready');
 }
 
 export function handOver(app: FastifyInstance, user: User, job: JobRow, signature: Buffer): void {
@@ -111,5 +115,7 @@ export function handOver(app: FastifyInstance, user: User, job: JobRow, signatur
   }
   recordChange(db, job.id, 'handed_over', 'Delivered', user, now);
   store.forgetLock(images, job.id);
-  notifyCustomer(app, store.find(job.id)!, now);
+  const delivered = store.find(job.id)!;
+  notifyCustomer(app, delivered, now);
+  queueStatusMail(app, delivered, 'delivered');
 }

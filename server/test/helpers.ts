@@ -138,6 +138,8 @@ export async function startServer(
     appDir: null,
     now: clock.now,
     demoAccounts: true,
+    // Mails land in the data folder's outbox, where the tests read them.
+    outbox: true,
     ...config,
     dataDir,
   });

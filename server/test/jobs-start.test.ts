@@ -126,10 +126,14 @@ describe('job pushes', () => {
   });
 
   it('read the service-account setting from the environment', () => {
-    expect(readSettings([], { FCM_SERVICE_ACCOUNT: 'keys/fcm.json' }).config.fcmServiceAccount).toBe(
-      path.resolve('keys/fcm.json'),
-    );
+    const file = path.join(tempDir('fcm'), 'fcm.json');
+    fs.writeFileSync(file, '{}');
+    expect(readSettings([], { FCM_SERVICE_ACCOUNT: file }).config.fcmServiceAccount).toBe(file);
     expect(readSettings([], {}).config.fcmServiceAccount).toBeNull();
+    // A file that isn't there stops the start, by the setting's name.
+    expect(() => readSettings([], { FCM_SERVICE_ACCOUNT: file + '.missing' })).toThrow(
+      /^FCM_SERVICE_ACCOUNT/,
+    );
   });
 });
 
