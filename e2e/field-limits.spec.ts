@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { ADDRESS_LINE_LIMIT, FIELD_LIMITS as L } from '../src/app/field-limits';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS as L } from '../src/contract/field-limits';
 import { choose, field, showMenu, startSignedIn, topPage } from './support/app';
 import { rows } from './support/staff';
 import { expect, test } from './support/server';

@@ -8,7 +8,7 @@ import { test, expect } from './support/server';
 import { noOverlayLeft, startSignedIn, topPage } from './support/app';
 import { pdfImageCounts, renderFirstPage } from './support/pdf';
 import { fromMenu, rows } from './support/staff';
-import { termsList } from '../src/pages/pickupboydashboard/terms';
+import { termsList } from '../src/jobs/terms';
 
 const run = promisify(execFile);
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');

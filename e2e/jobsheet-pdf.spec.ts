@@ -5,7 +5,7 @@ import { test, expect, shot } from './support/server';
 import { expectNoSeriousA11yViolations, noOverlayLeft, startSignedIn, topPage, settled } from './support/app';
 import { pdfImageCounts, pdfText, readQrCode, renderFirstPage } from './support/pdf';
 import { fromMenu, rows } from './support/staff';
-import { termsList } from '../src/pages/pickupboydashboard/terms';
+import { termsList } from '../src/jobs/terms';
 
 const ARTIFACTS = path.resolve(__dirname, 'artifacts');
 

@@ -7,7 +7,8 @@ import type { Db } from './db';
 import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
 import type { FirstTile } from './first-frame';
-import { FIELD_LIMITS } from '../src/app/field-limits';
+import { FIELD_LIMITS } from '../src/contract/field-limits';
+import { routePath } from '../src/contract/operations';
 
 export { openDatabase } from './db';
 
@@ -348,7 +349,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   const oneService = db.prepare('SELECT * FROM services WHERE id = ?');
 
   // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
-  app.get('/v2/posts', async (request, reply) => {
+  app.get(routePath('doSearch'), async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const page = pageOf(query);
     const offset = (page - 1) * PAGE_SIZE;
@@ -368,7 +369,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.get('/v2/posts/:id', async (request, reply) => {
+  app.get(`${routePath('getDIYBlogDetails')}/:id`, async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
     if (!id) throw refuse(404, 'No post with this id', { http: 'missing' });
     return replies.send(request, reply, `post ${id}`, () => {
@@ -378,13 +379,13 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.get('/v2/quorvex_services-api', async (request, reply) =>
+  app.get(routePath('getAllServices'), async (request, reply) =>
     replies.send(request, reply, 'services', () =>
       (allServices.all() as ServiceRow[]).map((row) => serviceRecord(request, row)),
     ),
   );
 
-  app.get('/v2/quorvex_services-api/:id', async (request, reply) => {
+  app.get(`${routePath('getServiceDetails')}/:id`, async (request, reply) => {
     const id = idOf((request.params as { id: string }).id);
     if (!id) throw refuse(404, 'No service with this id', { http: 'missing' });
     return replies.send(request, reply, `service ${id}`, () => {

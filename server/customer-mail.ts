@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml } from '../src/app/html-escape';
+import { escapeHtml } from '../src/contract/html-escape';
 import { type Db, getMeta, setMeta, statement } from './db';
 import { handoverReceipt } from './job-receipt';
 import type { JobRow } from './jobs/record';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { escapeHtml } from '../src/app/html-escape';
+import { escapeHtml } from '../src/contract/html-escape';
 
 /** A service tile as the page's first frame draws it: plain text and picture addresses. */
 export interface FirstTile {

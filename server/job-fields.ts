@@ -1,6 +1,6 @@
 import type { FormFields } from './forms';
 import { costDigits, isNegativeCost } from '../src/app/cost-text';
-import { FIELD_LIMITS } from '../src/app/field-limits';
+import { FIELD_LIMITS } from '../src/contract/field-limits';
 import { hasHiddenCharacters, hasMarkFlood } from './text';
 import { refuse } from './errors';
 

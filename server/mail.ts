@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import { escapeHtml } from '../src/app/html-escape';
+import { escapeHtml } from '../src/contract/html-escape';
 import type { MailSettings } from './config';
 import { type Db, statement } from './db';
 

@@ -7,6 +7,7 @@ import { type Db, statement } from './db';
 import { refuse } from './errors';
 import { FormFields, readFields, recordId, type UploadedFile } from './forms';
 import { viewableJob } from './jobs/access';
+import { routePath, serverKeys } from '../src/contract/operations';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
 export type PhotoStage = (typeof PHOTO_STAGES)[number];
@@ -89,11 +90,11 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   const dir = images.photosDir;
   const fileOf = (name: string) => (/^[0-9a-f]{32}\.jpg$/.test(name) ? path.join(dir, name) : null);
 
-  app.post('/v2/users/job_photos', async (request) => {
+  app.post(routePath('uploadJobPhotos'), async (request) => {
     const user = requireUser(request, ['pickupboy', 'mechanic']);
     const form = (
       await readFields(request, { fields: 10, files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES })
-    ).requireKeys('job_id', 'stage');
+    ).requireKeys(...serverKeys('uploadJobPhotos'));
     const found = viewableJob(request, form, 'job_id');
     const stage = stageOf(form);
     if (form.files.length === 0) throw refuse(400, 'Please add a photo');
@@ -141,7 +142,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Without a job it answers only that the route exists: the app asks once whether to offer photos.
-  app.get<{ Querystring: Record<string, string | undefined> }>('/v2/users/job_photos', async (request) => {
+  app.get<{ Querystring: Record<string, string | undefined> }>(routePath('getJobPhotos'), async (request) => {
     requireUser(request);
     const id = request.query['job_id'];
     if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
@@ -153,7 +154,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     return { code: 200, data: rows };
   });
 
-  app.get<{ Params: { id: string } }>('/v2/users/job_photos/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>(`${routePath('getJobPhoto')}/:id`, async (request, reply) => {
     const user = requireUser(request);
     const id = recordId(request.params.id);
     const row =

@@ -7,9 +7,10 @@ import { date, text } from './job-fields';
 import { mobileOf } from './accounts/rules';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';
+import { routePath, serverKeys } from '../src/contract/operations';
+import type { PickupState } from '../src/contract/pickup-states';
 
-export const PICKUP_STATES = ['waiting', 'on_the_way', 'taken_in', 'cancelled', 'not_home'] as const;
-export type PickupState = (typeof PICKUP_STATES)[number];
+export type { PickupState };
 
 /** A customer sees their requests of this many days. */
 export const CUSTOMER_DAYS = 90;
@@ -294,7 +295,7 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
   const { db } = app.ctx;
   const store = pickupStore(db);
 
-  app.get('/v2/users/pickup_requests', async (request) => {
+  app.get(routePath('getPickupRequests'), async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
     const page = (request.query as Record<string, unknown> | undefined)?.['page_no'] ?? '1';
     if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
@@ -308,28 +309,28 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
     return { code: 200, data: rows.map(record) };
   });
 
-  app.post('/v2/users/pickup_request_status', async (request) => {
+  app.post(routePath('updatePickupRequest'), async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
-    const form = (await readFields(request)).requireKeys('request_id', 'state');
+    const form = (await readFields(request)).requireKeys(...serverKeys('updatePickupRequest'));
     const id = recordId(form.value('request_id'));
     return changeState(app, user, id, form);
   });
 
-  app.post('/v2/users/pickup_request_reschedule', async (request) => {
+  app.post(routePath('reschedulePickupRequest'), async (request) => {
     const user = requireUser(request, ['pickupboy', 'customer']);
-    const form = (await readFields(request)).requireKeys('request_id', 'schedule_date', 'schedule_time');
+    const form = (await readFields(request)).requireKeys(...serverKeys('reschedulePickupRequest'));
     return reschedule(app, user, recordId(form.value('request_id')), form);
   });
 
   // The customer's own phone number, which the pickup staff call.
-  app.get('/v2/users/my_mobile', async (request) => {
+  app.get(routePath('getMyMobile'), async (request) => {
     const user = requireUser(request, ['customer']);
     return { code: 200, mobile: (store.mobileOf.get(user.id) as string | null) ?? '' };
   });
 
-  app.post('/v2/users/my_mobile', async (request) => {
+  app.post(routePath('updateMyMobile'), async (request) => {
     const user = requireUser(request, ['customer']);
-    const form = (await readFields(request)).requireKeys('mobile');
+    const form = (await readFields(request)).requireKeys(...serverKeys('updateMyMobile'));
     const mobile = mobileOf(form.value('mobile'));
     if (mobile === null) throw refuse(400, 'Please enter your phone number');
     store.setMobile.run(mobile, user.id);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readFields } from './forms';
 import { viewableJob } from './jobs/access';
+import { routePath, serverKeys } from '../src/contract/operations';
 
 /**
  * The customer's signatures of a job, for its printed sheet: only with the bearer token of staff
@@ -21,8 +22,8 @@ export default async function signatureRoutes(app: FastifyInstance): Promise<voi
     }
   };
 
-  app.post('/v2/users/job_signatures', async (request) => {
-    const form = (await readFields(request)).requireKeys('job_sheet_id');
+  app.post(routePath('getJobSignatures'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('getJobSignatures'));
     const { job } = viewableJob(request, form);
     return {
       code: 200,

@@ -7,6 +7,7 @@ import { MyApp } from './app/app';
 import { afterNextPaint } from './app/next-paint';
 import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
+import { pageTransition } from './app/page-transitions';
 import { screens } from './app/screens';
 import { registerServiceWorker } from './app/service-worker';
 import { pageBaseUrl, resolveBaseUrl } from './environments/base-url';
@@ -29,7 +30,8 @@ try {
 const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    // The page transition comes with the start: a stack's first animated change needs no fetch.
+    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, navAnimation: pageTransition }),
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
     { provide: SCREENS, useValue: screens },

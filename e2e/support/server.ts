@@ -13,7 +13,7 @@ import { readStoredDate } from '../../server/job-fields';
 import { insertJobSheet, type JobRow } from '../../server/jobs';
 import type { FaultKind, FaultOptions } from '../../server/faults';
 import { readOutbox, type OutboxMessage } from '../../server/outbox';
-import { JOB_STATUS_IDS, type JobStatus, type WorkStatus } from '../../src/app/job-status';
+import { JOB_STATUS_IDS, type JobStatus, type WorkStatus } from '../../src/contract/job-status';
 
 const REPO = path.resolve(__dirname, '../..');
 const ARTIFACTS = path.join(REPO, 'e2e', 'artifacts');

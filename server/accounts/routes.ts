@@ -17,14 +17,15 @@ import {
   signedInOn,
   takenProblem,
 } from './store';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, limiter, rateLimits, hashes } = app.ctx;
   const guard = new LoginGuard(app.ctx);
   ensureSessionTables(db);
 
-  app.post('/v2/users/register', async (request) => {
-    const form = (await readFields(request)).requireKeys('username', 'email', 'password');
+  app.post(routePath('doSignup'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('doSignup'));
     const account = {
       username: form.value('username'),
       email: form.value('email') && normalEmail(form.value('email')!),
@@ -75,8 +76,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     };
   });
 
-  app.post('/v2/users/login', async (request) => {
-    const form = (await readFields(request)).requireKeys('username', 'password');
+  app.post(routePath('doLogIn'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('doLogIn'));
     const login = form.value('username') ?? '';
     const password = form.get('password')!;
     const user = login ? loginAccount(db, login) : undefined;
@@ -127,14 +128,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     };
   });
 
-  app.get('/v2/users/logout', async (request) => {
+  app.get(routePath('doLogOut'), async (request) => {
     const user = requireUser(request);
     endSession(db, user.tokenHash);
     return { code: 200, message: 'You have been logged out' };
   });
 
-  app.post('/v2/register_devicetoken', async (request) => {
-    const form = (await readFields(request)).requireKeys('device_token');
+  app.post(routePath('doUpdateToken'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('doUpdateToken'));
     const sent = form.value('device_token');
     if (!sent) throw refuse(400, 'No device token was sent');
     const token = deviceToken(sent);

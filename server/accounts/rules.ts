@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../src/app/field-limits';
+import { FIELD_LIMITS } from '../../src/contract/field-limits';
 import { normalPhone, phoneProblem } from '../../src/app/phone-number';
 import { refuse } from '../errors';
 import { hasHiddenCharacters, textProblem, userNameTextProblem } from '../text';

@@ -13,7 +13,7 @@ import { buildServer } from '../app';
 import { issueToken } from '../auth';
 import { DEFAULT_SEED_DIR } from '../config';
 import { insertJobSheet } from '../jobs';
-import { type JobStatusId, STATUS_TEXTS } from '../../src/app/job-status';
+import { type JobStatusId, STATUS_TEXTS } from '../../src/contract/job-status';
 
 const CONNECTIONS = 50;
 // The load comes from worker threads, so the server's thread does only the server's work.

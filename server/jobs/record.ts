@@ -1,34 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import { mediaUrl } from '../content';
+import { JOB_RECORD_KEYS, type JobRecordKey } from '../../src/contract/job-record';
 
-export interface JobRow {
+/** The record's fields that are stored as the text they are replied with. */
+type StoredText = Exclude<JobRecordKey, 'id' | 'job_status_id' | 'pattern' | 'pattern_dots'>;
+
+/** A row of `job_sheets`. */
+export type JobRow = Record<StoredText, string> & {
   id: number;
-  job_sheet_no: string;
-  user_name: string;
   /** The customer account the job was taken in for; null for an old job whose name matched none. */
   customer_id: number | null;
   taken_by: number | null;
-  receiving_date: string;
   receiving_offset: number;
   received_at: number;
-  name: string;
-  mobile: string;
-  model: string;
-  imei: string;
-  pin: string;
   pattern_file: string | null;
   /** "1-4-7-8-9-5": the pattern's dots in the order chosen; null for a drawn pattern or none. */
   pattern_dots: string | null;
-  problem: string;
-  warranty: string;
-  related_accessories: string;
-  repeat_case: string;
-  remarks: string;
-  estimated_cost: string;
-  estimated_time: string;
-  total_cost: string;
-  reason: string;
-  job_status: string;
   job_status_id: number;
   signature_file: string | null;
   delivery_signature_file: string | null;
@@ -36,38 +23,19 @@ export interface JobRow {
   delivered_at: number | null;
   created_at: number;
   updated_at: number;
-}
+};
 
-/** The columns a job record shows, in the order of the record. */
-export const RECORD_KEYS = [
-  'id',
-  'job_sheet_no',
-  'receiving_date',
-  'problem',
-  'job_status',
-  'job_status_id',
-  'model',
-  'imei',
-  'name',
-  'mobile',
-  'user_name',
-  'warranty',
-  'repeat_case',
-  'related_accessories',
-  'estimated_cost',
-  'estimated_time',
-  'total_cost',
-  'pin',
-  'pattern_file',
-  'remarks',
-  'reason',
-  'pattern_dots',
-] as const satisfies ReadonlyArray<keyof JobRow>;
+type RowKey<K> = K extends 'pattern' ? 'pattern_file' : K;
+
+/** The columns a job record shows, in the order of the record: the stored file name of the pattern. */
+export const RECORD_KEYS = JOB_RECORD_KEYS.map((key) =>
+  key === 'pattern' ? 'pattern_file' : key,
+) as ReadonlyArray<RowKey<JobRecordKey>> satisfies ReadonlyArray<keyof JobRow>;
 export const RECORD_COLUMNS = RECORD_KEYS.join(', ');
 
 /** The keys of a job record as replied: the stored file name goes out as the image's address. */
-type ReplyKey = Exclude<(typeof RECORD_KEYS)[number], 'pattern_file'> | 'pattern';
-const REPLY_KEYS: readonly ReplyKey[] = RECORD_KEYS.map((key) => (key === 'pattern_file' ? 'pattern' : key));
+type ReplyKey = JobRecordKey;
+const REPLY_KEYS = JOB_RECORD_KEYS;
 
 /** A job as staff and its customer see it: the record's columns, every value but the id as text. */
 export type JobRecord = { id: number } & Record<Exclude<ReplyKey, 'id'>, string>;

@@ -7,6 +7,7 @@ import { type FormFields, readFields } from '../forms';
 import { clientKey } from '../limits';
 import { addPickupRequest, OPEN_PER_CUSTOMER, openRequestsOf } from '../pickups';
 import { once } from '../client-refs';
+import { routePath, serverKeys } from '../../src/contract/operations';
 import { ensureHistoryTable, jobHistory } from './history';
 import {
   JOB_LIST_REPLY,
@@ -20,21 +21,16 @@ import {
 import {
   editFields,
   FIRST_LOAD,
-  HANDOVER_KEYS,
   handoverSignature,
   imageForm,
   intakeFields,
-  INTAKE_KEYS,
   JOB_SHEET_NO,
   jobId,
   listStatus,
   PAGE_SIZE,
   pageWindow,
-  PROBLEM_KEYS,
   problemFields,
-  STATUS_KEYS,
   statusFields,
-  UPDATE_KEYS,
 } from './rules';
 import { type JobStore, jobStore } from './store';
 import { editSheet, handOver, setStatus, takeIn } from './writes';
@@ -70,7 +66,7 @@ function readRoutes(app: FastifyInstance, store: JobStore): void {
   // Guests' job-number look-ups per client address.
   const trackRule = { limit: perAddress, windowMs };
 
-  app.get('/v2/users/job_listing_by_user', { schema: { response: PAGE_REPLY } }, async (request) => {
+  app.get(routePath('getAllUserJobs'), { schema: { response: PAGE_REPLY } }, async (request) => {
     const user = requireUser(request, ANYONE);
     // Newest first and bounded like the status lists: without `page_no` the first load, then pages.
     const page = (request.query as Record<string, unknown> | undefined)?.['page_no'];
@@ -83,57 +79,49 @@ function readRoutes(app: FastifyInstance, store: JobStore): void {
     );
   });
 
-  app.post(
-    '/v2/users/job_listing_by_user_by_status',
-    { schema: { response: JOB_LIST_REPLY } },
-    async (request) => {
-      const user = requireUser(request, STAFF);
-      const form = (await readFields(request)).requireKeys('job_status', 'job_status_id');
-      const status = listStatus(form);
-      const patterns = patternBase(request);
-      return list(
-        store.list(user, status, FIRST_LOAD, 0).map((row) => listedRecord(patterns, row)),
-        'No job sheets with this status',
-      );
-    },
-  );
+  app.post(routePath('getAllTypeofTask'), { schema: { response: JOB_LIST_REPLY } }, async (request) => {
+    const user = requireUser(request, STAFF);
+    const form = (await readFields(request)).requireKeys(...serverKeys('getAllTypeofTask'));
+    const status = listStatus(form);
+    const patterns = patternBase(request);
+    return list(
+      store.list(user, status, FIRST_LOAD, 0).map((row) => listedRecord(patterns, row)),
+      'No job sheets with this status',
+    );
+  });
 
-  app.post(
-    '/v2/users/job_listing_by_user_by_status_paginat',
-    { schema: { response: PAGE_REPLY } },
-    async (request) => {
-      const user = requireUser(request, STAFF);
-      const form = (await readFields(request)).requireKeys('page_no', 'job_status_id');
-      const status = listStatus(form);
-      const [limit, offset] = pageWindow(form.value('page_no') ?? '');
-      const patterns = patternBase(request);
-      return list(
-        store.list(user, status, limit, offset).map((row) => listedRecord(patterns, row)),
-        'No further job sheets',
-        { page_size: PAGE_SIZE },
-      );
-    },
-  );
+  app.post(routePath('getAllTaskInfinite'), { schema: { response: PAGE_REPLY } }, async (request) => {
+    const user = requireUser(request, STAFF);
+    const form = (await readFields(request)).requireKeys(...serverKeys('getAllTaskInfinite'));
+    const status = listStatus(form);
+    const [limit, offset] = pageWindow(form.value('page_no') ?? '');
+    const patterns = patternBase(request);
+    return list(
+      store.list(user, status, limit, offset).map((row) => listedRecord(patterns, row)),
+      'No further job sheets',
+      { page_size: PAGE_SIZE },
+    );
+  });
 
-  app.post('/v2/users/job_listing_details', async (request) => {
+  app.post(routePath('getDetailsofMechanicJob'), async (request) => {
     const user = requireUser(request, ANYONE);
-    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const form = (await readFields(request)).requireKeys(...serverKeys('getDetailsofMechanicJob'));
     const job = namedJob(store, form);
     if (user.role === 'customer' && !store.isCustomers(job.id, user.id))
       throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });
     return { code: 200, data: [{ ...jobRecord(request, job), history: jobHistory(db, job.id, user.role) }] };
   });
 
-  app.post('/v2/users/job_listing_by_jobsheetno', async (request) => {
+  app.post(routePath('getTrackDevice'), async (request) => {
     if (!app.ctx.limiter.take(`track:${clientKey(request.ip)}`, trackRule))
       throw refuse(429, 'Too many look-ups. Please try again in a minute.', { http: 'busy' });
-    const form = (await readFields(request)).requireKeys('job_sheet_id');
+    const form = (await readFields(request)).requireKeys(...serverKeys('getTrackDevice'));
     const number = form.value('job_sheet_id');
     const rows = number && JOB_SHEET_NO.test(number) ? store.withNumber(number) : [];
     return list(rows.map(trackRecord), 'No job sheet has this number');
   });
 
-  app.get('/v2/users/notification_listing', async (request) => {
+  app.get(routePath('getUserNotification'), async (request) => {
     const user = requireUser(request, ANYONE);
     return list(store.notifications(user.id, NOTIFICATIONS_SHOWN), 'No notifications yet');
   });
@@ -150,10 +138,10 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     data: [jobRecord(request, store.find(id)!)],
   });
 
-  app.post('/v2/users/problem_submission', async (request) => {
+  app.post(routePath('submitProblems'), async (request) => {
     const user = requireUser(request, ['customer']);
     checkWriteLimit(request, 'problem', user.id);
-    const form = (await readFields(request)).requireKeys(...PROBLEM_KEYS);
+    const form = (await readFields(request)).requireKeys(...serverKeys('submitProblems'));
     const pickup = problemFields(form, app.ctx.now());
     // Checked and counted once the form is in, in one step with the row: forms that were read at
     // the same time can't all pass the check made before any was counted.
@@ -175,10 +163,10 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     };
   });
 
-  app.post('/v2/users/job_sheet', async (request) => {
+  app.post(routePath('doSubmitDevices'), async (request) => {
     const user = requireUser(request, ['pickupboy']);
     const form = (await readFields(request, imageForm('pattern', 'receiving_signature'))).requireKeys(
-      ...INTAKE_KEYS,
+      ...serverKeys('doSubmitDevices'),
     );
     return once(app, user, form, 'intake').run(() => {
       const made = takeIn(app, user, intakeFields(form, customerOf));
@@ -186,9 +174,11 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     });
   });
 
-  app.post('/v2/users/update_job_sheet', async (request) => {
+  app.post(routePath('updateJobSheet'), async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, imageForm('pattern'))).requireKeys(...UPDATE_KEYS);
+    const form = (await readFields(request, imageForm('pattern'))).requireKeys(
+      ...serverKeys('updateJobSheet'),
+    );
     const job = namedJob(store, form);
     if (job.taken_by !== user.id)
       throw refuse(403, 'Only the member of staff who took this job sheet in may change it', {
@@ -200,9 +190,9 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     });
   });
 
-  app.post('/v2/users/status_update', async (request) => {
+  app.post(routePath('updateWorkingStatusByMechanic'), async (request) => {
     const user = requireUser(request, ['mechanic']);
-    const form = (await readFields(request)).requireKeys(...STATUS_KEYS);
+    const form = (await readFields(request)).requireKeys(...serverKeys('updateWorkingStatusByMechanic'));
     const job = namedJob(store, form);
     return once(app, user, form, 'status').run(() => {
       const fields = statusFields(form, job);
@@ -211,9 +201,11 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     });
   });
 
-  app.post('/v2/users/update_delivery_details', async (request) => {
+  app.post(routePath('doSaveDelivered'), async (request) => {
     const user = requireUser(request, ['pickupboy']);
-    const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(...HANDOVER_KEYS);
+    const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(
+      ...serverKeys('doSaveDelivered'),
+    );
     const job = namedJob(store, form);
     return once(app, user, form, 'handover').run(() => {
       handOver(app, user, job, handoverSignature(form, job));

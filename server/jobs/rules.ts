@@ -2,8 +2,9 @@ import { refuse } from '../errors';
 import { type FormFields, recordId } from '../forms';
 import { cost, date, imei, text, textProblem, yesNo } from '../job-fields';
 import { MAX_IMAGE_FIELD, readImage } from '../job-images';
-import { FIELD_LIMITS } from '../../src/app/field-limits';
-import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../src/app/job-status';
+import { FIELD_LIMITS } from '../../src/contract/field-limits';
+import { readValue } from '../../src/contract/operations';
+import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../src/contract/job-status';
 import type { JobRow } from './record';
 
 /** Rows of a status list without a page number; each numbered page holds the next PAGE_SIZE. */
@@ -12,61 +13,6 @@ export const PAGE_SIZE = 10;
 
 // Forms with drawn images as Base64 text: only the named fields may hold one.
 export const imageForm = (...images: string[]) => ({ images, imageSize: MAX_IMAGE_FIELD, fields: 30 });
-
-export const INTAKE_KEYS = [
-  'user_name',
-  'job_sheet_no',
-  'receiving_date',
-  'name',
-  'mobile',
-  'model',
-  'imei',
-  'remarks',
-  'pin',
-  'pattern',
-  'problem',
-  'warranty',
-  'related_accessories',
-  'repeat_case',
-  'estimated_cost',
-  'estimated_time',
-  'receiving_signature',
-];
-
-export const UPDATE_KEYS = [
-  'user_name',
-  'job_sheet_id',
-  'job_sheet_no',
-  'receiving_date',
-  'name',
-  'mobile',
-  'model',
-  'imei',
-  'pin',
-  'pattern',
-  'problem',
-  'warranty',
-  'repeat_case',
-  'estimated_time',
-  'estimated_cost',
-];
-
-export const STATUS_KEYS = ['job_sheet_id', 'job_status', 'reason', 'total_cost', 'job_status_id'];
-export const HANDOVER_KEYS = [
-  'job_sheet_id',
-  'job_sheet_no',
-  'job_status_id',
-  'job_status',
-  'delivery_signature',
-];
-export const PROBLEM_KEYS = [
-  'problem_faced',
-  'other_problem_faced',
-  'pickup_location',
-  'pickuplocation_address',
-  'schedule_date',
-  'schedule_time',
-];
 
 export const jobId = (form: FormFields, key = 'job_sheet_id') => recordId(form.value(key));
 
@@ -136,9 +82,7 @@ export function intakeFields(form: FormFields, customerOf: (userName: string) =>
   // Refused before any file is written; checked again as the row is stored.
   customerOf(sheet.user_name);
   const received = date(form, 'receiving_date', 'receiving date');
-  // The first "remarks" is a fixed "yes"; the second holds what was typed.
-  const remarkValues = form.getAll('remarks');
-  const remarks = remarksOf(remarkValues[remarkValues.length > 1 ? 1 : 0]);
+  const remarks = remarksOf(readValue('doSubmitDevices', 'remarks', form.getAll('remarks')));
   const accessories =
     text(form, 'related_accessories', {
       label: 'accessories',

@@ -7,7 +7,7 @@ import { refuse } from '../errors';
 import type { WallTime } from '../job-fields';
 import type { ImageStore } from '../job-images';
 import { userNameKey } from '../text';
-import { type JobStatusId, STATUS_TEXTS } from '../../src/app/job-status';
+import { type JobStatusId, STATUS_TEXTS } from '../../src/contract/job-status';
 import { type JobRow, RECORD_COLUMNS } from './record';
 import type { SheetFields } from './rules';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { User } from '../auth';
 import { pushTakenIn, takeInRequest, takenInMessage } from '../pickups';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
-import { STATUS_TEXTS } from '../../src/app/job-status';
+import { STATUS_TEXTS } from '../../src/contract/job-status';
 import { recordChange } from './history';
 import { queueStatusMail } from '../customer-mail';
 import { notifyCustomer } from './notify';

@@ -8,6 +8,7 @@ import { DEFAULT_SEED_DIR, type ServerConfig } from '../config';
 import type { PushMessage } from '../devmessages';
 import { insertJobSheet, type JobRow, type NewJob } from '../jobs';
 import { DEMO, startServer, type TestServer } from './helpers';
+import { OPERATIONS } from '../../src/contract/operations';
 
 export const API = '/wp-json/wp/v2/users';
 
@@ -40,27 +41,10 @@ export function intake(changes: Record<string, string> = {}, drop: string[] = []
     receiving_signature: sent(PNG),
     ...changes,
   };
-  const keys = [
-    'user_name',
-    'job_sheet_no',
-    'receiving_date',
-    'name',
-    'mobile',
-    'model',
-    'imei',
-    'remarks-first',
-    'pin',
-    'pattern',
-    'problem',
-    'warranty',
-    'related_accessories',
-    'repeat_case',
-    'remarks',
-    'estimated_cost',
-    'estimated_time',
-    'receiving_signature',
-  ];
+  // The app's keys without the one added later; the first `remarks` is the fixed "yes".
+  const keys = OPERATIONS.doSubmitDevices.keys.filter((k) => k !== 'pattern_dots');
   return keys
+    .map((k, i) => (k === 'remarks' && keys.indexOf(k) === i ? 'remarks-first' : k))
     .filter((k) => !drop.includes(k.replace('-first', '')))
     .map((k) => (k === 'remarks-first' ? ['remarks', 'yes'] : [k, values[k]!]));
 }
@@ -91,8 +75,9 @@ export function edit(
     remarks: String(job['remarks']),
     ...changes,
   };
-  return Object.keys(values)
-    .filter((k) => !drop.includes(k))
+  // The app's keys, then any a change adds; `pattern_dots` only where a change gives it.
+  return [...new Set([...OPERATIONS.updateJobSheet.keys, ...Object.keys(values)])]
+    .filter((k) => k in values && !drop.includes(k))
     .map((k) => [k, values[k]!]);
 }
 

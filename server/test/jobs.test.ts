@@ -6,7 +6,7 @@ import { MAX_IMAGE_BYTES } from '../job-images';
 import { FIRST_LOAD, PAGE_SIZE } from '../jobs';
 import { API, PATTERN, PICKED, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { DEMO } from './helpers';
-import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../src/app/field-limits';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../src/contract/field-limits';
 
 type Job = Record<string, unknown>;
 const data = (body: Record<string, unknown>) => body['data'] as Job[];

@@ -15,9 +15,6 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     () => import('@ionic/angular/toast-controller'),
     // What waits to be sent goes at the first idle moment too.
     () => import('./outbox/outbox'),
-    // A stack's first animated push loads its transition; without it no screen opens.
-    () => import('@ionic/core/components/p-ls85vUWB.js'),
-    () => import('@ionic/core/components/p-DiqHxuia.js'),
     // The screens of the table in screens.ts that have chunks of their own, and the date modal.
     () => import('../pages/login/login'),
     () => import('../pages/diydetails/diydetails'),

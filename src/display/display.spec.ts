@@ -1,6 +1,6 @@
 import { CutPipe } from './cut.pipe';
 import { dateBoxParts } from './date-box';
-import { patternOrder } from './job-details';
+import { patternOrder } from '../jobs/job-details';
 import { LimitToDirective } from './limit-to.directive';
 import { RemovehtmltagsPipe } from './removehtmltags.pipe';
 import { rowExcerpt } from './server-markup';

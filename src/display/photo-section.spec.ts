@@ -7,7 +7,7 @@ import { PhotoUploads } from '../pages/appservice/photo-uploads';
 import { Drafts } from '../app/outbox/drafts';
 import type { JobSheet } from '../pages/appservice/records';
 import { RecordingLog, settle } from '../testing/fakes';
-import { JobPhotosComponent } from './job-photos';
+import { JobPhotosComponent } from '../jobs/job-photos';
 import { PhotoSectionComponent } from './photo-section';
 
 // jsdom has no object URLs.

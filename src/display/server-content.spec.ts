@@ -4,7 +4,7 @@ import { ExternalLink } from '../native/external-link';
 import { DebugLog } from '../native/debug-log';
 import { FakeExternalLink, RecordingLog, settle } from '../testing/fakes';
 import type { DiyPost } from '../pages/appservice/records';
-import { DiyRowComponent } from './diy-row';
+import { DiyRowComponent } from '../content/diy-row';
 import { plainTitle } from './plain-title';
 import { rowExcerpt, OutsideLinksDirective } from './server-markup';
 import { serviceFields } from './service-fields';

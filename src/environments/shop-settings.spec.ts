@@ -1,4 +1,4 @@
-import { termsList } from '../pages/pickupboydashboard/terms';
+import { termsList } from '../jobs/terms';
 import { environment as browser } from './environment';
 import { environment as development } from './environment.development';
 import { environment as phone } from './environment.phone';

@@ -1,4 +1,4 @@
-import type { PickupRequest } from '../pages/pickuprequests/pickup-request';
+import type { PickupRequest } from '../pickups/pickup-request';
 
 /** A pickup request as the server lists it; waiting, of the demo customer, unless changed. */
 export function pickupRequest(id: number, changes: Partial<PickupRequest> = {}): PickupRequest {

@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../app/job-status';
+import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../contract/job-status';
 import { SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { EarlyFailure, takeEarlyReply } from './early-replies';
@@ -17,10 +17,10 @@ import {
   type ReplyShape,
   type RequestArgs,
   valuesInOrder,
-} from './operations';
+} from '../../contract/operations';
 
 export { OPERATIONS, valuesInOrder };
-export type { FieldsOf, OperationName, RequestFields } from './operations';
+export type { FieldsOf, OperationName, RequestFields } from '../../contract/operations';
 
 /** The server root, an absolute address ending in "wp-json/wp/". */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL');
@@ -137,7 +137,7 @@ export class appservice {
     values: readonly unknown[] = [],
     token?: unknown,
     suffix = '',
-    more: ReadonlyArray<readonly [string, string]> = [],
+    more: ReadonlyArray<readonly [string, string] | readonly [string, Blob, string]> = [],
   ): Promise<T> {
     const op: Operation = OPERATIONS[name];
     let url = this.baseUrl + op.path + suffix;
@@ -145,7 +145,9 @@ export class appservice {
     if (op.method === 'POST') {
       body = new FormData();
       op.keys.forEach((key, i) => body!.append(key, formText(values[i])));
-      for (const [key, value] of more) body.append(key, value);
+      for (const [key, value, fileName] of more)
+        if (typeof value === 'string') body.append(key, value);
+        else body.append(key, value, fileName);
     } else if (op.keys.length) {
       // Built by hand: Angular's parameter encoder leaves "+" and friends unescaped.
       url += '?' + op.keys.map((key, i) => `${key}=${encodeURIComponent(formText(values[i]))}`).join('&');
@@ -158,7 +160,12 @@ export class appservice {
       // The home screen's first replies may already be on their way (index.html): that request is this call's.
       const early = op.method === 'GET' && !headers ? takeEarlyReply(url) : null;
       if (early) text = await early;
-      else {
+      else if (op.reply === 'blob') {
+        const reply = await firstValueFrom(
+          this.http.request(op.method, url, { body, headers, responseType: 'blob' }),
+        );
+        return reply as T;
+      } else {
         const reply = await firstValueFrom(
           this.http.request(op.method, url, { body, headers, responseType: 'text', observe: 'response' }),
         );

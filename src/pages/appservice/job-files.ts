@@ -1,8 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { Session, isSignedIn } from '../../app/session';
-import { API_BASE_URL } from './appservice';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Session } from '../../app/session';
+import { ApiFailure, appservice } from './appservice';
 import { replyCode, replyRows, sameNumber } from './records';
 
 /** A job's signatures as the server keeps them; "N/A" where there is none. */
@@ -20,40 +18,27 @@ export interface JobPhoto {
   stage: PhotoStage;
 }
 
-const PHOTOS = 'v2/users/job_photos';
-
 /**
  * The job's files beside its record: signatures for the printed sheet and condition photos. All
  * of them need the bearer token, so images come as blobs, never as addresses an <img> could load.
- * A server without these routes answers 404; callers then simply show none.
+ * They go through the API client like every other call (one header, one rule for a 401). A server
+ * without these routes answers 404; callers then simply show none.
  */
 @Injectable({ providedIn: 'root' })
 export class JobFiles {
-  // Optional: screen tests run without HTTP, and then there are no files.
-  private readonly http = inject(HttpClient, { optional: true });
-  private readonly base = inject(API_BASE_URL, { optional: true }) ?? '';
+  private readonly injector = inject(Injector);
   private readonly session = inject(Session);
   private photoRoute: Promise<boolean> | null = null;
 
-  private async headers(): Promise<HttpHeaders> {
-    const token = await this.session.token();
-    return new HttpHeaders(isSignedIn(token) ? { Authorization: `Bearer ${token}` } : {});
-  }
-
-  private client(): HttpClient {
-    if (!this.http) throw new Error('no HTTP client');
-    return this.http;
-  }
-
-  private async postForm(path: string, body: FormData): Promise<unknown> {
-    return firstValueFrom(this.client().post(this.base + path, body, { headers: await this.headers() }));
+  // Asked for on first use: screen tests run without HTTP, and then there are no files.
+  private api(): appservice {
+    return this.injector.get(appservice);
   }
 
   /** The signatures and the hand-over time, or null when the server gives none. */
   async signatures(jobId: unknown): Promise<JobSignatures | null> {
-    const body = new FormData();
-    body.append('job_sheet_id', String(jobId));
-    const reply = await this.postForm('v2/users/job_signatures', body);
+    const api = this.api();
+    const reply = await api.send('getJobSignatures', [String(jobId)], await this.session.token());
     if (!sameNumber(replyCode(reply), 200)) return null;
     return replyRows<JobSignatures>(reply)[0] ?? null;
   }
@@ -65,14 +50,19 @@ export class JobFiles {
   photosAvailable(): Promise<boolean> {
     this.photoRoute ??= (async () => {
       try {
-        await firstValueFrom(this.client().get(this.base + PHOTOS, { headers: await this.headers() }));
+        const api = this.api();
+        await api.send('getPhotoRoute', [], await this.session.token());
         return true;
       } catch (e) {
-        if (e instanceof HttpErrorResponse && e.status === 404) return false;
-        if (!(e instanceof HttpErrorResponse)) return false;
+        if (!(e instanceof ApiFailure)) return false;
+        if (e.status) return e.status !== 404;
         // Not yet known: ask again next time.
-        if (e.status === 0) this.photoRoute = null;
-        return true;
+        if (e.reason === 'no connection') {
+          this.photoRoute = null;
+          return true;
+        }
+        // A reply that is no JSON still shows the route is there; a time-out says nothing.
+        return e.reason.startsWith('reply is not');
       }
     })();
     return this.photoRoute;
@@ -81,11 +71,7 @@ export class JobFiles {
   /** The job's stored photos, oldest first; none from a server without photos. */
   async photos(jobId: unknown): Promise<JobPhoto[]> {
     if (!(await this.photosAvailable())) return [];
-    const reply = await firstValueFrom(
-      this.client().get(`${this.base}${PHOTOS}?job_id=${encodeURIComponent(String(jobId))}`, {
-        headers: await this.headers(),
-      }),
-    );
+    const reply = await this.api().send('getJobPhotos', [String(jobId)], await this.session.token());
     return replyRows<JobPhoto>(reply).filter(
       (photo) =>
         (photo.stage === 'intake' || photo.stage === 'handover') && /^[1-9]\d{0,9}$/.test(String(photo.id)),
@@ -94,20 +80,14 @@ export class JobFiles {
 
   /** Sends the photos of one stage of a job; resolves to the server's reply, rejects when none came. */
   async upload(jobId: unknown, stage: PhotoStage, photos: readonly Blob[]): Promise<unknown> {
-    const body = new FormData();
-    body.append('job_id', String(jobId));
-    body.append('stage', stage);
-    photos.forEach((photo, i) => body.append('photos', photo, `photo-${i + 1}.jpg`));
-    return this.postForm(PHOTOS, body);
+    const api = this.api();
+    const files = photos.map((photo, i) => ['photos', photo, `photo-${i + 1}.jpg`] as const);
+    return api.send('uploadJobPhotos', [String(jobId), stage], await this.session.token(), '', files);
   }
 
   /** One photo's image, fetched with the bearer token. */
   async image(id: JobPhoto['id']): Promise<Blob> {
-    return firstValueFrom(
-      this.client().get(`${this.base}${PHOTOS}/${String(id)}`, {
-        headers: await this.headers(),
-        responseType: 'blob',
-      }),
-    );
+    const api = this.api();
+    return api.send<Blob>('getJobPhoto', [], await this.session.token(), String(id));
   }
 }

@@ -7,6 +7,7 @@ import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { DebugLog } from '../../native/debug-log';
 import { MemoryKeyValue, RecordingLog, settle, until } from '../../testing/fakes';
+import { SessionEnd } from '../../app/session-end';
 import { API_BASE_URL } from './appservice';
 import { JobFiles } from './job-files';
 import { PhotoUploads } from './photo-uploads';
@@ -166,6 +167,29 @@ describe('PhotoUploads', () => {
     await restarted.clear();
     expect(restarted.pending().size).toBe(0);
     expect(blobs.blobs.size).toBe(0);
+    http.verify();
+  });
+});
+
+describe('JobFiles through the API client', () => {
+  it('tells the session of a token refused on any route of the job files', async () => {
+    const { http, files } = setup();
+    const refused: string[] = [];
+    TestBed.inject(SessionEnd).refusedTokens.subscribe((token) => refused.push(token));
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['v2/users/job_signatures', () => files.signatures(41)],
+      ['v2/users/job_photos', () => files.upload(41, 'intake', [jpeg('a')])],
+      ['v2/users/job_photos/7', () => files.image(7)],
+    ];
+    for (const [path, call] of calls) {
+      const done = call().catch(() => 'failed');
+      await settle();
+      const request = http.expectOne(BASE + path);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-7');
+      request.flush(null, { status: 401, statusText: 'Unauthorized' });
+      expect(await done).toBe('failed');
+    }
+    expect(refused).toEqual(['tok-7', 'tok-7', 'tok-7']);
     http.verify();
   });
 });

@@ -1,4 +1,6 @@
-export type PickupState = 'waiting' | 'on_the_way' | 'taken_in' | 'cancelled' | 'not_home';
+import type { PickupState } from '../../contract/pickup-states';
+
+export type { PickupState };
 
 /** One pickup request as the server lists it. */
 export interface PickupRequest {

@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
 import { serverCall } from '../../app/server-call';
-import { JobListComponent } from '../../display/job-list';
+import { JobListComponent } from '../../jobs/job-list';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
-import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** Delivered jobs (page type 1) or completed jobs waiting to be handed back (any other type). */

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
@@ -25,16 +25,16 @@ import {
   imeiTooShort,
   problemControls,
   receivingDatePicker,
-} from '../jobsheet-form/jobsheet-form';
-import { PadSectionComponent } from '../jobsheet-form/pad-section';
+} from '../../jobs/jobsheet-form/jobsheet-form';
+import { PadSectionComponent } from '../../jobs/jobsheet-form/pad-section';
 import {
   CostFieldsComponent,
   CustomerFieldsComponent,
   ProblemFieldsComponent,
-} from '../jobsheet-form/sheet-fields';
-import { jobRecordLoader } from '../job-record';
+} from '../../jobs/jobsheet-form/sheet-fields';
+import { jobRecordLoader } from '../../jobs/job-record';
 import { Outbox } from '../../app/outbox/outbox';
-import { sheetDraft } from '../../app/outbox/sheet-draft';
+import { sheetDraft } from '../../jobs/sheet-draft';
 import { leaveGuard } from '../../app/leave-guard';
 import { TitleBarComponent } from '../../display/title-bar';
 

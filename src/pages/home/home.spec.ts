@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { DiyRowComponent } from '../../display/diy-row';
+import { DiyRowComponent } from '../../content/diy-row';
 import { LogoComponent } from '../../display/logo';
 import { PlainTitlePipe } from '../../display/plain-title';
 import { ServiceFieldsPipe } from '../../display/service-fields';

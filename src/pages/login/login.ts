@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
 import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { phoneProblem } from '../../app/phone-number';
 import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';

@@ -3,12 +3,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { AppEvents } from '../../app/app-events';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
-import { JobListComponent } from '../../display/job-list';
+import { JobListComponent } from '../../jobs/job-list';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
-import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
 import { MenuBarComponent } from '../../display/menu-bar';
 
 /** The mechanic's root screen: the pending jobs, reloaded whenever it comes back into view. */

@@ -1,4 +1,4 @@
-import { shownDate } from '../../display/job-details';
+import { shownDate } from '../../jobs/job-details';
 import { shrinkPhoto } from '../../native/photo-camera';
 import type { JobFiles, JobPhoto } from '../appservice/job-files';
 import type { JobHistoryEntry, JobSheet } from '../appservice/records';

@@ -1,5 +1,5 @@
 import { JobSheet } from '../appservice/records';
-import { termsList } from '../pickupboydashboard/terms';
+import { termsList } from '../../jobs/terms';
 import { documentTexts, type PdfBlock, type PdfImage } from '../../native/pdf-document';
 import { jobSheetDocument } from './job-sheet-pdf';
 

@@ -1,6 +1,6 @@
 import type { PdfBlock, PdfDocument, PdfImage } from '../../native/pdf-document';
 import type { JobSheet } from '../appservice/records';
-import type { TermsEntry } from '../pickupboydashboard/terms';
+import type { TermsEntry } from '../../jobs/terms';
 
 /** Everything the printed job sheet shows besides the job record. */
 export interface JobSheetExtras {

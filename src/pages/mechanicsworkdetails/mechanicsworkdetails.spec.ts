@@ -6,7 +6,7 @@ import { PdfShare } from '../../native/pdf-share';
 import { documentTexts, type PdfDocument } from '../../native/pdf-document';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { JobSheet } from '../appservice/records';
-import { termsList } from '../pickupboydashboard/terms';
+import { termsList } from '../../jobs/terms';
 import { taskListPage } from '../tasklist/tasklist';
 import { ApiFailure } from '../appservice/appservice';
 import { NEGATIVE_COST, NO_ANSWER, canSave, mechaworkdetails } from './mechanicsworkdetails';

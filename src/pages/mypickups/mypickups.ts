@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { Questions } from '../../app/ask';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { screenNavigator } from '../../app/navigation';
 import { phoneProblem } from '../../app/phone-number';
 import { serverCall } from '../../app/server-call';
@@ -17,7 +17,7 @@ import { DateBoxComponent } from '../../display/date-box';
 import { DebugLog } from '../../native/debug-log';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { replyCode, replyMessage, sameNumber } from '../appservice/records';
-import { NO_DATA } from '../job-lists';
+import { NO_DATA } from '../../jobs/job-lists';
 import {
   OFFLINE,
   PickupRequest,
@@ -29,7 +29,7 @@ import {
   problemText,
   scheduleText,
   stateText,
-} from '../pickuprequests/pickup-request';
+} from '../../pickups/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The customer's pickup requests and where each stands; a taken-in one leads to its job. */

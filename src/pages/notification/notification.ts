@@ -4,11 +4,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
-import { JobRowComponent } from '../../display/job-row';
+import { JobRowComponent } from '../../jobs/job-row';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { NotificationEntry, replyRows } from '../appservice/records';
-import { jobListLoader } from '../job-lists';
+import { jobListLoader } from '../../jobs/job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** When a notification came, in local time ("05-06-2026 14:30"); empty when unknown or unreadable. */

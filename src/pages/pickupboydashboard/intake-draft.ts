@@ -1,7 +1,7 @@
 import type { Signal, WritableSignal } from '@angular/core';
 import type { PointGroup } from 'signature_pad';
 import type { PadExtras } from '../../display/drawing-pad';
-import { DraftPad, redrawWhenReady, sheetDraft } from '../../app/outbox/sheet-draft';
+import { DraftPad, redrawWhenReady, sheetDraft } from '../../jobs/sheet-draft';
 
 export type LockType = 'PIN' | 'PATTERN';
 

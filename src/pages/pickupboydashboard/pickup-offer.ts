@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { type PickupRequest, problemText, scheduleText } from '../pickuprequests/pickup-request';
+import { type PickupRequest, problemText, scheduleText } from '../../pickups/pickup-request';
 
 /** The typed customer's open pickup request, offered to be closed by the sheet, or the one attached. */
 @Component({

@@ -5,8 +5,8 @@ import { StoredValue } from '../../native/key-value';
 import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
-import type { PickupRequest } from '../pickuprequests/pickup-request';
-import { IMEI_CHECK_MESSAGE } from '../jobsheet-form/jobsheet-form';
+import type { PickupRequest } from '../../pickups/pickup-request';
+import { IMEI_CHECK_MESSAGE } from '../../jobs/jobsheet-form/jobsheet-form';
 import { KEPT_MESSAGE, Outbox } from '../../app/outbox/outbox';
 import {
   IMEI_MESSAGE,

@@ -19,7 +19,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../../app/field-limits';
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { LocalStore } from '../../app/local-store';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
@@ -36,15 +36,15 @@ import {
   imeiTooShort,
   problemControls,
   receivingDatePicker,
-} from '../jobsheet-form/jobsheet-form';
-import { PadSectionComponent } from '../jobsheet-form/pad-section';
+} from '../../jobs/jobsheet-form/jobsheet-form';
+import { PadSectionComponent } from '../../jobs/jobsheet-form/pad-section';
 import {
   CostFieldsComponent,
   CustomerFieldsComponent,
   ProblemFieldsComponent,
-} from '../jobsheet-form/sheet-fields';
-import { PickupRequest, problemText } from '../pickuprequests/pickup-request';
-import { termsList } from './terms';
+} from '../../jobs/jobsheet-form/sheet-fields';
+import { PickupRequest, problemText } from '../../pickups/pickup-request';
+import { termsList } from '../../jobs/terms';
 import { type KeptReply, Outbox } from '../../app/outbox/outbox';
 import { LockType, intakeDraft } from './intake-draft';
 import { PickupOfferComponent } from './pickup-offer';
@@ -54,7 +54,7 @@ import { TitleBarComponent } from '../../display/title-bar';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
-export { IMEI_MESSAGE } from '../jobsheet-form/jobsheet-form';
+export { IMEI_MESSAGE } from '../../jobs/jobsheet-form/jobsheet-form';
 export const NO_SIGNATURE = 'Please Add Signature ';
 export const NO_PATTERN = 'Please Add Pattern';
 export const OFFLINE = 'Please check your internet connection Error';

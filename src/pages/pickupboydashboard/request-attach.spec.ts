@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { screenFakes, settle } from '../../testing/fakes';
 import { pickupRequest } from '../../testing/pickup-fixtures';
-import type { PickupRequest } from '../pickuprequests/pickup-request';
-import { PickupFeature } from '../pickuprequests/pickup-request';
+import type { PickupRequest } from '../../pickups/pickup-request';
+import { PickupFeature } from '../../pickups/pickup-request';
 import { LOOKUP_PAUSE_MS, requestAttach } from './request-attach';
 
 const OPEN = [

@@ -4,7 +4,7 @@ import { Session } from '../../app/session';
 import { DebugLog } from '../../native/debug-log';
 import { appservice } from '../appservice/appservice';
 import { replyRows } from '../appservice/records';
-import { PickupFeature, type PickupRequest } from '../pickuprequests/pickup-request';
+import { PickupFeature, type PickupRequest } from '../../pickups/pickup-request';
 
 /** How long the user name must stand still before its open requests are looked up. */
 export const LOOKUP_PAUSE_MS = 600;

@@ -33,7 +33,7 @@ import {
   problemText,
   scheduleText,
   stateText,
-} from '../pickuprequests/pickup-request';
+} from '../../pickups/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The server keeps a note this long at most. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { screenFakes, settle, until } from '../../testing/fakes';
 import { pickupRequest } from '../../testing/pickup-fixtures';
 import { pickupRequestDetails } from '../pickuprequestdetails/pickuprequestdetails';
-import { dayKey } from './pickup-request';
+import { dayKey } from '../../pickups/pickup-request';
 import { pickupRequestsPage } from './pickuprequests';
 
 async function open(reply: () => Promise<unknown>) {

@@ -8,7 +8,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { screenNavigator } from '../../app/navigation';
 import { DateBoxComponent } from '../../display/date-box';
-import { NO_DATA } from '../job-lists';
+import { NO_DATA } from '../../jobs/job-lists';
 import {
   PickupDay,
   PickupRequest,
@@ -16,7 +16,7 @@ import {
   isOverdue,
   pickupRequestList,
   problemText,
-} from './pickup-request';
+} from '../../pickups/pickup-request';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The pickup staff's open requests by day; a row opens the request. */

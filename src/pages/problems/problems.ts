@@ -12,7 +12,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../app/field-limits';
+import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../contract/field-limits';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
 import { screenNavigator } from '../../app/navigation';

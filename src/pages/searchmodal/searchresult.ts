@@ -10,7 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { DiyRowComponent } from '../../display/diy-row';
+import { DiyRowComponent } from '../../content/diy-row';
 import { screenNavigator } from '../../app/navigation';
 import { ApiFailure, appservice } from '../appservice/appservice';
 import { DiyPost, POSTS_PER_PAGE, readablePosts, recordsOf } from '../appservice/records';

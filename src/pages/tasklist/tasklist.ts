@@ -1,12 +1,12 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { JOB_STATUS_IDS } from '../../app/job-status';
+import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
-import { JobListComponent } from '../../display/job-list';
+import { JobListComponent } from '../../jobs/job-list';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
-import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The price a task row shows: the final cost only for a job that is exactly "Complete". */

@@ -5,10 +5,10 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonList } from '@ionic/angular/ion-list';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
-import { JobRowComponent, finalOrEstimate } from '../../display/job-row';
+import { JobRowComponent, finalOrEstimate } from '../../jobs/job-row';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
-import { PagingEnd, jobListLoader, restartPaging } from '../job-lists';
+import { PagingEnd, jobListLoader, restartPaging } from '../../jobs/job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
 
 /** The job sheets the signed-in pickup staff member took in, newest first, paged on scrolling. */

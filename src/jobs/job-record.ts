@@ -2,8 +2,8 @@ import { WritableSignal, inject } from '@angular/core';
 import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
 import { Dialer } from '../native/dialer';
-import { appservice } from './appservice/appservice';
-import { JobSheet, replyRows } from './appservice/records';
+import { appservice } from '../pages/appservice/appservice';
+import { JobSheet, replyRows } from '../pages/appservice/records';
 
 /**
  * Loads one job's record for a screen; `label` starts its debug-log lines. Call in a field

@@ -1,6 +1,8 @@
 /**
  * Every server operation the app calls: path, method, bearer, the request keys in the order they are
- * sent, and the reply the caller reads. The API client gives each request's values by key.
+ * sent, and the reply the caller reads. The API client gives each request's values by key; the
+ * reference server requires the keys `serverKeys` names and registers its routes at `routePath`.
+ * Imported by both sides: keep it free of app and server imports.
  */
 export interface Operation<K extends readonly string[] = readonly string[]> {
   readonly path: string;
@@ -9,13 +11,27 @@ export interface Operation<K extends readonly string[] = readonly string[]> {
   readonly bearer: boolean | 'optional';
   /** Request keys in the order they are sent; a key may repeat. */
   readonly keys: K;
-  /** The JSON the caller reads: an object, a list, or anything (the reply is not read). */
+  /** The JSON the caller reads: an object, a list, anything (the reply is not read), or an image. */
   readonly reply: ReplyShape;
+  /**
+   * Keys a server takes the request without: added after a route's first keys (an older app, or
+   * the service's own server, lacks them) or read for some values only.
+   */
+  readonly optional?: readonly string[];
+  /** Keys the reference server never reads: sent for the service's own server only. */
+  readonly unread?: readonly string[];
+  /** Of a key sent more than once, the one occurrence (from 0) the reference server reads. */
+  readonly readsOnly?: Readonly<Record<string, number>>;
 }
 
-export type ReplyShape = 'object' | 'list' | 'any';
+export type ReplyShape = 'object' | 'list' | 'any' | 'blob';
 
-/** The intake's request keys in order; `remarks` stands in it twice. */
+type Extra = Pick<Operation, 'optional' | 'unread' | 'readsOnly'>;
+
+/**
+ * The intake's request keys in order. `remarks` stands in it twice: a fixed "yes", then what was
+ * typed; the reference server reads only the second.
+ */
 const INTAKE_KEYS = [
   'user_name',
   'job_sheet_no',
@@ -39,31 +55,37 @@ const INTAKE_KEYS = [
   'pattern_dots',
 ] as const;
 
+const INTAKE: Extra = { optional: ['pattern_dots'], readsOnly: { remarks: 1 } };
+
 const post = <const K extends readonly string[]>(
   path: string,
   keys: K,
   bearer: Operation['bearer'] = false,
   reply: ReplyShape = 'object',
-): Operation<K> => ({ path, method: 'POST', bearer, keys, reply });
+  extra: Extra = {},
+): Operation<K> => ({ path, method: 'POST', bearer, keys, reply, ...extra });
 const get = <const K extends readonly string[] = readonly []>(
   path: string,
   keys: K = [] as readonly string[] as K,
-  bearer = false,
+  bearer: Operation['bearer'] = false,
   reply: ReplyShape = 'object',
 ): Operation<K> => ({ path, method: 'GET', bearer, keys, reply });
+
+const JOB_PHOTOS = 'v2/users/job_photos';
 
 /** Every server operation the app calls. */
 export const OPERATIONS = {
   // `mobile` follows the five keys every server reads: one that doesn't know it leaves it aside.
-  doSignup: post('v2/users/register/', [
-    'username',
-    'email',
-    'password',
-    'user_type',
-    'device_token',
-    'mobile',
-  ]),
-  doLogIn: post('v2/users/login', ['username', 'password', 'device_token']),
+  doSignup: post(
+    'v2/users/register/',
+    ['username', 'email', 'password', 'user_type', 'device_token', 'mobile'],
+    false,
+    'object',
+    { optional: ['user_type', 'device_token', 'mobile'] },
+  ),
+  doLogIn: post('v2/users/login', ['username', 'password', 'device_token'], false, 'object', {
+    optional: ['device_token'],
+  }),
   doLogOut: get('v2/users/logout', [], true, 'any'),
   doUpdateToken: post('v2/register_devicetoken', ['device_token'], false, 'any'),
   sendOtp: post('v2/users/forgot_password', ['email']),
@@ -103,7 +125,7 @@ export const OPERATIONS = {
     ],
     true,
   ),
-  doSubmitDevices: post('v2/users/job_sheet/', INTAKE_KEYS, true),
+  doSubmitDevices: post('v2/users/job_sheet/', INTAKE_KEYS, true, 'object', INTAKE),
   updateJobSheet: post(
     'v2/users/update_job_sheet',
     [
@@ -127,6 +149,9 @@ export const OPERATIONS = {
       'pattern_dots',
     ],
     true,
+    'object',
+    // `imei_id` repeats `imei`; without `remarks` (an older app) the stored remarks stay.
+    { unread: ['imei_id'], optional: ['remarks', 'pattern_dots'] },
   ),
   updateWorkingStatusByMechanic: post(
     'v2/users/status_update/',
@@ -141,8 +166,23 @@ export const OPERATIONS = {
 
   // The pickup run: not every server has these routes (the app asks once and hides them on a 404).
   getPickupRequests: get('v2/users/pickup_requests', [], true),
-  updatePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'job_sheet_no'], true),
-  notHomePickupRequest: post('v2/users/pickup_request_status', ['request_id', 'state', 'note'], true),
+  // One route for both: `job_sheet_no` and `note` are read for their own state only.
+  updatePickupRequest: post(
+    'v2/users/pickup_request_status',
+    ['request_id', 'state', 'job_sheet_no'],
+    true,
+    'object',
+    { optional: ['job_sheet_no'] },
+  ),
+  notHomePickupRequest: post(
+    'v2/users/pickup_request_status',
+    ['request_id', 'state', 'note'],
+    true,
+    'object',
+    {
+      optional: ['note'],
+    },
+  ),
   reschedulePickupRequest: post(
     'v2/users/pickup_request_reschedule',
     ['request_id', 'schedule_date', 'schedule_time'],
@@ -152,10 +192,51 @@ export const OPERATIONS = {
   getMyMobile: get('v2/users/my_mobile', [], true),
   updateMyMobile: post('v2/users/my_mobile', ['mobile'], true),
   /** The intake of a device collected for a pickup request, which the sheet closes. */
-  doSubmitDevicesFromRequest: post('v2/users/job_sheet/', [...INTAKE_KEYS, 'pickup_request_id'], true),
+  doSubmitDevicesFromRequest: post(
+    'v2/users/job_sheet/',
+    [...INTAKE_KEYS, 'pickup_request_id'],
+    true,
+    'object',
+    {
+      ...INTAKE,
+      optional: [...INTAKE.optional!, 'pickup_request_id'],
+    },
+  ),
+
+  // A job's files: signatures for the printed sheet and condition photos (not every server has them).
+  getJobSignatures: post('v2/users/job_signatures', ['job_sheet_id'], 'optional'),
+  /** Whether the server takes photos: only a 404 says no, so the reply is not read. */
+  getPhotoRoute: get(JOB_PHOTOS, [], 'optional', 'any'),
+  getJobPhotos: get(JOB_PHOTOS, ['job_id'], 'optional'),
+  /** The photos themselves follow the two keys, each under `photos`. */
+  uploadJobPhotos: post(JOB_PHOTOS, ['job_id', 'stage'], 'optional'),
+  /** One photo's image, at the path followed by its id. */
+  getJobPhoto: get(`${JOB_PHOTOS}/`, [], 'optional', 'blob'),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
+
+/**
+ * The keys the reference server requires of an operation before any work starts, in the order
+ * they are sent: each once, without the optional and the unread ones.
+ */
+export function serverKeys(name: OperationName): string[] {
+  const op: Operation = OPERATIONS[name];
+  const skip = new Set([...(op.optional ?? []), ...(op.unread ?? [])]);
+  return [...new Set(op.keys)].filter((key) => !skip.has(key));
+}
+
+/** The route of an operation on the reference server: its path from the root, without a final slash. */
+export function routePath(name: OperationName): string {
+  return '/' + OPERATIONS[name].path.replace(/\/$/, '');
+}
+
+/** The occurrence of a repeated key the reference server reads from the values sent. */
+export function readValue(name: OperationName, key: string, values: readonly string[]): string | undefined {
+  const op: Operation = OPERATIONS[name];
+  const at = op.readsOnly?.[key] ?? 0;
+  return values[Math.min(at, values.length - 1)];
+}
 
 /** The positions of `Key` in `Keys`, as a tuple with one `unknown` for each. */
 type Repeats<

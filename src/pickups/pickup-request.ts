@@ -1,17 +1,17 @@
 import { formatDate } from '@angular/common';
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { AppEvents } from '../../app/app-events';
-import { serverCall } from '../../app/server-call';
-import { DatePicker, type PickOptions } from '../../native/date-picker';
-import { DebugLog } from '../../native/debug-log';
-import { ApiFailure, appservice } from '../appservice/appservice';
-import type { PickupRequest, PickupState } from '../appservice/pickup-records';
-import { pickedDateText } from '../appservice/picked-date';
-import { replyCode, replyMessage, replyRows, sameNumber } from '../appservice/records';
-import { jobListLoader } from '../job-lists';
+import { AppEvents } from '../app/app-events';
+import { serverCall } from '../app/server-call';
+import { DatePicker, type PickOptions } from '../native/date-picker';
+import { DebugLog } from '../native/debug-log';
+import { ApiFailure, appservice } from '../pages/appservice/appservice';
+import type { PickupRequest, PickupState } from '../pages/appservice/pickup-records';
+import { pickedDateText } from '../pages/appservice/picked-date';
+import { replyCode, replyMessage, replyRows, sameNumber } from '../pages/appservice/records';
+import { jobListLoader } from '../jobs/job-lists';
 
-export type { PickupRequest, PickupState } from '../appservice/pickup-records';
+export type { PickupRequest, PickupState } from '../pages/appservice/pickup-records';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 

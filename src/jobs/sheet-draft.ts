@@ -1,8 +1,8 @@
 import { DestroyRef, ElementRef, Injector, effect, inject, untracked } from '@angular/core';
 import type { PointGroup } from 'signature_pad';
-import type { PadExtras } from '../../display/drawing-pad';
-import { DebugLog } from '../../native/debug-log';
-import { Drafts } from './drafts';
+import type { PadExtras } from '../display/drawing-pad';
+import { DebugLog } from '../native/debug-log';
+import { Drafts } from '../app/outbox/drafts';
 
 export const CONTINUE_QUESTION = 'Continue the unsent sheet?';
 

@@ -2,10 +2,10 @@ import { Component, computed, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import type { DiyPost } from '../pages/appservice/records';
-import { CutPipe } from './cut.pipe';
-import { DateBoxComponent } from './date-box';
-import { plainTitle } from './plain-title';
-import { rowExcerpt } from './server-markup';
+import { CutPipe } from '../display/cut.pipe';
+import { DateBoxComponent } from '../display/date-box';
+import { plainTitle } from '../display/plain-title';
+import { rowExcerpt } from '../display/server-markup';
 
 /** One DIY post in a list: date box, title (cut where the list asks), excerpt cut to 150 characters. */
 @Component({

@@ -1,4 +1,4 @@
-import { environment } from '../../environments/environment';
+import { environment } from '../environments/environment';
 
 /** What the shop charges a day for a device left past the collection deadline, in its currency. */
 const STORAGE_CHARGE_PER_DAY = 20;

@@ -3,8 +3,8 @@ import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { serverCall } from '../app/server-call';
 import { Session } from '../app/session';
 import { DebugLog } from '../native/debug-log';
-import { appservice } from './appservice/appservice';
-import { JobSheet, replyCode, replyRows, sameNumber } from './appservice/records';
+import { appservice } from '../pages/appservice/appservice';
+import { JobSheet, replyCode, replyRows, sameNumber } from '../pages/appservice/records';
 
 /** Opens a loading overlay; what it gives back closes it again. */
 export type Overlay = () => Promise<() => Promise<unknown>>;

@@ -2,9 +2,9 @@ import { Component, computed, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import type { JobSheet } from '../pages/appservice/records';
-import { CutPipe } from './cut.pipe';
+import { CutPipe } from '../display/cut.pipe';
 import { environment } from '../environments/environment';
-import { DateBoxComponent } from './date-box';
+import { DateBoxComponent } from '../display/date-box';
 
 /**
  * The price of a job for its customer: the final cost once the mechanic has entered one (a

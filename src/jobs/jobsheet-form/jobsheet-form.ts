@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { AbstractControl, FormBuilder, FormControl, Validators } from '@angular/forms';
 import { DatePicker } from '../../native/date-picker';
 import { DebugLog } from '../../native/debug-log';
-import { pickedDateText } from '../appservice/picked-date';
+import { pickedDateText } from '../../pages/appservice/picked-date';
 
 export const IMEI_MESSAGE = 'IMEI contain only 15 digits';
 export const IMEI_CHECK_MESSAGE = 'Check the IMEI: its last digit does not match';

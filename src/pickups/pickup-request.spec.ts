@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { screenFakes, settle } from '../../testing/fakes';
-import { ApiFailure } from '../appservice/appservice';
+import { screenFakes, settle } from '../testing/fakes';
+import { ApiFailure } from '../pages/appservice/appservice';
 import { PickupFeature, PickupRequest, groupByDay, mapsUrl, problemText, stateText } from './pickup-request';
 
 const request = (id: number, schedule_date: string, changes: Partial<PickupRequest> = {}): PickupRequest => ({
