@@ -8,6 +8,7 @@ import { readFields } from './forms';
 import { clientKey, type Rule } from './limits';
 import type { AppContext } from './context';
 import { composeMail, queueMail } from './mail';
+import { routePath, serverKeys } from '../src/contract/operations';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 /** After a right code, the password may be changed for this long, from the same client address. */
@@ -117,8 +118,8 @@ function codeMail(shopName: string, email: string, code: string) {
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const codes = codeStore(db);
-  app.post('/v2/users/forgot_password', async (request) => {
-    const form = (await readFields(request)).requireKeys('email');
+  app.post(routePath('sendOtp'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('sendOtp'));
     const email = normalEmail(form.value('email') ?? '');
     if (!isEmail(email))
       throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
@@ -148,8 +149,8 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return { code: 200, status: ASK_CODE, message: SENT };
   });
 
-  app.post('/v2/users/check_otp', async (request) => {
-    const form = (await readFields(request)).requireKeys('email', 'otp');
+  app.post(routePath('verifyOtp'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('verifyOtp'));
     const email = normalEmail(form.value('email') ?? '');
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
     const now = app.ctx.now();
@@ -193,8 +194,8 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     return settled(outcome);
   });
 
-  app.post('/v2/users/change_password', async (request) => {
-    const form = (await readFields(request)).requireKeys('email', 'password');
+  app.post(routePath('savePassword'), async (request) => {
+    const form = (await readFields(request)).requireKeys(...serverKeys('savePassword'));
     const email = normalEmail(form.value('email') ?? '');
     const password = form.get('password') === 'null' ? null : form.get('password')!;
     const refused = () => refuse(403, 'Please verify a one-time code first');
