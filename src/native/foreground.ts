@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { stoppable } from './plugin-listener';
 
 /** Tells when the app comes back to the foreground. */
 export abstract class AppForeground {
@@ -8,21 +9,11 @@ export abstract class AppForeground {
 
 export class PhoneForeground extends AppForeground {
   onForeground(back: () => void): () => void {
-    let stopped = false;
-    let remove: (() => Promise<void>) | null = null;
-    App.addListener('appStateChange', (state) => {
-      if (state.isActive) back();
-    }).then(
-      (handle) => {
-        remove = () => handle.remove();
-        if (stopped) void remove();
-      },
-      () => undefined,
+    return stoppable(
+      App.addListener('appStateChange', (state) => {
+        if (state.isActive) back();
+      }),
     );
-    return () => {
-      stopped = true;
-      void remove?.();
-    };
   }
 }
 

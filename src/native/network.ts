@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { stoppable } from './plugin-listener';
 
 /** Tells when the phone or browser has a connection again. */
 export abstract class NetworkStatus {
@@ -8,21 +9,11 @@ export abstract class NetworkStatus {
 
 export class PhoneNetwork extends NetworkStatus {
   onOnline(back: () => void): () => void {
-    let stopped = false;
-    let remove: (() => Promise<void>) | null = null;
-    Network.addListener('networkStatusChange', (status) => {
-      if (status.connected) back();
-    }).then(
-      (handle) => {
-        remove = () => handle.remove();
-        if (stopped) void remove();
-      },
-      () => undefined,
+    return stoppable(
+      Network.addListener('networkStatusChange', (status) => {
+        if (status.connected) back();
+      }),
     );
-    return () => {
-      stopped = true;
-      void remove?.();
-    };
   }
 }
 

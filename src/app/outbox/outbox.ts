@@ -8,6 +8,7 @@ import { type ApiResult, isRefusal, replyRows } from '../../pages/appservice/rec
 import { Session, isSignedIn } from '../session';
 import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
+import { Backoff } from '../backoff';
 
 export const KEPT_MESSAGE = 'Saved on the phone: it will be sent when there is a connection';
 
@@ -123,12 +124,11 @@ export class Outbox {
   private flushing: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
   private stopForeground: (() => void) | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelay = RETRY_FIRST_MS;
+  private readonly retry = new Backoff(RETRY_FIRST_MS, RETRY_LONGEST_MS);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      this.cancelRetry();
+      this.retry.cancel();
       this.stopListening?.();
       this.stopForeground?.();
     });
@@ -146,13 +146,8 @@ export class Outbox {
 
   /** Something changed that may bring the server back: send at once, and wait the shortest again. */
   private sendNow(): void {
-    this.retryDelay = RETRY_FIRST_MS;
+    this.retry.reset();
     void this.flush();
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
   }
 
   /** Whether anything is still to be sent: a submission, or photos. */
@@ -162,17 +157,12 @@ export class Outbox {
 
   /** After a run: while anything waits, the next run comes after the current wait, which then doubles. */
   private planRetry(): void {
-    this.cancelRetry();
     if (!this.waits()) {
-      this.retryDelay = RETRY_FIRST_MS;
+      this.retry.cancel();
+      this.retry.reset();
       return;
     }
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, RETRY_LONGEST_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.flush();
-    }, delay);
+    this.retry.plan(() => void this.flush());
   }
 
   private load(): Promise<void> {
@@ -240,7 +230,7 @@ export class Outbox {
       }
       if (info.draft) void this.drafts.discard(info.draft.key);
       // A run under way plans the next one itself when it ends.
-      if (this.retryTimer === null && !this.flushing) this.planRetry();
+      if (!this.retry.planned && !this.flushing) this.planRetry();
       const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true, client_ref: ref };
       return kept;
     }
@@ -323,7 +313,7 @@ export class Outbox {
         continue;
       }
       // The server answered: the waits start afresh for what is left.
-      this.retryDelay = RETRY_FIRST_MS;
+      this.retry.reset();
       await this.settled(entry, reply);
       if (isRefusal(reply)) continue;
       await this.noteSent(entry.client_ref, entry.operation, entry.label, reply);
@@ -410,7 +400,7 @@ export class Outbox {
     const entries = this.items().map((item) => item.entry);
     this.items.set([]);
     this.sent.set([]);
-    this.cancelRetry();
+    this.retry.cancel();
     await this.sealed.remove(SENT).catch(() => undefined);
     for (const entry of entries) await this.sealed.remove(this.nameOf(entry)).catch(() => undefined);
     for (const name of await this.sealed.names(PREFIX)) await this.sealed.remove(name);

@@ -31,6 +31,7 @@ import { appservice } from '../appservice/appservice';
 import { DiyPost, POSTS_PER_PAGE, ServiceEntry, readablePosts, recordsOf } from '../appservice/records';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
+import { Backoff } from '../../app/backoff';
 
 /**
  * Rows in the screen's first drawing (what a phone shows below the tiles), then a few more after
@@ -120,8 +121,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly kept = inject(KeptContent);
   private readonly stopWatching = inject(NetworkStatus, { optional: true })?.onOnline(() => this.refresh());
   private refreshing = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelay = FIRST_RETRY_MS;
+  private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
 
   constructor() {
     this.showIosText = inject(AppPlatform).kind === 'ios';
@@ -151,7 +151,7 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.unsubscribe();
     this.stopWatching?.();
-    this.stopRetrying();
+    this.retry.cancel();
   }
 
   private entered = false;
@@ -166,18 +166,8 @@ export class HomePage implements OnInit, OnDestroy {
   /** A request of the services or the first page got no answer: ask again later, each wait twice the last. */
   private noAnswer(): void {
     this.refreshFailed.set(true);
-    if (this.refreshing || this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.refresh();
-    }, delay);
-  }
-
-  private stopRetrying(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    if (this.refreshing || this.retry.planned) return;
+    this.retry.plan(() => this.refresh());
   }
 
   /** The content kept from the last start, until this start's replies come. */
@@ -204,7 +194,7 @@ export class HomePage implements OnInit, OnDestroy {
    */
   private refresh(): void {
     if (!this.refreshFailed() || this.refreshing) return;
-    this.stopRetrying();
+    this.retry.cancel();
     this.refreshing = true;
     const loads: Promise<void>[] = [];
     if (!this.servicesFresh) loads.push(this.loadServices());
@@ -213,7 +203,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.refreshing = false;
       if (this.servicesFresh && this.postsFresh) {
         this.refreshFailed.set(false);
-        this.retryDelay = FIRST_RETRY_MS;
+        this.retry.reset();
       } else if (this.refreshFailed()) {
         this.noAnswer();
       }
