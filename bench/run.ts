@@ -69,6 +69,7 @@ function build(): void {
   // As `npm run build`, with the bundler's stats for the start-up file's make-up.
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   for (const args of [
+    ['tsx', 'server/inline-first-paint.ts'],
     ['ng', 'build', '--stats-json'],
     ['tsx', 'server/precompress.ts', 'dist/app/browser'],
   ]) {

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { shellHtml } from '../../src/first-paint/shell';
 import { startAfterFirstPaint, withFirstTiles } from '../first-frame';
 import { startServer, tempDir } from './helpers';
 
+// The built page as the build writes it: the first frame, formatted, inside the app's element.
 const SHELL =
-  '<!doctype html><html><head><title>t</title></head><body><app-root><div class="app-shell">' +
-  '<div class="tiles">\n  <span></span><span></span><span></span>\n</div></div></app-root>' +
-  '<script src="main-ABCD1234.js" type="module"></script></body></html>';
+  '<!doctype html><html><head><title>t</title></head><body><app-root>\n  ' +
+  shellHtml().replace(/></g, '>\n  <') +
+  '\n</app-root><script src="main-ABCD1234.js" type="module"></script></body></html>';
 
 describe('the first frame', () => {
   it.each([
@@ -30,12 +32,13 @@ describe('the first frame', () => {
       },
       { title: 'Battery', background: null, icon: null },
     ]);
-    const slots = /<div class="tiles">(.*)<\/div><\/div>/.exec(page)![1];
+    const slots = /<div class="tiles">(.*?)<\/div>/.exec(page)![1];
     expect(slots).toBe(
       '<span class="tile" style="background-image: url(&quot;http://x/a\\22 b\\5c c.svg&quot;)">' +
         '<b>Screen &lt;b&gt;&quot;Fix&quot;&lt;/b&gt; &amp; more</b>' +
         '<img alt="" src="http://x/i.svg?a=1&amp;b=2" /></span>' +
-        '<span class="tile"><b>Battery</b></span><span></span>',
+        '<span class="tile"><b>Battery</b></span>' +
+        '<span></span>'.repeat(4),
     );
     // One preload: the tile without a picture announces none.
     expect(page.match(/<link rel="preload"[^>]*>/g)).toEqual([
