@@ -1,4 +1,14 @@
-import { Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,6 +42,7 @@ import { DiyPost, POSTS_PER_PAGE, ServiceEntry, readablePosts, recordsOf } from 
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
 import { Backoff } from '../../app/backoff';
+import { takeEarlyTap } from '../../first-paint/early-tap';
 
 /**
  * Rows in the screen's first drawing (what a phone shows below the tiles), then a few more after
@@ -258,6 +269,24 @@ export class HomePage implements OnInit, OnDestroy {
       },
       { log: 'home', request: 'home: services', reply: 'list', early: true },
     );
+    await this.actOnEarlyTap();
+  }
+
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  /**
+   * A tap on the page's first frame, made before the app had started, made now on this screen:
+   * its tile (by its place, as the frame drew this list) or the search bar.
+   */
+  private async actOnEarlyTap(): Promise<void> {
+    const tap = takeEarlyTap();
+    if (!tap) return;
+    if ('search' in tap) {
+      await this.searchbar()?.setFocus();
+      return;
+    }
+    const service = this.serviceData()[tap.tile];
+    if (service) await this.goToservice(service.id);
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
