@@ -1,5 +1,7 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  ElementRef,
   OnDestroy,
   OnInit,
   computed,
@@ -17,10 +19,10 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { KeptContent } from '../../app/kept-content';
@@ -70,7 +72,6 @@ const LONGEST_RETRY_MS = 120_000;
     IonButton,
     StartIconComponent,
     IonBadge,
-    IonSearchbar,
     IonContent,
     IonList,
     IonInfiniteScroll,
@@ -83,6 +84,9 @@ const LONGEST_RETRY_MS = 120_000;
     TileSkeletonsComponent,
     DiySkeletonsComponent,
   ],
+  // The search bar is Ionic's element itself: the framework's wrapper is a form control, and
+  // would bring the forms package into the start.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, OnDestroy {
   /** Longest texts the server takes, for the fields' maxlength. */
@@ -135,6 +139,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
 
   constructor() {
+    defineSearchbar();
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
@@ -154,6 +159,9 @@ export class HomePage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
+    // A tile tapped on the first frame: its screen's code comes while the services do.
+    if (this.earlyTap && 'tile' in this.earlyTap)
+      this.nav.load('serviceDetails').catch((e: unknown) => this.log.debug('home: early screen', String(e)));
     void this.showKept();
     void this.getServices();
     void this.getFirstPage().finally(() => this.firstPageLoaded.set(true));
@@ -272,17 +280,19 @@ export class HomePage implements OnInit, OnDestroy {
     await this.actOnEarlyTap();
   }
 
-  private readonly searchbar = viewChild(IonSearchbar);
+  private earlyTap = takeEarlyTap();
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('search');
 
   /**
    * A tap on the page's first frame, made before the app had started, made now on this screen:
    * its tile (by its place, as the frame drew this list) or the search bar.
    */
   private async actOnEarlyTap(): Promise<void> {
-    const tap = takeEarlyTap();
+    const tap = this.earlyTap;
+    this.earlyTap = null;
     if (!tap) return;
     if ('search' in tap) {
-      await this.searchbar()?.setFocus();
+      await this.searchbar()?.nativeElement.setFocus();
       return;
     }
     const service = this.serviceData()[tap.tile];
