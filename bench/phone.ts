@@ -25,7 +25,7 @@ const GIVE_UP_MS = 40_000;
 
 export interface PhoneVisit {
   fcp: number;
-  /** The last largest-paint candidate once the page has settled. */
+  /** The last largest-paint candidate once the page has settled (the home's: in a visit without taps). */
   lcp: number;
   /** The app's own tiles (the blank page: its tenth item). */
   shown: number;
@@ -198,6 +198,14 @@ export async function phoneOnce(
     await other.goto(url, { waitUntil: 'commit' });
     await tapUntil(other, SEARCH, async () => (await watched(other)).focus !== undefined);
     const searchFocus = (await watched(other)).focus!;
+    // A tap ends the largest-paint entries: the real one comes from a visit left alone.
+    const alone = await throttled(browser, 'page-home .diy-row');
+    await alone.goto(url);
+    await alone.waitForFunction(() => (window as unknown as Watched).__shown !== undefined, null, {
+      timeout: GIVE_UP_MS,
+    });
+    await alone.waitForTimeout(1500);
+    first.lcp = (await figures(alone)).lcp;
     return { first, searchFocus, repeat };
   } finally {
     await browser.close();
