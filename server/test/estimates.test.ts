@@ -161,7 +161,7 @@ describe('estimates: sending and deciding', () => {
           { kind: 'labour', description: 'Fitting', quantity: 3, unit_price: '150', amount: '450' },
         ],
         // The end of 4 June where it was picked (India), in UTC.
-        valid_until: '2026-06-04T18:30:00.000Z',
+        valid_until: '2026-06-04T18:29:59.999Z',
       }),
     ]);
     // The customer's notifications name the job as waiting for approval.
