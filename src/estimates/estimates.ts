@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Session } from '../app/session';
 import type { EstimateState } from '../contract/estimates';
 import { DebugLog } from '../native/debug-log';
-import { ApiFailure, appservice, withoutPrefix } from '../pages/appservice/appservice';
+import { ApiFailure, appservice } from '../pages/appservice/appservice';
 import { replyRows, sameNumber, replyCode } from '../pages/appservice/records';
 
 export interface EstimateLine {
@@ -67,8 +67,9 @@ export class Estimates {
   }
 
   private noted(e: unknown, label: string): null {
+    // A 404 is the server's answer that it keeps no estimates, not a failure.
     if (e instanceof ApiFailure && e.status === 404) this.missing = true;
-    this.log.debug(`estimates: ${label}`, String(e));
+    else this.log.debug(`estimates: ${label}`, String(e));
     return null;
   }
 
@@ -76,7 +77,7 @@ export class Estimates {
   async forJob(jobId: unknown): Promise<EstimatesOfJob> {
     if (this.missing) return null;
     try {
-      const reply = await this.api().send('getJobEstimates', [jobId], await this.session.token());
+      const reply = await this.api().getJobEstimates(await this.session.token(), jobId);
       if (sameNumber(replyCode(reply), 406)) return { versions: [] };
       if (!sameNumber(replyCode(reply), 200)) return null;
       return { versions: replyRows<Partial<Estimate>>(reply).filter(isEstimate) };
@@ -90,7 +91,7 @@ export class Estimates {
     const marks = new Map<string, EstimateMark>();
     if (this.missing) return marks;
     try {
-      const reply = await this.api().send('getEstimateMarks', [], await this.session.token());
+      const reply = await this.api().getEstimateMarks(await this.session.token());
       for (const row of replyRows<Partial<EstimateMark>>(reply))
         if (row.job_id !== undefined && STATES.includes(row.state as EstimateState))
           marks.set(String(row.job_id), row as EstimateMark);
@@ -106,11 +107,14 @@ export class Estimates {
     estimate: { items: EstimateLine[]; total: string; note: string; validUntil: string },
     ref: string,
   ) {
-    return this.api().send(
-      'sendJobEstimate',
-      [jobId, JSON.stringify(estimate.items), estimate.total, estimate.note, estimate.validUntil, ref],
-      token,
-    );
+    return this.api().sendJobEstimate(token, {
+      jobId,
+      items: JSON.stringify(estimate.items),
+      total: estimate.total,
+      note: estimate.note,
+      validUntil: estimate.validUntil,
+      ref,
+    });
   }
 
   decide(
@@ -120,19 +124,15 @@ export class Estimates {
     decision: { approve: boolean; fullName?: string; signature?: string | null; reason?: string },
     ref: string,
   ) {
-    return this.api().send(
-      'decideJobEstimate',
-      [
-        jobId,
-        version,
-        decision.approve ? 'approve' : 'decline',
-        decision.fullName ?? '',
-        decision.signature ? withoutPrefix(decision.signature) : '',
-        decision.reason ?? '',
-        ref,
-      ],
-      token,
-    );
+    return this.api().decideJobEstimate(token, {
+      jobId,
+      version,
+      decision: decision.approve ? 'approve' : 'decline',
+      fullName: decision.fullName ?? '',
+      signature: decision.signature ?? '',
+      reason: decision.reason ?? '',
+      ref,
+    });
   }
 }
 

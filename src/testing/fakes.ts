@@ -145,6 +145,15 @@ export function fakeApi() {
       throw new ApiFailure('getMyMobile', 'HTTP 404', 404);
     }),
     updateMyMobile: operation(),
+    // Nor estimate routes.
+    getJobEstimates: operation(async () => {
+      throw new ApiFailure('getJobEstimates', 'HTTP 404', 404);
+    }),
+    getEstimateMarks: operation(async () => {
+      throw new ApiFailure('getEstimateMarks', 'HTTP 404', 404);
+    }),
+    sendJobEstimate: operation(),
+    decideJobEstimate: operation(),
     getLoadingPresent: operation(async () => {}),
     LoadingClosed: operation(async () => {}),
     getToastPresent: operation(async () => {}),
