@@ -138,7 +138,9 @@ test("an estimate from the mechanic is approved in the customer's app, and holds
   await expect(rows(list).filter({ hasText: problem }).locator('.job-mark')).toHaveText(
     'Estimate approved: ready to work',
   );
+  await noOverlayLeft(mechanic);
   await shot(mechanic, 'estimate-mechanic-list');
+  await expectNoSeriousA11yViolations(mechanic, 'mechanic list with an approved estimate');
 
   // "Complete" above the approved total is held back, and the form stays.
   work = await openFromMechanicList(mechanic, problem);
