@@ -8,14 +8,11 @@ import {
 } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { serverCall } from '../../app/server-call';
-import { FieldNoteDirective } from '../../display/field-note';
+import { FormFieldComponent } from '../../display/form-field';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice, unavailableText } from '../appservice/appservice';
@@ -35,17 +32,7 @@ function confirmationMatches(group: AbstractControl): ValidationErrors | null {
   templateUrl: 'forgotpassword.html',
   styleUrl: 'forgotpassword.scss',
   host: { class: 'ion-page' },
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonNote,
-    IonButton,
-    FieldNoteDirective,
-    MissingNoteComponent,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonButton, FormFieldComponent, MissingNoteComponent],
 })
 export class ForgotPassword {
   /** Longest texts the server takes, for the fields' maxlength. */

@@ -8,18 +8,14 @@ import {
 } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
-import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { phoneProblem } from '../../app/phone-number';
@@ -27,12 +23,12 @@ import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { serverCall } from '../../app/server-call';
-import { LimitToDirective } from '../../display/limit-to.directive';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
+import { FormFieldComponent } from '../../display/form-field';
 
 /** Navigation role of the new side-menu page for each stored role. */
 const NAVIGATION_ROLE: Record<string, string> = {
@@ -60,18 +56,14 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   imports: [
     TitleBarComponent,
     ReactiveFormsModule,
-    FieldNoteDirective,
+    FormFieldComponent,
     IonContent,
     IonSegment,
     IonSegmentButton,
     IonLabel,
     IonList,
-    IonItem,
-    IonInput,
-    IonNote,
     IonButton,
     IonIcon,
-    LimitToDirective,
   ],
 })
 export class userLogin {
