@@ -1,11 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AbstractControl,
-  FormBuilder,
-  ReactiveFormsModule,
-  ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { EMAIL_PATTERN, confirmed } from '../../accounts/account-rules';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,14 +13,7 @@ import { DebugLog } from '../../native/debug-log';
 import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
 
-export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
 const OFFLINE = 'Please check your internet connection ';
-
-function confirmationMatches(group: AbstractControl): ValidationErrors | null {
-  return group.get('newpassword')?.value === group.get('confirmpassword')?.value
-    ? null
-    : { notMatched: true };
-}
 
 @Component({
   selector: 'page-forgotpassword',
@@ -48,7 +36,7 @@ export class ForgotPassword {
   readonly forgototp = this.fb.nonNullable.group({ userotp: ['', Validators.required] });
   readonly changepassword = this.fb.nonNullable.group(
     { newpassword: ['', Validators.required], confirmpassword: ['', Validators.required] },
-    { validators: confirmationMatches },
+    { validators: confirmed('newpassword', 'confirmpassword') },
   );
 
   private readonly api = inject(appservice);

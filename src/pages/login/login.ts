@@ -1,11 +1,5 @@
 import { Component, ElementRef, inject, input, signal } from '@angular/core';
-import {
-  AbstractControl,
-  FormBuilder,
-  ReactiveFormsModule,
-  ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
-import { phoneProblem } from '../../app/phone-number';
+import { NAVIGATION_ROLE, confirmed, phoneNumber } from '../../accounts/account-rules';
 import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
@@ -29,24 +23,6 @@ import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
 import { FormFieldComponent } from '../../display/form-field';
-
-/** Navigation role of the new side-menu page for each stored role. */
-const NAVIGATION_ROLE: Record<string, string> = {
-  customer: 'public',
-  pickupboy: 'pickup',
-  mechanic: 'mechanices',
-};
-
-/** A phone number the pickup staff can call; the server checks it the same way. */
-function phoneNumber(control: AbstractControl): ValidationErrors | null {
-  const value = typeof control.value === 'string' ? control.value : '';
-  const problem = value.trim() === '' ? null : phoneProblem(value);
-  return problem ? { phone: problem } : null;
-}
-
-function passwordsMatch(group: AbstractControl): ValidationErrors | null {
-  return group.get('userpass')?.value === group.get('userconfirmpass')?.value ? null : { notMatched: true };
-}
 
 @Component({
   selector: 'page-login',
@@ -87,7 +63,7 @@ export class userLogin {
       userpass: ['', [Validators.required, Validators.minLength(8)]],
       userconfirmpass: ['', [Validators.required, Validators.minLength(8)]],
     },
-    { validators: passwordsMatch },
+    { validators: confirmed('userpass', 'userconfirmpass') },
   );
   /** Re-evaluated on every change, so the zoneless view knows when "submit" flips. */
   readonly signUpValid = formSignal(this.signUpForm, () => this.signUpForm.valid);
