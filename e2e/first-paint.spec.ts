@@ -106,4 +106,40 @@ test.describe('the first frame and the home screen draw one tile', () => {
     expect(fromScript).toEqual(fromServer);
     expect(fromHome).toEqual(fromServer);
   });
+
+  test("the server's first frame, the page's own script and the home screen show the same first rows", async ({
+    page,
+  }) => {
+    // Each row's date box, title and excerpt, as a reader sees them.
+    const rows = (scope: Locator, date: string, title: string, excerpt: string) =>
+      scope.evaluateAll(
+        (elements, [date, title, excerpt]) =>
+          elements.slice(0, 3).map((row) => ({
+            date: (row.querySelector(date) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+            title: (row.querySelector(title) as HTMLElement).innerText.trim(),
+            excerpt: (row.querySelector(excerpt) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+          })),
+        [date, title, excerpt],
+      );
+    await page.route(/\/main-\w+\.js$/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: '' }),
+    );
+    const frame = page.locator('.app-shell .rows > .row');
+    await page.goto('/');
+    await expect(frame).toHaveCount(3);
+    const fromServer = await rows(frame, '.date', 'div > b', 'p');
+    await page.goto('/index.html?ngsw-cache-bust=1');
+    await expect(frame).toHaveCount(3);
+    const fromScript = await rows(frame, '.date', 'div > b', 'p');
+
+    await page.unrouteAll();
+    await page.goto('/');
+    const home = page.locator('page-home app-diy-row');
+    await expect(home).toHaveCount(10);
+    const fromHome = await rows(home, 'app-date-box', '.diy-title', '.diy-excerpt');
+
+    expect(fromServer.every((r) => /^\d\d [A-Z][a-z]{2}$/.test(r.date) && r.title && r.excerpt)).toBe(true);
+    expect(fromScript).toEqual(fromServer);
+    expect(fromHome).toEqual(fromServer);
+  });
 });

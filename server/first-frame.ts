@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { escapeHtml } from '../src/contract/html-escape';
 import { TILE_SLOTS, shellHtml } from '../src/first-paint/shell';
+import type { FirstRow } from '../src/first-paint/row';
 import type { FirstTile } from '../src/first-paint/tile';
 
-export type { FirstTile };
+export type { FirstRow, FirstTile };
 
 // The first frame in the built index.html, which the build writes from src/first-paint/.
 const OPEN = '<app-root>';
@@ -12,12 +13,17 @@ const CLOSE = '</app-root>';
 const PRELOADED = 6;
 
 /**
- * The page with its first tiles drawn in, as the page's own script would draw them once the
- * services reply is in, and their pictures announced in the head: the browser fetches them
- * while it parses, and the largest paint waits neither for that reply nor for the scripts.
- * A page without the first frame is returned as it is.
+ * The page with its first tiles and DIY rows drawn in, as the page's own script would draw them
+ * once the replies are in, and the tiles' pictures announced in the head: the browser fetches
+ * them while it parses, and the largest paint waits neither for the replies nor for the scripts
+ * (the app's rows that replace these are no larger). A page without the first frame is returned
+ * as it is.
  */
-export function withFirstTiles(html: string, tiles: readonly FirstTile[]): string {
+export function withFirstTiles(
+  html: string,
+  tiles: readonly FirstTile[],
+  rows: readonly FirstRow[] = [],
+): string {
   const open = html.indexOf(OPEN);
   const close = html.indexOf(CLOSE, open);
   if (open < 0 || close < 0 || tiles.length === 0) return html;
@@ -27,7 +33,7 @@ export function withFirstTiles(html: string, tiles: readonly FirstTile[]): strin
     .filter((t) => t.background)
     .map((t) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(t.background!)}" />`)
     .join('');
-  const page = html.slice(0, open + OPEN.length) + shellHtml(tiles) + html.slice(close);
+  const page = html.slice(0, open + OPEN.length) + shellHtml(tiles, rows) + html.slice(close);
   const head = page.indexOf('</head>');
   return head < 0 ? page : page.slice(0, head) + preloads + page.slice(head);
 }

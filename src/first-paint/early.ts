@@ -6,6 +6,7 @@
  */
 import { recordTap } from './early-tap';
 import { plainTitle } from './plain-title';
+import { rowHtml, rowOf } from './row';
 import { tileHtml, tileOf } from './tile';
 
 type EarlyWindow = Window & {
@@ -28,27 +29,36 @@ if (/^https?:$/.test(location.protocol) && !cap?.isNativePlatform?.()) {
     early[base + path] = reply;
     return reply;
   };
-  // The first tiles are drawn in the frame as soon as the services are in, with their pictures
-  // asked for at once: the largest paint need not wait for the scripts.
+  /** The reply's first records drawn into the frame's stand-ins, unless the server drew them already. */
+  const fill = (text: string, drawn: string, slots: string, draw: (record: unknown) => string) => {
+    if (document.querySelector(drawn)) return;
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return;
+    const places = document.querySelectorAll(slots);
+    for (let i = 0; i < Math.min(list.length, places.length); i++) places[i]!.outerHTML = draw(list[i]);
+  };
+  // The first tiles and rows are drawn in the frame as soon as their replies are in, the tiles'
+  // pictures asked for at once: the largest paint need not wait for the scripts.
   ask('v2/quorvex_services-api/', 'high')
-    .then((text) => {
-      // The server may have drawn them into the page already.
-      if (document.querySelector('.app-shell .tile')) return;
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return;
-      const slots = document.querySelectorAll('.app-shell .tiles > span');
-      for (let i = 0; i < Math.min(list.length, slots.length); i++) {
-        const tile = tileOf(list[i], plainTitle);
+    .then((text) =>
+      fill(text, '.app-shell .tile', '.app-shell .tiles > span', (record) => {
+        const tile = tileOf(record, plainTitle);
         if (tile.background) {
           const picture = new Image();
           picture.fetchPriority = 'high';
           picture.src = tile.background;
         }
-        slots[i]!.outerHTML = tileHtml(tile);
-      }
-    })
+        return tileHtml(tile);
+      }),
+    )
     .catch(() => {});
-  ask('v2/posts/', 'auto').catch(() => {});
+  ask('v2/posts/', 'auto')
+    .then((text) =>
+      fill(text, '.app-shell .row', '.app-shell .rows > span', (record) =>
+        rowHtml(rowOf(record, plainTitle)),
+      ),
+    )
+    .catch(() => {});
 }
 
 // A tap before the app has started is kept for it: the app opens that tile's screen, or puts the
