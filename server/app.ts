@@ -43,6 +43,7 @@ import { Mailer, smtpTransport } from './mail';
 import { outboxTransport } from './outbox';
 import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
+import paymentRoutes, { withReceipts } from './payments';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
 import signatureRoutes from './signatures';
@@ -74,7 +75,7 @@ function makeMailer(config: ServerConfig, ctx: AppContext): Mailer | null {
   const retry = config.mailRetryMs;
   if (config.mail) {
     const smtp = smtpTransport(config.mail);
-    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+    return new Mailer(ctx.db, withReceipts(smtp.send, ctx), ctx.now, ctx.log, retry, smtp.close);
   }
   if (config.outbox ?? ctx.dev)
     return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);
@@ -253,6 +254,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(paymentRoutes);
       await api.register(estimateRoutes);
     },
     { prefix: API_PREFIX },

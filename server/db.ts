@@ -251,6 +251,21 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (estimate_id, position)
   ) WITHOUT ROWID;
   `,
+  // What was paid at a hand-over (or later, towards its balance), in paise; no payment provider is
+  // involved: staff record what happened at the door.
+  `
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    method TEXT NOT NULL CHECK (method IN ('cash', 'upi', 'card', 'other')),
+    reference TEXT NOT NULL DEFAULT '',
+    recorded_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    recorded_by_name TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE INDEX payments_job ON payments(job_id, recorded_at, id);
+  `,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
