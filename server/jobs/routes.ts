@@ -201,8 +201,7 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     const job = namedJob(store, form);
     return once(app, user, form, 'status').run(() => {
       const fields = statusFields(form, job);
-      if (fields.number === 1)
-        checkFinalCost(db, job.id, fields.totalCost, app.ctx.estimateTolerancePaise);
+      if (fields.number === 1) checkFinalCost(db, job.id, fields.totalCost, app.ctx.estimateTolerancePaise);
       setStatus(app, user, job, fields);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${fields.status}` };
     });

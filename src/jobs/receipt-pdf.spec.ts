@@ -60,7 +60,7 @@ describe('receiptDocument', () => {
     expect(images(doc.blocks)).toEqual([SIGNATURE]);
   });
 
-  it.each([
+  it.each<[string, Partial<JobReceipt>, [string, string], boolean]>([
     ['nothing paid', { payments: [], paid: '0' }, ['Method', 'Not paid'], false],
     [
       'two payments',
@@ -73,8 +73,8 @@ describe('receiptDocument', () => {
       ['Method', 'UPI, Cash'],
       true,
     ],
-  ] as const)('with %s', (_, changes, method, listed) => {
-    const r = receipt(changes as Partial<JobReceipt>);
+  ])('with %s', (_, changes, method, listed) => {
+    const r = receipt(changes);
     const account = tables(receiptDocument(r).blocks)[2]!;
     expect(account).toContainEqual(method);
     expect(account.some(([caption]) => caption === 'Reference')).toBe(false);
