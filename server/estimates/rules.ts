@@ -72,7 +72,8 @@ export function estimateFields(form: FormFields, now: number): NewEstimate {
     const until = date(form, 'valid_until', 'validity date');
     if (until.at <= now) throw refuse(400, 'The estimate must be valid until a later time');
     if (until.at > now + MAX_VALID_MS) throw refuse(400, 'An estimate may be valid for at most 31 days');
-    expiresAt = until.at + 1000;
+    // To the end of the picked second, which still shows as the picked day.
+    expiresAt = until.at + 999;
     expiresLocal = until.text;
   }
   return { items, totalPaise, note, expiresAt, expiresLocal };

@@ -161,7 +161,7 @@ describe('estimates: sending and deciding', () => {
           { kind: 'labour', description: 'Fitting', quantity: 3, unit_price: '150', amount: '450' },
         ],
         // The end of 4 June where it was picked (India), in UTC.
-        valid_until: '2026-06-04T18:30:00.000Z',
+        valid_until: '2026-06-04T18:29:59.999Z',
       }),
     ]);
     // The customer's notifications name the job as waiting for approval.
@@ -287,18 +287,21 @@ describe('estimates: the final cost against the approved total', () => {
     ['a rupee above it', 0, 'approve', '2451', 409],
     ['within a tolerance of 100', 100, 'approve', '2550', 200],
     ['beyond a tolerance of 100', 100, 'approve', '2550.50', 409],
-  ] as const)('%s: Complete at %s answers %i', async (_, tolerance, estimate, cost, code) => {
-    const s = await setup({ estimateTolerance: tolerance });
-    if (estimate) await send(s);
-    if (estimate === 'approve') await decide(s, 1);
-    const reply = await complete(s, cost);
-    expect(reply.body['code']).toBe(code);
-    expect(s.row(s.job).job_status_id).toBe(code === 200 ? 1 : 0);
-    if (estimate === 'approve' && code === 409)
-      expect(reply.body['message']).toBe(
-        'The final cost is above the approved estimate (Rs. 2450): please send a revised estimate first',
-      );
-  });
+  ] as const)(
+    '%s (tolerance %s, estimate %s): Complete at %s answers %i',
+    async (_, tolerance, estimate, cost, code) => {
+      const s = await setup({ estimateTolerance: tolerance });
+      if (estimate) await send(s);
+      if (estimate === 'approve') await decide(s, 1);
+      const reply = await complete(s, cost);
+      expect(reply.body['code']).toBe(code);
+      expect(s.row(s.job).job_status_id).toBe(code === 200 ? 1 : 0);
+      if (estimate === 'approve' && code === 409)
+        expect(reply.body['message']).toBe(
+          'The final cost is above the approved estimate (Rs. 2450): please send a revised estimate first',
+        );
+    },
+  );
 
   it('takes the higher cost once a revision is approved', async () => {
     const s = await setup();

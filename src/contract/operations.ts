@@ -258,12 +258,15 @@ export const OPERATIONS = {
 
 export type OperationName = keyof typeof OPERATIONS;
 
+/** The operations by name: `OPERATIONS`, or a copy of it with a change tried out. */
+export type OperationTable = Readonly<Record<OperationName, Operation>>;
+
 /**
  * The keys the reference server requires of an operation before any work starts, in the order
  * they are sent: each once, without the optional and the unread ones.
  */
-export function serverKeys(name: OperationName): string[] {
-  const op: Operation = OPERATIONS[name];
+export function serverKeys(name: OperationName, table: OperationTable = OPERATIONS): string[] {
+  const op = table[name];
   const skip = new Set([...(op.optional ?? []), ...(op.unread ?? [])]);
   return [...new Set(op.keys)].filter((key) => !skip.has(key));
 }

@@ -1,3 +1,4 @@
+import { TRACK_WAITING } from '../../contract/estimates';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,6 +44,9 @@ export class trackdevice implements OnInit {
   readonly price = finalOrEstimate;
   /** The rows are the signed-in customer's own jobs (not a look-up's): their accounts show. */
   readonly own = signal(false);
+  /** The look-up's word that the job's estimate waits for its customer; the text is the app's own. */
+  readonly approval = (job: JobSheet) =>
+    (job as { approval?: unknown }).approval === TRACK_WAITING ? TRACK_WAITING : '';
 
   private readonly api = inject(appservice);
   private readonly session = inject(Session);
