@@ -323,7 +323,7 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
   {
     name: 'DEMO_OWNER_PASSWORD',
     default: DEFAULT_DEMO_PASSWORDS.owner,
-    about: "password of the demo owner, who signs in at the desk (development mode)",
+    about: 'password of the demo owner, who signs in at the desk (development mode)',
   },
 ];
 

@@ -355,13 +355,13 @@ describe('desk jobs', () => {
     ]) {
       const sql = jobsSql({ ...base, ...filter });
       const plan = (
-        s.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql.list}`).all(...sql.args, 50, 0) as Array<{
+        s.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql.ids}`).all(...sql.args, 50, 0) as Array<{
           detail: string;
         }>
       ).map((r) => r.detail);
-      const jobs = plan.filter((d) => / j\b/.test(d) || d.includes('job_sheets'));
+      // The page's rows are chosen on an index; only those 50 are joined and sorted after.
       expect(
-        jobs.some((d) => /^SCAN j$/.test(d)),
+        plan.some((d) => /^SCAN j$/.test(d)),
         `${JSON.stringify(filter)}: ${plan.join(' | ')}`,
       ).toBe(false);
       expect(plan.some((d) => d.includes('TEMP B-TREE')) && !filter.search, JSON.stringify(filter)).toBe(
