@@ -21,6 +21,7 @@ import {
 } from './config';
 import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
 import contentRoutes, { firstTiles, seedContent } from './content';
+import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
@@ -158,6 +159,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     mailer: null,
     customerMail: config.customerMail ?? false,
     shopName: config.shopName ?? DEFAULT_SHOP_NAME,
+    estimateTolerancePaise: Math.round((config.estimateTolerance ?? 0) * 100),
     log: app.log,
   };
   ctx.mailer = makeMailer(config, ctx);
@@ -253,6 +255,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(estimateRoutes);
       await api.register(deskRoutes);
       await api.register(inviteRoutes);
     },
