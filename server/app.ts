@@ -25,6 +25,8 @@ import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
+import deskRoutes, { inviteRoutes } from './desk';
+import deskPage from './desk/page';
 import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
@@ -256,12 +258,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(photoRoutes);
       await api.register(paymentRoutes);
       await api.register(estimateRoutes);
+      await api.register(deskRoutes);
+      await api.register(inviteRoutes);
     },
     { prefix: API_PREFIX },
   );
   app.register(customerMailRoutes);
   app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
+  app.register(deskPage);
   app.register(staticRoutes, {
     appDir: ctx.appDir,
     seedMediaDir: path.join(ctx.seedDir, 'media'),
