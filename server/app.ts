@@ -25,6 +25,8 @@ import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
+import deskRoutes, { inviteRoutes } from './desk';
+import deskPage from './desk/page';
 import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
 import { installFaults } from './faults';
@@ -43,6 +45,7 @@ import { Mailer, smtpTransport } from './mail';
 import { outboxTransport } from './outbox';
 import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
+import paymentRoutes, { withReceipts } from './payments';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
 import signatureRoutes from './signatures';
@@ -74,7 +77,7 @@ function makeMailer(config: ServerConfig, ctx: AppContext): Mailer | null {
   const retry = config.mailRetryMs;
   if (config.mail) {
     const smtp = smtpTransport(config.mail);
-    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+    return new Mailer(ctx.db, withReceipts(smtp.send, ctx), ctx.now, ctx.log, retry, smtp.close);
   }
   if (config.outbox ?? ctx.dev)
     return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);
@@ -253,13 +256,17 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(paymentRoutes);
       await api.register(estimateRoutes);
+      await api.register(deskRoutes);
+      await api.register(inviteRoutes);
     },
     { prefix: API_PREFIX },
   );
   app.register(customerMailRoutes);
   app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
+  app.register(deskPage);
   app.register(staticRoutes, {
     appDir: ctx.appDir,
     seedMediaDir: path.join(ctx.seedDir, 'media'),
