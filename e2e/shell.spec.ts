@@ -359,6 +359,8 @@ test.describe('offline after start', () => {
       ['lazy-pieces.ts', 'screens.ts'].flatMap((name) => targets(path.join(src, 'app', name))),
     );
     const missing = (fs.readdirSync(src, { recursive: true }) as string[])
+      // The desk is a page of its own with no service worker: its pieces load from the network.
+      .filter((name) => !name.startsWith('desk' + path.sep))
       .filter((name) => name.endsWith('.ts') && !name.endsWith('.spec.ts') && !name.includes('testing'))
       .flatMap((name) => targets(path.join(src, name)).map((target) => [name, target]))
       .filter(([, target]) => !listed.has(target))
