@@ -26,6 +26,9 @@ import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
 import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
+import deskAssignRoutes from './desk/assign-routes';
+import deskContentRoutes from './desk/content-routes';
+import deskFigureRoutes from './desk/figures-routes';
 import { installFaults } from './faults';
 import { indexPage } from './first-frame';
 import { FormBudget, installFormBudget } from './forms';
@@ -33,6 +36,7 @@ import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
+import jobSearchRoutes from './job-search/routes';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { installNightlyBackup } from './backup';
@@ -251,6 +255,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(jobSearchRoutes);
+      await api.register(deskContentRoutes);
+      await api.register(deskAssignRoutes);
+      await api.register(deskFigureRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -212,6 +212,13 @@ export const OPERATIONS = {
   uploadJobPhotos: post(JOB_PHOTOS, ['job_id', 'stage'], 'optional'),
   /** One photo's image, at the path followed by its id. */
   getJobPhoto: get(`${JOB_PHOTOS}/`, [], 'optional', 'blob'),
+
+  // Staff's search of their jobs (not every server has it: the app asks once and hides it on a 404).
+  /** Whether the server searches jobs: only a 404 says no, so the reply is not read. */
+  getJobSearchRoute: get('v2/users/job_search', [], true, 'any'),
+  /** Without `page_no` the first load, then the pages after it, as the status lists. */
+  searchJobs: get('v2/users/job_search', ['search'], true),
+  searchJobsPage: get('v2/users/job_search', ['search', 'page_no'], true),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
