@@ -28,8 +28,11 @@ export const SEARCH_SQL = (scope: string) => `
     ) AND ${scope}
   ORDER BY received_at DESC, id DESC LIMIT @limit OFFSET @offset`;
 
-/** Pickup staff search the sheets they took in, mechanics every job: the jobs of their lists. */
-const SCOPES = { pickupboy: 'taken_by = @me', mechanic: '1 = 1' } as const;
+/**
+ * Pickup staff search the sheets they took in, mechanics every job: the jobs of their lists. The
+ * unary + keeps SQLite from walking all of a person's jobs on their index: the matches come first.
+ */
+const SCOPES = { pickupboy: '+taken_by = @me', mechanic: '1 = 1' } as const;
 
 const statements = preparedOnce(
   (db: Db) =>
