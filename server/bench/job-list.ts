@@ -141,6 +141,17 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
         token: tokens.mechanic,
         form: { job_sheet_id: String(someId) },
       },
+      // The phone's search: an IMEI and a name prefix that many jobs share, in each list's scope.
+      {
+        route: 'job search by IMEI, pickup',
+        path: `job_search?search=${350_000_000_000_000 + 2 * 17}`,
+        token: tokens.pickup,
+      },
+      {
+        route: 'job search by name, mechanic',
+        path: 'job_search?search=customer%2012',
+        token: tokens.mechanic,
+      },
       { route: 'posts list (beside)', path: `${origin}/wp-json/wp/v2/posts/` },
     ];
 

@@ -6,6 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent, finalOrEstimate } from '../../jobs/job-row';
+import { JobSearchComponent } from '../../jobs/job-search';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging } from '../../jobs/job-lists';
@@ -18,6 +19,7 @@ import { TitleBarComponent } from '../../display/title-bar';
   imports: [
     TitleBarComponent,
     IonContent,
+    JobSearchComponent,
     IonList,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
