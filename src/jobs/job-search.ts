@@ -36,13 +36,14 @@ export class JobSearchFeature {
     this.askedFor = token;
     this.available.set(false);
     try {
-      await this.api.send('getJobSearchRoute', [], token);
+      await this.api.getJobSearchRoute(token);
       if (this.askedFor === token) this.available.set(true);
     } catch (e) {
       if (this.askedFor !== token) return;
+      // A 404 is the answer: no search. Without one the next list asks again.
+      if (e instanceof ApiFailure && e.status === 404) return;
       this.log.debug('job search: check', String(e));
-      // Only a 404 is an answer; without one the next list asks again.
-      if (!(e instanceof ApiFailure && e.status === 404)) this.askedFor = null;
+      this.askedFor = null;
     }
   }
 }
@@ -125,7 +126,7 @@ export class JobSearchComponent implements OnInit {
       return;
     }
     await this.lists.load(
-      (token) => this.api.send('searchJobs', [text], token),
+      (token) => this.api.searchJobs(token, text),
       (reply) => {
         if (run !== this.run) return;
         this.active.set(true);
@@ -141,7 +142,7 @@ export class JobSearchComponent implements OnInit {
     return this.lists.nextPage(this, undefined, this.jobs, {
       log: 'job search: page',
       event,
-      ask: (page, token) => this.api.send('searchJobsPage', [text, page], token),
+      ask: (page, token) => this.api.searchJobs(token, text, page),
     });
   }
 }
