@@ -24,11 +24,10 @@ import contentRoutes, { firstTiles, seedContent } from './content';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
+import deskRoutes, { inviteRoutes } from './desk';
+import deskPage from './desk/page';
 import devMessageRoutes, { isLoopback, PushHub } from './devmessages';
 import { installErrorHandling } from './errors';
-import deskAssignRoutes from './desk/assign-routes';
-import deskContentRoutes from './desk/content-routes';
-import deskFigureRoutes from './desk/figures-routes';
 import { installFaults } from './faults';
 import { indexPage } from './first-frame';
 import { FormBudget, installFormBudget } from './forms';
@@ -256,15 +255,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
       await api.register(jobSearchRoutes);
-      await api.register(deskContentRoutes);
-      await api.register(deskAssignRoutes);
-      await api.register(deskFigureRoutes);
+      await api.register(deskRoutes);
+      await api.register(inviteRoutes);
     },
     { prefix: API_PREFIX },
   );
   app.register(customerMailRoutes);
   app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (ctx.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
+  app.register(deskPage);
   app.register(staticRoutes, {
     appDir: ctx.appDir,
     seedMediaDir: path.join(ctx.seedDir, 'media'),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { addressEntryProblem, type Rule } from './limits';
 
-export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
+export const ROLES = ['customer', 'pickupboy', 'mechanic', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface LoginLimits {
@@ -169,7 +169,11 @@ export const DEFAULT_DEMO_PASSWORDS: Record<Role, string> = {
   customer: 'customer-demo-1',
   pickupboy: 'pickup-demo-1',
   mechanic: 'mechanic-demo-1',
+  owner: 'owner-demo-1',
 };
+
+/** An owner's session (the desk's) ends after this long without use, whatever SESSION_IDLE_DAYS says. */
+export const OWNER_IDLE_MS = 12 * 60 * 60_000;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -316,6 +320,11 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
     default: DEFAULT_DEMO_PASSWORDS.mechanic,
     about: 'password of the demo mechanic (development mode)',
   },
+  {
+    name: 'DEMO_OWNER_PASSWORD',
+    default: DEFAULT_DEMO_PASSWORDS.owner,
+    about: 'password of the demo owner, who signs in at the desk (development mode)',
+  },
 ];
 
 export const OPTIONS = ['--dev', '--help'];
@@ -455,6 +464,7 @@ export function readSettings(argv: string[], env: Env): Settings {
         customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
         pickupboy: env['DEMO_PICKUP_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.pickupboy,
         mechanic: env['DEMO_MECHANIC_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.mechanic,
+        owner: env['DEMO_OWNER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.owner,
       },
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),

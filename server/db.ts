@@ -216,6 +216,84 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The shop's owner, who works at the desk; accounts the desk disables, and when each was last seen.
+  // The role's check can't be altered in place: the table is made anew and copied, as SQLite's
+  // documentation describes (the steps run with foreign keys off, see migrate()).
+  `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('customer', 'pickupboy', 'mechanic', 'owner')),
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    username_key TEXT,
+    username_skeleton TEXT,
+    mobile TEXT,
+    disabled_at INTEGER,
+    last_seen_at INTEGER
+  );
+  INSERT INTO users_new (id, username, email, display_name, role, password_hash, created_at, username_key,
+      username_skeleton, mobile, last_seen_at)
+    SELECT id, username, email, display_name, role, password_hash, created_at, username_key,
+      username_skeleton, mobile, (SELECT max(used_at) FROM auth_tokens t WHERE t.user_id = u.id)
+    FROM users u;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  CREATE INDEX users_username_key ON users(username_key);
+  CREATE INDEX users_username_skeleton ON users(username_skeleton);
+  CREATE INDEX users_role_newest ON users(role, created_at DESC, id DESC);
+  CREATE INDEX users_mobile ON users(mobile);
+  CREATE TRIGGER users_seen_at_login AFTER INSERT ON auth_tokens BEGIN
+    UPDATE users SET last_seen_at = NEW.used_at WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER users_seen AFTER UPDATE OF used_at ON auth_tokens BEGIN
+    UPDATE users SET last_seen_at = NEW.used_at WHERE id = NEW.user_id;
+  END;
+  `,
+  // The desk's table of every job: filters and searches on indexed columns, the time a job has
+  // stood in its status (moved by the status's change itself), and the mechanic who last worked on it.
+  `
+  ALTER TABLE job_sheets ADD COLUMN status_since INTEGER;
+  ALTER TABLE job_sheets ADD COLUMN mechanic_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE job_sheets SET status_since = coalesce(delivered_at, updated_at, created_at);
+  CREATE INDEX job_sheets_status_text ON job_sheets(job_status, received_at DESC, id DESC);
+  CREATE INDEX job_sheets_mechanic ON job_sheets(mechanic_id, received_at DESC, id DESC);
+  CREATE INDEX job_sheets_imei ON job_sheets(imei);
+  CREATE INDEX job_sheets_mobile ON job_sheets(mobile);
+  CREATE INDEX job_sheets_name ON job_sheets(name COLLATE NOCASE);
+  CREATE INDEX job_sheets_status_since ON job_sheets(status_since, id);
+  CREATE TRIGGER job_sheets_status_start AFTER INSERT ON job_sheets BEGIN
+    UPDATE job_sheets SET status_since = NEW.created_at WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER job_sheets_status_moved AFTER UPDATE OF job_status ON job_sheets
+    WHEN NEW.job_status IS NOT OLD.job_status BEGIN
+    UPDATE job_sheets SET status_since = NEW.updated_at WHERE id = NEW.id;
+  END;
+  CREATE TABLE desk_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    user_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    job_id INTEGER REFERENCES job_sheets(id) ON DELETE SET NULL
+  );
+  CREATE INDEX desk_audit_newest ON desk_audit(at DESC, id DESC);
+  CREATE TABLE desk_invites (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX desk_invites_user ON desk_invites(user_id);
+  CREATE TABLE desk_thresholds (
+    job_status TEXT PRIMARY KEY,
+    days INTEGER NOT NULL CHECK (days > 0)
+  ) WITHOUT ROWID;
+  `,
   // Content written at the desk: a draft or an unpublished item stays out of the app's lists, and
   // edits are dated. The published lists read their own partial index.
   `
@@ -241,13 +319,6 @@ const MIGRATIONS: string[] = [
     BEGIN UPDATE job_sheets SET completed_at = COALESCE(NEW.delivered_at, NEW.updated_at) WHERE id = NEW.id; END;
   CREATE INDEX job_sheets_completed ON job_sheets(completed_at) WHERE completed_at IS NOT NULL;
   CREATE INDEX job_sheets_delivered ON job_sheets(delivered_at) WHERE delivered_at IS NOT NULL;
-  `,
-  // The staff's search of their lists: a job by its customer's name (any case), mobile or IMEI,
-  // each a prefix read from an index; the job-sheet number has its own unique one.
-  `
-  CREATE INDEX job_sheets_name_search ON job_sheets(lower(name));
-  CREATE INDEX job_sheets_mobile_search ON job_sheets(mobile);
-  CREATE INDEX job_sheets_imei_search ON job_sheets(imei);
   `,
   // Who an open pickup request is given to, by the owner; none: open to all pickup staff.
   `
@@ -315,6 +386,19 @@ export function openDatabase(dataDir: string, version = SCHEMA_VERSION): Db {
 }
 
 function migrate(db: Db, target: number): void {
+  // A step may copy a table anew (SQLite can't alter a check in place): dropping the old one must
+  // not cascade into the tables that reference it, so foreign keys are off while steps run, and
+  // each step checks them before it commits. The setting can't change inside a transaction.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    migrateSteps(db, target);
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+  }
+}
+
+function migrateSteps(db: Db, target: number): void {
   // The version is read inside the write lock, so two processes opening a new file don't both migrate it.
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -325,6 +409,8 @@ function migrate(db: Db, target: number): void {
       );
     if (version >= target) return false;
     db.exec(MIGRATIONS[version]!);
+    if ((db.pragma('foreign_key_check') as unknown[]).length)
+      throw new Error(`Schema step ${version + 1} left rows whose references name nothing`);
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });

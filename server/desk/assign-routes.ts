@@ -6,6 +6,7 @@ import { ensurePickupTables, OPEN, SELECT } from '../pickups';
 import { sendJobPush } from '../push-send';
 import { DESK_CONTENT_PATHS, type DeskPickup, type DeskStaffMember } from '../../src/contract/desk-content';
 import { requireOwner } from './desk-role';
+import { recordDeskChange } from './store';
 
 /** Open requests shown on the desk at most: a shop's week of pickups many times over. */
 const DESK_PICKUP_ROWS = 500;
@@ -105,12 +106,19 @@ export default async function deskAssignRoutes(app: FastifyInstance): Promise<vo
                  assigned_by = excluded.assigned_by, assigned_at = excluded.assigned_at`,
           ).run(row.id, staff.id, owner.id, now);
         } else statement(db, 'DELETE FROM pickup_assignments WHERE request_id = ?').run(row.id);
+        recordDeskChange(
+          db,
+          owner,
+          {
+            action: staff ? 'pickup assigned' : 'pickup opened to all',
+            target: `pickup of ${row.name}, ${dayText(row.schedule_date)} ${row.schedule_time}`,
+            detail: staff ? staff.username : '',
+          },
+          now,
+        );
         return { row, staff };
       })
       .immediate();
-    app.ctx.log.info(
-      `desk: ${owner.username} gave pickup request ${row.id} to ${staff ? staff.username : 'all pickup staff'}`,
-    );
     if (staff && staff.id !== row.assigned_user) {
       const tokens = statement(db, 'SELECT token FROM device_tokens WHERE user_id = ?', 'pluck').all(
         staff.id,

@@ -19,6 +19,7 @@ import {
   storePicture,
 } from './content-clean';
 import { requireOwner } from './desk-role';
+import { recordDeskChange } from './store';
 
 const FORM = { fieldSize: CONTENT_LIMITS.content * 4, fields: 12, ...PICTURE_LIMITS };
 /** Posts per page of the desk's list. */
@@ -181,8 +182,10 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
               `UPDATE services SET title = ?, tag_line = ?, content = ?, background = ?, icon = ?,
                  published = COALESCE(?, published), updated_at = ? WHERE id = ?`,
             ).run(title, tagLine, content, background, icon, published ?? null, now, before.id);
+            recordDeskChange(db, user, { action: 'service edited', target: `service ${title}` }, now);
             return before.id;
           }
+          recordDeskChange(db, user, { action: 'service added', target: `service ${title}` }, now);
           const position = statement(
             db,
             'SELECT COALESCE(MAX(position) + 1, 0) FROM services',
@@ -204,7 +207,6 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     // The pictures replaced or removed go once the row no longer names them.
     if (before && background !== before.background) removePicture(uploadsDir, before.background);
     if (before && icon !== before.icon) removePicture(uploadsDir, before.icon);
-    app.ctx.log.info(`desk: ${user.username} ${before ? 'edited' : 'added'} service ${id}`);
     return {
       code: 200,
       message: `The service "${title}" has been saved`,
@@ -223,12 +225,15 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const row = found(serviceById(idParam(request)), 'service');
     const published = publishedOf(await readFields(request));
     if (published === undefined) throw refuse(400, 'Published must be 1 or 0');
-    statement(db, 'UPDATE services SET published = ?, updated_at = ? WHERE id = ?').run(
-      published,
-      app.ctx.now(),
-      row.id,
-    );
-    app.ctx.log.info(`desk: ${user.username} ${published ? 'published' : 'unpublished'} service ${row.id}`);
+    db.transaction(() => {
+      statement(db, 'UPDATE services SET published = ?, updated_at = ? WHERE id = ?').run(
+        published,
+        app.ctx.now(),
+        row.id,
+      );
+      const action = published ? 'service published' : 'service unpublished';
+      recordDeskChange(db, user, { action, target: `service ${row.title}` }, app.ctx.now());
+    }).immediate();
     return {
       code: 200,
       message: `The service "${row.title}" is ${published ? 'published' : 'no longer shown in the app'}`,
@@ -258,22 +263,31 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const published = publishedOf(form);
     const now = app.ctx.now();
     const words = searchText(title, content);
-    const id = before
-      ? (statement(
+    const id = db
+      .transaction(() => {
+        recordDeskChange(
           db,
-          `UPDATE posts SET title = ?, excerpt = ?, content = ?, search_text = ?,
-             published = COALESCE(?, published), updated_at = ? WHERE id = ?`,
-        ).run(title, excerpt, content, words, published ?? null, now, before.id),
-        before.id)
-      : Number(
-          statement(
-            db,
-            `INSERT INTO posts (date, title, excerpt, content, search_text, published, updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(normalDate(undefined, new Date(now)), title, excerpt, content, words, published ?? 0, now)
-            .lastInsertRowid,
+          user,
+          { action: before ? 'article edited' : 'article added', target: `article ${title}` },
+          now,
         );
-    app.ctx.log.info(`desk: ${user.username} ${before ? 'edited' : 'added'} post ${id}`);
+        return before
+          ? (statement(
+              db,
+              `UPDATE posts SET title = ?, excerpt = ?, content = ?, search_text = ?,
+             published = COALESCE(?, published), updated_at = ? WHERE id = ?`,
+            ).run(title, excerpt, content, words, published ?? null, now, before.id),
+            before.id)
+          : Number(
+              statement(
+                db,
+                `INSERT INTO posts (date, title, excerpt, content, search_text, published, updated_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              ).run(normalDate(undefined, new Date(now)), title, excerpt, content, words, published ?? 0, now)
+                .lastInsertRowid,
+            );
+      })
+      .immediate();
     return {
       code: 200,
       message: `The article "${title}" has been saved`,
@@ -292,12 +306,15 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const row = found(postById(idParam(request)), 'article');
     const published = publishedOf(await readFields(request));
     if (published === undefined) throw refuse(400, 'Published must be 1 or 0');
-    statement(db, 'UPDATE posts SET published = ?, updated_at = ? WHERE id = ?').run(
-      published,
-      app.ctx.now(),
-      row.id,
-    );
-    app.ctx.log.info(`desk: ${user.username} ${published ? 'published' : 'unpublished'} post ${row.id}`);
+    db.transaction(() => {
+      statement(db, 'UPDATE posts SET published = ?, updated_at = ? WHERE id = ?').run(
+        published,
+        app.ctx.now(),
+        row.id,
+      );
+      const action = published ? 'article published' : 'article unpublished';
+      recordDeskChange(db, user, { action, target: `article ${row.title}` }, app.ctx.now());
+    }).immediate();
     return {
       code: 200,
       message: `The article "${row.title}" is ${published ? 'published' : 'no longer shown in the app'}`,

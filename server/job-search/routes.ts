@@ -22,7 +22,8 @@ const PAST = '\u{10FFFF}';
 export const SEARCH_SQL = (scope: string) => `
   SELECT ${RECORD_COLUMNS} FROM job_sheets WHERE id IN (
       SELECT id FROM job_sheets WHERE job_sheet_no = @text
-      UNION ALL SELECT id FROM job_sheets WHERE lower(name) >= @name AND lower(name) < @nameEnd
+      UNION ALL SELECT id FROM job_sheets
+        WHERE name >= @text COLLATE NOCASE AND name < @textEnd COLLATE NOCASE
       UNION ALL SELECT id FROM job_sheets WHERE mobile >= @text AND mobile < @textEnd
       UNION ALL SELECT id FROM job_sheets WHERE imei >= @text AND imei < @textEnd
     ) AND ${scope}
@@ -41,17 +42,11 @@ const statements = preparedOnce(
     ) as Record<keyof typeof SCOPES, Statement>,
 );
 
-/** SQLite's lower() folds A–Z only; the text is folded the same way. */
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
 export function searchJobs(db: Db, user: User, text: string, limit: number, offset: number): unknown[][] {
-  const name = asciiLower(text);
   return statements(db)[user.role as keyof typeof SCOPES].all({
     me: user.id,
     text,
     textEnd: text + PAST,
-    name,
-    nameEnd: name + PAST,
     limit,
     offset,
   }) as unknown[][];

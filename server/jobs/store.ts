@@ -41,6 +41,7 @@ const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = 
   pickupboy: { where: 'taken_by = ?', arg: (user) => [user.id] },
   mechanic: { where: '1 = 1', arg: () => [] },
   customer: { where: 'customer_id = ?', arg: (user) => [user.id] },
+  owner: { where: '1 = 1', arg: () => [] },
 };
 
 /** The list queries, each on an index that also gives the order (checked by the server tests). */

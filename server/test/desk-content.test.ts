@@ -9,6 +9,14 @@ import { DESK, filesForm, ownerToken } from './desk-fixtures';
 const API = '/wp-json/wp/v2';
 const ORIGIN = 'http://127.0.0.1:8080';
 
+type Picture = { sizes: { banner_service: string } };
+interface ServiceReply {
+  id: number;
+  title: { rendered: string };
+  content: { rendered: string };
+  acf: { tag_line: string; app_background_image: Picture; app_small_icon: Picture };
+}
+
 async function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#3366aa' } })
     [format]()
@@ -122,12 +130,12 @@ describe('desk content routes', () => {
       owner,
     );
     expect(published.body['code']).toBe(200);
-    const list = (await s.get(`${API}/quorvex_services-api`)).body as unknown as Array<Record<string, any>>;
+    const list = (await s.get(`${API}/quorvex_services-api`)).body as unknown as ServiceReply[];
     const shown = list.at(-1)!;
     expect(shown.title.rendered).toBe('Water Damage');
     expect(shown.content.rendered).toBe('<p>We open it up.</p>');
     expect(shown.acf.tag_line).toBe('Dried and cleaned');
-    const background = shown.acf.app_background_image.sizes.banner_service as string;
+    const background = shown.acf.app_background_image.sizes.banner_service;
     expect(background).toMatch(/\/media\/uploads\/content\/[0-9a-f]{32}\.jpg$/);
     const served = await s.get(new URL(background).pathname);
     expect(served.status).toBe(200);
@@ -139,7 +147,7 @@ describe('desk content routes', () => {
       width: 1600,
       height: 1067,
     });
-    const icon = shown.acf.app_small_icon.sizes.banner_service as string;
+    const icon = shown.acf.app_small_icon.sizes.banner_service;
     expect(icon).toMatch(/\.png$/);
     expect((await s.get(`${API}/quorvex_services-api/${service['id']}`)).body['id']).toBe(service['id']);
     const page = (await s.get('/', { headers: { accept: 'text/html' } })).text;

@@ -2,20 +2,17 @@ import { insertAccount } from '../accounts';
 import { issueToken } from '../auth';
 import type { Reply, TestServer } from './helpers';
 
-export const DESK = '/wp-json/wp/v2/desk';
+export const DESK = '/wp-json/wp/desk';
 
 /** An owner account and a session of it, made straight in the database. */
 export function ownerToken(s: TestServer, username = 'shop.owner'): string {
   const { db } = s.app.ctx;
-  // The role check of the users table may not list the owner yet.
-  db.pragma('ignore_check_constraints = ON');
   const id = insertAccount(
     db,
-    { username, email: `${username}@test.test`, password: '', role: 'owner' as never },
+    { username, email: `${username}@test.test`, password: '', role: 'owner' },
     'none',
     s.app.ctx.now(),
   );
-  db.pragma('ignore_check_constraints = OFF');
   return issueToken(db, id, s.app.ctx.now());
 }
 

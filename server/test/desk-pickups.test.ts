@@ -79,6 +79,14 @@ describe("the desk's pickups", () => {
     await filesForm(s, `${DESK}/pickups/${a}/assign`, { user_id: String(second.id) }, [], owner);
     await filesForm(s, `${DESK}/pickups/${a}/assign`, { user_id: String(second.id) }, [], owner);
     expect(s.pushes).toHaveLength(2);
+    // Each change is in the desk's record, with who made it.
+    const changes = s.app.ctx.db.prepare('SELECT user_name, action FROM desk_audit ORDER BY id').all();
+    expect(changes).toEqual([
+      { user_name: 'shop.owner', action: 'pickup assigned' },
+      { user_name: 'shop.owner', action: 'pickup opened to all' },
+      { user_name: 'shop.owner', action: 'pickup assigned' },
+      { user_name: 'shop.owner', action: 'pickup assigned' },
+    ]);
   });
 
   it('refuses a mechanic, an unknown request, a closed one, and every caller but the owner', async () => {

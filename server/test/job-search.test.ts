@@ -102,9 +102,9 @@ describe("staff's job search", () => {
       expect(text).not.toMatch(/SCAN job_sheets/);
       for (const index of [
         'sqlite_autoindex_job_sheets_1',
-        'job_sheets_name_search',
-        'job_sheets_mobile_search',
-        'job_sheets_imei_search',
+        'job_sheets_name',
+        'job_sheets_mobile',
+        'job_sheets_imei',
       ])
         expect(text).toContain(index);
       expect(plan[0]).toBe('SEARCH job_sheets USING INTEGER PRIMARY KEY (rowid=?)');

@@ -4,12 +4,12 @@
  * server: keep it free of app and server imports.
  */
 export const DESK_CONTENT_PATHS = {
-  services: 'v2/desk/content/services',
-  posts: 'v2/desk/content/posts',
-  pickups: 'v2/desk/pickups',
-  pickupStaff: 'v2/desk/pickups/staff',
-  figures: 'v2/desk/figures',
-  figuresCsv: 'v2/desk/figures.csv',
+  services: 'desk/content/services',
+  posts: 'desk/content/posts',
+  pickups: 'desk/pickups',
+  pickupStaff: 'desk/pickups/staff',
+  figures: 'desk/figures',
+  figuresCsv: 'desk/figures.csv',
 } as const;
 
 /** The longest text the server takes in each field of the content editor. */
