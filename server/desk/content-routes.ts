@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mediaUrl, normalDate, requestOrigin, searchText, withMedia } from '../content';
-import { statement } from '../db';
+import { type Db, statement } from '../db';
 import { refuse } from '../errors';
 import { type FormFields, readFields, recordId } from '../forms';
 import { textProblem } from '../job-fields';
@@ -101,6 +101,24 @@ function rich(
   return clean;
 }
 
+/** Where in the app's list of services the item goes, from 1; none: where it stands (a new one last). */
+function placeOf(form: FormFields): number | null {
+  const value = form.value('place');
+  if (value === null) return null;
+  if (!/^[1-9]\d{0,3}$/.test(value)) throw refuse(400, 'The place must be a whole number from 1');
+  return Number(value);
+}
+
+/** Numbers the services anew with `id` at `place` (from 1) and the others in their order. */
+function moveService(db: Db, id: number, place: number): void {
+  const others = (
+    statement(db, 'SELECT id FROM services ORDER BY position, id', 'pluck').all() as number[]
+  ).filter((other) => other !== id);
+  others.splice(Math.min(place - 1, others.length), 0, id);
+  const set = statement(db, 'UPDATE services SET position = ? WHERE id = ? AND position IS NOT ?');
+  others.forEach((each, i) => set.run(i, each, i));
+}
+
 function publishedOf(form: FormFields): number | undefined {
   const value = form.get('published');
   if (value === undefined) return undefined;
@@ -168,36 +186,39 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const tagLine = line(form, 'tag_line', 'tag line', true);
     const content = rich(request, form, 'content', 'body');
     const published = publishedOf(form);
+    const place = placeOf(form);
     const added = await pictures(form);
     const background = pictureAfter(form, 'background', before?.background ?? '', added.background);
     const icon = pictureAfter(form, 'icon', before?.icon ?? '', added.icon);
     const now = app.ctx.now();
+    // The row as the form says, in the transaction below.
+    const store = (): number => {
+      if (before) {
+        statement(
+          db,
+          `UPDATE services SET title = ?, tag_line = ?, content = ?, background = ?, icon = ?,
+                 published = COALESCE(?, published), updated_at = ? WHERE id = ?`,
+        ).run(title, tagLine, content, background, icon, published ?? null, now, before.id);
+        recordDeskChange(db, user, { action: 'service edited', target: `service ${title}` }, now);
+        return before.id;
+      }
+      recordDeskChange(db, user, { action: 'service added', target: `service ${title}` }, now);
+      const position = statement(db, 'SELECT COALESCE(MAX(position) + 1, 0) FROM services', 'pluck').get();
+      return Number(
+        statement(
+          db,
+          `INSERT INTO services (position, title, tag_line, content, background, icon, published, updated_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(position, title, tagLine, content, background, icon, published ?? 0, now).lastInsertRowid,
+      );
+    };
     let id: number;
     try {
       id = db
         .transaction(() => {
-          if (before) {
-            statement(
-              db,
-              `UPDATE services SET title = ?, tag_line = ?, content = ?, background = ?, icon = ?,
-                 published = COALESCE(?, published), updated_at = ? WHERE id = ?`,
-            ).run(title, tagLine, content, background, icon, published ?? null, now, before.id);
-            recordDeskChange(db, user, { action: 'service edited', target: `service ${title}` }, now);
-            return before.id;
-          }
-          recordDeskChange(db, user, { action: 'service added', target: `service ${title}` }, now);
-          const position = statement(
-            db,
-            'SELECT COALESCE(MAX(position) + 1, 0) FROM services',
-            'pluck',
-          ).get();
-          return Number(
-            statement(
-              db,
-              `INSERT INTO services (position, title, tag_line, content, background, icon, published, updated_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            ).run(position, title, tagLine, content, background, icon, published ?? 0, now).lastInsertRowid,
-          );
+          const id = store();
+          if (place !== null) moveService(db, id, place);
+          return id;
         })
         .immediate();
     } catch (error) {

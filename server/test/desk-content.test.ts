@@ -162,6 +162,40 @@ describe('desk content routes', () => {
     expect(desk).toHaveLength(3);
   });
 
+  it('puts a service at the place asked for, the others keeping their order', async () => {
+    const s = await startServer();
+    const owner = ownerToken(s);
+    const order = async () =>
+      ((await s.get(`${API}/quorvex_services-api`)).body as unknown as ServiceReply[]).map(
+        (x) => x.title.rendered,
+      );
+    const made = await filesForm(
+      s,
+      `${DESK}/content/services`,
+      { title: 'Speaker', content: '<p>Loud.</p>', published: '1', place: '1' },
+      [],
+      owner,
+    );
+    expect(await order()).toEqual(['Speaker', 'Screen Replacement', 'Battery Change']);
+    const id = (made.body['data'] as Array<{ id: number }>)[0]!.id;
+    await filesForm(
+      s,
+      `${DESK}/content/services/${id}`,
+      { title: 'Speaker', content: '<p>Loud.</p>', place: '9' },
+      [],
+      owner,
+    );
+    expect(await order()).toEqual(['Screen Replacement', 'Battery Change', 'Speaker']);
+    const bad = await filesForm(
+      s,
+      `${DESK}/content/services/${id}`,
+      { title: 'S', content: '<p>x</p>', place: '0' },
+      [],
+      owner,
+    );
+    expect(bad.body).toMatchObject({ code: 400, message: 'The place must be a whole number from 1' });
+  });
+
   it('edits a service: a new picture replaces the old file, one left out stays, one removed goes', async () => {
     const s = await startServer();
     const owner = ownerToken(s);
