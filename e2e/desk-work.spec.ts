@@ -159,7 +159,6 @@ test.describe("the desk: the month's figures", () => {
 
   test('reads the sums of a seeded month from the cards, the tables and the CSV', async ({
     page,
-    baseURL,
     server,
   }) => {
     await seedFebruary(server);

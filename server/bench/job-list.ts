@@ -51,7 +51,7 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
   try {
     const { db, images } = app.ctx;
     const now = Date.now();
-    const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic') =>
+    const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic' | 'owner') =>
       insertAccount(db, { username, email: `${username}@bench.test`, password: '', role }, 'none', now);
     const pickups = [account('bench.pickup', 'pickupboy'), account('bench.pickup2', 'pickupboy')];
     const mechanic = account('bench.mechanic', 'mechanic');
@@ -61,6 +61,7 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
       mechanic: issueToken(db, mechanic, now),
       pickup: issueToken(db, pickups[0]!, now),
       customer: issueToken(db, customers[0]!, now),
+      owner: issueToken(db, account('bench.owner', 'owner'), now),
     };
     const pattern = images.savePattern(fs.readFileSync(path.join(DEFAULT_SEED_DIR, 'jobs', 'pattern-z.png')));
 
@@ -93,6 +94,13 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
           now,
         );
         if (i === Math.floor(jobs / 2)) someId = made.id;
+        // Delivered jobs were handed back three days after intake, at their final cost.
+        if (i % 4 === 2)
+          db.prepare('UPDATE job_sheets SET delivered_at = ?, total_cost = ? WHERE id = ?').run(
+            at + 3 * 86_400_000,
+            String(500 + (i % 9) * 100),
+            made.id,
+          );
       }
     })();
 
@@ -151,6 +159,12 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
         route: 'job search by name, mechanic',
         path: 'job_search?search=customer%2012',
         token: tokens.mechanic,
+      },
+      // The desk's month at a glance, for the month a week ago (India time).
+      {
+        route: "desk: the month's figures",
+        path: `${origin}/wp-json/wp/desk/figures?month=${new Date(now - 7 * 86_400_000).toISOString().slice(0, 7)}&offset=330`,
+        token: tokens.owner,
       },
       { route: 'posts list (beside)', path: `${origin}/wp-json/wp/v2/posts/` },
     ];

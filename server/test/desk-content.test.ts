@@ -18,9 +18,8 @@ interface ServiceReply {
 }
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#3366aa' } })
-    [format]()
-    .toBuffer();
+  const blank = sharp({ create: { width, height, channels: 3, background: '#3366aa' } });
+  return (format === 'png' ? blank.png() : blank.jpeg()).toBuffer();
 }
 
 async function staffTokens(s: TestServer) {
