@@ -21,6 +21,7 @@ import {
 } from './config';
 import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
 import contentRoutes, { firstTiles, seedContent } from './content';
+import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { seedDemoJobs } from './demo-jobs';
@@ -45,6 +46,7 @@ import { Mailer, smtpTransport } from './mail';
 import { outboxTransport } from './outbox';
 import { pagePolicy } from './page-policy';
 import { devSender, fcmSender } from './push-send';
+import paymentRoutes, { withReceipts } from './payments';
 import photoRoutes from './photos';
 import recoveryRoutes from './recovery';
 import signatureRoutes from './signatures';
@@ -76,7 +78,7 @@ function makeMailer(config: ServerConfig, ctx: AppContext): Mailer | null {
   const retry = config.mailRetryMs;
   if (config.mail) {
     const smtp = smtpTransport(config.mail);
-    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+    return new Mailer(ctx.db, withReceipts(smtp.send, ctx), ctx.now, ctx.log, retry, smtp.close);
   }
   if (config.outbox ?? ctx.dev)
     return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);
@@ -159,6 +161,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     mailer: null,
     customerMail: config.customerMail ?? false,
     shopName: config.shopName ?? DEFAULT_SHOP_NAME,
+    estimateTolerancePaise: Math.round((config.estimateTolerance ?? 0) * 100),
     log: app.log,
   };
   ctx.mailer = makeMailer(config, ctx);
@@ -255,6 +258,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
       await api.register(jobSearchRoutes);
+      await api.register(paymentRoutes);
+      await api.register(estimateRoutes);
       await api.register(deskRoutes);
       await api.register(inviteRoutes);
     },

@@ -124,6 +124,11 @@ export interface ServerConfig {
   customerMail?: boolean;
   /** The shop's name, in the mails (SHOP_NAME). */
   shopName?: string;
+  /**
+   * Rupees a final cost may be above the approved estimate before "Complete" asks for a revised
+   * one (ESTIMATE_TOLERANCE); 0 by default.
+   */
+  estimateTolerance?: number;
   /** PEM certificate chain and key: the server speaks HTTPS itself, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY). */
   tls?: { cert: string; key: string } | null;
   /** A backup every night into this folder (BACKUP_DIR), the newest `backupKeep` (BACKUP_KEEP) kept. */
@@ -306,6 +311,11 @@ export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: str
   },
   { name: 'SHOP_NAME', default: DEFAULT_SHOP_NAME, about: "the shop's name in the mails" },
   {
+    name: 'ESTIMATE_TOLERANCE',
+    default: '0',
+    about: 'rupees a final cost may exceed the approved estimate before a revision is asked for',
+  },
+  {
     name: 'DEMO_CUSTOMER_PASSWORD',
     default: DEFAULT_DEMO_PASSWORDS.customer,
     about: 'password of the demo customer (development mode)',
@@ -406,6 +416,14 @@ export function mailSettings(env: Env): MailSettings | null {
   return { url: text, from: from.trim(), insecure, ca: caFile ? fs.readFileSync(caFile, 'utf8') : null };
 }
 
+/** ESTIMATE_TOLERANCE: a sum of rupees (at most two decimals), unset for 0. */
+function estimateTolerance(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0;
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text.trim()))
+    throw new Error(`ESTIMATE_TOLERANCE must be a sum of rupees such as 0, 100 or 49.50, not "${text}"`);
+  return Number(text.trim());
+}
+
 /** TLS_CERT and TLS_KEY, both or neither; read again on SIGHUP. */
 export function tlsFiles(env: Env): { cert: string; key: string } | null {
   const cert = readableFile(env, 'TLS_CERT');
@@ -474,6 +492,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       backupKeep: wholeNumber(env, 'BACKUP_KEEP', 1) ?? 14,
       minFreeMb: wholeNumber(env, 'HEALTH_MIN_FREE_MB', 0),
       shopName,
+      estimateTolerance: estimateTolerance(env['ESTIMATE_TOLERANCE']),
     },
   };
 }

@@ -45,6 +45,8 @@ export interface AppContext {
   customerMail: boolean;
   /** The shop's name, in the mails. */
   shopName: string;
+  /** How far a final cost may go above the approved estimate (ESTIMATE_TOLERANCE), in paise. */
+  estimateTolerancePaise: number;
   log: FastifyBaseLogger;
 }
 

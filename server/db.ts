@@ -216,6 +216,56 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Estimates the customer approves in the app: each revision a new version, the earlier ones kept
+  // with their decision. Amounts in paise; the approval's drawn signature, if any, as PNG bytes.
+  `
+  CREATE TABLE estimates (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    total_paise INTEGER NOT NULL,
+    note TEXT,
+    expires_at INTEGER NOT NULL,
+    expires_local TEXT NOT NULL,
+    sent_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    sent_by_name TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'approved', 'declined', 'replaced')),
+    decided_at INTEGER,
+    decided_by_name TEXT,
+    full_name TEXT,
+    signature BLOB,
+    device TEXT,
+    reason TEXT,
+    reminders INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (job_id, version)
+  );
+  CREATE INDEX estimates_waiting ON estimates(state, sent_at);
+  CREATE TABLE estimate_items (
+    estimate_id INTEGER NOT NULL REFERENCES estimates(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('part', 'labour')),
+    description TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    unit_paise INTEGER NOT NULL,
+    PRIMARY KEY (estimate_id, position)
+  ) WITHOUT ROWID;
+  `,
+  // What was paid at a hand-over (or later, towards its balance), in paise; no payment provider is
+  // involved: staff record what happened at the door.
+  `
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    method TEXT NOT NULL CHECK (method IN ('cash', 'upi', 'card', 'other')),
+    reference TEXT NOT NULL DEFAULT '',
+    recorded_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    recorded_by_name TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE INDEX payments_job ON payments(job_id, recorded_at, id);
+  `,
   // The shop's owner, who works at the desk; accounts the desk disables, and when each was last seen.
   // The role's check can't be altered in place: the table is made anew and copied, as SQLite's
   // documentation describes (the steps run with foreign keys off, see migrate()).

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits, RateLimits } from './config';
 import type { AppContext } from './context';
 import { statement } from './db';
+import { sendEstimateReminders } from './estimates';
 
 export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
@@ -66,6 +67,7 @@ export function installSweep(app: FastifyInstance): void {
     if (now - last < SWEEP_EVERY_MS) return;
     last = now;
     sweepExpired(app.ctx);
+    sendEstimateReminders(app.ctx);
     if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
       lastImages = now;
       sweepImages(app.ctx);

@@ -108,10 +108,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (outcome === 'limited') throw limited(guard.waitFor(account, address, known));
     if (!user || !outcome) throw refuse(401, 'Invalid username or password', { body: { token: '' } });
     if (user.disabled_at != null)
-      throw refuse(403, 'This account has been disabled. Please contact the shop.', {
-        http: 'sign-in',
-        body: { token: '' },
-      });
+      throw refuse(403, 'This account has been disabled. Please contact the shop.', { body: { token: '' } });
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
       // Not now when the server is busy hashing: the next login will.

@@ -1,6 +1,7 @@
 /**
  * Requests per second and p99 latency of the staff lists, the own-jobs lists and the details call
- * at a shop's size (10,000 job sheets), beside the DIY post list, in one run: `npm run bench:jobs`
+ * at a shop's size (10,000 job sheets), the owner's desk's table of every job, beside the DIY post
+ * list, in one run: `npm run bench:jobs`
  * (`--jobs N`, `--seconds S`). `npm run bench` runs it too. Not part of the tests.
  */
 import fs from 'node:fs';
@@ -57,7 +58,9 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
     const mechanic = account('bench.mechanic', 'mechanic');
     // Jobs are taken in for existing customer accounts only.
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => account(`customer${i}`, 'customer'));
+    const owner = account('bench.owner', 'owner');
     const tokens = {
+      owner: issueToken(db, owner, now),
       mechanic: issueToken(db, mechanic, now),
       pickup: issueToken(db, pickups[0]!, now),
       customer: issueToken(db, customers[0]!, now),
@@ -166,6 +169,22 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
         path: `${origin}/wp-json/wp/desk/figures?month=${new Date(now - 7 * 86_400_000).toISOString().slice(0, 7)}&offset=330`,
         token: tokens.owner,
       },
+      ...[
+        ['desk jobs, page 1', ''],
+        [`desk jobs, page ${deepPage}`, `?page=${deepPage}`],
+        ['desk jobs, status Pending', '?status=Pending'],
+        [
+          'desk jobs, pickup person and dates',
+          `?taken_by=${pickups[1]}&from=${now - 90 * 86_400_000}&to=${now}`,
+        ],
+        ['desk jobs, search by IMEI', `?search=${350_000_000_000_000 + Math.floor(jobs / 3)}`],
+        ['desk jobs, search by name', '?search=Customer%2012'],
+        ['desk jobs, longest in status', '?sort=longest_in_status'],
+      ].map(([route, query]) => ({
+        route: route!,
+        path: `${origin}/wp-json/wp/desk/jobs${query}`,
+        token: tokens.owner,
+      })),
       { route: 'posts list (beside)', path: `${origin}/wp-json/wp/v2/posts/` },
     ];
 

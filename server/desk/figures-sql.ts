@@ -7,7 +7,8 @@ const DAY_MS = 86_400_000;
 /**
  * The month's figures, each a range read on the index of its moment (intake, completion,
  * hand-over), grouped by the day in the zone `@shift` milliseconds east of Greenwich. The server
- * tests check each plan with EXPLAIN QUERY PLAN.
+ * tests check each plan with EXPLAIN QUERY PLAN. A device handed back unrepaired (Return) has a
+ * hand-over time too, but was not delivered: it counts among the returned.
  */
 export const FIGURES_SQL = {
   takenIn: `SELECT date((received_at + @shift) / 1000, 'unixepoch') AS day, COUNT(*) AS n
@@ -17,11 +18,11 @@ export const FIGURES_SQL = {
   // Final costs are digits with at most two decimals: summed as whole paise.
   delivered: `SELECT date((delivered_at + @shift) / 1000, 'unixepoch') AS day, COUNT(*) AS n,
       SUM(CAST(round(CAST(total_cost AS REAL) * 100) AS INTEGER)) AS paise
-    FROM job_sheets WHERE delivered_at >= @from AND delivered_at < @to GROUP BY day`,
+    FROM job_sheets WHERE delivered_at >= @from AND delivered_at < @to AND job_status_id = 2 GROUP BY day`,
   median: `WITH spans AS (
       SELECT delivered_at - received_at AS span, ROW_NUMBER() OVER (ORDER BY delivered_at - received_at) AS n,
         COUNT(*) OVER () AS c
-      FROM job_sheets WHERE delivered_at >= @from AND delivered_at < @to)
+      FROM job_sheets WHERE delivered_at >= @from AND delivered_at < @to AND job_status_id = 2)
     SELECT AVG(span) FROM spans WHERE n IN ((c + 1) / 2, (c + 2) / 2)`,
   returned: `SELECT COUNT(*) FROM job_sheets WHERE job_status_id = 3 AND received_at >= @from AND received_at < @to`,
   takenInTotal: `SELECT COUNT(*) FROM job_sheets WHERE received_at >= @from AND received_at < @to`,

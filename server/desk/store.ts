@@ -260,16 +260,23 @@ export function jobWhere(filter: JobFilter): { clause: string; args: unknown[] }
   return { clause: where.length ? `WHERE ${where.join(' AND ')}` : '', args };
 }
 
-export function jobsSql(filter: JobFilter): { list: string; count: string; args: unknown[] } {
+/**
+ * The page's rows are chosen from the table alone (an index walk, rows skipped unread), and only
+ * they are joined with their names: a deep page costs about what the first does.
+ */
+export function jobsSql(filter: JobFilter): { ids: string; list: string; count: string; args: unknown[] } {
   const { clause, args } = jobWhere(filter);
+  const ids = `SELECT j.id FROM job_sheets j ${clause} ORDER BY ${ORDERS[filter.sort]} LIMIT ? OFFSET ?`;
   return {
+    ids,
     list: `SELECT j.id, j.job_sheet_no, j.receiving_date, j.name, j.mobile, j.model, j.imei, j.job_status,
         t.username AS taken_by, m.username AS mechanic, j.status_since, t_.days AS threshold
-      FROM job_sheets j
+      FROM (${ids}) page
+      JOIN job_sheets j ON j.id = page.id
       LEFT JOIN users t ON t.id = j.taken_by
       LEFT JOIN users m ON m.id = j.mechanic_id
       LEFT JOIN desk_thresholds t_ ON t_.job_status = j.job_status
-      ${clause} ORDER BY ${ORDERS[filter.sort]} LIMIT ? OFFSET ?`,
+      ORDER BY ${ORDERS[filter.sort]}`,
     count: `SELECT count(*) FROM job_sheets j ${clause}`,
     args,
   };

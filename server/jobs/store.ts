@@ -89,7 +89,7 @@ export class JobStore {
     // A hand-over elsewhere (another connection) in the meantime wins.
     this.statusSet = db.prepare(
       `UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ?
-       WHERE id = ? AND job_status_id <> 2`,
+       WHERE id = ? AND job_status_id <> 2 AND delivered_at IS NULL`,
     );
     // Conditional, so two hand-overs at once can't both pass.
     this.handedOver = db.prepare(

@@ -61,6 +61,8 @@ const MAY: Seeded[] = [
   { received: '2026-05-06T11:00', status: 3 },
   // Ten past midnight of the 1st in India is still April in Greenwich.
   { received: '2026-05-01T00:10' },
+  // Handed back unrepaired: a hand-over, but no delivery.
+  { received: '2026-04-20T10:00', delivered: '2026-05-09T10:00', status: 3 },
 ];
 
 describe("the month's figures", () => {
