@@ -64,7 +64,6 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
       mechanic: issueToken(db, mechanic, now),
       pickup: issueToken(db, pickups[0]!, now),
       customer: issueToken(db, customers[0]!, now),
-      owner: issueToken(db, account('bench.owner', 'owner'), now),
     };
     const pattern = images.savePattern(fs.readFileSync(path.join(DEFAULT_SEED_DIR, 'jobs', 'pattern-z.png')));
 

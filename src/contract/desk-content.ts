@@ -12,6 +12,23 @@ export const DESK_CONTENT_PATHS = {
   figuresCsv: 'desk/figures.csv',
 } as const;
 
+/** Every route of these, method and path below the API root: `:id` is a record's id. */
+export const DESK_CONTENT_ROUTES: ReadonlyArray<readonly ['GET' | 'POST', string]> = [
+  ['GET', DESK_CONTENT_PATHS.services],
+  ['POST', DESK_CONTENT_PATHS.services],
+  ['POST', `${DESK_CONTENT_PATHS.services}/:id`],
+  ['POST', `${DESK_CONTENT_PATHS.services}/:id/published`],
+  ['GET', DESK_CONTENT_PATHS.posts],
+  ['POST', DESK_CONTENT_PATHS.posts],
+  ['POST', `${DESK_CONTENT_PATHS.posts}/:id`],
+  ['POST', `${DESK_CONTENT_PATHS.posts}/:id/published`],
+  ['GET', DESK_CONTENT_PATHS.pickups],
+  ['GET', DESK_CONTENT_PATHS.pickupStaff],
+  ['POST', `${DESK_CONTENT_PATHS.pickups}/:id/assign`],
+  ['GET', DESK_CONTENT_PATHS.figures],
+  ['GET', DESK_CONTENT_PATHS.figuresCsv],
+];
+
 /** The longest text the server takes in each field of the content editor. */
 export const CONTENT_LIMITS = {
   title: 200,
