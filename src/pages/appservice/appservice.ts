@@ -1,7 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../contract/job-status';
 import { SessionEnd } from '../../app/session-end';
@@ -121,7 +120,6 @@ export class appservice {
   load: HTMLIonLoadingElement | null = null;
 
   private readonly http = inject(HttpClient);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
   private readonly session = inject(SessionEnd);
@@ -568,10 +566,7 @@ export class appservice {
    */
   async getLoadingPresent(): Promise<void> {
     // A spinner without text: the name is for screen readers only.
-    const entry = {
-      overlay: this.loadingCtrl.create({ htmlAttributes: { 'aria-label': 'Loading' } }),
-      closed: false,
-    };
+    const entry = { overlay: this.createLoading(), closed: false };
     this.overlays.push(entry);
     const overlay = await entry.overlay;
     this.load = overlay;
@@ -581,6 +576,12 @@ export class appservice {
       return;
     }
     await overlay.present();
+  }
+
+  // Loaded on the first overlay: its code comes while that first request is on its way.
+  private async createLoading(): Promise<HTMLIonLoadingElement> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create({ htmlAttributes: { 'aria-label': 'Loading' } });
   }
 
   async LoadingClosed(): Promise<void> {
