@@ -16,8 +16,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -74,8 +72,6 @@ const LONGEST_RETRY_MS = 120_000;
     IonBadge,
     IonContent,
     IonList,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonFooter,
     DiyRowComponent,
     ProblemBarComponent,
@@ -85,7 +81,8 @@ const LONGEST_RETRY_MS = 120_000;
     DiySkeletonsComponent,
   ],
   // The search bar is Ionic's element itself: the framework's wrapper is a form control, and
-  // would bring the forms package into the start.
+  // would bring the forms package into the start. So is the pager, defined after the first paint:
+  // it shows only below the last row.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, OnDestroy {
@@ -140,6 +137,17 @@ export class HomePage implements OnInit, OnDestroy {
 
   constructor() {
     defineSearchbar();
+    afterNextPaint()
+      .then(() =>
+        Promise.all([
+          import('@ionic/core/components/ion-infinite-scroll.js'),
+          import('@ionic/core/components/ion-infinite-scroll-content.js'),
+        ]),
+      )
+      .then(
+        (pager) => pager.forEach((piece) => piece.defineCustomElement()),
+        (e: unknown) => this.log.debug('home: pager', String(e)),
+      );
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
