@@ -8,6 +8,7 @@ import {
   settled,
   showMenu,
   storeKeys,
+  toastText,
 } from './support/app';
 import { expect, shot, test } from './support/server';
 
@@ -48,6 +49,26 @@ async function phoneSignedIn(browser: Browser, baseURL: string, username: string
   await phone.goto('/');
   return { context, phone };
 }
+
+const SESSION_ENDED = 'Your session has ended: please log in again';
+
+/** Keeps the text of every toast the page shows, in order, for toastsShown. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            // The controller sets the message as the element goes in.
+            queueMicrotask(() => shown.push(String((node as HTMLIonToastElement).message ?? '')));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toastsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
 
 test.describe('the desk', () => {
   test('a deep link leads through the sign-in back to its page, which a reload keeps; every screen passes axe', async ({
@@ -166,6 +187,7 @@ test.describe('the desk', () => {
       Date.now(),
     );
     const { context, phone } = await phoneSignedIn(browser, server.url, name, 'pickup-pass-1');
+    await recordToasts(phone);
     await expect(phone.locator('page-pickupboydashboard')).toBeVisible();
 
     await openDesk(page, '/desk/staff');
@@ -183,6 +205,10 @@ test.describe('the desk', () => {
     // The phone signs out: the login screen, and nothing of the account left in its store.
     await expect(phone.locator('page-login')).toBeVisible();
     await expect.poll(() => storeKeys(phone)).toEqual([]);
+    // Told why, as any ended session is: the list's own failure does not talk over it.
+    await expect.poll(() => toastText(phone)).toBe(SESSION_ENDED);
+    await expect(phone.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    expect(await toastsShown(phone)).toEqual([SESSION_ENDED]);
     await shot(phone, 'desk-disabled-phone');
     await context.close();
 
