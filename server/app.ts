@@ -36,6 +36,7 @@ import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
+import jobSearchRoutes from './job-search/routes';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { installNightlyBackup } from './backup';
@@ -256,6 +257,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(jobSearchRoutes);
       await api.register(paymentRoutes);
       await api.register(estimateRoutes);
       await api.register(deskRoutes);

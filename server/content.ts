@@ -203,7 +203,7 @@ export function mediaUrl(request: FastifyRequest, file: string): string {
 }
 
 /** Seed markup names the site as {{site}} (links to its pages) and its media folder as {{media}}. */
-function withMedia(request: FastifyRequest, html: string): string {
+export function withMedia(request: FastifyRequest, html: string): string {
   const origin = requestOrigin(request);
   return html.replaceAll('{{media}}', `${origin}/media`).replaceAll('{{site}}', origin);
 }
@@ -238,7 +238,7 @@ function serviceRecord(request: FastifyRequest, row: ServiceRow) {
 
 /** The services as the page's first frame draws them (see first-frame.ts), in the list's order. */
 export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
-  const services = db.prepare('SELECT * FROM services ORDER BY position, id LIMIT 12');
+  const services = db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id LIMIT 12');
   return (request) =>
     (services.all() as ServiceRow[]).map((row) => ({
       title: plainText(row.title),
@@ -338,15 +338,19 @@ const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const replies = new ContentReplies(db);
-  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`);
-  const matching = db.prepare(
-    `${POST_COLUMNS} WHERE instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+  const newest = db.prepare(
+    `${POST_COLUMNS} WHERE published = 1 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
   );
-  const countAll = db.prepare('SELECT COUNT(*) FROM posts').pluck();
-  const countMatching = db.prepare('SELECT COUNT(*) FROM posts WHERE instr(search_text, ?) > 0').pluck();
-  const onePost = db.prepare(`${POST_COLUMNS} WHERE id = ?`);
-  const allServices = db.prepare('SELECT * FROM services ORDER BY position, id');
-  const oneService = db.prepare('SELECT * FROM services WHERE id = ?');
+  const matching = db.prepare(
+    `${POST_COLUMNS} WHERE published = 1 AND instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare('SELECT COUNT(*) FROM posts WHERE published = 1').pluck();
+  const countMatching = db
+    .prepare('SELECT COUNT(*) FROM posts WHERE published = 1 AND instr(search_text, ?) > 0')
+    .pluck();
+  const onePost = db.prepare(`${POST_COLUMNS} WHERE id = ? AND published = 1`);
+  const allServices = db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id');
+  const oneService = db.prepare('SELECT * FROM services WHERE id = ? AND published = 1');
 
   // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
   app.get(routePath('doSearch'), async (request, reply) => {
