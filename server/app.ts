@@ -20,7 +20,7 @@ import {
   type ServerConfig,
 } from './config';
 import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
-import contentRoutes, { firstTiles, seedContent } from './content';
+import contentRoutes, { firstRows, firstTiles, seedContent } from './content';
 import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
@@ -36,6 +36,7 @@ import { installConnectionCap } from './connections';
 import { installSweep, timeoutOptions } from './housekeeping';
 import { ImageStore } from './job-images';
 import jobRoutes from './jobs';
+import jobSearchRoutes from './job-search/routes';
 import pickupRoutes, { seedDemoPickups } from './pickups';
 import { addressMatcher, RateLimiter } from './limits';
 import { installNightlyBackup } from './backup';
@@ -203,7 +204,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       .send({ code: 415, message: 'Send the form without content encoding' });
   });
   // One reader of the app's page for its own address and for every unknown one.
-  const index = appPage(ctx.appDir, firstTiles(db), { devStream: ctx.dev });
+  const index = appPage(ctx.appDir, firstTiles(db), { devStream: ctx.dev, firstRows: firstRows(db) });
   app.setNotFoundHandler(appFallback(index));
 
   app.addHook('onResponse', async (request, reply) => {
@@ -256,6 +257,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(pickupRoutes);
       await api.register(signatureRoutes);
       await api.register(photoRoutes);
+      await api.register(jobSearchRoutes);
       await api.register(paymentRoutes);
       await api.register(estimateRoutes);
       await api.register(deskRoutes);

@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
-import type { FirstTile } from './first-frame';
+import { rowOf } from '../src/first-paint/row';
+import { ROW_SLOTS } from '../src/first-paint/shell';
+import type { FirstRow, FirstTile } from './first-frame';
 import { FIELD_LIMITS } from '../src/contract/field-limits';
 import { routePath } from '../src/contract/operations';
 
@@ -203,7 +205,7 @@ export function mediaUrl(request: FastifyRequest, file: string): string {
 }
 
 /** Seed markup names the site as {{site}} (links to its pages) and its media folder as {{media}}. */
-function withMedia(request: FastifyRequest, html: string): string {
+export function withMedia(request: FastifyRequest, html: string): string {
   const origin = requestOrigin(request);
   return html.replaceAll('{{media}}', `${origin}/media`).replaceAll('{{site}}', origin);
 }
@@ -238,13 +240,22 @@ function serviceRecord(request: FastifyRequest, row: ServiceRow) {
 
 /** The services as the page's first frame draws them (see first-frame.ts), in the list's order. */
 export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
-  const services = db.prepare('SELECT * FROM services ORDER BY position, id LIMIT 12');
+  const services = db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id LIMIT 12');
   return (request) =>
     (services.all() as ServiceRow[]).map((row) => ({
       title: plainText(row.title),
       background: row.background ? mediaUrl(request, row.background) : null,
       icon: row.icon ? mediaUrl(request, row.icon) : null,
     }));
+}
+
+/** The newest posts as the page's first frame draws them (see first-frame.ts), as the first page has them. */
+export function firstRows(db: Db): (request: FastifyRequest) => FirstRow[] {
+  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ${ROW_SLOTS}`);
+  return (request) =>
+    (newest.all() as PostRow[]).map((row) =>
+      rowOf(postRecord(request, row), (markup) => (typeof markup === 'string' ? plainText(markup) : '')),
+    );
 }
 
 function pageOf(query: Record<string, unknown>): number {
@@ -338,15 +349,19 @@ const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
   const replies = new ContentReplies(db);
-  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`);
-  const matching = db.prepare(
-    `${POST_COLUMNS} WHERE instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+  const newest = db.prepare(
+    `${POST_COLUMNS} WHERE published = 1 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
   );
-  const countAll = db.prepare('SELECT COUNT(*) FROM posts').pluck();
-  const countMatching = db.prepare('SELECT COUNT(*) FROM posts WHERE instr(search_text, ?) > 0').pluck();
-  const onePost = db.prepare(`${POST_COLUMNS} WHERE id = ?`);
-  const allServices = db.prepare('SELECT * FROM services ORDER BY position, id');
-  const oneService = db.prepare('SELECT * FROM services WHERE id = ?');
+  const matching = db.prepare(
+    `${POST_COLUMNS} WHERE published = 1 AND instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const countAll = db.prepare('SELECT COUNT(*) FROM posts WHERE published = 1').pluck();
+  const countMatching = db
+    .prepare('SELECT COUNT(*) FROM posts WHERE published = 1 AND instr(search_text, ?) > 0')
+    .pluck();
+  const onePost = db.prepare(`${POST_COLUMNS} WHERE id = ? AND published = 1`);
+  const allServices = db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id');
+  const oneService = db.prepare('SELECT * FROM services WHERE id = ? AND published = 1');
 
   // Both "v2/posts/" (the lists) and "v2/posts" (the search) land here.
   app.get(routePath('doSearch'), async (request, reply) => {

@@ -76,24 +76,27 @@ interface RequestRow {
   job_sheet_no: string | null;
   job_sheet_id: number | null;
   note: string | null;
+  /** The pickup person the owner gave the request to, if any. */
+  assigned_user: number | null;
 }
 
 // The customer's own phone number (sign-up, My Pickups), else the one on their latest job sheet;
 // their name as the latest sheet spells it, else the account's.
 const LATEST_SHEET = `FROM job_sheets j WHERE j.customer_id = u.id ORDER BY j.received_at DESC, j.id DESC LIMIT 1`;
-const SELECT = `
+export const SELECT = `
   SELECT r.id, r.user_id, u.username AS user_name,
     COALESCE((SELECT NULLIF(j.name, '') ${LATEST_SHEET}), u.display_name) AS name,
     COALESCE(NULLIF(u.mobile, ''), (SELECT j.mobile ${LATEST_SHEET})) AS mobile,
     r.problem, r.other_problem, r.location, r.address, r.schedule_date, r.schedule_time,
     COALESCE(c.state, 'waiting') AS state, COALESCE(c.changed_at, r.created_at) AS changed_at,
     c.job_sheet_no, (SELECT j.id FROM job_sheets j WHERE j.job_sheet_no = c.job_sheet_no) AS job_sheet_id,
-    c.note
+    c.note, (SELECT a.user_id FROM pickup_assignments a WHERE a.request_id = r.id) AS assigned_user
   FROM pickup_requests r JOIN users u ON u.id = r.user_id
   LEFT JOIN pickup_request_changes c
     ON c.id = (SELECT MAX(x.id) FROM pickup_request_changes x WHERE x.request_id = r.id)`;
 
-const OPEN = `COALESCE(c.state, 'waiting') IN ('waiting', 'on_the_way')`;
+export const OPEN = `COALESCE(c.state, 'waiting') IN ('waiting', 'on_the_way')`;
+const ASSIGNED = '(SELECT a.user_id FROM pickup_assignments a WHERE a.request_id = r.id)';
 
 /** The requests' statements, prepared once per database. */
 const pickupStore = preparedOnce((db) => {
@@ -102,10 +105,12 @@ const pickupStore = preparedOnce((db) => {
     byId: db.prepare(`${SELECT} WHERE r.id = ?`),
     // By day, and within a day each customer's first request before anyone's second: one account's
     // many requests can't push the others' work off the top of the list.
+    // Those the owner gave to this person come first; those given to someone else are theirs alone.
     open: db.prepare(
-      `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date,
+      `${SELECT} WHERE ${OPEN} AND COALESCE(${ASSIGNED}, @me) = @me
+         ORDER BY ${ASSIGNED} IS NOT NULL DESC, r.schedule_date,
          ROW_NUMBER() OVER (PARTITION BY r.user_id, r.schedule_date ORDER BY r.schedule_time, r.id),
-         r.schedule_time, r.id LIMIT ${STAFF_PAGE_ROWS} OFFSET ?`,
+         r.schedule_time, r.id LIMIT ${STAFF_PAGE_ROWS} OFFSET @offset`,
     ),
     openOf: db
       .prepare(
@@ -157,7 +162,10 @@ export function addPickupRequest(db: Db, userId: number, request: NewPickupReque
   pickupStore(db).insert.run(userId, problem, other, location, address, scheduleDate, scheduleTime, now);
 }
 
-function record(row: RequestRow) {
+/** A request as listed; one the owner gave to the pickup person listing it says so in a key after the others. */
+function record(row: RequestRow, viewer?: User) {
+  const mine =
+    viewer?.role === 'pickupboy' && row.assigned_user === viewer.id ? { assigned_to_me: true } : {};
   return {
     id: row.id,
     user_name: row.user_name,
@@ -174,6 +182,7 @@ function record(row: RequestRow) {
     job_sheet_no: row.job_sheet_no ?? '',
     job_sheet_id: row.job_sheet_id,
     note: row.note ?? '',
+    ...mine,
   };
 }
 
@@ -302,11 +311,11 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
       throw refuse(400, 'The page number must be a whole number from 1');
     const rows = (
       user.role === 'pickupboy'
-        ? store.open.all(STAFF_PAGE_ROWS * (Number(page) - 1))
+        ? store.open.all({ me: user.id, offset: STAFF_PAGE_ROWS * (Number(page) - 1) })
         : store.ofCustomer.all(user.id, app.ctx.now() - CUSTOMER_DAYS * DAY_MS)
     ) as RequestRow[];
     if (!rows.length) throw refuse(406, 'No pickup requests', { body: { data: [] } });
-    return { code: 200, data: rows.map(record) };
+    return { code: 200, data: rows.map((row) => record(row, user)) };
   });
 
   app.post(routePath('updatePickupRequest'), async (request) => {

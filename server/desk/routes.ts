@@ -10,6 +10,9 @@ import { accountProblem, clearLoginFailures, normalEmail, passwordProblem, taken
 import { insertAccount } from '../accounts';
 import { hashPassword, requireUser, type User } from '../auth';
 import { requestOrigin } from '../content';
+import deskAssignRoutes from './assign-routes';
+import deskContentRoutes from './content-routes';
+import deskFigureRoutes from './figures-routes';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { readFields } from '../forms';
@@ -353,6 +356,11 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
     const pageNo = queryPage(query);
     return page(auditPage(db, pageNo), pageNo);
   });
+
+  // Content, the day's pickups and the month's figures, behind the same owner check.
+  await app.register(deskContentRoutes);
+  await app.register(deskAssignRoutes);
+  await app.register(deskFigureRoutes);
 }
 
 /** The invitee's steps: no sign-in, the link's token is the key. */
