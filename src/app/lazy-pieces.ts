@@ -12,15 +12,25 @@ const FIRST_SCREENS: readonly ScreenName[] = ['serviceDetails', 'diyDetails', 's
  * a person meets them: the screens of the table that have chunks of their own, and what they load
  * in turn. Fetched while the app is idle after start, so that a connection lost later (a browser
  * offline, a server redeployed with new file names) does not also take away the screens and the
- * toast that would say what went wrong. The first piece (the toast and the screens the home
- * opens) is fetched at once and all together, so that a tap on the home finds its screen's code in.
+ * toast that would say what went wrong. The first piece (the toast, the screens the home opens
+ * and the home's own pieces) is fetched at once and all together, so that a tap on the home finds
+ * its screen's code in.
  */
 export function lazyPieces(table: ScreenTable): PieceLoader[] {
   const all = table as unknown as Record<ScreenName, Screen<object>>;
   const own = (Object.keys(all) as ScreenName[]).filter((name) => !all[name].page);
   const first = own.filter((name) => FIRST_SCREENS.includes(name));
   return [
-    () => Promise.all([import('@ionic/angular/toast-controller'), ...first.map((name) => all[name].load())]),
+    () =>
+      Promise.all([
+        import('@ionic/angular/toast-controller'),
+        ...first.map((name) => all[name].load()),
+        // What the home defines or shows once it is up (they are not in the start file).
+        import('@ionic/angular/loading-controller'),
+        import('@ionic/core/components/ion-searchbar.js'),
+        import('@ionic/core/components/ion-infinite-scroll.js'),
+        import('@ionic/core/components/ion-infinite-scroll-content.js'),
+      ]),
     // What waits to be sent goes at the first idle moment too.
     () => import('./outbox/outbox'),
     ...own.filter((name) => !first.includes(name)).map((name) => all[name].load),
