@@ -15,7 +15,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../contract/field-limits';
@@ -110,7 +109,6 @@ interface Missing {
     IonList,
     IonItem,
     IonLabel,
-    IonTextarea,
     IonSelect,
     IonSelectOption,
     IonIcon,
