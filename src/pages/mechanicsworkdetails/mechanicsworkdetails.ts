@@ -9,13 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { AppEvents } from '../../app/app-events';
 import { costDigits, isNegativeCost } from '../../app/cost-text';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { FieldNoteDirective } from '../../display/field-note';
-import { FormFieldComponent } from '../../display/form-field';
 import { JOB_STATUS_IDS, WORK_STATUSES } from '../../contract/job-status';
 import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
@@ -77,7 +77,7 @@ export function canSave(value: {
     IonRadioGroup,
     IonRadio,
     IonInput,
-    FormFieldComponent,
+    IonTextarea,
     JobDetailsComponent,
     FieldNoteDirective,
     IonNote,
