@@ -20,7 +20,7 @@ import {
   type ServerConfig,
 } from './config';
 import customerMailRoutes, { UNSUBSCRIBE_PATH } from './customer-mail';
-import contentRoutes, { firstTiles, seedContent } from './content';
+import contentRoutes, { firstRows, firstTiles, seedContent } from './content';
 import estimateRoutes from './estimates';
 import type { AppContext } from './context';
 import { openDatabase, PRIVATE_DIR, privateDir } from './db';
@@ -204,7 +204,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       .send({ code: 415, message: 'Send the form without content encoding' });
   });
   // One reader of the app's page for its own address and for every unknown one.
-  const index = appPage(ctx.appDir, firstTiles(db), { devStream: ctx.dev });
+  const index = appPage(ctx.appDir, firstTiles(db), { devStream: ctx.dev, firstRows: firstRows(db) });
   app.setNotFoundHandler(appFallback(index));
 
   app.addHook('onResponse', async (request, reply) => {

@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { getMeta, setMeta, statement } from './db';
 import { refuse } from './errors';
-import type { FirstTile } from './first-frame';
+import { rowOf } from '../src/first-paint/row';
+import { ROW_SLOTS } from '../src/first-paint/shell';
+import type { FirstRow, FirstTile } from './first-frame';
 import { FIELD_LIMITS } from '../src/contract/field-limits';
 import { routePath } from '../src/contract/operations';
 
@@ -245,6 +247,15 @@ export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
       background: row.background ? mediaUrl(request, row.background) : null,
       icon: row.icon ? mediaUrl(request, row.icon) : null,
     }));
+}
+
+/** The newest posts as the page's first frame draws them (see first-frame.ts), as the first page has them. */
+export function firstRows(db: Db): (request: FastifyRequest) => FirstRow[] {
+  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ${ROW_SLOTS}`);
+  return (request) =>
+    (newest.all() as PostRow[]).map((row) =>
+      rowOf(postRecord(request, row), (markup) => (typeof markup === 'string' ? plainText(markup) : '')),
+    );
 }
 
 function pageOf(query: Record<string, unknown>): number {
