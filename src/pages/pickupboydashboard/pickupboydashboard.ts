@@ -15,6 +15,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDownOutline, chevronForwardOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../contract/field-limits';
@@ -109,6 +110,7 @@ interface Missing {
     IonList,
     IonItem,
     IonLabel,
+    IonTextarea,
     IonSelect,
     IonSelectOption,
     IonIcon,
