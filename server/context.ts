@@ -4,7 +4,7 @@ import type { FormBudget } from './forms';
 import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
-import type { ImageStore } from './job-images';
+import type { ImageStore } from './jobs/images';
 import type { Mailer } from './mail';
 import type { RateLimiter } from './limits';
 import type { PushSender } from './push-send';

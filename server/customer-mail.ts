@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../src/contract/html-escape';
 import { type Db, getMeta, setMeta, statement } from './db';
-import { handoverReceipt } from './job-receipt';
+import { handoverReceipt } from './jobs/receipt';
 import type { JobRow } from './jobs/record';
 import { type Mail, queueMail } from './mail';
 

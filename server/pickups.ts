@@ -3,7 +3,7 @@ import { requireUser, type User } from './auth';
 import { type Db, preparedOnce } from './db';
 import { refuse } from './errors';
 import { readFields, recordId, type FormFields } from './forms';
-import { date, text } from './job-fields';
+import { date, text } from './jobs/fields';
 import { mobileOf } from './accounts/rules';
 import { customerDeviceTokens, sendJobPush } from './push-send';
 import { userNameKey } from './text';

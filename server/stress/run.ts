@@ -35,7 +35,7 @@ import Database from 'better-sqlite3';
 import { REPO_DIR } from '../config';
 import { DB_FILE } from '../db';
 import { maxFormBytes } from '../forms';
-import { MAX_IMAGE_FIELD } from '../job-images';
+import { MAX_IMAGE_FIELD } from '../jobs/images';
 
 const { values: args } = parseArgs({
   options: {

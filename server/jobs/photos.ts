@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { requireUser } from './auth';
-import { type Db, statement } from './db';
-import { refuse } from './errors';
-import { FormFields, readFields, recordId, type UploadedFile } from './forms';
-import { viewableJob } from './jobs/access';
-import { routePath, serverKeys } from '../src/contract/operations';
+import { requireUser } from '../auth';
+import { type Db, statement } from '../db';
+import { refuse } from '../errors';
+import { FormFields, readFields, recordId, type UploadedFile } from '../forms';
+import { viewableJob } from './access';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
 export type PhotoStage = (typeof PHOTO_STAGES)[number];

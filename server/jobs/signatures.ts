@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readFields } from './forms';
-import { viewableJob } from './jobs/access';
-import { routePath, serverKeys } from '../src/contract/operations';
+import { readFields } from '../forms';
+import { viewableJob } from './access';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 /**
  * The customer's signatures of a job, for its printed sheet: only with the bearer token of staff

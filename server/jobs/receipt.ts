@@ -1,5 +1,5 @@
 import { jsPDF } from 'jspdf';
-import type { JobRow } from './jobs/record';
+import type { JobRow } from './record';
 
 // The PDF's standard font has Latin-1 only; other letters show as "?" rather than as garbage.
 const latin1 = (text: string) => text.normalize('NFC').replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
