@@ -9,15 +9,28 @@ import type { Mailer } from './mail';
 import type { RateLimiter } from './limits';
 import type { PushSender } from './push-send';
 
-/** What every route module shares; reached as app.ctx or request.server.ctx. */
+/** What every concern shares: the database, the clock and the log. */
 export interface AppContext {
   db: Db;
   now(): number;
-  dev: boolean;
+  log: FastifyBaseLogger;
+}
+
+/** Where the server keeps and finds its files. */
+export interface ServerPaths {
   dataDir: string;
   uploadsDir: string;
   seedDir: string;
   appDir: string | null;
+}
+
+/**
+ * Every part of a built server, made once in buildServer. The plugins hand each part to the routes
+ * as a decorator of its own (app.forms, app.limiter, ...); tests and commands reach the whole set
+ * as app.ctx.
+ */
+export interface ServerParts extends AppContext, ServerPaths {
+  dev: boolean;
   demoPasswords: Record<Role, string>;
   demoAccounts: boolean;
   loginLimits: LoginLimits;
@@ -45,11 +58,11 @@ export interface AppContext {
   customerMail: boolean;
   /** The shop's name, in the mails. */
   shopName: string;
-  log: FastifyBaseLogger;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: AppContext;
+    /** The server's parts, for tests and commands; routes use the plugins' decorators. */
+    ctx: ServerParts;
   }
 }

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database, { type RunResult, type Statement } from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import { lateTables } from './late-tables';
+import { statement } from './sql';
 import { userNameKey, userNameSkeleton } from './text';
 
 export type Db = Database.Database;
+
+export { insertRow, preparedOnce, statement, updateRow } from './sql';
 
 export const DB_FILE = 'repair.sqlite';
 
@@ -14,8 +18,9 @@ const LIST_INDEXES = `
   CREATE INDEX IF NOT EXISTS job_sheets_taker_newest ON job_sheets(taken_by, received_at DESC, id DESC);
 `;
 
-// Each entry moves the schema one version up; append, never edit a shipped one.
-const MIGRATIONS: string[] = [
+// Each entry moves the schema one version up; append, never edit a shipped one. A function entry
+// runs inside the step's transaction.
+const MIGRATIONS: Array<string | ((db: Db) => void)> = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -216,6 +221,7 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  lateTables,
 ];
 
 /** Files of the data folder are the server user's alone: they hold password hashes and codes. */
@@ -281,7 +287,9 @@ function migrate(db: Db, target: number): void {
         `The database is of a newer version of the server (schema ${version}; this one knows up to ${SCHEMA_VERSION}): install that version or newer`,
       );
     if (version >= target) return false;
-    db.exec(MIGRATIONS[version]!);
+    const migration = MIGRATIONS[version]!;
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });
@@ -300,55 +308,4 @@ export function setMeta(db: Db, key: string, value: string): void {
     db,
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
-}
-
-/**
- * Statements made once per database and kept with it, for a module's set of them: `prepare` runs
- * on a database's first use only, not on every request.
- */
-export function preparedOnce<T>(prepare: (db: Db) => T): (db: Db) => T {
-  const made = new WeakMap<Db, T>();
-  return (db) => {
-    let statements = made.get(db);
-    if (statements === undefined) made.set(db, (statements = prepare(db)));
-    return statements;
-  };
-}
-
-const prepared = new WeakMap<Db, Map<string, Statement>>();
-
-/** The statement for `sql` on this database, prepared on first use; `mode` as better-sqlite3's pluck() and raw(). */
-export function statement(db: Db, sql: string, mode?: 'pluck' | 'raw'): Statement {
-  let byText = prepared.get(db);
-  if (!byText) prepared.set(db, (byText = new Map()));
-  const key = mode ? `${mode}:${sql}` : sql;
-  let made = byText.get(key);
-  if (!made) {
-    made = db.prepare(sql);
-    if (mode === 'pluck') made.pluck();
-    if (mode === 'raw') made.raw();
-    byText.set(key, made);
-  }
-  return made;
-}
-
-/** Inserts a row; its keys name the columns, so each column is written once. */
-export function insertRow(db: Db, table: string, row: Record<string, unknown>): RunResult {
-  const columns = Object.keys(row);
-  return statement(
-    db,
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-  ).run(row);
-}
-
-/** Sets the row's columns on the row of the id. */
-export function updateRow(db: Db, table: string, id: number, row: Record<string, unknown>): RunResult {
-  const columns = Object.keys(row);
-  return statement(
-    db,
-    `UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-  ).run({
-    ...row,
-    id,
-  });
 }

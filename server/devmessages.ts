@@ -130,7 +130,7 @@ export default async function devMessageRoutes(
   app: FastifyInstance,
   opts: { keepAliveMs?: number },
 ): Promise<void> {
-  const { push } = app.ctx;
+  const { push } = app;
   const keepAliveMs = opts.keepAliveMs ?? 15_000;
   const localOnly = (request: FastifyRequest) => {
     if (!isLoopback(request.socket.remoteAddress)) throw refuse(404, 'Not found', { http: 'missing' });

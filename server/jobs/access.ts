@@ -15,8 +15,9 @@ export function viewableJob(
   form: FormFields,
   key = 'job_sheet_id',
 ): { user: User; job: JobRow } {
-  const user = requireUser(request);
-  const job = jobStore(request.server.ctx.db).find(jobId(form, key));
+  // Routes whose options name roles have their caller already; the others check here, after the form.
+  const user = request.user ?? requireUser(request);
+  const job = jobStore(request.server.db).find(jobId(form, key));
   if (!job) throw noSuchJob();
   if (user.role === 'customer' && job.customer_id !== user.id)
     throw refuse(403, 'This job sheet belongs to another customer', { http: 'sign-in' });

@@ -10,7 +10,7 @@ import { routePath, serverKeys } from '../../src/contract/operations';
  * or of the job's customer, as data URLs, never at an address of their own.
  */
 export default async function signatureRoutes(app: FastifyInstance): Promise<void> {
-  const { images } = app.ctx;
+  const { images } = app;
   const dataUrl = (file: string | null): string => {
     if (!file || !/^(receiving|delivery)-[0-9a-f]{32}\.png$/.test(file)) return 'N/A';
     try {
