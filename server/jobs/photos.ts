@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ANYONE, STAFF } from '../auth';
 import { type Query, querySchema } from '../queries';
-import { type Db, statement } from '../db';
+import { statement } from '../db';
 import { refuse } from '../errors';
 import { FormFields, readFields, recordId, type UploadedFile } from '../forms';
 import { viewableJob } from './access';
