@@ -84,18 +84,22 @@ function readRoutes(app: FastifyInstance, store: JobStore): void {
     },
   );
 
+  /** A staff list's form, read: its status, and the caller's view of the rows. */
+  const staffList = async (request: FastifyRequest, operation: 'getAllTypeofTask' | 'getAllTaskInfinite') => {
+    const form = (await readFields(request)).requireKeys(...serverKeys(operation));
+    const status = listStatus(form);
+    const patterns = patternBase(request);
+    const rows = (limit: number, offset: number) =>
+      store.list(request.user!, status, limit, offset).map((row) => listedRecord(patterns, row));
+    return { form, rows };
+  };
+
   app.post(
     routePath('getAllTypeofTask'),
     { ...FOR_STAFF, schema: { response: JOB_LIST_REPLY } },
     async (request) => {
-      const user = request.user!;
-      const form = (await readFields(request)).requireKeys(...serverKeys('getAllTypeofTask'));
-      const status = listStatus(form);
-      const patterns = patternBase(request);
-      return list(
-        store.list(user, status, FIRST_LOAD, 0).map((row) => listedRecord(patterns, row)),
-        'No job sheets with this status',
-      );
+      const { rows } = await staffList(request, 'getAllTypeofTask');
+      return list(rows(FIRST_LOAD, 0), 'No job sheets with this status');
     },
   );
 
@@ -103,16 +107,9 @@ function readRoutes(app: FastifyInstance, store: JobStore): void {
     routePath('getAllTaskInfinite'),
     { ...FOR_STAFF, schema: { response: PAGE_REPLY } },
     async (request) => {
-      const user = request.user!;
-      const form = (await readFields(request)).requireKeys(...serverKeys('getAllTaskInfinite'));
-      const status = listStatus(form);
+      const { form, rows } = await staffList(request, 'getAllTaskInfinite');
       const [limit, offset] = pageWindow(form.value('page_no') ?? '');
-      const patterns = patternBase(request);
-      return list(
-        store.list(user, status, limit, offset).map((row) => listedRecord(patterns, row)),
-        'No further job sheets',
-        { page_size: PAGE_SIZE },
-      );
+      return list(rows(limit, offset), 'No further job sheets', { page_size: PAGE_SIZE });
     },
   );
 
