@@ -18,21 +18,21 @@ export function handoverReceipt(shopName: string, job: JobRow): Buffer {
   const handedBack = job.delivered_at
     ? new Date(job.delivered_at).toISOString().slice(0, 16).replace('T', ' ')
     : '';
-  const rows: Array<[string, string]> = [
-    ['Customer', job.name],
-    ['Mobile', job.mobile],
-    ['Device', job.model],
-    ['IMEI', job.imei],
-    ['Problem', job.problem],
-    ['Accessories', job.related_accessories],
-    ['Received', job.receiving_date],
-    ['Estimated cost', job.estimated_cost],
-    ['Final cost', job.total_cost],
-    ['Handed back (UTC)', handedBack],
-  ];
+  const rows = {
+    Customer: job.name,
+    Mobile: job.mobile,
+    Device: job.model,
+    IMEI: job.imei,
+    Problem: job.problem,
+    Accessories: job.related_accessories,
+    Received: job.receiving_date,
+    'Estimated cost': job.estimated_cost,
+    'Final cost': job.total_cost,
+    'Handed back (UTC)': handedBack,
+  };
   doc.setFontSize(11);
   let y = 52;
-  for (const [label, value] of rows) {
+  for (const [label, value] of Object.entries(rows)) {
     doc.setFont('helvetica', 'bold');
     doc.text(label, 20, y);
     doc.setFont('helvetica', 'normal');
