@@ -72,7 +72,54 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { db, images } = app;
   const dir = images.photosDir;
   const fileOf = (name: string) => (/^[0-9a-f]{32}\.jpg$/.test(name) ? path.join(dir, name) : null);
+  uploadRoute(app);
 
+  // Without a job it answers only that the route exists: the app asks once whether to offer photos.
+  app.get<{ Querystring: Query<'job_id'> }>(
+    routePath('getJobPhotos'),
+    { config: { roles: ANYONE }, schema: { querystring: querySchema('job_id') } },
+    async (request) => {
+      const id = request.query.job_id;
+      if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
+      const found = viewableJob(request, new FormFields([['job_id', id as string]]), 'job_id');
+      const rows = statement(
+        db,
+        'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
+      ).all(found.job.id);
+      return { code: 200, data: rows };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${routePath('getJobPhoto')}/:id`,
+    { config: { roles: ANYONE } },
+    async (request, reply) => {
+      const user = request.user!;
+      const id = recordId(request.params.id);
+      const row =
+        id !== null
+          ? (statement(
+              db,
+              'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
+            ).get(id) as { file: string; customer_id: number | null } | undefined)
+          : undefined;
+      if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
+      if (user.role === 'customer' && row.customer_id !== user.id)
+        throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });
+      const file = fileOf(row.file);
+      if (!file || !fs.existsSync(file)) throw refuse(404, 'No photo with this id', { http: 'missing' });
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, no-store')
+        .send(fs.readFileSync(file));
+    },
+  );
+}
+
+/** Photos of a stage of a job, checked and cleaned all before any is kept. */
+function uploadRoute(app: FastifyInstance): void {
+  const { db, images } = app;
+  const dir = images.photosDir;
   app.post(routePath('uploadJobPhotos'), { config: { roles: STAFF } }, async (request) => {
     const user = request.user!;
     const form = (
@@ -123,45 +170,4 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       throw error;
     }
   });
-
-  // Without a job it answers only that the route exists: the app asks once whether to offer photos.
-  app.get<{ Querystring: Query<'job_id'> }>(
-    routePath('getJobPhotos'),
-    { config: { roles: ANYONE }, schema: { querystring: querySchema('job_id') } },
-    async (request) => {
-      const id = request.query.job_id;
-      if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
-      const found = viewableJob(request, new FormFields([['job_id', id as string]]), 'job_id');
-      const rows = statement(
-        db,
-        'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
-      ).all(found.job.id);
-      return { code: 200, data: rows };
-    },
-  );
-
-  app.get<{ Params: { id: string } }>(
-    `${routePath('getJobPhoto')}/:id`,
-    { config: { roles: ANYONE } },
-    async (request, reply) => {
-      const user = request.user!;
-      const id = recordId(request.params.id);
-      const row =
-        id !== null
-          ? (statement(
-              db,
-              'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
-            ).get(id) as { file: string; customer_id: number | null } | undefined)
-          : undefined;
-      if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
-      if (user.role === 'customer' && row.customer_id !== user.id)
-        throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });
-      const file = fileOf(row.file);
-      if (!file || !fs.existsSync(file)) throw refuse(404, 'No photo with this id', { http: 'missing' });
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, no-store')
-        .send(fs.readFileSync(file));
-    },
-  );
 }
