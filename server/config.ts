@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import type { Rule } from './limits';
+
+/** How many events one key may have within a window. */
+export interface Rule {
+  limit: number;
+  windowMs: number;
+}
 
 export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
 export type Role = (typeof ROLES)[number];

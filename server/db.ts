@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { lateTables } from './late-tables';
-import { statement } from './sql';
+import { type Db, statement } from './sql';
 import { userNameKey, userNameSkeleton } from './text';
 
-export type Db = Database.Database;
-
-export { insertRow, preparedOnce, statement, updateRow } from './sql';
+export { type Db, insertRow, preparedOnce, statement, updateRow } from './sql';
 
 export const DB_FILE = 'repair.sqlite';
 

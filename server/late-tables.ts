@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './sql';
 
 // The history of each pickup request's state; the newest row is its state, no row means "waiting".
 const PICKUP_CHANGES = `

@@ -1,13 +1,9 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { LoginLimits, RateLimits, TrackLimits } from './config';
+import type { LoginLimits, RateLimits, Rule, TrackLimits } from './config';
 
-/** How many events one key may have within a window. */
-export interface Rule {
-  limit: number;
-  windowMs: number;
-}
+export type { Rule } from './config';
 
 interface Entry {
   events: number[];

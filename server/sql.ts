@@ -1,5 +1,7 @@
+import type Database from 'better-sqlite3';
 import type { RunResult, Statement } from 'better-sqlite3';
-import type { Db } from './db';
+
+export type Db = Database.Database;
 
 /**
  * Statements made once per database and kept with it, for a module's set of them: `prepare` runs
