@@ -1,4 +1,4 @@
-// Follows "Running a shop on it" (README.md) on this machine, as far as it goes without root: the
+// Follows docs/production.md on this machine, as far as it goes without root: the
 // build, a production install with `npm ci --omit=dev` in a folder of its own, the settings from
 // deploy/quorvex.env, a staff account, the compiled server over HTTPS with a certificate made here,
 // a sign-in and a list, a backup with the compiled command, and a clean stop. Loopback only; every

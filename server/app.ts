@@ -14,6 +14,7 @@ import type { ServerParts } from './context';
 import customerMailRoutes from './customer-mail';
 import devMessageRoutes from './devmessages';
 import { errorsPlugin } from './errors';
+import estimates from './estimates';
 import { installFaults } from './faults';
 import { formsPlugin } from './forms';
 import healthRoutes, { DEFAULT_MIN_FREE_MB } from './health';
@@ -139,6 +140,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(content);
       await api.register(jobs);
       await api.register(pickups);
+      await api.register(estimates);
     },
     { prefix: API_PREFIX },
   );

@@ -128,6 +128,11 @@ export interface ServerConfig {
   customerMail?: boolean;
   /** The shop's name, in the mails (SHOP_NAME). */
   shopName?: string;
+  /**
+   * Rupees a final cost may be above the approved estimate before "Complete" asks for a revised
+   * one (ESTIMATE_TOLERANCE); 0 by default.
+   */
+  estimateTolerance?: number;
   /** PEM certificate chain and key: the server speaks HTTPS itself, HTTP/2 and HTTP/1.1 (TLS_CERT, TLS_KEY). */
   tls?: { cert: string; key: string } | null;
   /** A backup every night into this folder (BACKUP_DIR), the newest `backupKeep` (BACKUP_KEEP) kept. */

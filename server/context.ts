@@ -58,6 +58,8 @@ export interface ServerParts extends AppContext, ServerPaths {
   customerMail: boolean;
   /** The shop's name, in the mails. */
   shopName: string;
+  /** How far a final cost may go above the approved estimate (ESTIMATE_TOLERANCE), in paise. */
+  estimateTolerancePaise: number;
 }
 
 declare module 'fastify' {

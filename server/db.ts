@@ -219,6 +219,41 @@ const MIGRATIONS: Array<string | ((db: Db) => void)> = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Estimates the customer approves in the app: each revision a new version, the earlier ones kept
+  // with their decision. Amounts in paise; the approval's drawn signature, if any, as PNG bytes.
+  `
+  CREATE TABLE estimates (
+    id INTEGER PRIMARY KEY,
+    job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    total_paise INTEGER NOT NULL,
+    note TEXT,
+    expires_at INTEGER NOT NULL,
+    expires_local TEXT NOT NULL,
+    sent_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    sent_by_name TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'approved', 'declined', 'replaced')),
+    decided_at INTEGER,
+    decided_by_name TEXT,
+    full_name TEXT,
+    signature BLOB,
+    device TEXT,
+    reason TEXT,
+    reminders INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (job_id, version)
+  );
+  CREATE INDEX estimates_waiting ON estimates(state, sent_at);
+  CREATE TABLE estimate_items (
+    estimate_id INTEGER NOT NULL REFERENCES estimates(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('part', 'labour')),
+    description TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    unit_paise INTEGER NOT NULL,
+    PRIMARY KEY (estimate_id, position)
+  ) WITHOUT ROWID;
+  `,
   lateTables,
 ];
 

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { ConnectionLimits, RateLimits } from './config';
 import type { ServerParts } from './context';
 import { statement } from './db';
+import { sendEstimateReminders } from './estimates';
 
 export const SWEEP_EVERY_MS = 60_000;
 /** A push token the phone hasn't registered again for this long is dead (the app registers at every start). */
@@ -76,6 +77,7 @@ export const sweepPlugin = fp(
       if (now - last < SWEEP_EVERY_MS) return;
       last = now;
       sweepExpired(parts());
+      sendEstimateReminders({ db: app.db, now: app.now, jobPush: app.jobPush, log: app.log });
       if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
         lastImages = now;
         sweepImages(app);

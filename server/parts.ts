@@ -87,6 +87,7 @@ export function makeParts(
     mailer: null,
     customerMail: config.customerMail ?? false,
     shopName: config.shopName ?? DEFAULT_SHOP_NAME,
+    estimateTolerancePaise: Math.round((config.estimateTolerance ?? 0) * 100),
     log,
   };
   parts.mailer = makeMailer(config, parts);
@@ -117,6 +118,8 @@ declare module 'fastify' {
     /** Sends the queued mails; null: mails can't go out. */
     mailer: Mailer | null;
     mail: MailPolicy;
+    /** How far a final cost may go above the approved estimate (ESTIMATE_TOLERANCE), in paise. */
+    estimateTolerancePaise: number;
   }
 }
 
@@ -133,6 +136,7 @@ export const partsPlugin = fp(
     app.decorate('jobPush', parts.jobPush);
     app.decorate('mailer', parts.mailer);
     app.decorate('mail', { customer: parts.customerMail, shopName: parts.shopName });
+    app.decorate('estimateTolerancePaise', parts.estimateTolerancePaise);
     app.addHook('onClose', async () => {
       await parts.mailer?.stop();
       db.close();

@@ -76,6 +76,7 @@ BACKUP_DIR             | none             | folder of the nightly backups (03:00
 BACKUP_KEEP            | 14               | nightly backups kept, the oldest removed
 CUSTOMER_MAIL          | 0                | 1: mail customers when a device is taken in, ready and handed back (needs SMTP_URL, PUBLIC_URL)
 SHOP_NAME              | ${DEFAULT_SHOP_NAME} | the shop's name in the mails
+ESTIMATE_TOLERANCE     | 0                | rupees a final cost may exceed the approved estimate before a revision is asked for
 DEMO_CUSTOMER_PASSWORD | ${DEFAULT_DEMO_PASSWORDS.customer} | password of the demo customer (development mode)
 DEMO_PICKUP_PASSWORD   | ${DEFAULT_DEMO_PASSWORDS.pickupboy} | password of the demo pickup staff (development mode)
 DEMO_MECHANIC_PASSWORD | ${DEFAULT_DEMO_PASSWORDS.mechanic} | password of the demo mechanic (development mode)
@@ -167,6 +168,14 @@ export function mailSettings(env: Env): MailSettings | null {
   return { url: text, from: from.trim(), insecure, ca: caFile ? fs.readFileSync(caFile, 'utf8') : null };
 }
 
+/** ESTIMATE_TOLERANCE: a sum of rupees (at most two decimals), unset for 0. */
+function estimateTolerance(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 0;
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text.trim()))
+    throw new Error(`ESTIMATE_TOLERANCE must be a sum of rupees such as 0, 100 or 49.50, not "${text}"`);
+  return Number(text.trim());
+}
+
 /** TLS_CERT and TLS_KEY, both or neither; read again on SIGHUP. */
 export function tlsFiles(env: Env): { cert: string; key: string } | null {
   const cert = readableFile(env, 'TLS_CERT');
@@ -234,6 +243,7 @@ export function readSettings(argv: string[], env: Env): Settings {
       backupKeep: wholeNumber(env, 'BACKUP_KEEP', 1) ?? 14,
       minFreeMb: wholeNumber(env, 'HEALTH_MIN_FREE_MB', 0),
       shopName,
+      estimateTolerance: estimateTolerance(env['ESTIMATE_TOLERANCE']),
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { User } from '../auth';
 import type { Role } from '../config';
 import { type Db, preparedOnce } from '../db';
+import { estimateHistory, type EstimateHistoryEntry } from '../estimates/history';
 
 /** What happened to a job: the intake, an edit of its sheet, a status update, the hand-over. */
 export type JobEvent = 'taken_in' | 'edited' | 'status' | 'handed_over';
@@ -39,7 +40,7 @@ export function recordChange(
 
 export interface HistoryEntry {
   at: string;
-  event: JobEvent;
+  event: JobEvent | EstimateHistoryEntry['event'];
   /** What the app shows: the status set, or what was done. */
   text: string;
   job_status: string;
@@ -59,12 +60,21 @@ interface HistoryRow {
 /** A job's changes, oldest first, as the viewer may see them. */
 export function jobHistory(db: Db, jobId: number, viewer: Role): HistoryEntry[] {
   const rows = statements(db).ofJob.all(jobId) as HistoryRow[];
-  return rows.map((row) => ({
-    at: new Date(row.at).toISOString(),
+  const changes = rows.map((row) => ({
+    at: row.at,
     event: row.event,
     text: row.event === 'status' ? row.job_status : EVENT_TEXTS[row.event],
     job_status: row.job_status,
     role: row.role,
-    ...(viewer === 'customer' && row.role !== 'customer' ? {} : { user_name: row.user_name }),
+    user_name: row.user_name,
   }));
+  // The estimates' versions and decisions, in time order with the rest (a stable sort keeps ties).
+  const estimates = estimateHistory(db, jobId).map((entry) => ({ ...entry, job_status: '' }));
+  return [...changes, ...estimates]
+    .sort((a, b) => a.at - b.at)
+    .map(({ at, user_name, ...entry }) => ({
+      at: new Date(at).toISOString(),
+      ...entry,
+      ...(viewer === 'customer' && entry.role !== 'customer' ? {} : { user_name }),
+    }));
 }

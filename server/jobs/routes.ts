@@ -7,6 +7,7 @@ import { clientKey } from '../limits';
 import { addPickupRequest, OPEN_PER_CUSTOMER, openRequestsOf } from '../pickups';
 import { once } from '../client-refs';
 import { type Query, querySchema } from '../queries';
+import { checkFinalCost, trackApproval } from '../estimates/guard';
 import { routePath, serverKeys } from '../../src/contract/operations';
 import { jobHistory } from './history';
 import {
@@ -128,7 +129,11 @@ function readRoutes(app: FastifyInstance, store: JobStore): void {
     const form = (await readFields(request)).requireKeys(...serverKeys('getTrackDevice'));
     const number = form.value('job_sheet_id');
     const rows = number && JOB_SHEET_NO.test(number) ? store.withNumber(number) : [];
-    return list(rows.map(trackRecord), 'No job sheet has this number');
+    const now = app.now();
+    return list(
+      rows.map((row) => ({ ...trackRecord(row), ...trackApproval(db, row.id, now) })),
+      'No job sheet has this number',
+    );
   });
 
   app.get(routePath('getUserNotification'), FOR_ANYONE, async (request) => {
@@ -205,6 +210,7 @@ function writeRoutes(app: FastifyInstance, store: JobStore): void {
     const job = namedJob(store, form);
     return once(app, user, form, 'status').run(() => {
       const fields = statusFields(form, job);
+      if (fields.number === 1) checkFinalCost(db, job.id, fields.totalCost, app.estimateTolerancePaise);
       setStatus(app, user, job, fields);
       return { code: 200, message: `Job ${job.job_sheet_no} is now ${fields.status}` };
     });

@@ -52,7 +52,7 @@ beforeAll(() => {
 }, 120_000);
 
 describe('the compiled server', () => {
-  it('lists every setting with its default in --help, each read in settings.ts and documented in the README', () => {
+  it('lists every setting with its default in --help, each read in settings.ts and documented in docs/server-settings.md', () => {
     const help = runOnce(['--help']);
     expect(help.status).toBe(0);
     for (const setting of SETTINGS) expect(help.stdout).toContain(`${setting.name}`);
@@ -60,7 +60,7 @@ describe('the compiled server', () => {
     const source = fs.readFileSync(path.join(REPO_DIR, 'server', 'settings.ts'), 'utf8');
     const read = new Set([...source.matchAll(/env(?:\['|, ')([A-Z_]+)'/g)].map((m) => m[1]!));
     expect([...read].sort()).toEqual(SETTINGS.map((s) => s.name).sort());
-    const readme = fs.readFileSync(path.join(REPO_DIR, 'README.md'), 'utf8');
+    const readme = fs.readFileSync(path.join(REPO_DIR, 'docs', 'server-settings.md'), 'utf8');
     expect(SETTINGS.filter((s) => !readme.includes('`' + s.name))).toEqual([]);
   });
 

@@ -212,16 +212,41 @@ export const OPERATIONS = {
   uploadJobPhotos: post(JOB_PHOTOS, ['job_id', 'stage'], 'optional'),
   /** One photo's image, at the path followed by its id. */
   getJobPhoto: get(`${JOB_PHOTOS}/`, [], 'optional', 'blob'),
+
+  // Estimates the customer approves (not every server has them: a 404 hides every control of them).
+  /** Every version of a job's estimate, newest first, with its items and decision. */
+  getJobEstimates: get('v2/users/job_estimates', ['job_sheet_id'], true),
+  /** A new version: the items as JSON text, their total, a note and the validity as picked-date text. */
+  sendJobEstimate: post(
+    'v2/users/job_estimate',
+    ['job_sheet_id', 'items', 'total', 'note', 'valid_until', 'client_ref'],
+    true,
+    'object',
+    { optional: ['note', 'valid_until', 'client_ref'] },
+  ),
+  /** The customer's approval (typed full name, drawn signature) or decline (reason) of one version. */
+  decideJobEstimate: post(
+    'v2/users/job_estimate_decision',
+    ['job_sheet_id', 'version', 'decision', 'full_name', 'signature', 'reason', 'client_ref'],
+    true,
+    'object',
+    { optional: ['full_name', 'signature', 'reason', 'client_ref'] },
+  ),
+  /** The latest estimate of each job still in the workshop, for the staff's lists. */
+  getEstimateMarks: get('v2/users/estimate_marks', [], true),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
+
+/** The operations by name: `OPERATIONS`, or a copy of it with a change tried out. */
+export type OperationTable = Readonly<Record<OperationName, Operation>>;
 
 /**
  * The keys the reference server requires of an operation before any work starts, in the order
  * they are sent: each once, without the optional and the unread ones.
  */
-export function serverKeys(name: OperationName): string[] {
-  const op: Operation = OPERATIONS[name];
+export function serverKeys(name: OperationName, table: OperationTable = OPERATIONS): string[] {
+  const op = table[name];
   const skip = new Set([...(op.optional ?? []), ...(op.unread ?? [])]);
   return [...new Set(op.keys)].filter((key) => !skip.has(key));
 }

@@ -12,7 +12,7 @@ interface NativeInputHost extends HTMLElement {
  */
 @Directive({ selector: 'ion-input[appFieldNote], ion-textarea[appFieldNote]' })
 export class FieldNoteDirective {
-  /** The id of the note element. */
+  /** The id of the note element; empty for a field without one. */
   readonly appFieldNote = input.required<string>();
   /** Whether the note shows (the field is in error). */
   readonly appFieldNoteShown = input(false);
@@ -23,7 +23,7 @@ export class FieldNoteDirective {
     effect(() => {
       const id = this.appFieldNote();
       const shown = this.appFieldNoteShown();
-      void this.apply(id, shown);
+      if (id !== '') void this.apply(id, shown);
     });
   }
 

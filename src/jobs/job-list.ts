@@ -21,6 +21,8 @@ export class JobListComponent {
   readonly jobs = input.required<JobSheet[]>();
   readonly message = input('');
   readonly price = input<(job: JobSheet) => unknown>();
+  /** A row's estimate line; none without it. */
+  readonly mark = input<(job: JobSheet) => string>();
   readonly paged = input(false);
   /** The last page has come: scrolling to the end asks for nothing more. */
   readonly ended = input(false);
@@ -28,6 +30,10 @@ export class JobListComponent {
   readonly pick = output<JobSheet>();
   /** The next page is wanted; the event's control waits to be completed. */
   readonly more = output<InfiniteScrollCustomEvent>();
+
+  markOf(job: JobSheet): string {
+    return this.mark()?.(job) ?? '';
+  }
 
   /** Undefined, not null, hides the row's price line. */
   priceOf(job: JobSheet): unknown {

@@ -34,6 +34,8 @@ export class JobRowComponent {
   readonly number = input(true);
   /** A time line under the model (when a notification came); none when empty. */
   readonly time = input('');
+  /** A line about the job's estimate ("Estimate approved: ready to work"); none when empty. */
+  readonly mark = input('');
   /** Rows that open something look tappable. */
   readonly button = input(true);
   protected readonly currency = environment.currency;

@@ -381,144 +381,160 @@ class Layout {
       }
       case 'space':
         return { height: block.height, draw: () => undefined };
-      case 'strip': {
-        const inner = width - 2 * PAD;
-        const right = this.text(block.right, inner / 2, { align: 'right' });
-        const left = this.text(
-          block.left,
-          inner - Math.min(inner / 2, this.type.width(block.right, 400, BODY)) - PAD,
-        );
-        return this.shaded(
-          {
-            height: Math.max(left.height, right.height),
-            draw: (x, y) => {
-              left.draw(x + PAD, y);
-              right.draw(x + PAD + inner / 2, y);
-            },
-          },
-          width,
-        );
-      }
-      case 'band': {
-        const cellWidth = width / block.cells.length;
-        const cells = block.cells.map((cell) =>
-          this.stack([
-            this.text(cell.caption, cellWidth - 2 * PAD, { weight: 700, align: cell.align }),
-            this.text(cell.text, cellWidth - 2 * PAD, { align: cell.align }),
-          ]),
-        );
-        return this.shaded(
-          {
-            height: Math.max(...cells.map((c) => c.height)),
-            draw: (x, y) => cells.forEach((cell, i) => cell.draw(x + i * cellWidth + PAD, y)),
-          },
-          width,
-        );
-      }
-      case 'table': {
-        const captionWidth = width * 0.35;
-        const rows = block.rows.map(([caption, value]) => {
-          const c = this.text(caption, captionWidth - 2 * PAD, { weight: 700 });
-          const v = this.text(value, width - captionWidth - 2 * PAD);
-          return { c, v, height: Math.max(c.height, v.height) + 2 * 3 };
-        });
-        return {
-          height: rows.reduce((sum, r) => sum + r.height, 0),
-          draw: (x, y) => {
-            let top = y;
-            for (const row of rows) {
-              this.doc.lineWidth(0.75).strokeColor(RULE);
-              this.doc.rect(x, top, captionWidth, row.height).stroke();
-              this.doc.rect(x + captionWidth, top, width - captionWidth, row.height).stroke();
-              row.c.draw(x + PAD, top + 3);
-              row.v.draw(x + captionWidth + PAD, top + 3);
-              top += row.height;
-            }
-          },
-        };
-      }
-      case 'list': {
-        const indent = 14;
-        const items = block.items.map((item) => this.text(item, width - 2 * PAD - indent));
-        const inner = this.stack(items.map((item) => ({ height: item.height + 1, draw: item.draw })));
-        return {
-          height: inner.height + 2 * PAD,
-          draw: (x, y) => {
-            this.doc
-              .rect(x, y, width, inner.height + 2 * PAD)
-              .lineWidth(0.75)
-              .strokeColor(RULE)
-              .stroke();
-            let top = y + PAD;
-            for (const item of items) {
-              this.doc.fillColor(INK);
-              this.doc.circle(x + PAD + 5, top + BODY * 0.68, 1.3).fill(INK);
-              item.draw(x + PAD + indent, top);
-              top += item.height + 1;
-            }
-          },
-        };
-      }
-      case 'images': {
-        const gap = 5;
-        const rows: PdfImage[][] = [[]];
-        let used = 0;
-        for (const image of block.images) {
-          if (rows[rows.length - 1].length && used + image.width > width) {
-            rows.push([]);
-            used = 0;
-          }
-          rows[rows.length - 1].push(image);
-          used += image.width + gap;
-        }
-        const laid = rows.map((row) => ({
-          images: row.map((image) => ({ image, laid: this.image(image) })),
-          width: row.reduce((sum, i) => sum + i.width, 0) + gap * (row.length - 1),
-          height: Math.max(0, ...row.map((i) => i.height)),
-        }));
-        return {
-          height: laid.reduce((sum, r) => sum + r.height + gap, 0) - gap,
-          draw: (x, y) => {
-            let top = y;
-            for (const row of laid) {
-              let left =
-                x +
-                (block.align === 'right'
-                  ? width - row.width
-                  : block.align === 'center'
-                    ? (width - row.width) / 2
-                    : 0);
-              for (const { image, laid: one } of row.images) {
-                one.draw(left, top);
-                left += image.width + gap;
-              }
-              top += row.height + gap;
-            }
-          },
-        };
-      }
+      case 'strip':
+        return this.stripBlock(block, width);
+      case 'band':
+        return this.bandBlock(block, width);
+      case 'table':
+        return this.tableBlock(block, width);
+      case 'list':
+        return this.listBlock(block, width);
+      case 'images':
+        return this.imagesBlock(block, width);
       case 'group':
         return this.stack(block.blocks.map((b) => this.block(b, width)));
-      case 'columns': {
-        const fixed = block.columns.reduce((sum, c) => sum + (c.width ?? 0), 0);
-        const free = block.columns.filter((c) => c.width === undefined).length;
-        const widths = block.columns.map((c) => width * (c.width ?? (1 - fixed) / Math.max(1, free)));
-        const columns = block.columns.map((c, i) =>
-          this.stack(c.blocks.map((b) => this.block(b, widths[i]))),
-        );
-        const height = Math.max(0, ...columns.map((c) => c.height));
-        return {
-          height,
-          draw: (x, y) => {
-            let left = x;
-            columns.forEach((column, i) => {
-              column.draw(left, block.columns[i].bottom ? y + height - column.height : y);
-              left += widths[i];
-            });
-          },
-        };
-      }
+      case 'columns':
+        return this.columnsBlock(block, width);
     }
+  }
+
+  private stripBlock(block: Extract<PdfBlock, { type: 'strip' }>, width: number): Laid {
+    const inner = width - 2 * PAD;
+    const right = this.text(block.right, inner / 2, { align: 'right' });
+    const left = this.text(
+      block.left,
+      inner - Math.min(inner / 2, this.type.width(block.right, 400, BODY)) - PAD,
+    );
+    return this.shaded(
+      {
+        height: Math.max(left.height, right.height),
+        draw: (x, y) => {
+          left.draw(x + PAD, y);
+          right.draw(x + PAD + inner / 2, y);
+        },
+      },
+      width,
+    );
+  }
+
+  private bandBlock(block: Extract<PdfBlock, { type: 'band' }>, width: number): Laid {
+    const cellWidth = width / block.cells.length;
+    const cells = block.cells.map((cell) =>
+      this.stack([
+        this.text(cell.caption, cellWidth - 2 * PAD, { weight: 700, align: cell.align }),
+        this.text(cell.text, cellWidth - 2 * PAD, { align: cell.align }),
+      ]),
+    );
+    return this.shaded(
+      {
+        height: Math.max(...cells.map((c) => c.height)),
+        draw: (x, y) => cells.forEach((cell, i) => cell.draw(x + i * cellWidth + PAD, y)),
+      },
+      width,
+    );
+  }
+
+  private tableBlock(block: Extract<PdfBlock, { type: 'table' }>, width: number): Laid {
+    const captionWidth = width * 0.35;
+    const rows = block.rows.map(([caption, value]) => {
+      const c = this.text(caption, captionWidth - 2 * PAD, { weight: 700 });
+      const v = this.text(value, width - captionWidth - 2 * PAD);
+      return { c, v, height: Math.max(c.height, v.height) + 2 * 3 };
+    });
+    return {
+      height: rows.reduce((sum, r) => sum + r.height, 0),
+      draw: (x, y) => {
+        let top = y;
+        for (const row of rows) {
+          this.doc.lineWidth(0.75).strokeColor(RULE);
+          this.doc.rect(x, top, captionWidth, row.height).stroke();
+          this.doc.rect(x + captionWidth, top, width - captionWidth, row.height).stroke();
+          row.c.draw(x + PAD, top + 3);
+          row.v.draw(x + captionWidth + PAD, top + 3);
+          top += row.height;
+        }
+      },
+    };
+  }
+
+  private listBlock(block: Extract<PdfBlock, { type: 'list' }>, width: number): Laid {
+    const indent = 14;
+    const items = block.items.map((item) => this.text(item, width - 2 * PAD - indent));
+    const inner = this.stack(items.map((item) => ({ height: item.height + 1, draw: item.draw })));
+    return {
+      height: inner.height + 2 * PAD,
+      draw: (x, y) => {
+        this.doc
+          .rect(x, y, width, inner.height + 2 * PAD)
+          .lineWidth(0.75)
+          .strokeColor(RULE)
+          .stroke();
+        let top = y + PAD;
+        for (const item of items) {
+          this.doc.fillColor(INK);
+          this.doc.circle(x + PAD + 5, top + BODY * 0.68, 1.3).fill(INK);
+          item.draw(x + PAD + indent, top);
+          top += item.height + 1;
+        }
+      },
+    };
+  }
+
+  private imagesBlock(block: Extract<PdfBlock, { type: 'images' }>, width: number): Laid {
+    const gap = 5;
+    const rows: PdfImage[][] = [[]];
+    let used = 0;
+    for (const image of block.images) {
+      if (rows[rows.length - 1].length && used + image.width > width) {
+        rows.push([]);
+        used = 0;
+      }
+      rows[rows.length - 1].push(image);
+      used += image.width + gap;
+    }
+    const laid = rows.map((row) => ({
+      images: row.map((image) => ({ image, laid: this.image(image) })),
+      width: row.reduce((sum, i) => sum + i.width, 0) + gap * (row.length - 1),
+      height: Math.max(0, ...row.map((i) => i.height)),
+    }));
+    return {
+      height: laid.reduce((sum, r) => sum + r.height + gap, 0) - gap,
+      draw: (x, y) => {
+        let top = y;
+        for (const row of laid) {
+          let left =
+            x +
+            (block.align === 'right'
+              ? width - row.width
+              : block.align === 'center'
+                ? (width - row.width) / 2
+                : 0);
+          for (const { image, laid: one } of row.images) {
+            one.draw(left, top);
+            left += image.width + gap;
+          }
+          top += row.height + gap;
+        }
+      },
+    };
+  }
+
+  private columnsBlock(block: Extract<PdfBlock, { type: 'columns' }>, width: number): Laid {
+    const fixed = block.columns.reduce((sum, c) => sum + (c.width ?? 0), 0);
+    const free = block.columns.filter((c) => c.width === undefined).length;
+    const widths = block.columns.map((c) => width * (c.width ?? (1 - fixed) / Math.max(1, free)));
+    const columns = block.columns.map((c, i) => this.stack(c.blocks.map((b) => this.block(b, widths[i]))));
+    const height = Math.max(0, ...columns.map((c) => c.height));
+    return {
+      height,
+      draw: (x, y) => {
+        let left = x;
+        columns.forEach((column, i) => {
+          column.draw(left, block.columns[i].bottom ? y + height - column.height : y);
+          left += widths[i];
+        });
+      },
+    };
   }
 }
 

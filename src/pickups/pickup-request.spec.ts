@@ -1,25 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { screenFakes, settle } from '../testing/fakes';
 import { ApiFailure } from '../pages/appservice/appservice';
+import { pickupRequest } from '../testing/pickup-fixtures';
 import { PickupFeature, PickupRequest, groupByDay, mapsUrl, problemText, stateText } from './pickup-request';
 
-const request = (id: number, schedule_date: string, changes: Partial<PickupRequest> = {}): PickupRequest => ({
-  id,
-  user_name: 'demo.customer',
-  name: 'Asha Demo',
-  mobile: '9876543210',
-  problem: 'Screen Replacement',
-  other_problem: '',
-  location: 'address one',
-  address: '14 Lake View Road',
-  schedule_date,
-  schedule_time: '10:00',
-  state: 'waiting',
-  changed_at: '2026-06-01T08:00:00.000Z',
-  job_sheet_no: '',
-  job_sheet_id: null,
-  ...changes,
-});
+const request = (id: number, schedule_date: string, changes: Partial<PickupRequest> = {}): PickupRequest =>
+  pickupRequest(id, { address: '14 Lake View Road', schedule_date, ...changes });
 
 describe('pickup requests by day', () => {
   const NOW = new Date(2026, 5, 10, 9, 30);

@@ -13,6 +13,7 @@ import { DatePicker, PickOptions } from '../native/date-picker';
 import { DebugLog } from '../native/debug-log';
 import { ExternalLink } from '../native/external-link';
 import { KeyValueFacility, StoredValue } from '../native/key-value';
+import { SealingKey } from '../native/sealing-key';
 import { PushMessage, PushService } from '../native/push';
 import { SystemBars } from '../native/system-bars';
 import { ApiFailure, appservice } from '../pages/appservice/appservice';
@@ -145,6 +146,15 @@ export function fakeApi() {
       throw new ApiFailure('getMyMobile', 'HTTP 404', 404);
     }),
     updateMyMobile: operation(),
+    // Nor estimate routes.
+    getJobEstimates: operation(async () => {
+      throw new ApiFailure('getJobEstimates', 'HTTP 404', 404);
+    }),
+    getEstimateMarks: operation(async () => {
+      throw new ApiFailure('getEstimateMarks', 'HTTP 404', 404);
+    }),
+    sendJobEstimate: operation(),
+    decideJobEstimate: operation(),
     getLoadingPresent: operation(async () => {}),
     LoadingClosed: operation(async () => {}),
     getToastPresent: operation(async () => {}),
@@ -280,4 +290,18 @@ export class FakeDatePicker extends DatePicker {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   });
+}
+
+/** A sealing key made fresh for each test; forgetting it makes a new one, as a phone would. */
+export class FakeSealingKey extends SealingKey {
+  private key = FakeSealingKey.make();
+  get() {
+    return this.key;
+  }
+  async forget() {
+    this.key = FakeSealingKey.make();
+  }
+  private static make() {
+    return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  }
 }

@@ -2,27 +2,16 @@ import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../native/debug-log';
 import { SealingKey } from '../../native/sealing-key';
-import { RecordingLog, settle } from '../../testing/fakes';
+import { FakeSealingKey, RecordingLog, settle } from '../../testing/fakes';
 import { DRAFT_SAVE_MS, Drafts } from './drafts';
 import { BlobMedium, MemoryBlobs } from './sealed-store';
-
-class TestKey extends SealingKey {
-  private readonly key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  get() {
-    return this.key;
-  }
-  async forget() {}
-}
 
 function setup() {
   const blobs = new MemoryBlobs();
   TestBed.configureTestingModule({
     providers: [
       { provide: BlobMedium, useValue: blobs },
-      { provide: SealingKey, useValue: new TestKey() },
+      { provide: SealingKey, useValue: new FakeSealingKey() },
       { provide: DebugLog, useValue: new RecordingLog() },
     ],
   });

@@ -10,7 +10,14 @@ import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { API_BASE_URL, ApiFailure, appservice } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
-import { MemoryKeyValue, RecordingLog, fakeOverlays, settle, until } from '../../testing/fakes';
+import {
+  FakeSealingKey,
+  MemoryKeyValue,
+  RecordingLog,
+  fakeOverlays,
+  settle,
+  until,
+} from '../../testing/fakes';
 import { Drafts } from './drafts';
 import { KEPT_MESSAGE, type KeptReply, Outbox, RETRY_FIRST_MS, RETRY_LONGEST_MS } from './outbox';
 import { BlobMedium, MemoryBlobs, SealedStore } from './sealed-store';
@@ -18,21 +25,11 @@ import { BlobMedium, MemoryBlobs, SealedStore } from './sealed-store';
 const BASE = 'https://api.test/wp-json/wp/';
 const SIGNATURE = 'data:image/png;base64,U0lHTkFUVVJFLVBJWEVMUw==';
 
-class TestKey extends SealingKey {
-  private key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  get() {
-    return this.key;
-  }
-  async forget() {
-    this.key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  }
-}
-
 function setup(extra: Provider[] = []) {
   const blobs = new MemoryBlobs();
   const log = new RecordingLog();
   const toasts = fakeOverlays();
-  const key = new TestKey();
+  const key = new FakeSealingKey();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withFetch()),

@@ -1,17 +1,14 @@
 import { Component, computed, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FIELD_LIMITS } from '../../contract/field-limits';
-import { FieldNoteDirective } from '../../display/field-note';
+import { FormFieldComponent } from '../../display/form-field';
 import { startWith, switchMap } from 'rxjs';
-import { LimitToDirective } from '../../display/limit-to.directive';
 import { IMEI_CHECK_MESSAGE, IMEI_MESSAGE, SheetForm, imeiCheckFails } from './jobsheet-form';
 
 /**
@@ -21,7 +18,7 @@ import { IMEI_CHECK_MESSAGE, IMEI_MESSAGE, SheetForm, imeiCheckFails } from './j
  */
 @Component({
   selector: 'app-sheet-customer',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonNote, LimitToDirective, FieldNoteDirective],
+  imports: [IonList, IonNote, FormFieldComponent],
   styleUrl: 'sheet-fields.scss',
   templateUrl: './sheet-customer.html',
 })
@@ -46,7 +43,7 @@ export class CustomerFieldsComponent {
 /** "Problem": its description, then the warranty and repeat-case pop-overs. */
 @Component({
   selector: 'app-sheet-problem',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonTextarea, IonSelect, IonSelectOption],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonSelect, IonSelectOption, FormFieldComponent],
   styleUrl: 'sheet-fields.scss',
   templateUrl: './sheet-problem.html',
 })
@@ -59,7 +56,7 @@ export class ProblemFieldsComponent {
 /** "Cost and Time": the estimates. */
 @Component({
   selector: 'app-sheet-cost',
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput],
+  imports: [IonList, FormFieldComponent],
   styleUrl: 'sheet-fields.scss',
   templateUrl: './sheet-cost.html',
 })

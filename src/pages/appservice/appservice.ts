@@ -491,6 +491,63 @@ export class appservice {
     return this.request<ApiResult & { mobile?: unknown }>('updateMyMobile', { mobile }, token);
   }
 
+  // Estimates the customer approves (routes not every server has)
+
+  getJobEstimates(token: unknown, jobId: unknown) {
+    return this.request<ApiResult>('getJobEstimates', { job_sheet_id: jobId }, token);
+  }
+
+  /** `items` as the JSON text of the lines; `validUntil` as picked-date text. */
+  sendJobEstimate(
+    token: unknown,
+    estimate: { jobId: unknown; items: string; total: string; note: string; validUntil: string; ref: string },
+  ) {
+    return this.request<ApiResult>(
+      'sendJobEstimate',
+      {
+        job_sheet_id: estimate.jobId,
+        items: estimate.items,
+        total: estimate.total,
+        note: estimate.note,
+        valid_until: estimate.validUntil,
+        client_ref: estimate.ref,
+      },
+      token,
+    );
+  }
+
+  /** `signature` as a drawn image's data URL, or empty for none. */
+  decideJobEstimate(
+    token: unknown,
+    decision: {
+      jobId: unknown;
+      version: number;
+      decision: 'approve' | 'decline';
+      fullName: string;
+      signature: string;
+      reason: string;
+      ref: string;
+    },
+  ) {
+    return this.request<ApiResult>(
+      'decideJobEstimate',
+      {
+        job_sheet_id: decision.jobId,
+        version: decision.version,
+        decision: decision.decision,
+        full_name: decision.fullName,
+        signature: decision.signature ? withoutPrefix(decision.signature) : '',
+        reason: decision.reason,
+        client_ref: decision.ref,
+      },
+      token,
+    );
+  }
+
+  getEstimateMarks(token: unknown) {
+    return this.request<ApiResult>('getEstimateMarks', {}, token);
+  }
+
   // Overlay helpers
 
   /**

@@ -6,7 +6,7 @@ import { BlobMedium, MemoryBlobs } from '../../app/outbox/sealed-store';
 import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { DebugLog } from '../../native/debug-log';
-import { MemoryKeyValue, RecordingLog, settle, until } from '../../testing/fakes';
+import { FakeSealingKey, MemoryKeyValue, RecordingLog, settle, until } from '../../testing/fakes';
 import { SessionEnd } from '../../app/session-end';
 import { API_BASE_URL } from './appservice';
 import { JobFiles } from './job-files';
@@ -14,17 +14,6 @@ import { PhotoUploads } from './photo-uploads';
 
 const BASE = 'https://api.test/wp-json/wp/';
 const PHOTOS = `${BASE}v2/users/job_photos`;
-
-class TestKey extends SealingKey {
-  private readonly key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  get() {
-    return this.key;
-  }
-  async forget() {}
-}
 
 function setup() {
   const log = new RecordingLog();
@@ -37,7 +26,7 @@ function setup() {
       { provide: KeyValueFacility, useValue: new MemoryKeyValue({ user_token: 'tok-7' }) },
       { provide: DebugLog, useValue: log },
       { provide: BlobMedium, useValue: blobs },
-      { provide: SealingKey, useValue: new TestKey() },
+      { provide: SealingKey, useValue: new FakeSealingKey() },
     ],
   });
   return {

@@ -1,12 +1,11 @@
-import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { DrawingPadComponent } from '../../display/drawing-pad';
 import { Dialer } from '../../native/dialer';
 import { FakeDrawingPad, deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { deliveryPage } from './delivery';
 import { NO_SIGNATURE, SERVICE_DOWN, deliveryDetailsPage } from './delivery-details';
+import { mountScreen } from '../../testing/mount';
 
 const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
   id,
@@ -35,15 +34,10 @@ describe('deliveryPage', () => {
     const fakes = screenFakes({ store: { user_token: 'tok-3' } });
     fakes.api.getDelivered.mockImplementation(reply);
     fakes.api.getUndelivered.mockImplementation(reply);
-    TestBed.configureTestingModule({ providers: fakes.providers });
-    const fixture = TestBed.createComponent(deliveryPage);
-    fixture.componentRef.setInput('pagetype', pagetype);
-    fixture.detectChanges();
-    const page = fixture.componentInstance;
-    page.ionViewDidEnter();
-    await settle();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = () => (fixture.detectChanges(), el);
+    const { fixture, page, render } = await mountScreen(deliveryPage, fakes, {
+      inputs: { pagetype },
+      enter: (page) => page.ionViewDidEnter(),
+    });
     return { ...fakes, fixture, page, render };
   }
 
@@ -162,20 +156,11 @@ describe('deliveryDetailsPage', () => {
     const fakes = screenFakes({ store: { user_token: 'tok-3' } });
     fakes.api.getDetailsofMechanicJob.mockImplementation(reply);
     const dialer = { call: vi.fn<(n: string) => Promise<void>>(async () => {}) };
-    TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: Dialer, useValue: dialer }],
+    const { fixture, el } = await mountScreen(deliveryDetailsPage, fakes, {
+      providers: [{ provide: Dialer, useValue: dialer }],
+      inputs: { sheetdata: job(8), pagetype },
+      fakePads: true,
     });
-    TestBed.overrideComponent(deliveryDetailsPage, {
-      remove: { imports: [DrawingPadComponent] },
-      add: { imports: [FakeDrawingPad] },
-    });
-    await TestBed.compileComponents();
-    const fixture = TestBed.createComponent(deliveryDetailsPage);
-    fixture.componentRef.setInput('sheetdata', job(8));
-    fixture.componentRef.setInput('pagetype', pagetype);
-    fixture.detectChanges();
-    await settle();
-    const el = fixture.nativeElement as HTMLElement;
     const find = (selector: string) => (fixture.detectChanges(), el.querySelector<HTMLElement>(selector));
     const save = () => (find('ion-button.save') as HTMLIonButtonElement).disabled;
     const pad = () =>

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoredValue } from '../../native/key-value';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { DiyPost } from '../appservice/records';
-import { ModalExit } from '../detail-footer';
+import { ModalExit } from '../../content/detail-footer';
 import { userLogin } from '../login/login';
 import { userProblems } from '../problems/problems';
 import { diydetails } from './diydetails';

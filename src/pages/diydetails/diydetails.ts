@@ -7,7 +7,7 @@ import { ServerMarkupDirective } from '../../display/video-embeds';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
 import { DiyPost, isProtected } from '../appservice/records';
-import { problemOpener } from '../detail-footer';
+import { problemOpener } from '../../content/detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
 import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '../../display/load-failed';
@@ -26,7 +26,7 @@ import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '
     ServerMarkupDirective,
   ],
   templateUrl: './diydetails.html',
-  styleUrl: '../article.scss',
+  styleUrl: '../../content/article.scss',
 })
 export class diydetails implements OnInit {
   readonly diyId = input<number | string>();

@@ -1,5 +1,3 @@
-import { TestBed } from '@angular/core/testing';
-import { DrawingPadComponent } from '../../display/drawing-pad';
 import { DatePicker } from '../../native/date-picker';
 import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '../../testing/fakes';
 import { ApiFailure } from '../appservice/appservice';
@@ -7,6 +5,7 @@ import { pickedDateText } from '../appservice/picked-date';
 import { JobSheet } from '../appservice/records';
 import { IMEI_MESSAGE } from '../pickupboydashboard/pickupboydashboard';
 import { NO_ANSWER, editjobsheet } from './editjobsheet';
+import { mountScreen } from '../../testing/mount';
 
 const RECORD: JobSheet = {
   id: 41,
@@ -37,21 +36,11 @@ async function open(details: () => Promise<unknown> = async () => ({ code: 200, 
       message: 'Job sheet updated',
     })),
   });
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DatePicker, useValue: picker }],
+  const { page, render } = await mountScreen(editjobsheet, fakes, {
+    providers: [{ provide: DatePicker, useValue: picker }],
+    inputs: { userData: { id: RECORD.id, problem: 'from the list' } },
+    fakePads: true,
   });
-  TestBed.overrideComponent(editjobsheet, {
-    remove: { imports: [DrawingPadComponent] },
-    add: { imports: [FakeDrawingPad] },
-  });
-  await TestBed.compileComponents();
-  const fixture = TestBed.createComponent(editjobsheet);
-  fixture.componentRef.setInput('userData', { id: RECORD.id, problem: 'from the list' });
-  fixture.detectChanges();
-  await settle();
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
   const text = () => render().textContent ?? '';
   const has = (selector: string) => render().querySelector(selector) !== null;
   const updateEnabled = () => !(render().querySelector('ion-button.submit') as HTMLIonButtonElement).disabled;

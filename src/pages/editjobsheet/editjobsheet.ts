@@ -7,7 +7,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeOutline, pencilOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '../../contract/field-limits';
@@ -37,6 +36,7 @@ import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../jobs/sheet-draft';
 import { leaveGuard } from '../../app/leave-guard';
 import { TitleBarComponent } from '../../display/title-bar';
+import { FormFieldComponent } from '../../display/form-field';
 
 type Value = string | number | null;
 
@@ -61,13 +61,13 @@ const textOf = (value: unknown): string | null => {
   host: { class: 'ion-page' },
   imports: [
     TitleBarComponent,
+    FormFieldComponent,
     ReactiveFormsModule,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonInput,
-    IonTextarea,
     IonIcon,
     IonButton,
     DrawingPadComponent,

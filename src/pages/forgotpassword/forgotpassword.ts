@@ -1,51 +1,26 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AbstractControl,
-  FormBuilder,
-  ReactiveFormsModule,
-  ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { EMAIL_PATTERN, confirmed } from '../../accounts/account-rules';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { serverCall } from '../../app/server-call';
-import { FieldNoteDirective } from '../../display/field-note';
+import { FormFieldComponent } from '../../display/form-field';
 import { MissingNoteComponent } from '../../display/missing-note';
 import { DebugLog } from '../../native/debug-log';
 import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult } from '../appservice/records';
 
-export const EMAIL_PATTERN = '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$';
 const OFFLINE = 'Please check your internet connection ';
-
-function confirmationMatches(group: AbstractControl): ValidationErrors | null {
-  return group.get('newpassword')?.value === group.get('confirmpassword')?.value
-    ? null
-    : { notMatched: true };
-}
 
 @Component({
   selector: 'page-forgotpassword',
   templateUrl: 'forgotpassword.html',
   styleUrl: 'forgotpassword.scss',
   host: { class: 'ion-page' },
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonNote,
-    IonButton,
-    FieldNoteDirective,
-    MissingNoteComponent,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonButton, FormFieldComponent, MissingNoteComponent],
 })
 export class ForgotPassword {
   /** Longest texts the server takes, for the fields' maxlength. */
@@ -61,7 +36,7 @@ export class ForgotPassword {
   readonly forgototp = this.fb.nonNullable.group({ userotp: ['', Validators.required] });
   readonly changepassword = this.fb.nonNullable.group(
     { newpassword: ['', Validators.required], confirmpassword: ['', Validators.required] },
-    { validators: confirmationMatches },
+    { validators: confirmed('newpassword', 'confirmpassword') },
   );
 
   private readonly api = inject(appservice);

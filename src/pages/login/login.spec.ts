@@ -39,6 +39,15 @@ async function open(store: Record<string, StoredValue> = {}) {
   return { ...fakes, fixture, page: fixture.componentInstance, type, notes, submitEnabled, storeAtPublish };
 }
 
+/** A sign-up form filled in, as the server is sent it. */
+const SIGN_UP = {
+  username: 'Ann',
+  useremail: 'a@b.c',
+  userph: '1',
+  userpass: '12345678',
+  userconfirmpass: '12345678',
+};
+
 describe('userLogin', () => {
   describe('sign-up rules', () => {
     const NAME = 'Type your name';
@@ -361,13 +370,7 @@ describe('userLogin', () => {
       ['refused with an empty reason', { code: 409, message: '' }, null],
     ])('%s: the reason, when given, as a toast; nothing stored or opened', async (_n, reply, shown) => {
       const { page, api, medium, nav, fixture } = await open();
-      page.signUpForm.setValue({
-        username: 'Ann',
-        useremail: 'a@b.c',
-        userph: '1',
-        userpass: '12345678',
-        userconfirmpass: '12345678',
-      });
+      page.signUpForm.setValue(SIGN_UP);
       api.doSignup.mockResolvedValue(reply);
       await page.userSignUp();
       await settle();
@@ -387,13 +390,7 @@ describe('userLogin', () => {
       ['answered with a list', () => Promise.resolve([{ code: 200, token: 'tok' }])],
     ])('%s: nothing shown, stored or opened, the form stays filled', async (_name, reply) => {
       const { page, api, medium, nav, toasts, storeAtPublish } = await open();
-      page.signUpForm.setValue({
-        username: 'Ann',
-        useremail: 'a@b.c',
-        userph: '1',
-        userpass: '12345678',
-        userconfirmpass: '12345678',
-      });
+      page.signUpForm.setValue(SIGN_UP);
       api.doSignup.mockImplementation(reply);
 
       await page.userSignUp();

@@ -1,56 +1,28 @@
 import { Component, ElementRef, inject, input, signal } from '@angular/core';
-import {
-  AbstractControl,
-  FormBuilder,
-  ReactiveFormsModule,
-  ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import type { SegmentCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
-import { FieldNoteDirective } from '../../display/field-note';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
-import { phoneProblem } from '../../app/phone-number';
+import { NAVIGATION_ROLE, confirmed, phoneNumber } from '../../accounts/account-rules';
 import { formSignal } from '../../app/form-signal';
 import { LocalStore } from '../../app/local-store';
 import { screenNavigator } from '../../app/navigation';
 import { serverCall } from '../../app/server-call';
-import { LimitToDirective } from '../../display/limit-to.directive';
 import { DebugLog } from '../../native/debug-log';
 import { PushService } from '../../native/push';
 import { appservice, unavailableText } from '../appservice/appservice';
 import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
-
-/** Navigation role of the new side-menu page for each stored role. */
-const NAVIGATION_ROLE: Record<string, string> = {
-  customer: 'public',
-  pickupboy: 'pickup',
-  mechanic: 'mechanices',
-};
-
-/** A phone number the pickup staff can call; the server checks it the same way. */
-function phoneNumber(control: AbstractControl): ValidationErrors | null {
-  const value = typeof control.value === 'string' ? control.value : '';
-  const problem = value.trim() === '' ? null : phoneProblem(value);
-  return problem ? { phone: problem } : null;
-}
-
-function passwordsMatch(group: AbstractControl): ValidationErrors | null {
-  return group.get('userpass')?.value === group.get('userconfirmpass')?.value ? null : { notMatched: true };
-}
+import { FormFieldComponent } from '../../display/form-field';
 
 @Component({
   selector: 'page-login',
@@ -60,18 +32,14 @@ function passwordsMatch(group: AbstractControl): ValidationErrors | null {
   imports: [
     TitleBarComponent,
     ReactiveFormsModule,
-    FieldNoteDirective,
+    FormFieldComponent,
     IonContent,
     IonSegment,
     IonSegmentButton,
     IonLabel,
     IonList,
-    IonItem,
-    IonInput,
-    IonNote,
     IonButton,
     IonIcon,
-    LimitToDirective,
   ],
 })
 export class userLogin {
@@ -95,7 +63,7 @@ export class userLogin {
       userpass: ['', [Validators.required, Validators.minLength(8)]],
       userconfirmpass: ['', [Validators.required, Validators.minLength(8)]],
     },
-    { validators: passwordsMatch },
+    { validators: confirmed('userpass', 'userconfirmpass') },
   );
   /** Re-evaluated on every change, so the zoneless view knows when "submit" flips. */
   readonly signUpValid = formSignal(this.signUpForm, () => this.signUpForm.valid);

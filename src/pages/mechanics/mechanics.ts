@@ -10,6 +10,7 @@ import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
 import { MenuBarComponent } from '../../display/menu-bar';
+import { type EstimateMark, Estimates, markText } from '../../estimates/estimates';
 
 /** The mechanic's root screen: the pending jobs, reloaded whenever it comes back into view. */
 @Component({
@@ -25,6 +26,10 @@ export class mechanicesDashboard implements OnDestroy {
   readonly jobList = signal<JobSheet[]>([]);
   readonly message = signal('');
   readonly paging = new PagingEnd();
+  /** The latest estimate of each listed job, where the server keeps estimates. */
+  readonly marks = signal(new Map<string, EstimateMark>());
+  readonly markOf = (job: JobSheet) => markText(this.marks().get(String(job.id)), 'mechanic');
+  private readonly estimates = inject(Estimates);
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
@@ -48,6 +53,7 @@ export class mechanicesDashboard implements OnDestroy {
   }
 
   async getData(): Promise<void> {
+    void this.estimates.marks().then((marks) => this.marks.set(marks));
     await this.lists.load(
       (token) => this.api.getAllTypeofTask(token, this.workType, this.workStatus),
       (reply) => {

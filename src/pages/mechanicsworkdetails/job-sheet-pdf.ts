@@ -1,6 +1,8 @@
 import type { PdfBlock, PdfDocument, PdfImage } from '../../native/pdf-document';
 import type { JobSheet } from '../appservice/records';
 import type { TermsEntry } from '../../jobs/terms';
+import type { Estimate } from '../../estimates/estimates';
+import { environment } from '../../environments/environment';
 
 /** Everything the printed job sheet shows besides the job record. */
 export interface JobSheetExtras {
@@ -19,6 +21,8 @@ export interface JobSheetExtras {
   /** Condition photos as image data URLs. */
   intakePhotos?: readonly string[];
   handoverPhotos?: readonly string[];
+  /** The approved version of the job's estimate, where there is one. */
+  estimate?: Estimate | null;
 }
 
 /** Only images the app made itself go into the page: data URLs of PNG or JPEG. */
@@ -68,6 +72,37 @@ function signatureBlock(line: string, signature: PdfImage[]): PdfBlock[] {
 }
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "04-06-2026 14:05" in local time; empty when unreadable. */
+function printedMoment(value: unknown): string {
+  const at = typeof value === 'string' ? new Date(value) : null;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  return `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The approved estimate: its lines, total, version, who approved it and when; nothing without one. */
+function estimateBlocks(estimate: Estimate | null | undefined): PdfBlock[] {
+  if (!estimate || estimate.state !== 'approved') return [];
+  const rs = (amount: unknown) => `${environment.currency} ${text(amount)}`;
+  const rows: [string, string][] = estimate.items.map((item) => [
+    `${text(item.description)} (${item.kind === 'labour' ? 'labour' : 'part'}) × ${text(item.quantity)} at ${rs(item.unit_price)}`,
+    rs(item.amount),
+  ]);
+  rows.push(
+    ['Total', rs(estimate.total)],
+    ['Version', text(estimate.version)],
+    ['Approved by', text(estimate.full_name)],
+    ['Approved at', printedMoment(estimate.decided_at)],
+  );
+  return [
+    SPACER,
+    {
+      type: 'group',
+      blocks: [caption('Approved estimate'), { type: 'space', height: 4 }, { type: 'table', rows }],
+    },
+  ];
+}
 
 /** The job sheet as one A4 column: shop header, customer and job bands, device table, terms, signature line. */
 export function jobSheetDocument(job: JobSheet, extras: JobSheetExtras): PdfDocument {
@@ -136,6 +171,7 @@ export function jobSheetDocument(job: JobSheet, extras: JobSheetExtras): PdfDocu
       type: 'group',
       blocks: [caption('Device Info'), { type: 'space', height: 4 }, { type: 'table', rows: device }],
     },
+    ...estimateBlocks(extras.estimate),
     ...photoRow('Condition at intake', extras.intakePhotos),
     ...(handedOver ? photoRow('Condition at hand-over', extras.handoverPhotos) : []),
     {

@@ -36,6 +36,8 @@ import { jobSheetDocument } from './job-sheet-pdf';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
+import { EstimatePanelComponent } from '../../estimates/estimate-panel';
+import { Estimates } from '../../estimates/estimates';
 
 /** Shown when a save got no usable answer, or a refusal without a message. */
 export const NO_ANSWER = 'Please check your internet connection';
@@ -77,6 +79,7 @@ export function canSave(value: {
     JobDetailsComponent,
     FieldNoteDirective,
     IonNote,
+    EstimatePanelComponent,
   ],
   templateUrl: './mechanicsworkdetails.html',
   styleUrl: './mechanicsworkdetails.scss',
@@ -130,6 +133,7 @@ export class mechaworkdetails implements OnInit {
   private readonly platform = inject(AppPlatform);
   private readonly log = inject(DebugLog);
   private readonly files = inject(JobFiles);
+  private readonly estimates = inject(Estimates);
   private saving = false;
   /** A status the server refused when it was sent from the outbox comes back here. */
   private readonly draft = sheetDraft({
@@ -159,6 +163,11 @@ export class mechaworkdetails implements OnInit {
       this.pdf
         .prepare(jobSheetDocument(job, this.sheetExtras(job)))
         .catch((e: unknown) => this.log.debug('work details: job sheet fonts', String(e)));
+  }
+
+  /** After an estimate was sent or decided: the history has a new line. */
+  reloadJob(): void {
+    void this.record.load(this.jobId(), this.job);
   }
 
   private sheetExtras(job: JobSheet) {
@@ -227,7 +236,12 @@ export class mechaworkdetails implements OnInit {
       const printed = await printedFiles(this.files, job, (what, e) =>
         this.log.debug(`work details: job sheet ${what}`, String(e)),
       );
-      const document = jobSheetDocument(job, { ...printed, ...this.sheetExtras(job) });
+      const approved = (await this.estimates.forJob(job.id))?.versions.find((v) => v.state === 'approved');
+      const document = jobSheetDocument(job, {
+        ...printed,
+        ...this.sheetExtras(job),
+        estimate: approved ?? null,
+      });
       await this.pdf.share({ document, fileName: String(job.imei ?? ''), title: 'Job Sheet' });
       this.log.debug('work details: job sheet shared');
     } catch (e) {

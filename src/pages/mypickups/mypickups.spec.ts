@@ -1,22 +1,15 @@
-import { TestBed } from '@angular/core/testing';
 import { screenFakes, settle } from '../../testing/fakes';
 import { pickupRequest } from '../../testing/pickup-fixtures';
 import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
 import { myPickupsPage } from './mypickups';
+import { mountScreen } from '../../testing/mount';
 
 async function open(reply: () => Promise<unknown>) {
   const fakes = screenFakes({ store: { user_token: 'tok-c', user_type: 'customer' } });
   fakes.api.getPickupRequests.mockImplementation(reply);
-  TestBed.configureTestingModule({ providers: fakes.providers });
-  const fixture = TestBed.createComponent(myPickupsPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewWillEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
-  const texts = (selector: string) =>
-    Array.from(render().querySelectorAll(selector)).map((e) => e.textContent?.trim());
+  const { page, render, texts } = await mountScreen(myPickupsPage, fakes, {
+    enter: (page) => page.ionViewWillEnter(),
+  });
   return { ...fakes, page, render, texts };
 }
 

@@ -1,7 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { deferred, screenFakes, settle, until } from '../../testing/fakes';
 import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
 import { userNotification } from './notification';
+import { mountScreen } from '../../testing/mount';
 
 const entry = (id: number, job_status = 'Complete') => ({
   id,
@@ -14,14 +14,9 @@ const entry = (id: number, job_status = 'Complete') => ({
 async function open(role: string, reply: () => Promise<unknown>) {
   const fakes = screenFakes({ store: { user_token: 'tok-5', user_type: role } });
   fakes.api.getUserNotification.mockImplementation(reply);
-  TestBed.configureTestingModule({ providers: fakes.providers });
-  const fixture = TestBed.createComponent(userNotification);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewWillEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
+  const { page, render } = await mountScreen(userNotification, fakes, {
+    enter: (page) => page.ionViewWillEnter(),
+  });
   return { ...fakes, page, render };
 }
 

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { DrawingPadComponent } from '../../display/drawing-pad';
 import { DatePicker } from '../../native/date-picker';
 import { StoredValue } from '../../native/key-value';
 import { FakeDatePicker, FakeDrawingPad, deferred, screenFakes, settle } from '../../testing/fakes';
@@ -17,6 +16,7 @@ import {
   SIGNATURE_HINT,
   pickupBoyDashboard,
 } from './pickupboydashboard';
+import { mountScreen } from '../../testing/mount';
 
 const FILLED = {
   username: 'ravi.k',
@@ -40,21 +40,11 @@ async function open(
   const fakes = screenFakes({ store });
   const picker = new FakeDatePicker();
   const api = Object.assign(fakes.api, { doSubmitDevices: vi.fn() });
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DatePicker, useValue: picker }],
+  const { fixture, page, render } = await mountScreen(pickupBoyDashboard, fakes, {
+    providers: [{ provide: DatePicker, useValue: picker }],
+    inputs: { pickupRequest },
+    fakePads: true,
   });
-  TestBed.overrideComponent(pickupBoyDashboard, {
-    remove: { imports: [DrawingPadComponent] },
-    add: { imports: [FakeDrawingPad] },
-  });
-  await TestBed.compileComponents();
-  const fixture = TestBed.createComponent(pickupBoyDashboard);
-  if (pickupRequest) fixture.componentRef.setInput('pickupRequest', pickupRequest);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
   const text = () => render().textContent ?? '';
   const pads = {
     pattern: () => (render(), page.signaturePad() as unknown as FakeDrawingPad | undefined),

@@ -9,7 +9,6 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -51,6 +50,7 @@ import { PickupOfferComponent } from './pickup-offer';
 import { requestAttach } from './request-attach';
 import { MenuBarComponent } from '../../display/menu-bar';
 import { TitleBarComponent } from '../../display/title-bar';
+import { FormFieldComponent } from '../../display/form-field';
 
 export const PATTERN_HINT = 'Please save  pattern';
 export const SIGNATURE_HINT = 'Please save  signature';
@@ -103,13 +103,13 @@ interface Missing {
   host: { class: 'ion-page' },
   imports: [
     TitleBarComponent,
+    FormFieldComponent,
     MenuBarComponent,
     ReactiveFormsModule,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
     IonTextarea,
     IonSelect,
     IonSelectOption,

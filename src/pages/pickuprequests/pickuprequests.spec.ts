@@ -1,21 +1,16 @@
-import { TestBed } from '@angular/core/testing';
 import { screenFakes, settle, until } from '../../testing/fakes';
 import { pickupRequest } from '../../testing/pickup-fixtures';
 import { pickupRequestDetails } from '../pickuprequestdetails/pickuprequestdetails';
 import { dayKey } from '../../pickups/pickup-request';
 import { pickupRequestsPage } from './pickuprequests';
+import { mountScreen } from '../../testing/mount';
 
 async function open(reply: () => Promise<unknown>) {
   const fakes = screenFakes({ store: { user_token: 'tok-p', user_type: 'pickupboy' } });
   fakes.api.getPickupRequests.mockImplementation(reply);
-  TestBed.configureTestingModule({ providers: fakes.providers });
-  const fixture = TestBed.createComponent(pickupRequestsPage);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
-  page.ionViewWillEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
+  const { fixture, page, render } = await mountScreen(pickupRequestsPage, fakes, {
+    enter: (page) => page.ionViewWillEnter(),
+  });
   const texts = (selector: string) =>
     Array.from(render().querySelectorAll(selector)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
   return { ...fakes, fixture, page, render, texts };

@@ -4,7 +4,6 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -24,6 +23,7 @@ import { appservice } from '../appservice/appservice';
 import { pickedDateText } from '../appservice/picked-date';
 import { ServiceEntry } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
+import { FormFieldComponent } from '../../display/form-field';
 
 /** The pickup places: label shown, value sent. */
 export const PICKUP_PLACES = [
@@ -41,6 +41,7 @@ const OTHER = 'Other';
   host: { class: 'ion-page' },
   imports: [
     TitleBarComponent,
+    FormFieldComponent,
     PlainTitlePipe,
     MissingNoteComponent,
     ReactiveFormsModule,
@@ -50,7 +51,6 @@ const OTHER = 'Other';
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonInput,
     IonButton,
     IonIcon,
   ],

@@ -16,7 +16,7 @@ import { ApiFailure, appservice } from '../appservice/appservice';
 import { DiyPost, POSTS_PER_PAGE, readablePosts, recordsOf } from '../appservice/records';
 import { DebugLog } from '../../native/debug-log';
 import { afterNextPaint } from '../../app/next-paint';
-import { ModalExit } from '../detail-footer';
+import { ModalExit } from '../../content/detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 
 @Component({

@@ -8,7 +8,7 @@ import { ServiceFieldsPipe } from '../../display/service-fields';
 import { ProblemBarComponent } from '../../display/problem-bar';
 import { appservice } from '../appservice/appservice';
 import { ServiceEntry } from '../appservice/records';
-import { problemOpener } from '../detail-footer';
+import { problemOpener } from '../../content/detail-footer';
 import { TitleBarComponent } from '../../display/title-bar';
 import { serverCall } from '../../app/server-call';
 import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '../../display/load-failed';
@@ -28,7 +28,7 @@ import { LoadFailedComponent, LoadFailure, loadFailure, retryWhenOnline } from '
     ServerMarkupDirective,
   ],
   templateUrl: './servicedetails.html',
-  styleUrl: '../article.scss',
+  styleUrl: '../../content/article.scss',
 })
 export class servicedetails implements OnInit {
   readonly index = input<number | string>();

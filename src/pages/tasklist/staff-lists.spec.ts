@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { deferred, fakeOverlays, screenFakes, settle, until } from '../../testing/fakes';
@@ -6,6 +5,7 @@ import { JobSheet } from '../appservice/records';
 import { mechanicesDashboard } from '../mechanics/mechanics';
 import { mechaworkdetails } from '../mechanicsworkdetails/mechanicsworkdetails';
 import { taskListPage } from './tasklist';
+import { mountScreen } from '../../testing/mount';
 
 const job = (id: number, extra: Partial<JobSheet> = {}): JobSheet => ({
   id,
@@ -32,25 +32,19 @@ async function open(
   const loadings = fakeOverlays();
   fakes.api.getAllTypeofTask.mockImplementation(first);
   fakes.api.getAllTaskInfinite.mockResolvedValue(none);
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: LoadingController, useValue: loadings }],
-  });
   const type = screen === 'dashboard' ? mechanicesDashboard : taskListPage;
-  const fixture = TestBed.createComponent<mechanicesDashboard | taskListPage>(type);
-  for (const [key, value] of Object.entries(params)) fixture.componentRef.setInput(key, value);
-  fixture.detectChanges();
-  const page = fixture.componentInstance;
+  // The dashboard loads when it becomes the active screen; the task list on creation.
+  const { fixture, page, render } = await mountScreen<mechanicesDashboard | taskListPage>(type, fakes, {
+    providers: [{ provide: LoadingController, useValue: loadings }],
+    inputs: params,
+    enter: (page) => (page instanceof mechanicesDashboard ? page.ionViewDidEnter() : undefined),
+  });
   const load = () =>
     page instanceof mechanicesDashboard ? page.getData() : (page as taskListPage).getAllTaskList();
   const more = (event?: InfiniteScrollCustomEvent) =>
     page instanceof mechanicesDashboard ? page.loadMore(event) : (page as taskListPage).doInfinite(event);
   const shown = () =>
     page instanceof mechanicesDashboard ? page.jobList() : (page as taskListPage).tasklist();
-  // The dashboard loads when it becomes the active screen; the task list on creation.
-  if (page instanceof mechanicesDashboard) page.ionViewDidEnter();
-  await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = () => (fixture.detectChanges(), el);
   return { ...fakes, loadings, fixture, page, load, more, shown, render };
 }
 

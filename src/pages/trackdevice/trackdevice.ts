@@ -1,3 +1,4 @@
+import { TRACK_WAITING } from '../../contract/estimates';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,6 +40,9 @@ export class trackdevice implements OnInit {
   /** The heading that stands in place of the rows; "Not Found" after a search that found nothing. */
   readonly message = signal<string | null>(null);
   readonly price = finalOrEstimate;
+  /** The look-up's word that the job's estimate waits for its customer; the text is the app's own. */
+  readonly approval = (job: JobSheet) =>
+    (job as { approval?: unknown }).approval === TRACK_WAITING ? TRACK_WAITING : '';
 
   private readonly api = inject(appservice);
   private readonly session = inject(Session);

@@ -10,6 +10,7 @@ import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging } from '../../jobs/job-lists';
 import { TitleBarComponent } from '../../display/title-bar';
+import { type EstimateMark, Estimates, markText } from '../../estimates/estimates';
 
 /** The job sheets the signed-in pickup staff member took in, newest first, paged on scrolling. */
 @Component({
@@ -30,6 +31,10 @@ export class userJobList {
   readonly price = finalOrEstimate;
   pageCount = 1;
   readonly paging = new PagingEnd();
+  /** Estimates of these jobs that have waited for their customer over a day. */
+  readonly marks = signal(new Map<string, EstimateMark>());
+  readonly markOf = (job: JobSheet) => markText(this.marks().get(String(job.id)), 'pickupboy');
+  private readonly estimates = inject(Estimates);
 
   private readonly api = inject(appservice);
   private readonly lists = jobListLoader();
@@ -41,6 +46,7 @@ export class userJobList {
   }
 
   loadJobs(): Promise<void> {
+    void this.estimates.marks().then((marks) => this.marks.set(marks));
     return this.lists.load(
       (token) => this.api.getAllUserJobs(token),
       (reply) => {
