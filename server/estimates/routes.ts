@@ -12,24 +12,17 @@ import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { type Query, querySchema } from '../queries';
 import { routePath, serverKeys } from '../../src/contract/operations';
 import { decisionFields, decisionProblem, estimateFields, shownState } from './rules';
-import { type EstimateRow, estimateStore, rupees } from './store';
+import { type EstimateRow, estimateStore, itemRecords, rupees } from './store';
 
 const DAY_MS = 86_400_000;
 
 /** An estimate as replied: amounts as rupee text, times as ISO text. */
 export function estimateRecord(db: Db, row: EstimateRow, now: number) {
-  const store = estimateStore(db);
   const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
   return {
     version: row.version,
     state: shownState(row, now),
-    items: store.items(row.id).map((item) => ({
-      kind: item.kind,
-      description: item.description,
-      quantity: item.quantity,
-      unit_price: rupees(item.unitPaise),
-      amount: rupees(item.quantity * item.unitPaise),
-    })),
+    items: itemRecords(db, row.id),
     total: rupees(row.total_paise),
     note: row.note,
     sent_at: iso(row.sent_at),
