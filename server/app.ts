@@ -13,6 +13,8 @@ import content, { firstTiles, seedContent } from './content';
 import type { ServerParts } from './context';
 import customerMailRoutes from './customer-mail';
 import devMessageRoutes from './devmessages';
+import deskRoutes, { inviteRoutes } from './desk';
+import deskPage from './desk/page';
 import { errorsPlugin } from './errors';
 import estimates from './estimates';
 import { installFaults } from './faults';
@@ -23,6 +25,7 @@ import { API_PREFIX, bodyRulesPlugin, replyRulesPlugin } from './http-rules';
 import jobs, { seedDemoJobs } from './jobs';
 import { addressMatcher, limitsPlugin } from './limits';
 import { makeParts, partsPlugin } from './parts';
+import payments from './payments';
 import pickups, { seedDemoPickups } from './pickups';
 import staticRoutes, { appFallback, appPage } from './static';
 
@@ -140,13 +143,17 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(content);
       await api.register(jobs);
       await api.register(pickups);
+      await api.register(payments);
       await api.register(estimates);
+      await api.register(deskRoutes);
+      await api.register(inviteRoutes);
     },
     { prefix: API_PREFIX },
   );
   app.register(customerMailRoutes);
   app.register(healthRoutes, { minFreeBytes: (config.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1024 * 1024 });
   if (parts.dev) app.register(devMessageRoutes, { keepAliveMs: config.keepAliveMs });
+  app.register(deskPage);
   app.register(staticRoutes, {
     appDir: parts.appDir,
     seedMediaDir: path.join(parts.seedDir, 'media'),

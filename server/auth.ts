@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import argon2 from 'argon2';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { type HashLimits, type Role, ROLES } from './config';
+import { type HashLimits, OWNER_IDLE_MS, type Role, ROLES } from './config';
 import { type Db, statement } from './db';
 import { refuse } from './errors';
 
@@ -100,7 +100,9 @@ export function sha256(text: string): string {
 }
 
 /** Every role: a route for anyone signed in. */
-export const ANYONE: readonly Role[] = ROLES;
+export const SIGNED_IN: readonly Role[] = ROLES;
+/** The roles of the phone app: everyone but the owner, who works at the desk. */
+export const APP_ROLES: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
 /** The shop's staff. */
 export const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
 
@@ -156,11 +158,14 @@ export function requireUser(request: FastifyRequest, roles?: readonly Role[]): U
     db,
     `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash,
          t.used_at AS usedAt
-       FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.used_at > ?`,
+       FROM auth_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.used_at > ? AND u.disabled_at IS NULL`,
   ).get(sha256(token), now - sessionIdleMs) as (User & { usedAt: number }) | undefined;
-  if (!found) throw refuse(401, 'Your session has ended. Please log in again.', { http: 'sign-in' });
+  const idleMs = found?.role === 'owner' ? Math.min(OWNER_IDLE_MS, sessionIdleMs) : sessionIdleMs;
+  if (!found || found.usedAt <= now - idleMs)
+    throw refuse(401, 'Your session has ended. Please log in again.', { http: 'sign-in' });
   const { usedAt, ...user } = found;
-  if (now - usedAt >= Math.min(USE_RECORDED_EVERY_MS, sessionIdleMs / 100)) {
+  if (now - usedAt >= Math.min(USE_RECORDED_EVERY_MS, idleMs / 100)) {
     try {
       statement(db, 'UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, user.tokenHash);
     } catch {

@@ -12,7 +12,8 @@ import { refuse } from './errors';
  * simply not found: each user's references are their own. A reference comes with the digest of the
  * values it was first sent with: the same reference with other values is another request, refused.
  */
-export type RefOperation = 'intake' | 'edit' | 'status' | 'handover' | 'estimate' | 'decision';
+export type RefOperation =
+  'intake' | 'edit' | 'status' | 'handover' | 'estimate' | 'decision' | 'payment' | 'return';
 
 export const CLIENT_REF_KEY = 'client_ref';
 const REF = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

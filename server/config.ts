@@ -9,7 +9,7 @@ export interface Rule {
   windowMs: number;
 }
 
-export const ROLES = ['customer', 'pickupboy', 'mechanic'] as const;
+export const ROLES = ['customer', 'pickupboy', 'mechanic', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface LoginLimits {
@@ -178,7 +178,11 @@ export const DEFAULT_DEMO_PASSWORDS: Record<Role, string> = {
   customer: 'customer-demo-1',
   pickupboy: 'pickup-demo-1',
   mechanic: 'mechanic-demo-1',
+  owner: 'owner-demo-1',
 };
+
+/** An owner's session (the desk's) ends after this long without use, whatever SESSION_IDLE_DAYS says. */
+export const OWNER_IDLE_MS = 12 * 60 * 60_000;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -6,7 +6,7 @@ import { ROLES, type Role } from './config';
 import { openDatabase } from './db';
 
 const USAGE =
-  'usage: npm run server:user -- --role pickupboy|mechanic|customer --username NAME --email ADDRESS\n' +
+  'usage: npm run server:user -- --role pickupboy|mechanic|customer|owner --username NAME --email ADDRESS\n' +
   '(the password is read from standard input)';
 
 /** One line from standard input; hidden while typed on a terminal. */

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../src/contract/html-escape';
 import { type Db, getMeta, setMeta, statement } from './db';
-import { handoverReceipt } from './jobs/receipt';
 import type { JobRow } from './jobs/record';
 import { type Mail, queueMail } from './mail';
+import { receiptFileName } from './payments/receipt';
 import { type Query, querySchema } from './queries';
 
 /** The moments a customer hears of by mail (CUSTOMER_MAIL=1), beside the push. */
@@ -62,7 +62,7 @@ function content(kind: StatusMail, job: JobRow): { subject: string; paragraphs: 
         subject: `Your ${job.model} has been handed back: job sheet ${job.job_sheet_no}`,
         paragraphs: [
           `Your ${job.model} (job sheet ${job.job_sheet_no}) has been handed back to you.`,
-          'The job sheet is attached. Thank you for choosing us.',
+          'Your receipt is attached. Thank you for choosing us.',
         ],
       };
   }
@@ -100,9 +100,10 @@ export function queueStatusMail(app: FastifyInstance, job: JobRow, kind: StatusM
       ? {
           attachments: [
             {
-              filename: `job-sheet-${job.job_sheet_no}.pdf`,
+              filename: receiptFileName(job),
               contentType: 'application/pdf',
-              content: handoverReceipt(shopName, job).toString('base64'),
+              content: '',
+              receiptOf: job.id,
             },
           ],
         }

@@ -61,10 +61,39 @@ export function lateTables(db: Db): void {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS job_photos_job ON job_photos(job_id, stage, id);
-    -- Which phone each session was signed in on, and the phones that have signed in to an account.
-    -- A session that ends (logout, idle, pushed out by newer ones, a password reset) takes its phone's
-    -- link to the account with it, unless another session of the account is on that phone; the last
-    -- session to end takes all links: a signed-out phone gets no pushes about the account.
+  `);
+  ensureSessionTables(db);
+  ensurePickupTables(db);
+  // The digest of the values a client reference was first sent with; older kept answers have none.
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('client_refs');
+  if (!columns.includes('digest')) db.exec('ALTER TABLE client_refs ADD COLUMN digest TEXT');
+  // The mechanic who last set a job's status, kept by the history itself, and filled in once for
+  // the jobs from before (a data folder whose desk did it at start has the mark).
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS job_history_mechanic AFTER INSERT ON job_history
+      WHEN NEW.role = 'mechanic' BEGIN
+      UPDATE job_sheets SET mechanic_id = (SELECT id FROM users WHERE username = NEW.user_name)
+        WHERE id = NEW.job_id;
+    END;
+  `);
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'desk_mechanics'").get()) return;
+  db.exec(`
+    UPDATE job_sheets SET mechanic_id = (
+      SELECT u.id FROM job_history h JOIN users u ON u.username = h.user_name
+        WHERE h.job_id = job_sheets.id AND h.role = 'mechanic' ORDER BY h.at DESC, h.id DESC LIMIT 1
+    ) WHERE mechanic_id IS NULL;
+    INSERT INTO meta (key, value) VALUES ('desk_mechanics', '1');
+  `);
+}
+
+/**
+ * Which phone each session was signed in on, and the phones that have signed in to an account.
+ * A session that ends (logout, idle, pushed out by newer ones, a password reset) takes its phone's
+ * link to the account with it, unless another session of the account is on that phone; the last
+ * session to end takes all links: a signed-out phone gets no pushes about the account.
+ */
+export function ensureSessionTables(db: Db): void {
+  db.exec(`
     CREATE TABLE IF NOT EXISTS session_devices (
       token_hash TEXT PRIMARY KEY,
       device_token TEXT NOT NULL
@@ -91,8 +120,4 @@ export function lateTables(db: Db): void {
       DELETE FROM session_devices WHERE token_hash = OLD.token_hash;
     END;
   `);
-  ensurePickupTables(db);
-  // The digest of the values a client reference was first sent with; older kept answers have none.
-  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('client_refs');
-  if (!columns.includes('digest')) db.exec('ALTER TABLE client_refs ADD COLUMN digest TEXT');
 }

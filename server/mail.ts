@@ -12,8 +12,11 @@ export interface Mail {
   html: string;
   /** A credential the mail carries (a recovery code): kept out of every log line. */
   code?: string;
-  /** Files sent with it, their content in Base64. */
-  attachments?: Array<{ filename: string; contentType: string; content: string }>;
+  /**
+   * Files sent with it, their content in Base64; a job's receipt (`receiptOf` its id) is made as
+   * the mail goes out.
+   */
+  attachments?: Array<{ filename: string; contentType: string; content: string; receiptOf?: number }>;
   /** The address that ends such mails, for mail clients' own unsubscribe button (one click). */
   unsubscribe?: string;
 }

@@ -15,7 +15,7 @@ import {
   DEFAULT_TRACK_LIMITS,
   type ServerConfig,
 } from './config';
-import type { AppContext, ServerParts, ServerPaths } from './context';
+import type { ServerParts, ServerPaths } from './context';
 import { type Db, openDatabase, PRIVATE_DIR, privateDir } from './db';
 import { PushHub } from './devmessages';
 import { FormBudget } from './forms';
@@ -23,18 +23,16 @@ import { ImageStore } from './jobs/images';
 import { RateLimiter } from './limits';
 import { Mailer, smtpTransport } from './mail';
 import { outboxTransport } from './outbox';
+import { withReceipts } from './payments';
 import { devSender, fcmSender, type PushSender } from './push-send';
 import { builtApp } from './static';
 
 /** The mail server of the settings, else in development mode (or when asked) the outbox file. */
-function makeMailer(
-  config: ServerConfig,
-  ctx: AppContext & { dev: boolean; dataDir: string },
-): Mailer | null {
+function makeMailer(config: ServerConfig, ctx: ServerParts): Mailer | null {
   const retry = config.mailRetryMs;
   if (config.mail) {
     const smtp = smtpTransport(config.mail);
-    return new Mailer(ctx.db, smtp.send, ctx.now, ctx.log, retry, smtp.close);
+    return new Mailer(ctx.db, withReceipts(smtp.send, ctx), ctx.now, ctx.log, retry, smtp.close);
   }
   if (config.outbox ?? ctx.dev)
     return new Mailer(ctx.db, outboxTransport(ctx.dataDir, ctx.log, ctx.dev), ctx.now, ctx.log, retry);

@@ -80,6 +80,7 @@ ESTIMATE_TOLERANCE     | 0                | rupees a final cost may exceed the a
 DEMO_CUSTOMER_PASSWORD | ${DEFAULT_DEMO_PASSWORDS.customer} | password of the demo customer (development mode)
 DEMO_PICKUP_PASSWORD   | ${DEFAULT_DEMO_PASSWORDS.pickupboy} | password of the demo pickup staff (development mode)
 DEMO_MECHANIC_PASSWORD | ${DEFAULT_DEMO_PASSWORDS.mechanic} | password of the demo mechanic (development mode)
+DEMO_OWNER_PASSWORD    | ${DEFAULT_DEMO_PASSWORDS.owner} | password of the demo owner, who signs in at the desk (development mode)
 `;
 
 export const SETTINGS: ReadonlyArray<{ name: string; default: string; about: string }> = TABLE.trim()
@@ -234,6 +235,7 @@ export function readSettings(argv: string[], env: Env): Settings {
         customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
         pickupboy: env['DEMO_PICKUP_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.pickupboy,
         mechanic: env['DEMO_MECHANIC_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.mechanic,
+        owner: env['DEMO_OWNER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.owner,
       },
       sessionIdleDays: sessionIdleDays(env['SESSION_IDLE_DAYS']),
       mail: mailSettings(env),

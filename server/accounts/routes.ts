@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ANYONE, checkPassword, hashPassword, issueToken, sha256, verifyNothing } from '../auth';
+import { checkPassword, hashPassword, issueToken, sha256, SIGNED_IN, verifyNothing } from '../auth';
 import { refuse } from '../errors';
 import { readFields } from '../forms';
 import { clientKey } from '../limits';
@@ -115,6 +115,8 @@ function loginRoute(app: FastifyInstance): void {
     );
     if (outcome === 'limited') throw limited(guard.waitFor(account, address, known));
     if (!user || !outcome) throw refuse(401, 'Invalid username or password', { body: { token: '' } });
+    if (user.disabled_at != null)
+      throw refuse(403, 'This account has been disabled. Please contact the shop.', { body: { token: '' } });
     // Stored with an older kind or cost of hash: the password is known now, so store today's.
     if (outdated) {
       // Not now when the server is busy hashing: the next login will.
@@ -141,7 +143,7 @@ function loginRoute(app: FastifyInstance): void {
 function deviceRoutes(app: FastifyInstance): void {
   const { db, limiter } = app;
   const rateLimits = app.limits.rate;
-  app.get(routePath('doLogOut'), { config: { roles: ANYONE } }, async (request) => {
+  app.get(routePath('doLogOut'), { config: { roles: SIGNED_IN } }, async (request) => {
     endSession(db, request.user!.tokenHash);
     return { code: 200, message: 'You have been logged out' };
   });

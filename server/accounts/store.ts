@@ -1,5 +1,7 @@
 import type { Role } from '../config';
 import { type Db, getMeta, setMeta, statement } from '../db';
+
+export { ensureSessionTables } from '../late-tables';
 import { hashPassword, sha256 } from '../auth';
 import { userNameKey, userNameSkeleton } from '../text';
 import { normalEmail } from './rules';
@@ -20,6 +22,8 @@ export interface UserRow {
   display_name: string;
   role: Role;
   password_hash: string;
+  /** Set while the desk has the account disabled: it may not sign in. */
+  disabled_at?: number | null;
 }
 
 /** The reason a user name or address is taken, or null. */
@@ -62,7 +66,7 @@ export function insertAccount(db: Db, account: NewAccount, passwordHash: string,
 export function loginAccount(db: Db, login: string): UserRow | undefined {
   return statement(
     db,
-    'SELECT id, username, display_name, role, password_hash FROM users WHERE username_key = ? OR email = ?',
+    'SELECT id, username, display_name, role, password_hash, disabled_at FROM users WHERE username_key = ? OR email = ?',
   ).get(userNameKey(login), normalEmail(login)) as UserRow | undefined;
 }
 
@@ -139,13 +143,19 @@ const DEMO_ACCOUNTS: Array<Omit<NewAccount, 'password'>> = [
   { username: 'demo.mechanic', email: 'mechanic@demo.test', role: 'mechanic' },
 ];
 
+/** Demo accounts that came later, each made once per data folder under its own mark. */
+const LATER_DEMO_ACCOUNTS: Array<Omit<NewAccount, 'password'> & { mark: string }> = [
+  { username: 'demo.owner', email: 'owner@demo.test', role: 'owner', mark: 'demo_owner' },
+];
+
 /** Makes the demo accounts once per data folder. */
 export async function createDemoAccounts(
   db: Db,
   passwords: Record<Role, string>,
   now: number,
 ): Promise<string[]> {
-  if (getMeta(db, 'demo_accounts')) return [];
+  const later = await createLaterDemoAccounts(db, passwords, now);
+  if (getMeta(db, 'demo_accounts')) return later;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(passwords[a.role])));
   return db
     .transaction(() => {
@@ -157,6 +167,29 @@ export async function createDemoAccounts(
         made.push(account.username);
       });
       setMeta(db, 'demo_accounts', String(now));
+      return [...made, ...later];
+    })
+    .immediate();
+}
+
+async function createLaterDemoAccounts(
+  db: Db,
+  passwords: Record<Role, string>,
+  now: number,
+): Promise<string[]> {
+  const missing = LATER_DEMO_ACCOUNTS.filter((a) => !getMeta(db, a.mark));
+  const hashes = await Promise.all(missing.map((a) => hashPassword(passwords[a.role])));
+  return db
+    .transaction(() => {
+      const made: string[] = [];
+      missing.forEach(({ mark, ...account }, i) => {
+        if (getMeta(db, mark)) return;
+        if (!takenProblem(db, account.username, account.email)) {
+          insertAccount(db, { ...account, password: '' }, hashes[i]!, now);
+          made.push(account.username);
+        }
+        setMeta(db, mark, String(now));
+      });
       return made;
     })
     .immediate();

@@ -1,6 +1,7 @@
 /**
  * Requests per second and p99 latency of the staff lists, the own-jobs lists and the details call
- * at a shop's size (10,000 job sheets), beside the DIY post list, in one run: `npm run bench:jobs`
+ * at a shop's size (10,000 job sheets), the owner's desk's table of every job, beside the DIY post
+ * list, in one run: `npm run bench:jobs`
  * (`--jobs N`, `--seconds S`). `npm run bench` runs it too. Not part of the tests.
  */
 import fs from 'node:fs';
@@ -51,13 +52,15 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
   try {
     const { db, images } = app.ctx;
     const now = Date.now();
-    const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic') =>
+    const account = (username: string, role: 'customer' | 'pickupboy' | 'mechanic' | 'owner') =>
       insertAccount(db, { username, email: `${username}@bench.test`, password: '', role }, 'none', now);
     const pickups = [account('bench.pickup', 'pickupboy'), account('bench.pickup2', 'pickupboy')];
     const mechanic = account('bench.mechanic', 'mechanic');
     // Jobs are taken in for existing customer accounts only.
     const customers = Array.from({ length: CUSTOMERS }, (_, i) => account(`customer${i}`, 'customer'));
+    const owner = account('bench.owner', 'owner');
     const tokens = {
+      owner: issueToken(db, owner, now),
       mechanic: issueToken(db, mechanic, now),
       pickup: issueToken(db, pickups[0]!, now),
       customer: issueToken(db, customers[0]!, now),
@@ -134,6 +137,22 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
         token: tokens.mechanic,
         form: { job_sheet_id: String(someId) },
       },
+      ...[
+        ['desk jobs, page 1', ''],
+        [`desk jobs, page ${deepPage}`, `?page=${deepPage}`],
+        ['desk jobs, status Pending', '?status=Pending'],
+        [
+          'desk jobs, pickup person and dates',
+          `?taken_by=${pickups[1]}&from=${now - 90 * 86_400_000}&to=${now}`,
+        ],
+        ['desk jobs, search by IMEI', `?search=${350_000_000_000_000 + Math.floor(jobs / 3)}`],
+        ['desk jobs, search by name', '?search=Customer%2012'],
+        ['desk jobs, longest in status', '?sort=longest_in_status'],
+      ].map(([route, query]) => ({
+        route: route!,
+        path: `${origin}/wp-json/wp/desk/jobs${query}`,
+        token: tokens.owner,
+      })),
       { route: 'posts list (beside)', path: `${origin}/wp-json/wp/v2/posts/` },
     ];
 

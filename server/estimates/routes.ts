@@ -3,13 +3,12 @@ import { STAFF } from '../auth';
 import { once } from '../client-refs';
 import { type Db, statement } from '../db';
 import { refuse } from '../errors';
-import { FormFields, readFields } from '../forms';
+import { readFields } from '../forms';
 import { MAX_IMAGE_FIELD } from '../jobs/images';
 import { jobStore, type JobRow } from '../jobs';
-import { viewableJob } from '../jobs/access';
+import { JOB_QUERY, type JobQuery, queriedJob, viewableJob } from '../jobs/access';
 import { handedBack } from '../jobs/rules';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
-import { type Query, querySchema } from '../queries';
 import { routePath, serverKeys } from '../../src/contract/operations';
 import { decisionFields, decisionProblem, estimateFields, shownState } from './rules';
 import { type EstimateRow, estimateStore, itemRecords, rupees } from './store';
@@ -59,20 +58,13 @@ export default async function estimateRoutes(app: FastifyInstance): Promise<void
   const { db } = app;
   const store = estimateStore(db);
 
-  app.get<{ Querystring: Query<'job_sheet_id'> }>(
-    routePath('getJobEstimates'),
-    { schema: { querystring: querySchema('job_sheet_id') } },
-    async (request) => {
-      const fields = new FormFields([
-        ['job_sheet_id', (request.query.job_sheet_id as string | undefined) ?? ''],
-      ]);
-      const { job } = viewableJob(request, fields);
-      const now = app.now();
-      const rows = store.ofJob(job.id).map((row) => estimateRecord(db, row, now));
-      if (!rows.length) throw refuse(406, 'No estimate for this job yet', { body: { data: [] } });
-      return { code: 200, data: rows };
-    },
-  );
+  app.get<JobQuery>(routePath('getJobEstimates'), JOB_QUERY, async (request) => {
+    const { job } = queriedJob(request);
+    const now = app.now();
+    const rows = store.ofJob(job.id).map((row) => estimateRecord(db, row, now));
+    if (!rows.length) throw refuse(406, 'No estimate for this job yet', { body: { data: [] } });
+    return { code: 200, data: rows };
+  });
 
   app.post(routePath('sendJobEstimate'), { config: { roles: ['mechanic'] } }, async (request) => {
     const user = request.user!;

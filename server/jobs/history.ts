@@ -63,7 +63,11 @@ export function jobHistory(db: Db, jobId: number, viewer: Role): HistoryEntry[] 
   const changes = rows.map((row) => ({
     at: row.at,
     event: row.event,
-    text: row.event === 'status' ? row.job_status : EVENT_TEXTS[row.event],
+    // A hand-back without a repair keeps its own words ("Returned unrepaired").
+    text:
+      row.event === 'status' || (row.event === 'handed_over' && row.job_status !== 'Delivered')
+        ? row.job_status
+        : EVENT_TEXTS[row.event],
     job_status: row.job_status,
     role: row.role,
     user_name: row.user_name,

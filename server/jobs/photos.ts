@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { ANYONE, STAFF } from '../auth';
+import { SIGNED_IN, STAFF } from '../auth';
 import { type Query, querySchema } from '../queries';
 import { statement } from '../db';
 import { refuse } from '../errors';
@@ -77,7 +77,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   // Without a job it answers only that the route exists: the app asks once whether to offer photos.
   app.get<{ Querystring: Query<'job_id'> }>(
     routePath('getJobPhotos'),
-    { config: { roles: ANYONE }, schema: { querystring: querySchema('job_id') } },
+    { config: { roles: SIGNED_IN }, schema: { querystring: querySchema('job_id') } },
     async (request) => {
       const id = request.query.job_id;
       if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
@@ -92,7 +92,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>(
     `${routePath('getJobPhoto')}/:id`,
-    { config: { roles: ANYONE } },
+    { config: { roles: SIGNED_IN } },
     async (request, reply) => {
       const user = request.user!;
       const id = recordId(request.params.id);

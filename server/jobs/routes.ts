@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkWriteLimit, countWrite } from '../accounts';
-import { ANYONE, STAFF } from '../auth';
+import { APP_ROLES, STAFF } from '../auth';
 import { refuse } from '../errors';
 import { type FormFields, readFields } from '../forms';
 import { clientKey } from '../limits';
@@ -38,7 +38,7 @@ import { editSheet, handOver, setStatus, takeIn } from './writes';
 
 const NOTIFICATIONS_SHOWN = 100;
 
-const FOR_ANYONE = { config: { roles: ANYONE } };
+const FOR_ANYONE = { config: { roles: APP_ROLES } };
 const FOR_STAFF = { config: { roles: STAFF } };
 const FOR_CUSTOMERS = { config: { roles: ['customer'] } } as const;
 const FOR_PICKUP = { config: { roles: ['pickupboy'] } } as const;

@@ -149,7 +149,8 @@ export function statusFields(form: FormFields, job: JobRow) {
   const number = JOB_STATUS_IDS[status as WorkStatus];
   if (form.value('job_status_id') !== String(number))
     throw refuse(400, `The status number of ${status} is ${number}`);
-  if (job.job_status_id === 2) throw handedBack();
+  // A device returned unrepaired and handed back is as gone as a delivered one.
+  if (job.job_status_id === 2 || job.delivered_at !== null) throw handedBack();
   return {
     status,
     number,

@@ -3,7 +3,20 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { readFields } from '../forms';
 import { viewableJob } from './access';
+import type { ImageStore } from './images';
 import { routePath, serverKeys } from '../../src/contract/operations';
+
+/** A stored signature as a PNG data URL; "N/A" for none. */
+export function signatureDataUrl(images: ImageStore, file: string | null): string {
+  if (!file || !/^(receiving|delivery)-[0-9a-f]{32}\.png$/.test(file)) return 'N/A';
+  try {
+    return (
+      'data:image/png;base64,' + fs.readFileSync(path.join(images.signaturesDir, file)).toString('base64')
+    );
+  } catch {
+    return 'N/A';
+  }
+}
 
 /**
  * The customer's signatures of a job, for its printed sheet: only with the bearer token of staff
@@ -11,16 +24,7 @@ import { routePath, serverKeys } from '../../src/contract/operations';
  */
 export default async function signatureRoutes(app: FastifyInstance): Promise<void> {
   const { images } = app;
-  const dataUrl = (file: string | null): string => {
-    if (!file || !/^(receiving|delivery)-[0-9a-f]{32}\.png$/.test(file)) return 'N/A';
-    try {
-      return (
-        'data:image/png;base64,' + fs.readFileSync(path.join(images.signaturesDir, file)).toString('base64')
-      );
-    } catch {
-      return 'N/A';
-    }
-  };
+  const dataUrl = (file: string | null) => signatureDataUrl(images, file);
 
   app.post(routePath('getJobSignatures'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('getJobSignatures'));

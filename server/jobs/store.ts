@@ -41,6 +41,7 @@ const SCOPES: Record<Role, { where: string; arg: (user: User) => unknown[] }> = 
   pickupboy: { where: 'taken_by = ?', arg: (user) => [user.id] },
   mechanic: { where: '1 = 1', arg: () => [] },
   customer: { where: 'customer_id = ?', arg: (user) => [user.id] },
+  owner: { where: '1 = 1', arg: () => [] },
 };
 
 /** The list queries, each on an index that also gives the order (checked by the server tests). */
@@ -88,7 +89,7 @@ export class JobStore {
     // A hand-over elsewhere (another connection) in the meantime wins.
     this.statusSet = db.prepare(
       `UPDATE job_sheets SET job_status = ?, job_status_id = ?, total_cost = ?, reason = ?, updated_at = ?
-       WHERE id = ? AND job_status_id <> 2`,
+       WHERE id = ? AND job_status_id <> 2 AND delivered_at IS NULL`,
     );
     // Conditional, so two hand-overs at once can't both pass.
     this.handedOver = db.prepare(

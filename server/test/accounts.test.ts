@@ -250,7 +250,7 @@ describe('login', () => {
 
   it.each([
     ['production mode', { dev: false }, 0],
-    ['development mode', { dev: true }, 3],
+    ['development mode', { dev: true }, 4],
   ])('makes the demo accounts with published passwords only in development: %s', async (_m, mode, n) => {
     const s = await startServer({ ...mode, demoAccounts: undefined });
     const users = s.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username LIKE 'demo.%'");

@@ -201,7 +201,7 @@ describe('content encodings', () => {
     });
     expect(reply.status).toBe(415);
     expect(JSON.parse(reply.body)).toEqual({ code: 415, message: expect.any(String) });
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4);
   });
 
   it.each(['gzip', 'br', 'deflate', 'x-unknown'])('refuses %s on every form route', async (encoding) => {

@@ -90,7 +90,7 @@ describe('status mails to customers', () => {
     expect(linkOf(sent[0]!.text)).toMatch(new RegExp(`^${SHOP}/mail/unsubscribe\\?u=\\d+&s=[\\w-]{43}$`));
     // The notification entries (and their pushes) stay as they were.
     expect(s.count('job_notifications')).toBe(3);
-    expect(sent.map((m) => m.attachments)).toEqual([undefined, undefined, [`job-sheet-${job.number}.pdf`]]);
+    expect(sent.map((m) => m.attachments)).toEqual([undefined, undefined, [`receipt-${job.number}.pdf`]]);
   });
 
   it('sends none without CUSTOMER_MAIL, and the setting needs PUBLIC_URL and a mail server', async () => {
@@ -159,18 +159,18 @@ describe('status mails to customers', () => {
     );
     expect(raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
 
-    // The hand-over's mail carries the job sheet as a PDF, without the lock code.
+    // The hand-over's mail carries the receipt as a PDF, without the lock code.
     await complete(s, job.id);
     await handOver(s, job.id);
     await expect.poll(() => smtp.mails.length, { timeout: 10_000 }).toBe(3);
     const delivered = smtp.mails[2]!.raw;
     const part = new RegExp(
-      `Content-Type: application/pdf; name=job-sheet-${job.number}\\.pdf\\r\\n(?:[\\w-]+: [^\\r]*\\r\\n)*\\r\\n([A-Za-z0-9+/=\\r\\n]+)`,
+      `Content-Type: application/pdf; name=receipt-${job.number}\\.pdf\\r\\n(?:[\\w-]+: [^\\r]*\\r\\n)*\\r\\n([A-Za-z0-9+/=\\r\\n]+)`,
     ).exec(delivered);
     expect(part, 'a PDF attachment').toBeTruthy();
     const [page] = await pdfText(Buffer.from(part![1]!.replace(/\s+/g, ''), 'base64'));
-    expect(page).toContain(`Job sheet ${job.number}: handed back`);
-    expect(page).toContain('Final cost');
+    expect(page).toContain(`Receipt: job sheet ${job.number}`);
+    expect(page).toContain('Repair (final cost)');
     expect(page).toContain('1800');
     expect(page).not.toMatch(/\b1234\b/);
   });

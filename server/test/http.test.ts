@@ -153,7 +153,7 @@ describe('malformed requests', () => {
       expect(reply.json().message).not.toMatch(/FST_|busboy/i);
       // Nothing was written on the way.
       const db = s.app.ctx.db;
-      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4);
       expect(db.prepare('SELECT COUNT(*) FROM auth_tokens').pluck().get()).toBe(0);
       expect(db.prepare('SELECT COUNT(*) FROM reset_codes').pluck().get()).toBe(0);
     },

@@ -77,7 +77,7 @@ describe("the customer's phone number", () => {
     const reply = await signUp(s, fields);
     expect(reply.body['code']).toBe(code);
     if (code !== 200) expect(reply.body['message']).toMatch(/^Please check the phone number/);
-    expect(s.count('users')).toBe(code === 200 ? 4 : 3);
+    expect(s.count('users')).toBe(code === 200 ? 5 : 4);
   });
 
   it("is changed by the customer, wins over the latest sheet's and is refused when it is none", async () => {

@@ -29,7 +29,7 @@ describe('user names at sign-up, beside the demo accounts', () => {
     const s = await startServer();
     const reply = await signUp(s, username, 1);
     expect(reply.body).toEqual({ code, message: expect.stringMatching(/user name/) });
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4);
   });
 
   it('takes names of one script with dots, dashes and underscores, marks of their own script included', async () => {

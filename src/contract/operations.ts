@@ -234,6 +234,26 @@ export const OPERATIONS = {
   ),
   /** The latest estimate of each job still in the workshop, for the staff's lists. */
   getEstimateMarks: get('v2/users/estimate_marks', [], true),
+
+  // Payment at the hand-over and the receipt (not every server has them: a 404 hides the controls).
+  /** A job's account and receipt: its lines, total, what was paid and how, the balance. */
+  getJobPayment: get('v2/users/job_payment', ['job_sheet_id'], true),
+  /** What the customer paid at the door; the hand-over's own request stays as it is. */
+  recordPayment: post(
+    'v2/users/job_payment',
+    ['job_sheet_id', 'amount', 'method', 'reference'],
+    true,
+    'object',
+    {
+      optional: ['reference'],
+    },
+  ),
+  /** The customer's signature for a device in Return handed back unrepaired. */
+  doSaveReturned: post(
+    'v2/users/return_handover',
+    ['job_sheet_id', 'job_sheet_no', 'delivery_signature'],
+    true,
+  ),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;

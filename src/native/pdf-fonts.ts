@@ -67,6 +67,11 @@ export function indicFace(script: IndicScript): FontFace {
   return { key: `noto-sans-${script}-${script}-400-normal`, weight: 400, script };
 }
 
+/** The @fontsource package whose files/ folder holds the face: the app copies them at build time. */
+export function facePackage(face: FontFace): string {
+  return face.script ? `@fontsource/noto-sans-${face.script}` : '@fontsource/noto-sans';
+}
+
 /** The Indian script of one character, if it belongs to one. */
 export function scriptOf(char: string): IndicScript | null {
   for (const script of INDIC_SCRIPTS) if (SCRIPT_PATTERNS[script].test(char)) return script;

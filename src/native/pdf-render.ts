@@ -57,7 +57,8 @@ interface FontkitFont {
   layout: (text: string) => unknown;
 }
 
-type HarfBuzz = typeof import('harfbuzzjs');
+// Typed as an ES module also where the server's build compiles this file as CommonJS.
+type HarfBuzz = typeof import('harfbuzzjs', { with: { 'resolution-mode': 'import' } });
 
 interface Face extends LoadedFace {
   hbFont: InstanceType<HarfBuzz['Font']>;
@@ -112,6 +113,9 @@ export function pdfText(text: string): string {
   for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0');
   return `<${hex.toUpperCase()}>`;
 }
+
+/** Gives a face's file (WOFF or sfnt): fetched beside the app, or read from disk by the server. */
+export type FaceLoader = (face: FontFace) => Promise<Uint8Array>;
 
 /** Faces fetched so far, by address: a sheet can then be made after the connection is gone. */
 const fetched = new Map<string, Promise<Uint8Array>>();
@@ -538,11 +542,15 @@ class Layout {
   }
 }
 
-/** An A4 portrait PDF of the document, with embedded, subset fonts and extractable text. */
-export async function renderPdf(document: PdfDocument, base: string): Promise<Blob> {
+/**
+ * An A4 portrait PDF of the document, with embedded, subset fonts and extractable text. The faces
+ * come from the app's address `base`, or from `base` itself when it is a loader.
+ */
+export async function renderPdf(document: PdfDocument, base: string | FaceLoader): Promise<Blob> {
   const [{ default: PDFDocument }, hb] = await libraries();
   const wanted = facesOf(document);
-  const files = await Promise.all(wanted.map((face) => fetchFace(face, base)));
+  const load = typeof base === 'string' ? (face: FontFace) => fetchFace(face, base) : base;
+  const files = await Promise.all(wanted.map(async (face) => woffToSfnt(await load(face))));
   const doc = new PDFDocument({
     size: 'A4',
     layout: 'portrait',

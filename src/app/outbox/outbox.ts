@@ -27,6 +27,8 @@ export type OutboxOperation = Extract<
   | 'updateJobSheet'
   | 'updateWorkingStatusByMechanic'
   | 'doSaveDelivered'
+  | 'recordPayment'
+  | 'doSaveReturned'
 >;
 const KEPT_OPERATIONS: readonly string[] = [
   'doSubmitDevices',
@@ -34,6 +36,8 @@ const KEPT_OPERATIONS: readonly string[] = [
   'updateJobSheet',
   'updateWorkingStatusByMechanic',
   'doSaveDelivered',
+  'recordPayment',
+  'doSaveReturned',
 ];
 
 /**

@@ -2,6 +2,11 @@ import { Component, OnInit, computed, inject, input, signal, viewChild } from '@
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { serverCall } from '../../app/server-call';
@@ -17,10 +22,31 @@ import { jobRecord } from '../../jobs/job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
+import { JobPayments } from '../appservice/job-payments';
+import { costDigits } from '../../app/cost-text';
+import {
+  PAYMENT_LIMITS,
+  PAYMENT_METHOD_NAMES,
+  PAYMENT_METHODS,
+  RETURNED_UNREPAIRED,
+  type JobReceipt,
+  type PaymentMethod,
+} from '../../contract/payments';
 
 export const SERVICE_DOWN = 'Service down !!!';
 /** The intake's text for a pad without a stroke. */
 export const NO_SIGNATURE = 'Please Add Signature ';
+export const AMOUNT_NOT_A_SUM = 'The amount paid must be a sum of rupees';
+
+/** Paise of a typed sum of rupees; null when it is none. */
+export function paiseOf(typed: string): number | null {
+  const digits = costDigits(typed);
+  if (digits === null || !/^\d{1,9}(\.\d{1,2})?$/.test(digits)) return null;
+  const [whole, part = ''] = digits.split('.');
+  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+}
+
+const rupees = (paise: number) => (paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2));
 
 /** One job in full; for a job waiting to be handed back, the customer signs for it here. */
 @Component({
@@ -35,6 +61,11 @@ export const NO_SIGNATURE = 'Please Add Signature ';
     DrawingPadComponent,
     MissingNoteComponent,
     PhotoSectionComponent,
+    IonInput,
+    IonItem,
+    IonNote,
+    IonRadio,
+    IonRadioGroup,
   ],
   templateUrl: './delivery-details.html',
   styleUrl: './delivery-details.scss',
@@ -46,6 +77,25 @@ export class deliveryDetailsPage implements OnInit {
   readonly job = signal<JobSheet | null>(null);
   readonly isDelivered = signal(false);
   readonly signFirst = ['The customer signs on the pad'];
+  /** The job's account from a server that records payments; null hides the payment controls. */
+  readonly account = signal<JobReceipt | null>(null);
+  readonly amount = signal('');
+  readonly method = signal<PaymentMethod>('cash');
+  readonly reference = signal('');
+  readonly methods = PAYMENT_METHODS.map((value) => ({ value, name: PAYMENT_METHOD_NAMES[value] }));
+  protected readonly limits = PAYMENT_LIMITS;
+  /** A device in Return is handed back unrepaired: its payment is the inspection charge. */
+  readonly returned = computed(() => sameNumber(this.job()?.job_status_id, 3));
+  readonly heading = computed(() => (this.returned() ? RETURNED_UNREPAIRED : 'Delivery Signature'));
+  /** What is left to pay once the typed amount is paid; null while the amount is no sum. */
+  readonly balanceAfter = computed(() => {
+    const account = this.account();
+    if (!account || this.returned()) return null;
+    const typed = this.amount().trim();
+    const paid = typed === '' ? 0 : paiseOf(typed);
+    const due = paiseOf(account.balance) ?? 0;
+    return paid === null ? null : rupees(Math.max(0, due - paid));
+  });
 
   private readonly pad = viewChild<DrawingPadComponent>('signaturePadRef');
   private readonly photoSection = viewChild(PhotoSectionComponent);
@@ -56,7 +106,10 @@ export class deliveryDetailsPage implements OnInit {
   private readonly nav = screenNavigator();
   private readonly record = jobRecord('delivery details');
   private readonly log = inject(DebugLog);
+  private readonly payments = inject(JobPayments);
   private saving = false;
+  /** Set once this screen's payment is recorded (or kept to send): a retried SAVE doesn't pay twice. */
+  private paid = false;
   /** The signature drawn so far, kept on the phone until the hand-over is sent. */
   readonly draftKey = computed(() => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null));
   private readonly draft = sheetDraft({
@@ -84,6 +137,67 @@ export class deliveryDetailsPage implements OnInit {
   private async loadJob(): Promise<void> {
     const row = this.sheetdata();
     await this.record.load(row && typeof row === 'object' ? row.id : undefined, this.job);
+    const job = this.job();
+    if (!job || this.delivered()) return;
+    const answer = await this.payments.receipt(job.id);
+    if (typeof answer !== 'object') return;
+    this.account.set(answer.receipt);
+    // The approved total or the final cost still to pay; a returned device's charge is typed.
+    if (!this.returned() && answer.receipt.balance !== '0') this.amount.set(answer.receipt.balance);
+  }
+
+  typedAmount(value: unknown): void {
+    this.amount.set(
+      typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value),
+    );
+  }
+
+  typedReference(value: unknown): void {
+    this.reference.set(typeof value === 'string' ? value : '');
+  }
+
+  chooseMethod(value: unknown): void {
+    if ((PAYMENT_METHODS as readonly unknown[]).includes(value)) this.method.set(value as PaymentMethod);
+  }
+
+  /**
+   * Records what was paid, before the signature is sent: false when the server refused it (the
+   * screen stays as it is). Nothing to send without the controls, or with nothing typed.
+   */
+  private async recordPayment(job: JobSheet): Promise<boolean> {
+    const account = this.account();
+    const typed = this.amount().trim();
+    if (!account || this.paid || typed === '' || typed === '0') return true;
+    const paise = paiseOf(typed);
+    if (paise === null) return this.keepSignature(AMOUNT_NOT_A_SUM);
+    if (paise === 0) return true;
+    const sent = await this.server.call(
+      (token) =>
+        this.payments.record(
+          this.outbox,
+          {
+            job_sheet_id: job.id,
+            amount: rupees(paise),
+            method: this.method(),
+            reference: this.reference().trim(),
+          },
+          token,
+          `Payment for job ${job.job_sheet_no}`,
+        ),
+      {
+        failed: () => this.keepSignature(SERVICE_DOWN),
+        refused: (reply) => this.keepSignature(replyMessage(reply) || SERVICE_DOWN),
+        done: () => true,
+      },
+      {
+        log: 'delivery details',
+        request: 'delivery details: payment',
+        token: true,
+        refuses: (reply) => !sameNumber(replyCode(reply), 200),
+      },
+    );
+    if (sent) this.paid = true;
+    return !!sent;
   }
 
   callToNumber(number: unknown): Promise<void> {
@@ -110,6 +224,7 @@ export class deliveryDetailsPage implements OnInit {
       return;
     }
     this.saving = true;
+    if (!(await this.recordPayment(job))) return;
     const record = {
       job_sheet_id: job.id,
       job_sheet_no: job.job_sheet_no,
@@ -117,12 +232,16 @@ export class deliveryDetailsPage implements OnInit {
       job_status: 'Delivered',
       delivery_signature: pad.toDataURL(),
     };
+    const returned = this.returned();
+    const info = {
+      label: `${returned ? 'Hand-back' : 'Hand-over'} of job ${job.job_sheet_no}`,
+      draft: this.draft.entry(),
+    };
     const handedOver = await this.server.call(
       (token) =>
-        this.outbox.send((api) => api.doSaveDelivered(record, token), {
-          label: `Hand-over of job ${job.job_sheet_no}`,
-          draft: this.draft.entry(),
-        }),
+        returned
+          ? this.payments.handBack(this.outbox, record, token, info)
+          : this.outbox.send((api) => api.doSaveDelivered(record, token), info),
       {
         failed: () => this.keepSignature(SERVICE_DOWN),
         // The server's reason, e.g. that the device has been handed back already.

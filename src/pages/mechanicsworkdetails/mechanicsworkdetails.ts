@@ -33,6 +33,7 @@ import { termsList } from '../../jobs/terms';
 import { JobFiles } from '../appservice/job-files';
 import { printedFiles } from './job-sheet-extras';
 import { jobSheetDocument } from './job-sheet-pdf';
+import { JobAccountComponent } from '../../jobs/job-account';
 import { Outbox } from '../../app/outbox/outbox';
 import { sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -65,6 +66,7 @@ export function canSave(value: {
   selector: 'page-mechanicsworkdetails',
   host: { class: 'ion-page' },
   imports: [
+    JobAccountComponent,
     TitleBarComponent,
     ReactiveFormsModule,
     IonButtons,

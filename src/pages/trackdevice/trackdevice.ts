@@ -12,6 +12,7 @@ import { FIELD_LIMITS } from '../../contract/field-limits';
 import { Session, isSignedIn } from '../../app/session';
 import { serverCall } from '../../app/server-call';
 import { JobRowComponent, finalOrEstimate } from '../../jobs/job-row';
+import { JobAccountComponent } from '../../jobs/job-account';
 import { appservice } from '../appservice/appservice';
 import { ApiResult, JobSheet, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
@@ -30,6 +31,7 @@ import { TitleBarComponent } from '../../display/title-bar';
     IonContent,
     IonList,
     JobRowComponent,
+    JobAccountComponent,
   ],
 })
 export class trackdevice implements OnInit {
@@ -40,6 +42,8 @@ export class trackdevice implements OnInit {
   /** The heading that stands in place of the rows; "Not Found" after a search that found nothing. */
   readonly message = signal<string | null>(null);
   readonly price = finalOrEstimate;
+  /** The rows are the signed-in customer's own jobs (not a look-up's): their accounts show. */
+  readonly own = signal(false);
   /** The look-up's word that the job's estimate waits for its customer; the text is the app's own. */
   readonly approval = (job: JobSheet) =>
     (job as { approval?: unknown }).approval === TRACK_WAITING ? TRACK_WAITING : '';
@@ -61,7 +65,9 @@ export class trackdevice implements OnInit {
         failed: () => undefined,
         // "Not Found" answers a search; before one, a user with no jobs just sees no rows.
         done: (reply) => {
-          if (!sameNumber(reply.code, 406)) this.trackSearchList.set(jobsOf(reply));
+          if (sameNumber(reply.code, 406)) return;
+          this.trackSearchList.set(jobsOf(reply));
+          this.own.set(true);
         },
       },
       { log: 'track', request: 'track: own jobs' },
@@ -85,6 +91,7 @@ export class trackdevice implements OnInit {
       this.message.set('Not Found');
     } else {
       this.message.set(null);
+      this.own.set(false);
       this.trackSearchList.set(jobsOf(reply));
     }
   }
