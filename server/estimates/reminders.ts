@@ -1,5 +1,5 @@
 import type { ServerParts } from '../context';
-import { jobStore } from '../jobs';
+import { jobStore } from '../jobs/store';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { estimateStore, rupees } from './store';
 
