@@ -356,6 +356,8 @@ test.describe('offline after start', () => {
       );
     const listed = new Set(targets(path.join(src, 'app', 'lazy-pieces.ts')));
     const missing = (fs.readdirSync(src, { recursive: true }) as string[])
+      // The desk is a page of its own with no service worker: its pieces load from the network.
+      .filter((name) => !name.startsWith('desk' + path.sep))
       .filter((name) => name.endsWith('.ts') && !name.endsWith('.spec.ts') && !name.includes('testing'))
       .flatMap((name) => targets(path.join(src, name)).map((target) => [name, target]))
       .filter(([, target]) => !listed.has(target))

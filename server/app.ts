@@ -22,6 +22,7 @@ import { formsPlugin } from './forms';
 import healthRoutes, { DEFAULT_MIN_FREE_MB } from './health';
 import { sweepPlugin, timeoutOptions } from './housekeeping';
 import { API_PREFIX, bodyRulesPlugin, replyRulesPlugin } from './http-rules';
+import jobSearchRoutes from './job-search/routes';
 import jobs, { seedDemoJobs } from './jobs';
 import { addressMatcher, limitsPlugin } from './limits';
 import { makeParts, partsPlugin } from './parts';
@@ -143,6 +144,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       await api.register(content);
       await api.register(jobs);
       await api.register(pickups);
+      await api.register(jobSearchRoutes);
       await api.register(payments);
       await api.register(estimates);
       await api.register(deskRoutes);

@@ -10,6 +10,8 @@ export interface PushMessage {
   message_id?: number | string;
   /** The pickup request a message is about; a tap opens the customer's pickups. */
   pickup_request_id?: number;
+  /** A pickup request the owner gave to the staff member addressed; a tap opens their pickup list. */
+  assigned_pickup_id?: number;
   title: string;
   body: string;
 }

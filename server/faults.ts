@@ -8,7 +8,18 @@ import type { FastifyInstance } from 'fastify';
  * answering: the caller can't tell it from no answer at all.
  */
 export type FaultKind =
-  'status500' | 'badjson' | 'hang' | 'down' | 'null' | 'text' | 'number' | 'list' | 'object' | 'lostreply';
+  | 'status500'
+  | 'badjson'
+  | 'hang'
+  | 'down'
+  | 'null'
+  | 'text'
+  | 'number'
+  | 'list'
+  | 'object'
+  | 'lostreply'
+  // As a server without the route answers (WordPress's own reply for an unknown route).
+  | 'noroute';
 
 const WRONG_JSON: Partial<Record<FaultKind, string>> = {
   null: 'null',
@@ -84,6 +95,12 @@ export function installFaults(app: FastifyInstance): void {
         return;
       case 'status500':
         return reply.code(500).send({ code: 500, message: 'Injected server failure' });
+      case 'noroute':
+        return reply.code(404).send({
+          code: 'rest_no_route',
+          message: 'No route was found matching the URL and request method.',
+          data: { status: 404 },
+        });
       case 'badjson':
         return reply.code(200).type('application/json; charset=utf-8').send('{"code":200,"message":"cut sho');
       case 'null':

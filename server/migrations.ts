@@ -339,5 +339,41 @@ export const MIGRATIONS: Array<string | ((db: Db) => void)> = [
     days INTEGER NOT NULL CHECK (days > 0)
   ) WITHOUT ROWID;
   `,
+  // Content written at the desk: a draft or an unpublished item stays out of the app's lists, and
+  // edits are dated. The published lists read their own partial index.
+  `
+  ALTER TABLE posts ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE posts ADD COLUMN updated_at INTEGER;
+  ALTER TABLE services ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE services ADD COLUMN updated_at INTEGER;
+  CREATE INDEX posts_published_newest ON posts(date DESC, id DESC) WHERE published = 1;
+  CREATE INDEX services_published ON services(position, id) WHERE published = 1;
+  `,
+  // When a job's work was completed, for the month's figures: set as the status first becomes
+  // Complete (or a job is stored as complete or delivered). Older jobs take their last change, or
+  // the hand-over. The figures count by day from indexes on the three moments.
+  `
+  ALTER TABLE job_sheets ADD COLUMN completed_at INTEGER;
+  UPDATE job_sheets SET completed_at = CASE job_status_id
+    WHEN 1 THEN updated_at WHEN 2 THEN COALESCE(delivered_at, updated_at) END;
+  CREATE TRIGGER job_sheets_completed AFTER UPDATE OF job_status_id ON job_sheets
+    WHEN NEW.job_status_id IN (1, 2) AND NEW.completed_at IS NULL
+    BEGIN UPDATE job_sheets SET completed_at = NEW.updated_at WHERE id = NEW.id; END;
+  CREATE TRIGGER job_sheets_stored_complete AFTER INSERT ON job_sheets
+    WHEN NEW.job_status_id IN (1, 2) AND NEW.completed_at IS NULL
+    BEGIN UPDATE job_sheets SET completed_at = COALESCE(NEW.delivered_at, NEW.updated_at) WHERE id = NEW.id; END;
+  CREATE INDEX job_sheets_completed ON job_sheets(completed_at) WHERE completed_at IS NOT NULL;
+  CREATE INDEX job_sheets_delivered ON job_sheets(delivered_at) WHERE delivered_at IS NOT NULL;
+  `,
+  // Who an open pickup request is given to, by the owner; none: open to all pickup staff.
+  `
+  CREATE TABLE pickup_assignments (
+    request_id INTEGER PRIMARY KEY REFERENCES pickup_requests(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    assigned_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    assigned_at INTEGER NOT NULL
+  );
+  CREATE INDEX pickup_assignments_user ON pickup_assignments(user_id);
+  `,
   lateTables,
 ];

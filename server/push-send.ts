@@ -58,6 +58,10 @@ export function fcmSender(file: string, db: Db, log: FastifyBaseLogger): PushSen
       ...(message.pickup_request_id
         ? { data: { pickup_request_id: String(message.pickup_request_id) } }
         : {}),
+      // One given to a pickup person opens their list of requests.
+      ...(message.assigned_pickup_id
+        ? { data: { assigned_pickup_id: String(message.assigned_pickup_id) } }
+        : {}),
     });
     const dead = reply.responses
       .map((r, i) => (r.error && DEAD_TOKEN.has(r.error.code) ? tokens[i] : null))

@@ -139,6 +139,9 @@ export default async function staticRoutes(
     const upload = relative.startsWith('uploads/')
       ? fileBelow(opts.uploadsDir, relative.slice('uploads/'.length))
       : null;
+    // The desk's content pictures are public and never rewritten under their name.
+    if (upload && relative.startsWith('uploads/content/'))
+      return sendFrom(reply, opts.uploadsDir, upload, YEAR);
     // A lock pattern's address is its only protection: no shared cache or disk cache keeps it.
     if (upload) return sendFrom(reply, opts.uploadsDir, upload, 'private, no-store');
     const seed = fileBelow(opts.seedMediaDir, relative);

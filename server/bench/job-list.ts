@@ -96,6 +96,13 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
           now,
         );
         if (i === Math.floor(jobs / 2)) someId = made.id;
+        // Delivered jobs were handed back three days after intake, at their final cost.
+        if (i % 4 === 2)
+          db.prepare('UPDATE job_sheets SET delivered_at = ?, total_cost = ? WHERE id = ?').run(
+            at + 3 * 86_400_000,
+            String(500 + (i % 9) * 100),
+            made.id,
+          );
       }
     })();
 
@@ -136,6 +143,23 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
         path: 'job_listing_details/',
         token: tokens.mechanic,
         form: { job_sheet_id: String(someId) },
+      },
+      // The phone's search: an IMEI and a name prefix that many jobs share, in each list's scope.
+      {
+        route: 'job search by IMEI, pickup',
+        path: `job_search?search=${350_000_000_000_000 + 2 * 17}`,
+        token: tokens.pickup,
+      },
+      {
+        route: 'job search by name, mechanic',
+        path: 'job_search?search=customer%2012',
+        token: tokens.mechanic,
+      },
+      // The desk's month at a glance, for the month a week ago (India time).
+      {
+        route: "desk: the month's figures",
+        path: `${origin}/wp-json/wp/desk/figures?month=${new Date(now - 7 * 86_400_000).toISOString().slice(0, 7)}&offset=330`,
+        token: tokens.owner,
       },
       ...[
         ['desk jobs, page 1', ''],

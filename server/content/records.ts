@@ -34,7 +34,7 @@ export function mediaUrl(request: FastifyRequest, file: string): string {
 }
 
 /** Seed markup names the site as {{site}} (links to its pages) and its media folder as {{media}}. */
-function withMedia(request: FastifyRequest, html: string): string {
+export function withMedia(request: FastifyRequest, html: string): string {
   const origin = requestOrigin(request);
   return html.replaceAll('{{media}}', `${origin}/media`).replaceAll('{{site}}', origin);
 }
@@ -69,7 +69,7 @@ export function serviceRecord(request: FastifyRequest, row: ServiceRow) {
 
 /** The services as the page's first frame draws them (see first-frame.ts), in the list's order. */
 export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
-  const services = db.prepare('SELECT * FROM services ORDER BY position, id LIMIT 12');
+  const services = db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id LIMIT 12');
   return (request) =>
     (services.all() as ServiceRow[]).map((row) => ({
       title: plainText(row.title),

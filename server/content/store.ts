@@ -104,13 +104,15 @@ const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
 
 /** The content's statements, prepared once per database. */
 export const contentStore = preparedOnce((db) => ({
-  newest: db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`),
+  newest: db.prepare(`${POST_COLUMNS} WHERE published = 1 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`),
   matching: db.prepare(
-    `${POST_COLUMNS} WHERE instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+    `${POST_COLUMNS} WHERE published = 1 AND instr(search_text, ?) > 0 ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
   ),
-  countAll: db.prepare('SELECT COUNT(*) FROM posts').pluck(),
-  countMatching: db.prepare('SELECT COUNT(*) FROM posts WHERE instr(search_text, ?) > 0').pluck(),
-  onePost: db.prepare(`${POST_COLUMNS} WHERE id = ?`),
-  allServices: db.prepare('SELECT * FROM services ORDER BY position, id'),
-  oneService: db.prepare('SELECT * FROM services WHERE id = ?'),
+  countAll: db.prepare('SELECT COUNT(*) FROM posts WHERE published = 1').pluck(),
+  countMatching: db
+    .prepare('SELECT COUNT(*) FROM posts WHERE published = 1 AND instr(search_text, ?) > 0')
+    .pluck(),
+  onePost: db.prepare(`${POST_COLUMNS} WHERE id = ? AND published = 1`),
+  allServices: db.prepare('SELECT * FROM services WHERE published = 1 ORDER BY position, id'),
+  oneService: db.prepare('SELECT * FROM services WHERE id = ? AND published = 1'),
 }));

@@ -2,6 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { deskKit, deskOwner } from './kit';
 import { jobRoutes } from './job-routes';
 import { staffRoutes } from './staff-routes';
+import deskAssignRoutes from './assign-routes';
+import deskContentRoutes from './content-routes';
+import deskFigureRoutes from './figures-routes';
+import { DESK_ROLE } from './rules';
 
 export { deskOwner } from './kit';
 
@@ -16,6 +20,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   const routes: Array<{ method: string; url: string }> = [];
   registered.set(app.db, routes);
   app.addHook('onRoute', (route) => {
+    // Every route below the desk is the owner's alone: its options say so, and the auth plugin checks them.
+    route.config = { ...route.config, roles: [DESK_ROLE] };
     for (const method of [route.method].flat())
       if (method !== 'HEAD') routes.push({ method, url: route.url });
   });
@@ -31,4 +37,8 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   staffRoutes(app, kit);
   jobRoutes(kit);
+  // Content, the day's pickups and the month's figures, behind the same owner check.
+  await app.register(deskContentRoutes);
+  await app.register(deskAssignRoutes);
+  await app.register(deskFigureRoutes);
 }

@@ -7,8 +7,10 @@ export { OPEN_PER_CUSTOMER } from './rules';
 export {
   addPickupRequest,
   type NewPickupRequest,
+  OPEN,
   openRequestOf,
   openRequestsOf,
+  SELECT,
   STAFF_PAGE_ROWS,
 } from './store';
 export { takeInRequest } from './writes';

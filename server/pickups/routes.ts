@@ -24,11 +24,11 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
         throw refuse(400, 'The page number must be a whole number from 1');
       const rows = (
         user.role === 'pickupboy'
-          ? store.open.all(STAFF_PAGE_ROWS * (Number(page) - 1))
+          ? store.open.all({ me: user.id, offset: STAFF_PAGE_ROWS * (Number(page) - 1) })
           : store.ofCustomer.all(user.id, app.now() - CUSTOMER_DAYS * DAY_MS)
       ) as RequestRow[];
       if (!rows.length) throw refuse(406, 'No pickup requests', { body: { data: [] } });
-      return { code: 200, data: rows.map(record) };
+      return { code: 200, data: rows.map((row) => record(row, user)) };
     },
   );
 

@@ -1,4 +1,5 @@
 import type { PickupState } from '../../src/contract/pickup-states';
+import type { User } from '../auth';
 import type { RequestRow } from './store';
 
 /** A customer sees their requests of this many days. */
@@ -33,8 +34,10 @@ export function dayText(isoDay: string): string {
   return `${d}-${m}-${y}`;
 }
 
-/** A request as the replies show it. */
-export function record(row: RequestRow) {
+/** A request as listed; one the owner gave to the pickup person listing it says so in a key after the others. */
+export function record(row: RequestRow, viewer?: User) {
+  const mine =
+    viewer?.role === 'pickupboy' && row.assigned_user === viewer.id ? { assigned_to_me: true } : {};
   return {
     id: row.id,
     user_name: row.user_name,
@@ -51,5 +54,6 @@ export function record(row: RequestRow) {
     job_sheet_no: row.job_sheet_no ?? '',
     job_sheet_id: row.job_sheet_id,
     note: row.note ?? '',
+    ...mine,
   };
 }

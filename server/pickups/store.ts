@@ -23,6 +23,8 @@ export interface RequestRow {
   job_sheet_no: string | null;
   job_sheet_id: number | null;
   note: string | null;
+  /** The pickup person the owner gave the request to, if any. */
+  assigned_user: number | null;
 }
 
 // The customer's own phone number (sign-up, My Pickups), else the one on their latest job sheet;
@@ -35,12 +37,13 @@ export const SELECT = `
     r.problem, r.other_problem, r.location, r.address, r.schedule_date, r.schedule_time,
     COALESCE(c.state, 'waiting') AS state, COALESCE(c.changed_at, r.created_at) AS changed_at,
     c.job_sheet_no, (SELECT j.id FROM job_sheets j WHERE j.job_sheet_no = c.job_sheet_no) AS job_sheet_id,
-    c.note
+    c.note, (SELECT a.user_id FROM pickup_assignments a WHERE a.request_id = r.id) AS assigned_user
   FROM pickup_requests r JOIN users u ON u.id = r.user_id
   LEFT JOIN pickup_request_changes c
     ON c.id = (SELECT MAX(x.id) FROM pickup_request_changes x WHERE x.request_id = r.id)`;
 
 export const OPEN = `COALESCE(c.state, 'waiting') IN ('waiting', 'on_the_way')`;
+const ASSIGNED = '(SELECT a.user_id FROM pickup_assignments a WHERE a.request_id = r.id)';
 
 /** The requests' statements, prepared once per database. */
 export const pickupStore = preparedOnce((db) => {
@@ -48,10 +51,12 @@ export const pickupStore = preparedOnce((db) => {
     byId: db.prepare(`${SELECT} WHERE r.id = ?`),
     // By day, and within a day each customer's first request before anyone's second: one account's
     // many requests can't push the others' work off the top of the list.
+    // Those the owner gave to this person come first; those given to someone else are theirs alone.
     open: db.prepare(
-      `${SELECT} WHERE ${OPEN} ORDER BY r.schedule_date,
+      `${SELECT} WHERE ${OPEN} AND COALESCE(${ASSIGNED}, @me) = @me
+         ORDER BY ${ASSIGNED} IS NOT NULL DESC, r.schedule_date,
          ROW_NUMBER() OVER (PARTITION BY r.user_id, r.schedule_date ORDER BY r.schedule_time, r.id),
-         r.schedule_time, r.id LIMIT ${STAFF_PAGE_ROWS} OFFSET ?`,
+         r.schedule_time, r.id LIMIT ${STAFF_PAGE_ROWS} OFFSET @offset`,
     ),
     openOf: db
       .prepare(

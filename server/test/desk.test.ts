@@ -1,3 +1,4 @@
+import { DESK_CONTENT_ROUTES } from '../../src/contract/desk-content';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESK_OPERATIONS, deskRoutePath } from '../../src/contract/desk-operations';
 import { OWNER_IDLE_MS } from '../config';
@@ -63,9 +64,12 @@ describe('desk roles', () => {
     // The table of routes comes from the server itself; the contract names each of them.
     const desk = Object.entries(DESK_OPERATIONS).filter(([, op]) => !('open' in op));
     expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
-      desk
-        .map(([name, op]) => `${op.method} ${API}${deskRoutePath(name as keyof typeof DESK_OPERATIONS)}`)
-        .sort(),
+      [
+        ...desk.map(
+          ([name, op]) => `${op.method} ${API}${deskRoutePath(name as keyof typeof DESK_OPERATIONS)}`,
+        ),
+        ...DESK_CONTENT_ROUTES.map(([method, path]) => `${method} ${API}/${path}`),
+      ].sort(),
     );
     const tokens: Record<string, string | undefined> = {
       none: undefined,
@@ -82,7 +86,10 @@ describe('desk roles', () => {
           method === 'GET' ? await s.get(url, { token }) : await s.form(url, { nothing: 'here' }, { token });
         if (who === 'owner') {
           // Past the role check: a readable answer or a refusal of the form, never a sign-in one.
-          expect([200, 400], `${method} ${url} as owner`).toContain(reply.status);
+          // A route of a record (":id") answers that there is none, or refuses the form first.
+          expect(url.includes('/:id') ? [400, 404] : [200, 400], `${method} ${url} as owner`).toContain(
+            reply.status,
+          );
         } else seen.push(`${method} ${url} ${who} ${reply.status === expected[who] ? 'ok' : reply.status}`);
       }
     expect(seen.filter((line) => !line.endsWith(' ok'))).toEqual([]);

@@ -213,6 +213,12 @@ export const OPERATIONS = {
   /** One photo's image, at the path followed by its id. */
   getJobPhoto: get(`${JOB_PHOTOS}/`, [], 'optional', 'blob'),
 
+  // Staff's search of their jobs (not every server has it: the app asks once and hides it on a 404).
+  /** Whether the server searches jobs: only a 404 says no, so the reply is not read. */
+  getJobSearchRoute: get('v2/users/job_search', [], true, 'any'),
+  /** Without `page_no` the first load, then the pages after it, as the status lists. */
+  searchJobs: get('v2/users/job_search', ['search'], true),
+  searchJobsPage: get('v2/users/job_search', ['search', 'page_no'], true),
   // Estimates the customer approves (not every server has them: a 404 hides every control of them).
   /** Every version of a job's estimate, newest first, with its items and decision. */
   getJobEstimates: get('v2/users/job_estimates', ['job_sheet_id'], true),

@@ -44,8 +44,28 @@ export class DeskApi {
     values: DeskValues = {},
   ): Promise<DeskOutcome<T>> {
     const op = DESK_OPERATIONS[name];
-    const token = 'open' in op ? null : await this.session.token().catch(() => null);
-    if (!('open' in op) && !isSignedIn(token)) {
+    return this.send<T>(op.method, op.path, values, { open: 'open' in op, keys: op.keys, name });
+  }
+
+  /**
+   * A request to a path of the desk's own (one with a record's id in it): a form sends every value
+   * given, then the files (`[key, blob, file name]`).
+   */
+  async send<T = Record<string, unknown>>(
+    method: 'GET' | 'POST',
+    path: string,
+    values: DeskValues = {},
+    options: {
+      open?: boolean;
+      keys?: readonly string[];
+      files?: ReadonlyArray<readonly [string, Blob, string]>;
+      name?: string;
+    } = {},
+  ): Promise<DeskOutcome<T>> {
+    const op = { method, path };
+    const name = options.name ?? path;
+    const token = options.open ? null : await this.session.token().catch(() => null);
+    if (!options.open && !isSignedIn(token)) {
       await this.ended(null);
       return { ok: false, message: SESSION_ENDED_MESSAGE };
     }
@@ -60,7 +80,9 @@ export class DeskApi {
         body = await firstValueFrom(this.http.get(url, { headers, params }));
       } else {
         const form = new FormData();
-        for (const key of op.keys) form.append(key, values[key] == null ? '' : String(values[key]));
+        for (const key of options.keys ?? Object.keys(values))
+          form.append(key, values[key] == null ? '' : String(values[key]));
+        for (const [key, blob, file] of options.files ?? []) form.append(key, blob, file);
         body = await firstValueFrom(this.http.post(url, form, { headers }));
       }
     } catch (e) {
@@ -99,6 +121,27 @@ export class DeskApi {
         ? { receiving: image(row.receiving_signature), delivery: image(row.delivery_signature) }
         : null;
     } catch {
+      return null;
+    }
+  }
+
+  /** A file the desk offers to download (the month's CSV), fetched with the bearer token. */
+  async download(path: string, values: DeskValues = {}): Promise<Blob | null> {
+    const token = await this.session.token().catch(() => null);
+    if (!isSignedIn(token)) return null;
+    let params = new HttpParams();
+    for (const [key, value] of Object.entries(values))
+      if (value !== null && value !== undefined && value !== '') params = params.set(key, String(value));
+    try {
+      return await firstValueFrom(
+        this.http.get(this.base + path, {
+          headers: { Authorization: `Bearer ${token}` },
+          params,
+          responseType: 'blob',
+        }),
+      );
+    } catch (e) {
+      this.log.debug(`desk ${path}: download`, e instanceof HttpErrorResponse ? e.status : String(e));
       return null;
     }
   }

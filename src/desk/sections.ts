@@ -1,5 +1,13 @@
 import type { Type } from '@angular/core';
-import { documentTextOutline, peopleOutline, personOutline, listOutline } from 'ionicons/icons';
+import {
+  barChartOutline,
+  bicycleOutline,
+  documentTextOutline,
+  listOutline,
+  newspaperOutline,
+  peopleOutline,
+  personOutline,
+} from 'ionicons/icons';
 
 /** A screen of the desk, loaded when it is first opened. */
 export type DeskScreen = () => Promise<Type<unknown>>;
@@ -43,6 +51,24 @@ export const SECTIONS: readonly DeskSection[] = [
         screen: () => import('./accounts/customer-page').then((m) => m.CustomerPage),
       },
     ],
+  },
+  {
+    path: 'pickups',
+    title: "Today's pickups",
+    icon: bicycleOutline,
+    screen: () => import('./pickups/pickups-page').then((m) => m.PickupsPage),
+  },
+  {
+    path: 'content',
+    title: 'Services and articles',
+    icon: newspaperOutline,
+    screen: () => import('./content/content-page').then((m) => m.ContentPage),
+  },
+  {
+    path: 'figures',
+    title: 'The month',
+    icon: barChartOutline,
+    screen: () => import('./figures/figures-page').then((m) => m.FiguresPage),
   },
   {
     path: 'changes',

@@ -43,6 +43,18 @@ describe('pickup requests by day', () => {
         ['Wednesday, 1 July', [9]],
       ],
     ],
+    [
+      'those given to this person first under "Yours", whatever their day',
+      [
+        request(11, '2026-06-10'),
+        request(12, '2026-06-12', { assigned_to_me: true }),
+        request(13, '2026-06-09', { assigned_to_me: true }),
+      ],
+      [
+        ['Yours', [12, 13]],
+        ['Today', [11]],
+      ],
+    ],
   ])('%s', (_name, requests, days) => {
     expect(groupByDay(requests, NOW).map((day) => [day.heading, day.requests.map((r) => r.id)])).toEqual(
       days,

@@ -62,26 +62,33 @@ export interface PickupDay {
   requests: PickupRequest[];
 }
 
+/** The heading of the requests the owner gave to the person listing them, above the days. */
+export const YOURS = 'Yours';
+
 /**
- * The open requests by day: today first, holding the overdue ones (marked by the screen) ahead of
- * today's own, then each later day in order. The server's order is kept within a day.
+ * The open requests by day: those given to this person first under "Yours", then today, holding
+ * the overdue ones (marked by the screen) ahead of today's own, then each later day in order. The
+ * server's order is kept within a day.
  */
 export function groupByDay(requests: readonly PickupRequest[], now: Date): PickupDay[] {
   const today = dayKey(now);
   const tomorrow = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
   const days = new Map<string, PickupRequest[]>();
   const overdue: PickupRequest[] = [];
+  const yours = requests.filter((request) => request.assigned_to_me === true);
   for (const request of requests) {
+    if (request.assigned_to_me === true) continue;
     const day = text(request.schedule_date);
     if (day < today) overdue.push(request);
     else days.set(day, [...(days.get(day) ?? []), request]);
   }
   if (overdue.length) days.set(today, [...overdue, ...(days.get(today) ?? [])]);
-  return [...days.keys()].sort().map((key) => ({
+  const byDay = [...days.keys()].sort().map((key) => ({
     key,
     heading: key === today ? 'Today' : key === tomorrow ? 'Tomorrow' : dayHeading(key),
     requests: days.get(key)!,
   }));
+  return yours.length ? [{ key: 'yours', heading: YOURS, requests: yours }, ...byDay] : byDay;
 }
 
 function dayHeading(key: string): string {

@@ -146,6 +146,11 @@ export function fakeApi() {
       throw new ApiFailure('getMyMobile', 'HTTP 404', 404);
     }),
     updateMyMobile: operation(),
+    // As the service's own server answers: it has no job search.
+    getJobSearchRoute: operation(async () => {
+      throw new ApiFailure('getJobSearchRoute', 'HTTP 404', 404);
+    }),
+    searchJobs: operation(),
     // Nor estimate routes.
     getJobEstimates: operation(async () => {
       throw new ApiFailure('getJobEstimates', 'HTTP 404', 404);

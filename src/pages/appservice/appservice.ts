@@ -483,6 +483,18 @@ export class appservice {
     );
   }
 
+  /** Whether the server searches jobs; only a 404 says no. */
+  getJobSearchRoute(token: unknown) {
+    return this.request<unknown>('getJobSearchRoute', {}, token);
+  }
+
+  /** The first load of the jobs found; `page` asks for the pages after it. */
+  searchJobs(token: unknown, search: string, page?: number) {
+    return page === undefined
+      ? this.request<ApiResult<JobSheet>>('searchJobs', { search }, token)
+      : this.request<ApiResult<JobSheet>>('searchJobsPage', { search, page_no: page }, token);
+  }
+
   getMyMobile(token: unknown) {
     return this.request<ApiResult & { mobile?: unknown }>('getMyMobile', {}, token);
   }

@@ -25,4 +25,6 @@ export interface PickupRequest {
   job_sheet_id: number | null;
   /** What the staff noted on the last change ("not home"), or the new date; absent on older servers. */
   note?: string;
+  /** Set on a request the owner gave to the pickup person listing it; absent on older servers. */
+  assigned_to_me?: boolean;
 }

@@ -6,6 +6,7 @@ import { AppEvents } from '../../app/app-events';
 import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../jobs/job-list';
+import { JobSearchComponent } from '../../jobs/job-search';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { Overlay, PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
@@ -16,7 +17,7 @@ import { type EstimateMark, Estimates, markText } from '../../estimates/estimate
 @Component({
   selector: 'page-mechanics',
   host: { class: 'ion-page' },
-  imports: [MenuBarComponent, IonContent, JobListComponent],
+  imports: [MenuBarComponent, IonContent, JobSearchComponent, JobListComponent],
   templateUrl: './mechanics.html',
 })
 export class mechanicesDashboard implements OnDestroy {

@@ -4,6 +4,7 @@ import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { screenNavigator } from '../../app/navigation';
 import { JobListComponent } from '../../jobs/job-list';
+import { JobSearchComponent } from '../../jobs/job-search';
 import { appservice } from '../appservice/appservice';
 import { JobSheet } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging, showFirstRows } from '../../jobs/job-lists';
@@ -25,7 +26,7 @@ const TASK_HEADINGS: Record<string, string> = {
 @Component({
   selector: 'page-tasklist',
   host: { class: 'ion-page' },
-  imports: [TitleBarComponent, IonContent, JobListComponent],
+  imports: [TitleBarComponent, IonContent, JobSearchComponent, JobListComponent],
   templateUrl: './tasklist.html',
 })
 export class taskListPage implements OnInit {

@@ -6,6 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { screenNavigator } from '../../app/navigation';
 import { JobRowComponent, finalOrEstimate } from '../../jobs/job-row';
+import { JobSearchComponent } from '../../jobs/job-search';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyRows } from '../appservice/records';
 import { PagingEnd, jobListLoader, restartPaging } from '../../jobs/job-lists';
@@ -19,6 +20,7 @@ import { type EstimateMark, Estimates, markText } from '../../estimates/estimate
   imports: [
     TitleBarComponent,
     IonContent,
+    JobSearchComponent,
     IonList,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
