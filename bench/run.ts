@@ -6,7 +6,8 @@
  * alternating; then Playwright with the same throttling, timing the first useful content; then
  * autocannon on two content replies; then the staff lists at a shop's size (server and app). Medians
  * go to the console and to bench/results/. `--before DIR` adds an earlier build of the app, run in
- * turn with the other two, for a before/after table from one session.
+ * turn with the other two, for a before/after table from one session. `--phone` runs only the
+ * phone profile (bench/phone.ts: first taps and screens on a mid-range phone); `--no-phone` skips it.
  */
 import { execFileSync, execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +22,7 @@ import { buildServer } from '../server/app';
 import { jobListBench, printJobList } from '../server/bench/job-list';
 import { lineLogStream } from '../server/log';
 import { startupPackages } from './startup-packages';
+import { phoneBench } from './phone';
 import { taskListBench } from './task-list';
 
 const REPO = path.resolve(__dirname, '..');
@@ -69,6 +71,7 @@ function build(): void {
   // As `npm run build`, with the bundler's stats for the start-up file's make-up.
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   for (const args of [
+    ['tsx', 'server/inline-first-paint.ts'],
     ['ng', 'build', '--stats-json'],
     ['tsx', 'server/precompress.ts', 'dist/app/browser'],
   ]) {
@@ -383,6 +386,29 @@ async function main(): Promise<void> {
   for (const t of targets) await serve(t);
 
   const names = targets.map((t) => t.name);
+  const phonePages = targets.map((t) => ({
+    name: t.name,
+    dir: t.dir,
+    kind: t.name === 'blank' ? ('blank' as const) : ('home' as const),
+  }));
+  if (args.includes('--phone')) {
+    const phone = await phoneBench(phonePages, RUNS, CHROME);
+    for (const t of targets) await t.server!.close();
+    const loadAtEnd = os.loadavg();
+    console.log(
+      `load average at start ${loadAtStart.map((l) => l.toFixed(1)).join(' ')}, at end ${loadAtEnd.map((l) => l.toFixed(1)).join(' ')} (${os.cpus().length} CPUs)`,
+    );
+    console.log(
+      `initial JS, brotli: ${targets.map((t) => `${t.name} ${fmtKb(scripts[t.name].br)}`).join(', ')}; ` +
+        `home/blank ${(scripts['home'].br / scripts['blank'].br).toFixed(2)}×`,
+    );
+    fs.mkdirSync(RESULTS, { recursive: true });
+    fs.writeFileSync(
+      path.join(RESULTS, 'phone-latest.json'),
+      JSON.stringify({ load: { start: loadAtStart, end: loadAtEnd }, scripts, phone }, null, 2),
+    );
+    return;
+  }
   const lh: Record<string, LighthouseFigures[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) {
@@ -398,6 +424,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) shown[t.name].push(await firstContentOnce(t.url!, ready[t.name]));
   }
+  const phone = args.includes('--no-phone') ? null : await phoneBench(phonePages, RUNS, CHROME);
   for (const t of targets) await t.server!.close();
 
   const load = args.includes('--no-load') ? null : await contentLoad();
@@ -603,6 +630,7 @@ async function main(): Promise<void> {
     targets: targetLines.map(([target, measured, met]) => ({ target, measured, met })),
     lighthouse: lh,
     firstContent: shown,
+    phone,
     initialScripts: scripts,
     startupPackages: packages,
     content: load,

@@ -105,9 +105,9 @@ test.describe("the desk: today's pickups", () => {
     await openDesk(page, 'pickups');
     const desk = page.locator('desk-pickups');
     const today = desk.locator('section', { has: page.getByRole('heading', { name: 'Today' }) });
-    await expect(today.locator('tbody tr')).toHaveCount(2);
-    await expect(today.locator('tbody tr').first()).toContainText('11:30');
-    await expect(today.locator('tbody tr').first()).toContainText('14 Lake View Road');
+    // The demo customer's two for today; other tests on this server may have asked for more.
+    await expect(today.locator('tbody tr', { hasText: '11:30' }).first()).toContainText('14 Lake View Road');
+    await expect(today.locator('tbody tr', { hasText: '16:00' }).first()).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'desk pickups');
     await today.getByLabel(/Pickup person for .* at 16:00/).selectOption({ label: 'demo.pickup' });
     await expect(desk.locator('p[role="status"]')).toHaveText(/is given to demo\.pickup/);

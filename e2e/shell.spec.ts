@@ -354,7 +354,10 @@ test.describe('offline after start', () => {
       [...fs.readFileSync(file, 'utf8').matchAll(/import\(\s*'([^']+)'\s*\)/g)].map(([, name]) =>
         name.startsWith('.') ? path.resolve(path.dirname(file), name) : name,
       );
-    const listed = new Set(targets(path.join(src, 'app', 'lazy-pieces.ts')));
+    // The table of screens is where the idle loader takes the screens from.
+    const listed = new Set(
+      ['lazy-pieces.ts', 'screens.ts'].flatMap((name) => targets(path.join(src, 'app', name))),
+    );
     const missing = (fs.readdirSync(src, { recursive: true }) as string[])
       // The desk is a page of its own with no service worker: its pieces load from the network.
       .filter((name) => !name.startsWith('desk' + path.sep))

@@ -9,7 +9,7 @@ import { authPlugin } from './auth';
 import { backupPlugin } from './backup';
 import { DEFAULT_CONNECTIONS, type ServerConfig } from './config';
 import { connectionsPlugin } from './connections';
-import content, { firstTiles, seedContent } from './content';
+import content, { firstRows, firstTiles, seedContent } from './content';
 import type { ServerParts } from './context';
 import customerMailRoutes from './customer-mail';
 import devMessageRoutes from './devmessages';
@@ -132,7 +132,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   if (config.testFaults) installFaults(app);
   registerPlugins(app, config, parts);
   // One reader of the app's page for its own address and for every unknown one.
-  const index = appPage(parts.appDir, firstTiles(parts.db), { devStream: parts.dev });
+  const index = appPage(parts.appDir, firstTiles(parts.db), {
+    devStream: parts.dev,
+    firstRows: firstRows(parts.db),
+  });
   app.setNotFoundHandler(appFallback(index));
 
   app.register(async () => firstStart(app, config, parts));

@@ -1,49 +1,39 @@
 import fs from 'node:fs';
 import { escapeHtml } from '../src/contract/html-escape';
+import { TILE_SLOTS, shellHtml } from '../src/first-paint/shell';
+import type { FirstRow } from '../src/first-paint/row';
+import type { FirstTile } from '../src/first-paint/tile';
 
-/** A service tile as the page's first frame draws it: plain text and picture addresses. */
-export interface FirstTile {
-  title: string;
-  background: string | null;
-  icon: string | null;
-}
+export type { FirstRow, FirstTile };
 
-// The shell's empty tile slots in the built index.html (see src/index.html).
-const SLOTS = /(<div class="tiles">)\s*((?:<span><\/span>\s*)+)(<\/div>)/;
+// The first frame in the built index.html, which the build writes from src/first-paint/.
+const OPEN = '<app-root>';
+const CLOSE = '</app-root>';
 // Pictures of the tiles in the first screenful; the rest load as the page draws them.
 const PRELOADED = 6;
 
-/** A CSS url("…") for an address, quoted so that no character of it ends the value. */
-function cssUrl(address: string): string {
-  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
-
-function tileHtml(tile: FirstTile): string {
-  const style = tile.background
-    ? ` style="${escapeHtml(`background-image: ${cssUrl(tile.background)}`)}"`
-    : '';
-  const icon = tile.icon ? `<img alt="" src="${escapeHtml(tile.icon)}" />` : '';
-  return `<span class="tile"${style}><b>${escapeHtml(tile.title)}</b>${icon}</span>`;
-}
-
 /**
- * The page with its first tiles drawn in, as the page's own script would draw them once the
- * services reply is in, and their pictures announced in the head: the browser fetches them
- * while it parses, and the largest paint waits neither for that reply nor for the scripts.
- * A page without the tile slots is returned as it is.
+ * The page with its first tiles and DIY rows drawn in, as the page's own script would draw them
+ * once the replies are in, and the tiles' pictures announced in the head: the browser fetches
+ * them while it parses, and the largest paint waits neither for the replies nor for the scripts
+ * (the app's rows that replace these are no larger). A page without the first frame is returned
+ * as it is.
  */
-export function withFirstTiles(html: string, tiles: readonly FirstTile[]): string {
-  const slots = SLOTS.exec(html);
-  if (!slots || tiles.length === 0) return html;
-  const count = slots[2]!.match(/<span><\/span>/g)!.length;
-  const drawn = tiles.slice(0, count);
-  const body = drawn.map(tileHtml).join('') + '<span></span>'.repeat(count - drawn.length);
-  const preloads = drawn
-    .slice(0, PRELOADED)
+export function withFirstTiles(
+  html: string,
+  tiles: readonly FirstTile[],
+  rows: readonly FirstRow[] = [],
+): string {
+  const open = html.indexOf(OPEN);
+  const close = html.indexOf(CLOSE, open);
+  if (open < 0 || close < 0 || tiles.length === 0) return html;
+  if (!html.slice(open, close).includes('class="app-shell"')) return html;
+  const preloads = tiles
+    .slice(0, Math.min(PRELOADED, TILE_SLOTS))
     .filter((t) => t.background)
     .map((t) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(t.background!)}" />`)
     .join('');
-  const page = html.replace(SLOTS, () => slots[1] + body + slots[3]);
+  const page = html.slice(0, open + OPEN.length) + shellHtml(tiles, rows) + html.slice(close);
   const head = page.indexOf('</head>');
   return head < 0 ? page : page.slice(0, head) + preloads + page.slice(head);
 }

@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { refuse } from './errors';
-import { type FirstTile, indexPage, startAfterFirstPaint, withFirstTiles } from './first-frame';
+import {
+  type FirstRow,
+  type FirstTile,
+  indexPage,
+  startAfterFirstPaint,
+  withFirstTiles,
+} from './first-frame';
 
 const YEAR = 'public, max-age=31536000, immutable';
 // Angular's output hashing: main-ABCD1234.js, chunk-XXXXXXXX.js, styles-….css, media/font-….woff2
@@ -44,6 +50,8 @@ const API_PREFIXES = ['/wp-json/', '/dev/', '/media/'];
 
 /** The first tiles of this moment, for the page a browser opens. */
 export type FirstTiles = (request: FastifyRequest) => FirstTile[];
+/** The first DIY rows of this moment, for the same page. */
+export type FirstRows = (request: FastifyRequest) => FirstRow[];
 
 export type AppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
@@ -55,7 +63,7 @@ export type AppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyR
 export function appPage(
   appDir: string | null,
   firstTiles?: FirstTiles,
-  options: { devStream?: boolean } = {},
+  options: { devStream?: boolean; firstRows?: FirstRows } = {},
 ): AppPage | null {
   if (!appDir) return null;
   const file = path.join(appDir, 'index.html');
@@ -67,7 +75,7 @@ export function appPage(
     let html = page();
     if (firstTiles)
       try {
-        html = startAfterFirstPaint(withFirstTiles(html, firstTiles(request)));
+        html = startAfterFirstPaint(withFirstTiles(html, firstTiles(request), options.firstRows?.(request)));
       } catch (e) {
         request.log.warn(`first tiles: ${String(e)}`);
         if (!options.devStream) return sendFrom(reply, appDir, file, 'no-cache');

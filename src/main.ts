@@ -2,8 +2,8 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp } from './app/app';
+import { provideIonic } from './app/ionic-provider';
 import { afterNextPaint } from './app/next-paint';
 import { httpTimeout } from './app/http-timeout';
 import { SCREENS } from './app/navigation';
@@ -31,7 +31,7 @@ const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // The page transition comes with the start: a stack's first animated change needs no fetch.
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, navAnimation: pageTransition }),
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, navAnimation: pageTransition }),
     provideHttpClient(withFetch(), withInterceptors([httpTimeout])),
     { provide: API_BASE_URL, useValue: baseUrl },
     { provide: SCREENS, useValue: screens },

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import type { FirstTile } from '../first-frame';
+import { rowOf } from '../../src/first-paint/row';
+import { ROW_SLOTS } from '../../src/first-paint/shell';
+import type { FirstRow, FirstTile } from '../first-frame';
 import { plainText } from './rules';
-import type { PostRow, ServiceRow } from './store';
+import { POST_COLUMNS, type PostRow, type ServiceRow } from './store';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -76,4 +78,13 @@ export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
       background: row.background ? mediaUrl(request, row.background) : null,
       icon: row.icon ? mediaUrl(request, row.icon) : null,
     }));
+}
+
+/** The newest posts as the page's first frame draws them (see first-frame.ts), as the first page has them. */
+export function firstRows(db: Db): (request: FastifyRequest) => FirstRow[] {
+  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ${ROW_SLOTS}`);
+  return (request) =>
+    (newest.all() as PostRow[]).map((row) =>
+      rowOf(postRecord(request, row), (markup) => (typeof markup === 'string' ? plainText(markup) : '')),
+    );
 }

@@ -100,7 +100,7 @@ export function seedContent(db: Db, seedDir: string): { posts: number; services:
   return { posts: posts.length, services: services.length };
 }
 
-const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
+export const POST_COLUMNS = 'SELECT id, date, title, excerpt, content FROM posts';
 
 /** The content's statements, prepared once per database. */
 export const contentStore = preparedOnce((db) => ({

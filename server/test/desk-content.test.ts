@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanRichText } from '../desk/content-clean';
 import { DEMO, startServer, tempDir, type TestServer } from './helpers';
 import { DESK, filesForm, ownerToken } from './desk-fixtures';
+import { shellHtml } from '../../src/first-paint/shell';
 
 const API = '/wp-json/wp/v2';
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -92,7 +93,8 @@ describe('desk content routes', () => {
     const appDir = tempDir('app');
     fs.writeFileSync(
       path.join(appDir, 'index.html'),
-      '<!doctype html><html><head></head><body><div class="tiles"><span></span><span></span><span></span></div></body></html>',
+      // The built page's first frame, as the build writes it.
+      `<!doctype html><html><head></head><body><app-root>${shellHtml()}</app-root></body></html>`,
     );
     const s = await startServer({ appDir });
     const owner = ownerToken(s);
@@ -150,7 +152,7 @@ describe('desk content routes', () => {
     expect(icon).toMatch(/\.png$/);
     expect((await s.get(`${API}/quorvex_services-api/${service['id']}`)).body['id']).toBe(service['id']);
     const page = (await s.get('/', { headers: { accept: 'text/html' } })).text;
-    // Two seed services and the new one fill the three slots.
+    // Two seed services and the new one, all within the frame's places.
     expect(page).toContain('<b>Water Damage</b>');
 
     // Unpublished again: gone from the app, kept for the desk.

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { escapeHtml } from '../../src/contract/html-escape';
+import { shellHtml } from '../../src/first-paint/shell';
 import { startAfterFirstPaint, withFirstTiles } from '../first-frame';
 import { startServer, tempDir } from './helpers';
 
+// The built page as the build writes it: the first frame, formatted, inside the app's element.
 const SHELL =
-  '<!doctype html><html><head><title>t</title></head><body><app-root><div class="app-shell">' +
-  '<div class="tiles">\n  <span></span><span></span><span></span>\n</div></div></app-root>' +
-  '<script src="main-ABCD1234.js" type="module"></script></body></html>';
+  '<!doctype html><html><head><title>t</title></head><body><app-root>\n  ' +
+  shellHtml().replace(/></g, '>\n  <') +
+  '\n</app-root><script src="main-ABCD1234.js" type="module"></script></body></html>';
 
 describe('the first frame', () => {
   it.each([
@@ -30,18 +33,40 @@ describe('the first frame', () => {
       },
       { title: 'Battery', background: null, icon: null },
     ]);
-    const slots = /<div class="tiles">(.*)<\/div><\/div>/.exec(page)![1];
+    const slots = /<div class="tiles">(.*?)<\/div>/.exec(page)![1];
     expect(slots).toBe(
       '<span class="tile" style="background-image: url(&quot;http://x/a\\22 b\\5c c.svg&quot;)">' +
         '<b>Screen &lt;b&gt;&quot;Fix&quot;&lt;/b&gt; &amp; more</b>' +
         '<img alt="" src="http://x/i.svg?a=1&amp;b=2" /></span>' +
-        '<span class="tile"><b>Battery</b></span><span></span>',
+        '<span class="tile"><b>Battery</b></span>' +
+        '<span></span>'.repeat(4),
     );
     // One preload: the tile without a picture announces none.
     expect(page.match(/<link rel="preload"[^>]*>/g)).toEqual([
       '<link rel="preload" as="image" fetchpriority="high" href="http://x/a&quot;b\\c.svg" />',
     ]);
     expect(page.indexOf('rel="preload"')).toBeLessThan(page.indexOf('</head>'));
+  });
+
+  it('draws the newest posts into the row places, escaped, the rest left as stand-ins', async () => {
+    const row = { day: '05', month: 'Jun', title: 'Fix <it> & "go"', excerpt: 'Step <1>' };
+    const page = withFirstTiles(SHELL, [{ title: 'A', background: null, icon: null }], [row]);
+    expect(/<div class="rows">(.*?)<\/div><div class="foot">/.exec(page.replace(/\n\s*/g, ''))![1]).toBe(
+      '<div class="row"><span class="date"><b>05</b>Jun</span>' +
+        '<div><b>Fix &lt;it&gt; &amp; &quot;go&quot;</b><p>Step &lt;1&gt;</p></div></div>' +
+        '<span></span><span></span>',
+    );
+
+    const appDir = tempDir('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
+    const s = await startServer({ appDir });
+    const served = await s.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    const posts = JSON.parse((await s.app.inject({ method: 'GET', url: '/wp-json/wp/v2/posts/' })).body) as {
+      title: { rendered: string };
+    }[];
+    const titles = [...served.body.matchAll(/<div class="row">.*?<div><b>([^<]*)<\/b>/g)].map((m) => m[1]);
+    expect(titles).toHaveLength(3);
+    expect(titles).toEqual(posts.slice(0, 3).map((p) => escapeHtml(p.title.rendered.slice(0, 27))));
   });
 
   it('asks for the entry script and starts it after the first paint', () => {
@@ -64,7 +89,7 @@ describe('the first frame', () => {
       expect(page.statusCode, url).toBe(200);
       expect(page.headers['cache-control'], url).toBe('no-cache');
       expect(page.headers['content-type'], url).toContain('text/html');
-      const titles = [...page.body.matchAll(/<b>([^<]*)<\/b>/g)].map((m) => m[1]);
+      const titles = [...page.body.matchAll(/<span class="tile"[^>]*><b>([^<]*)<\/b>/g)].map((m) => m[1]);
       expect(titles, url).toEqual(['Screen Replacement', 'Battery Change']);
       expect(page.body, url).toMatch(/href="http:\/\/[^"]+\/media\/services\/screen-bg\.svg"/);
       expect(page.body, url).toContain("import('./main-ABCD1234.js')");

@@ -1,42 +1,30 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { DebugLog } from '../native/debug-log';
+import { SCREENS, type Screen, type ScreenName, type ScreenTable } from './navigation';
 
 export type PieceLoader = () => Promise<unknown>;
 
+/** The screens the home screen opens: they come with the first piece, right after start. */
+const FIRST_SCREENS: readonly ScreenName[] = ['serviceDetails', 'diyDetails', 'searchResult', 'login'];
+
 /**
  * Every piece of the app that is loaded on first use rather than at start, roughly in the order
- * a person meets them. Fetched while the app is idle after start, so that a connection lost later
- * (a browser offline, a server redeployed with new file names) does not also take away the
- * screens and the toast that would say what went wrong.
+ * a person meets them: the screens of the table that have chunks of their own, and what they load
+ * in turn. Fetched while the app is idle after start, so that a connection lost later (a browser
+ * offline, a server redeployed with new file names) does not also take away the screens and the
+ * toast that would say what went wrong. The first piece (the toast and the screens the home
+ * opens) is fetched at once and all together, so that a tap on the home finds its screen's code in.
  */
-export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIECES', {
-  providedIn: 'root',
-  factory: () => [
-    () => import('@ionic/angular/toast-controller'),
+export function lazyPieces(table: ScreenTable): PieceLoader[] {
+  const all = table as unknown as Record<ScreenName, Screen<object>>;
+  const own = (Object.keys(all) as ScreenName[]).filter((name) => !all[name].page);
+  const first = own.filter((name) => FIRST_SCREENS.includes(name));
+  return [
+    () => Promise.all([import('@ionic/angular/toast-controller'), ...first.map((name) => all[name].load())]),
     // What waits to be sent goes at the first idle moment too.
     () => import('./outbox/outbox'),
-    // The screens of the table in screens.ts that have chunks of their own, and the date modal.
-    () => import('../pages/login/login'),
-    () => import('../pages/diydetails/diydetails'),
-    () => import('../pages/servicedetails/servicedetails'),
-    () => import('../pages/searchmodal/searchresult'),
-    () => import('../pages/problems/problems'),
+    ...own.filter((name) => !first.includes(name)).map((name) => all[name].load),
     () => import('../native/datetime-modal'),
-    () => import('../pages/notification/notification'),
-    () => import('../pages/trackdevice/trackdevice'),
-    () => import('../pages/forgotpassword/forgotpassword'),
-    () => import('../pages/pickupboydashboard/pickupboydashboard'),
-    () => import('../pages/mechanics/mechanics'),
-    () => import('../pages/tasklist/tasklist'),
-    () => import('../pages/userjoblist/userjoblist'),
-    () => import('../pages/editjobsheet/editjobsheet'),
-    () => import('../pages/mechanicsworkdetails/mechanicsworkdetails'),
-    () => import('../pages/delivery/delivery'),
-    () => import('../pages/delivery/delivery-details'),
-    () => import('../pages/mypickups/mypickups'),
-    () => import('../pages/pickuprequests/pickuprequests'),
-    () => import('../pages/pickuprequestdetails/pickuprequestdetails'),
-    () => import('../pages/outbox/outbox-page'),
     () => import('@ionic/angular/alert-controller'),
     // The camera and the app-restore listener (the browser takes files instead, but a phone may lose signal).
     () => import('@capacitor/camera'),
@@ -47,7 +35,12 @@ export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIEC
     // The shaper (its WebAssembly comes with it); the fonts come when a job's sheet is opened.
     () => import('harfbuzzjs'),
     () => import('qrcode'),
-  ],
+  ];
+}
+
+export const LAZY_PIECES = new InjectionToken<readonly PieceLoader[]>('LAZY_PIECES', {
+  providedIn: 'root',
+  factory: () => lazyPieces(inject(SCREENS)),
 });
 
 /** How long after start the app waits before loading the screens: the first screen comes first. */

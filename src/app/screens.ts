@@ -6,8 +6,8 @@ import { screen, startScreen } from './navigation';
 
 /**
  * Every screen the app opens, with the parameters it reads. The home screen and the side menu
- * are part of the start; the others are loaded on first use, each its own chunk (and listed in
- * lazy-pieces.ts, which fetches them while the app is idle).
+ * are part of the start; the others are loaded on first use, each its own chunk (and fetched
+ * while the app is idle: lazy-pieces.ts takes them from this table).
  */
 export const screens = {
   home: startScreen(HomePage),

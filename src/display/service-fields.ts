@@ -1,4 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { bannerImage, cssUrl, serviceAcf } from '../first-paint/tile';
 
 /** What a service tile or banner shows from the service's custom fields (`acf`). */
 export interface ServiceFields {
@@ -9,26 +10,9 @@ export interface ServiceFields {
   tagLine: string;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** The banner size of an image field; a field left empty comes as `false`, or without sizes. */
-function bannerImage(field: unknown): string | null {
-  const address = record(record(field)?.['sizes'])?.['banner_service'];
-  return typeof address === 'string' && address.trim() !== '' ? address.trim() : null;
-}
-
-/** url("…") for an address; its quotes, backslashes and line ends are escaped, so it cannot end early. */
-function cssUrl(address: string): string {
-  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
-
 /** Reads the custom fields whatever their shape: absent, `false`, `[]` or partly filled. */
 export function serviceFields(service: unknown): ServiceFields {
-  const acf = record(record(service)?.['acf']);
+  const acf = serviceAcf(service);
   const background = bannerImage(acf?.['app_background_image']);
   const tagLine = acf?.['tag_line'];
   return {

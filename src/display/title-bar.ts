@@ -1,8 +1,8 @@
 import { Component, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButtonComponent } from './back-button';
 import { LogoComponent } from './logo';
 import { BAR_CLOSE, BAR_OPEN } from './title-bar-parts';
 
@@ -23,7 +23,7 @@ const LEADING = `
  */
 @Component({
   selector: 'ion-header[appTitleBar]',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, LogoComponent],
+  imports: [IonToolbar, IonButtons, BackButtonComponent, IonTitle, LogoComponent],
   template: BAR_OPEN + LEADING + BAR_CLOSE,
   styleUrl: './list-heading.scss',
 })

@@ -1,4 +1,16 @@
-import { Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,10 +19,10 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { KeptContent } from '../../app/kept-content';
@@ -32,6 +44,7 @@ import { DiyPost, POSTS_PER_PAGE, ServiceEntry, readablePosts, recordsOf } from 
 import { MenuBarComponent } from '../../display/menu-bar';
 import { StartIconComponent } from '../../display/start-icon';
 import { Backoff } from '../../app/backoff';
+import { takeEarlyTap } from '../../first-paint/early-tap';
 
 /**
  * Rows in the screen's first drawing (what a phone shows below the tiles), then a few more after
@@ -59,7 +72,6 @@ const LONGEST_RETRY_MS = 120_000;
     IonButton,
     StartIconComponent,
     IonBadge,
-    IonSearchbar,
     IonContent,
     IonList,
     IonInfiniteScroll,
@@ -72,6 +84,9 @@ const LONGEST_RETRY_MS = 120_000;
     TileSkeletonsComponent,
     DiySkeletonsComponent,
   ],
+  // The search bar is Ionic's element itself: the framework's wrapper is a form control, and
+  // would bring the forms package into the start.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, OnDestroy {
   /** Longest texts the server takes, for the fields' maxlength. */
@@ -124,6 +139,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
 
   constructor() {
+    defineSearchbar();
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
@@ -143,6 +159,9 @@ export class HomePage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
+    // A tile tapped on the first frame: its screen's code comes while the services do.
+    if (this.earlyTap && 'tile' in this.earlyTap)
+      this.nav.load('serviceDetails').catch((e: unknown) => this.log.debug('home: early screen', String(e)));
     void this.showKept();
     void this.getServices();
     void this.getFirstPage().finally(() => this.firstPageLoaded.set(true));
@@ -258,6 +277,26 @@ export class HomePage implements OnInit, OnDestroy {
       },
       { log: 'home', request: 'home: services', reply: 'list', early: true },
     );
+    await this.actOnEarlyTap();
+  }
+
+  private earlyTap = takeEarlyTap();
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('search');
+
+  /**
+   * A tap on the page's first frame, made before the app had started, made now on this screen:
+   * its tile (by its place, as the frame drew this list) or the search bar.
+   */
+  private async actOnEarlyTap(): Promise<void> {
+    const tap = this.earlyTap;
+    this.earlyTap = null;
+    if (!tap) return;
+    if ('search' in tap) {
+      await this.searchbar()?.nativeElement.setFocus();
+      return;
+    }
+    const service = this.serviceData()[tap.tile];
+    if (service) await this.goToservice(service.id);
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
