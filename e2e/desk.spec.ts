@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { insertAccount } from '../server/accounts';
 import { hashPassword } from '../server/auth';
@@ -8,7 +9,9 @@ import {
   settled,
   showMenu,
   storeKeys,
+  toastText,
 } from './support/app';
+import { pdfImageCounts, pdfText } from './support/pdf';
 import { expect, shot, test } from './support/server';
 
 const OWNER = { username: 'demo.owner', password: 'owner-demo-1' };
@@ -48,6 +51,22 @@ async function phoneSignedIn(browser: Browser, baseURL: string, username: string
   await phone.goto('/');
   return { context, phone };
 }
+
+const SESSION_ENDED = 'Your session has ended: please log in again';
+
+/** Keeps the text of every toast the page presents, in order, for toastsShown. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+    document.addEventListener('ionToastDidPresent', (event) =>
+      shown.push(String((event.target as HTMLIonToastElement).message ?? '')),
+    );
+  });
+}
+
+const toastsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
 
 test.describe('the desk', () => {
   test('a deep link leads through the sign-in back to its page, which a reload keeps; every screen passes axe', async ({
@@ -166,6 +185,7 @@ test.describe('the desk', () => {
       Date.now(),
     );
     const { context, phone } = await phoneSignedIn(browser, server.url, name, 'pickup-pass-1');
+    await recordToasts(phone);
     await expect(phone.locator('page-pickupboydashboard')).toBeVisible();
 
     await openDesk(page, '/desk/staff');
@@ -183,6 +203,10 @@ test.describe('the desk', () => {
     // The phone signs out: the login screen, and nothing of the account left in its store.
     await expect(phone.locator('page-login')).toBeVisible();
     await expect.poll(() => storeKeys(phone)).toEqual([]);
+    // Told why, as any ended session is: the list's own failure does not talk over it.
+    await expect.poll(() => toastText(phone)).toBe(SESSION_ENDED);
+    await expect(phone.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    expect(await toastsShown(phone)).toEqual([SESSION_ENDED]);
     await shot(phone, 'desk-disabled-phone');
     await context.close();
 
@@ -213,6 +237,50 @@ test.describe('the desk', () => {
     // Back goes to the found list.
     await page.goBack();
     await expect(rows).toHaveCount(1);
+  });
+
+  test("a job's page downloads its job sheet as the app prints it, fonts and shaper found from the desk", async ({
+    page,
+    server,
+  }) => {
+    // A Devanagari name takes a face and the shaper beyond the Latin one.
+    const name = 'Asha रानी';
+    const imei = `86${String(Date.now()).slice(-13)}`;
+    const job = await server.insertJob({ imei, name });
+    const fetched: string[] = [];
+    page.on('response', (r) => {
+      if (/\.(woff|wasm)$/.test(new URL(r.url()).pathname))
+        fetched.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await openDesk(page, `/desk/jobs/${job.id}`);
+    await expect(page.getByAltText("The customer's signature at intake")).toBeVisible();
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download job sheet (PDF)' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe(`job-sheet-${job.job_sheet_no}.pdf`);
+    await expect(page.getByRole('status').filter({ hasText: 'job sheet' })).toHaveText(
+      'The job sheet has been downloaded.',
+    );
+    const data = new Uint8Array(fs.readFileSync(await file.path()));
+    // The reader gives shaped Devanagari with stray control characters between its glyphs.
+    const text = [...(await pdfText(data)).join('\n')]
+      .filter((c) => c.codePointAt(0)! >= 0x20 || /\s/.test(c))
+      .join('')
+      .replace(/\s+/g, ' ');
+    for (const expected of ['Quorvex', 'Job Sheet', name, job.job_sheet_no, imei])
+      expect(text).toContain(expected);
+    // The QR code and the intake signature.
+    expect((await pdfImageCounts(data)).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(2);
+    // The app's own files, each from its one address.
+    expect(fetched).toEqual(
+      expect.arrayContaining([
+        '200 /pdf-fonts/noto-sans-latin-400-normal.woff',
+        '200 /pdf-fonts/noto-sans-devanagari-devanagari-400-normal.woff',
+        '200 /desk/harfbuzz.wasm',
+      ]),
+    );
+    expect(fetched.filter((f) => !f.startsWith('200 '))).toEqual([]);
   });
 
   test('at 768×1024 the sections fold behind the menu button and the job table fits', async ({ page }) => {

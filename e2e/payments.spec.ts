@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import type { Db } from '../server/db';
 import { test, expect, shot } from './support/server';
 import {
@@ -12,7 +12,7 @@ import {
   topPage,
 } from './support/app';
 import { pdfText } from './support/pdf';
-import { fromMenu, rows } from './support/staff';
+import { formValues, fromMenu, rows } from './support/staff';
 
 const detailsOf = (page: Page) => topPage(page).locator('xpath=self::page-delivery-details');
 
@@ -161,5 +161,71 @@ test.describe('payment at the hand-over', () => {
     await noOverlayLeft(page);
     expect((await server.job(id))?.job_status).toBe('Delivered');
     expect(paymentsOf(server.app.ctx.db, id)).toEqual([]);
+  });
+});
+
+test.describe('payment at the hand-over without an answer', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('a hand-back with its inspection charge waits as one entry and arrives whole, paid once, once the server is back', async ({
+    page,
+    baseURL,
+    server,
+  }) => {
+    const { id, job_sheet_no } = await server.insertJob({ job_status: 'Return', total_cost: '0' });
+    await startSignedIn(page, baseURL!, 'pickup');
+    const sent: Request[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /job_payment$|return_handover$/.test(r.url())) sent.push(r);
+    });
+    const returned = await fromMenu(page, 'Returned', 'page-tasklist');
+    await rows(returned).filter({ hasText: job_sheet_no }).click();
+    const work = topPage(page).locator('xpath=self::page-mechanicsworkdetails');
+    await work.getByRole('button', { name: 'Hand back unrepaired' }).click();
+    const details = detailsOf(page);
+    await expect(details.locator('.job-number')).toHaveText(job_sheet_no);
+    await details.locator('section.payment ion-input.amount input').fill('250');
+    await drawOn(details.locator('app-drawing-pad'));
+
+    // The charge is recorded but its answer is lost; then the server stops.
+    server.fault('/users/job_payment', 'lostreply', { method: 'POST', times: 1 });
+    server.fault('/wp-json/', 'down');
+    await details.getByRole('button', { name: 'SAVE' }).click();
+    await expect
+      .poll(() => toastText(page))
+      .toBe('Saved on the phone: it will be sent when there is a connection');
+    await noOverlayLeft(page);
+    await expect(details).toHaveCount(0);
+    expect(paymentsOf(server.app.ctx.db, id)).toHaveLength(1);
+    expect((await server.job(id))?.delivered_at).toBeNull();
+    await topPage(page).locator('xpath=self::page-mechanicsworkdetails').locator('ion-back-button').click();
+    await topPage(page).locator('xpath=self::page-tasklist').locator('ion-back-button').click();
+    await expect(topPage(page).locator('xpath=self::page-pickupboydashboard')).toBeVisible();
+
+    const list = await fromMenu(page, 'Not sent yet', 'page-outbox');
+    await expect(list.locator('.outbox-entry h2')).toHaveText([`Hand-back of job ${job_sheet_no}`]);
+
+    server.clearFaults();
+    await page.reload();
+    await expect.poll(async () => (await server.job(id))?.delivered_at, { timeout: 15_000 }).not.toBeNull();
+    // Nothing waits: the menu's entry goes.
+    const menu = await showMenu(page);
+    await expect(menu.locator('ion-item.outbox-entry')).toHaveCount(0);
+    expect(paymentsOf(server.app.ctx.db, id)).toEqual([
+      { amount_paise: 25000, method: 'cash', reference: '' },
+    ]);
+    expect((await server.job(id))?.delivery_signature_file).toMatch(/^delivery-/);
+
+    // The charge went again with its reference, answered from what the server kept, before the hand-back.
+    const requests = sent.map((r) => ({
+      url: r.url().replace(/.*\//, ''),
+      ref: formValues(r)['client_ref'],
+    }));
+    const charges = requests.filter((r) => r.url === 'job_payment');
+    expect(charges.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(charges.map((r) => r.ref))).toEqual(new Set([requests[0].ref]));
+    expect(requests[0].ref).toMatch(/^[0-9a-f-]{36}$/);
+    expect(requests.at(-1)?.url).toBe('return_handover');
+    expect(requests.at(-1)?.ref).not.toBe(requests[0].ref);
   });
 });

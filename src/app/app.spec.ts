@@ -253,6 +253,8 @@ describe('MyApp', () => {
       expect(outer.setRoot.mock.calls).toEqual([[sidemenu]]);
       expect(outer.push.mock.calls).toEqual([[userLogin]]);
       expect(outer.setRoot.mock.invocationCallOrder[0]).toBeLessThan(outer.push.mock.invocationCallOrder[0]);
+      // Told: the screens' toasts are theirs again.
+      expect(session.ending).toBe(false);
     });
 
     it.each([
@@ -264,6 +266,7 @@ describe('MyApp', () => {
       await settle();
       TestBed.inject(SessionEnd).report('tok-1');
       await settle();
+      expect(TestBed.inject(SessionEnd).ending).toBe(false);
       expect(medium.data.size).toBe(Object.keys(store).length);
       expect(api.getToastPresent).not.toHaveBeenCalled();
       expect(outer.setRoot).not.toHaveBeenCalled();

@@ -82,15 +82,17 @@ export class MyApp {
       } catch (e) {
         this.log.debug('session end: store clear', String(e));
       }
-      this.api
+      const told = this.api
         .getToastPresent(SESSION_ENDED_MESSAGE)
         .catch((e: unknown) => this.log.debug('session end: toast', String(e)));
       await this.nav().setRoot(sidemenu);
       await this.nav().push(await this.screens.login.load());
+      await told;
     } catch (e) {
       this.log.debug('session end', String(e));
     } finally {
       this.endingSession = false;
+      this.session.over();
     }
   }
 

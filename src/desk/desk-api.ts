@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { DESK_OPERATIONS, type DeskOperationName } from '../contract/desk-operations';
 import { OPERATIONS } from '../contract/operations';
+import type { Estimate } from '../estimates/estimates';
 import { LocalStore } from '../app/local-store';
 import { SESSION_ENDED_MESSAGE } from '../app/session-end';
 import { isSignedIn, Session } from '../app/session';
@@ -121,6 +122,32 @@ export class DeskApi {
         ? { receiving: image(row.receiving_signature), delivery: image(row.delivery_signature) }
         : null;
     } catch {
+      return null;
+    }
+  }
+
+  /** The approved version of the job's estimate, for its printed sheet; null without one. */
+  async approvedEstimate(jobId: string): Promise<Estimate | null> {
+    const token = await this.session.token().catch(() => null);
+    if (!isSignedIn(token)) return null;
+    try {
+      const reply = (await firstValueFrom(
+        this.http.get(this.base + OPERATIONS.getJobEstimates.path, {
+          headers: { Authorization: `Bearer ${token}` },
+          params: { job_sheet_id: jobId },
+        }),
+      )) as { data?: unknown } | null;
+      const rows = Array.isArray(reply?.data) ? (reply.data as Array<Partial<Estimate> | null>) : [];
+      const approved = rows.find(
+        (row) =>
+          row?.state === 'approved' &&
+          typeof row.version === 'number' &&
+          Array.isArray(row.items) &&
+          (typeof row.total === 'string' || typeof row.total === 'number'),
+      );
+      return (approved as Estimate | undefined) ?? null;
+    } catch {
+      // None (a 406), or a server without estimates: the sheet is printed without one.
       return null;
     }
   }

@@ -1,6 +1,7 @@
 import { formatDate } from '@angular/common';
 import {
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -19,6 +20,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { AppEvents } from '../app/app-events';
 import { costDigits } from '../app/cost-text';
 import { serverCall } from '../app/server-call';
 import { ESTIMATE_LIMITS } from '../contract/estimates';
@@ -169,6 +171,7 @@ export class EstimatePanelComponent {
   private readonly pad = viewChild<DrawingPadComponent>('approvalPad');
   /** A submission's reference, kept while its values stay the same, so a retry is one request. */
   private pending: { values: string; ref: string } | null = null;
+  private loads = 0;
 
   readonly money = (amount: unknown) => money(this.currency, amount);
   readonly stateText = stateText;
@@ -179,11 +182,24 @@ export class EstimatePanelComponent {
       const id = this.jobId();
       if (id !== null && id !== undefined) untracked(() => void this.load());
     });
+    // A push may be news of this job's estimate (a version sent, a decision): show what stands now.
+    const stop = inject(AppEvents).subscribe('update_badge', () => void this.load(true));
+    inject(DestroyRef).onDestroy(stop);
   }
 
-  async load(): Promise<void> {
-    const found = await this.estimates.forJob(this.jobId());
+  /** `quiet`: a reload of its own accord, which keeps what shows when it gets no answer. */
+  async load(quiet = false): Promise<void> {
+    const id = this.jobId();
+    if (quiet && (id === null || id === undefined)) return;
+    const asked = ++this.loads;
+    const found = await this.estimates.forJob(id);
+    // Only the latest answer counts, and only for the job still shown.
+    if (asked !== this.loads || id !== this.jobId() || (quiet && !found)) return;
+    const deciding = this.mode() === 'approve' || this.mode() === 'decline';
+    const before = this.current()?.version;
     this.versions.set(found?.versions ?? null);
+    // A decision is for the version on view: a newer one closes the form, to be read first.
+    if (deciding && this.current()?.version !== before) this.mode.set('view');
   }
 
   kindText(kind: unknown): string {

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { BrowserPdfShare, pdfFileName, PhonePdfShare } from './pdf-share';
+import { BrowserPdfShare, pdfFileName, pdfFilesBase, PhonePdfShare } from './pdf-share';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
@@ -28,6 +28,36 @@ describe('PDF file name', () => {
     ['x'.repeat(300), 'x'.repeat(100) + '.pdf'],
   ])('%j is saved as %s', (name, safe) => {
     expect(pdfFileName(name)).toBe(safe);
+  });
+});
+
+describe("where the PDF's fonts are fetched from", () => {
+  const page = (baseURI: string, setting?: string) => {
+    const doc = document.implementation.createHTMLDocument('page');
+    if (setting !== undefined) {
+      const meta = doc.createElement('meta');
+      meta.name = 'pdf-files';
+      meta.content = setting;
+      doc.head.append(meta);
+    }
+    return { baseURI, querySelector: doc.querySelector.bind(doc) } as Pick<
+      Document,
+      'baseURI' | 'querySelector'
+    >;
+  };
+
+  it.each([
+    ["the app's page", page('https://shop.test/'), 'https://shop.test/'],
+    ['the app below a folder', page('https://shop.test/repairs/'), 'https://shop.test/repairs/'],
+    ["the phone's page", page('capacitor://localhost/'), 'capacitor://localhost/'],
+    [
+      "the desk's page, a folder below the app's",
+      page('https://shop.test/desk/', '../'),
+      'https://shop.test/',
+    ],
+    ['a page with an empty setting', page('https://shop.test/desk/', ' '), 'https://shop.test/desk/'],
+  ])('%s: %s', (_name, doc, base) => {
+    expect(pdfFilesBase(doc)).toBe(base);
   });
 });
 

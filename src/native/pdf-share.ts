@@ -20,8 +20,17 @@ export abstract class PdfShare {
    */
   async prepare(document: PdfDocument): Promise<void> {
     const { preparePdf } = await import('./pdf-render');
-    await preparePdf(document, globalThis.document.baseURI);
+    await preparePdf(document, pdfFilesBase(globalThis.document));
   }
+}
+
+/**
+ * Where the PDF's fonts are served: beside the app's page, or where the page's `pdf-files` meta
+ * says, relative to the page (the desk's page stands in a folder below the app's).
+ */
+export function pdfFilesBase(page: Pick<Document, 'baseURI' | 'querySelector'>): string {
+  const setting = page.querySelector<HTMLMetaElement>('meta[name="pdf-files"]')?.content.trim();
+  return setting ? new URL(setting, page.baseURI).href : page.baseURI;
 }
 
 export type PdfMaker = (document: PdfDocument) => Promise<Blob>;
@@ -44,7 +53,21 @@ export function pdfFileName(name: string): string {
 export async function makePdf(document: PdfDocument): Promise<Blob> {
   // Loaded here so that PDFKit, HarfBuzz and the fonts stay out of the start-up bundle.
   const { renderPdf } = await import('./pdf-render');
-  return renderPdf(document, globalThis.document.baseURI);
+  return renderPdf(document, pdfFilesBase(globalThis.document));
+}
+
+/** Hands a PDF to the browser's downloads under a safe file name. */
+export function downloadPdf(blob: Blob, name: string, doc: Document = document): void {
+  const url = URL.createObjectURL(blob);
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = pdfFileName(name);
+  link.style.display = 'none';
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  // Some browsers read the blob only after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 40_000);
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -102,19 +125,6 @@ export class BrowserPdfShare extends PdfShare {
         if (errorName(e) !== 'NotAllowedError') throw e;
       }
     }
-    this.download(blob, name);
-  }
-
-  private download(blob: Blob, name: string) {
-    const url = URL.createObjectURL(blob);
-    const link = this.doc.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    this.doc.body.append(link);
-    link.click();
-    link.remove();
-    // Some browsers read the blob only after the click has returned.
-    setTimeout(() => URL.revokeObjectURL(url), 40_000);
+    downloadPdf(blob, name, this.doc);
   }
 }

@@ -186,7 +186,15 @@ export function fakeOverlays() {
   return {
     overlays,
     create: vi.fn(async (options: Record<string, unknown>) => {
-      const overlay = { options, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+      let dismissed = () => {};
+      const gone = new Promise<void>((resolve) => (dismissed = resolve));
+      const overlay = {
+        options,
+        present: vi.fn(async () => {}),
+        dismiss: vi.fn(async () => (dismissed(), true)),
+        onDidDismiss: () => gone,
+        remove: vi.fn(),
+      };
       overlays.push(overlay);
       return overlay;
     }),

@@ -1,5 +1,9 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  type TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Injector, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -10,6 +14,7 @@ import { KeyValueFacility } from '../../native/key-value';
 import { SealingKey } from '../../native/sealing-key';
 import { API_BASE_URL, ApiFailure, appservice } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
+import type { ApiResult } from '../../pages/appservice/records';
 import {
   FakeSealingKey,
   MemoryKeyValue,
@@ -19,7 +24,14 @@ import {
   until,
 } from '../../testing/fakes';
 import { Drafts } from './drafts';
-import { KEPT_MESSAGE, type KeptReply, Outbox, RETRY_FIRST_MS, RETRY_LONGEST_MS } from './outbox';
+import {
+  KEPT_MESSAGE,
+  type KeptReply,
+  Outbox,
+  RETRY_FIRST_MS,
+  RETRY_LONGEST_MS,
+  type StepCall,
+} from './outbox';
 import { BlobMedium, MemoryBlobs, SealedStore } from './sealed-store';
 
 const BASE = 'https://api.test/wp-json/wp/';
@@ -420,5 +432,158 @@ describe("Outbox: today's sent sheets", () => {
     await nextDay.clear();
     expect(nextDay.sent()).toEqual([]);
     expect([...t.blobs.blobs.keys()]).toEqual([]);
+  });
+});
+
+describe('Outbox: requests that go before a submission, in the same entry', () => {
+  afterEach(() => (pending.length = 0));
+
+  const PAYMENTS = `${BASE}v2/users/job_payment`;
+  const HAND_BACK = `${BASE}v2/users/return_handover`;
+  const pay = (amount: string) => (api: appservice) =>
+    api.send<ApiResult>('recordPayment', [7, amount, 'cash', ''], 'tok-1');
+  const draft = { key: 'handover:7', value: { strokes: [[1, 2]] } };
+  const handBack = (t: Setup, before: StepCall[]) =>
+    t.outbox.send((api) => api.send<ApiResult>('doSaveReturned', [7, 'J7', SIGNATURE], 'tok-1'), {
+      label: 'Hand-back of job J7',
+      draft,
+      before,
+    });
+  const ref = (req: TestRequest) => (req.request.body as FormData).get('client_ref') as string;
+  /** Keeps a hand-back with two payments before it: the second payment gets no answer. */
+  async function keptMidway(t: Setup) {
+    const reply = handBack(t, [{ call: pay('100') }, { call: pay('150') }]);
+    const first = await request(t);
+    first.flush({ code: 200, message: 'Rs. 100 recorded' });
+    const second = await request(t);
+    second.error(new ProgressEvent('error'));
+    const kept = (await reply) as KeptReply;
+    expect(kept).toMatchObject({ kept: true });
+    return [ref(first), ref(second), kept.client_ref];
+  }
+
+  it('sends the steps in order before its own request, each with a reference of its own', async () => {
+    const t = setup();
+    const taken: unknown[] = [];
+    const reply = handBack(t, [
+      { call: pay('100'), taken: (r) => taken.push(r.message) },
+      { call: pay('150'), taken: (r) => taken.push(r.message) },
+    ]);
+    const sent: TestRequest[] = [];
+    for (const message of ['Rs. 100 recorded', 'Rs. 150 recorded', 'Handed back']) {
+      const req = await request(t);
+      sent.push(req);
+      req.flush({ code: 200, message });
+    }
+    expect(await reply).toEqual({ code: 200, message: 'Handed back' });
+    expect(sent.map((r) => [r.request.url, r.request.body.get('amount')])).toEqual([
+      [PAYMENTS, '100'],
+      [PAYMENTS, '150'],
+      [HAND_BACK, null],
+    ]);
+    expect(new Set(sent.map(ref)).size).toBe(3);
+    expect(keys(sent[2].request.body as FormData)).toEqual([
+      'job_sheet_id',
+      'job_sheet_no',
+      'delivery_signature',
+      'client_ref',
+    ]);
+    expect(taken).toEqual(['Rs. 100 recorded', 'Rs. 150 recorded']);
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it.each([
+    ['refused', { code: 409, message: 'Payments are closed' }],
+    ['answered without a code', { message: 'maybe' }],
+  ])(
+    'a step %s online: its answer is the reply, nothing after it goes, nothing is kept',
+    async (_, answer) => {
+      const t = setup();
+      const taken = vi.fn();
+      const reply = handBack(t, [{ call: pay('100'), taken }, { call: pay('150') }]);
+      (await request(t)).flush(answer);
+      expect(await reply).toEqual(answer);
+      await settle();
+      take(t);
+      expect(pending).toHaveLength(0);
+      expect(taken).not.toHaveBeenCalled();
+      expect(t.outbox.count()).toBe(0);
+      expect(t.blobs.blobs.size).toBe(0);
+    },
+  );
+
+  it('no answer midway keeps one entry with its own label; sent again whole, in order, with the same references', async () => {
+    const t = setup();
+    const [first, second, own] = await keptMidway(t);
+    expect(t.outbox.items().map((item) => item.entry.label)).toEqual(['Hand-back of job J7']);
+    const stored = [...t.blobs.blobs.values()].map((b) => new TextDecoder('latin1').decode(b)).join('');
+    expect(stored).not.toContain('U0lHTkFUVVJF');
+
+    // Still no answer for the second: the entry waits, and its own request has not gone.
+    let run = t.outbox.flush();
+    (await request(t)).flush({ code: 200, message: 'Rs. 100 recorded' });
+    (await request(t)).error(new ProgressEvent('error'));
+    await run;
+    take(t);
+    expect(pending).toHaveLength(0);
+    expect(t.outbox.count()).toBe(1);
+
+    // After a restart: the steps again (the server answers a repeat from what it kept), then the hand-back.
+    const restarted = TestBed.runInInjectionContext(() => new Outbox());
+    run = restarted.flush();
+    const sent: TestRequest[] = [];
+    for (const message of ['Rs. 100 recorded', 'Rs. 150 recorded', 'Handed back']) {
+      const req = await request(t);
+      sent.push(req);
+      req.flush({ code: 200, message });
+    }
+    await run;
+    expect(sent.map((r) => r.request.url)).toEqual([PAYMENTS, PAYMENTS, HAND_BACK]);
+    expect(sent.map(ref)).toEqual([first, second, own]);
+    expect(restarted.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(0);
+    await settle();
+    expect(t.toasts.overlays.map((o) => o.options['message'])).toEqual(['Handed back']);
+  });
+
+  it('a step the server refuses settles the entry as refused: the draft comes back with its message, the rest is not sent', async () => {
+    const t = setup();
+    await keptMidway(t);
+    const run = t.outbox.flush();
+    (await request(t)).flush({ code: 200, message: 'Rs. 100 recorded' });
+    (await request(t)).flush({ code: 409, message: 'The job has been handed back already' });
+    await run;
+    take(t);
+    expect(pending).toHaveLength(0);
+    expect(t.outbox.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(1);
+    expect(await t.drafts.read('handover:7')).toMatchObject({
+      value: draft.value,
+      message: 'The job has been handed back already',
+    });
+    await settle();
+    expect(t.toasts.overlays.map((o) => o.options['message'])).toEqual([
+      'Hand-back of job J7: The job has been handed back already',
+    ]);
+  });
+
+  it('an entry sealed before steps existed still sends, by itself', async () => {
+    const t = setup();
+    const old = {
+      client_ref: '4f7c1d2e-0a3b-4c5d-8e9f-0123456789ab',
+      operation: 'doSaveReturned',
+      values: ['7', 'J7', ',U0lHTkFUVVJF'],
+      suffix: '',
+      saved_at: 1_700_000_000_000,
+      label: 'Hand-back of job J7',
+    };
+    await TestBed.inject(SealedStore).write(`outbox:00${old.saved_at}:${old.client_ref}`, old);
+    const run = t.outbox.flush();
+    const req = await request(t);
+    expect([req.request.url, ref(req)]).toEqual([HAND_BACK, old.client_ref]);
+    req.flush({ code: 200, message: 'Handed back' });
+    await run;
+    expect(t.outbox.count()).toBe(0);
+    expect(t.blobs.blobs.size).toBe(0);
   });
 });

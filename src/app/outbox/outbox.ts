@@ -4,7 +4,7 @@ import { AppForeground } from '../../native/foreground';
 import { NetworkStatus } from '../../native/network';
 import { ApiFailure, appservice, formText, type OperationName } from '../../pages/appservice/appservice';
 import { PhotoUploads } from '../../pages/appservice/photo-uploads';
-import { type ApiResult, isRefusal, replyRows } from '../../pages/appservice/records';
+import { type ApiResult, isRefusal, replyCode, replyRows, sameNumber } from '../../pages/appservice/records';
 import { Session, isSignedIn } from '../session';
 import { Drafts } from './drafts';
 import { SealedStore } from './sealed-store';
@@ -40,6 +40,14 @@ const KEPT_OPERATIONS: readonly string[] = [
   'doSaveReturned',
 ];
 
+/** A request that must go through before its submission's own, e.g. the payment before a hand-back. */
+export interface OutboxStep {
+  operation: OutboxOperation;
+  values: string[];
+  suffix: string;
+  client_ref: string;
+}
+
 /**
  * One waiting submission, as sealed on the phone. `values` are the request's form texts in key order,
  * exactly as they went out the first time; the token is not kept (the one stored at sending is used).
@@ -53,6 +61,8 @@ export interface OutboxEntry {
   label: string;
   /** What the screen shows again, with the server's message, if the server refuses it. */
   draft?: { key: string; value: unknown };
+  /** Sent first, in order, each time the entry is sent; entries kept before steps existed have none. */
+  before?: OutboxStep[];
 }
 
 export interface OutboxItem {
@@ -62,9 +72,17 @@ export interface OutboxItem {
   note?: string;
 }
 
+/** A request to go before a submission's own, and what the screen learns once it is taken. */
+export interface StepCall {
+  call: (api: appservice) => Promise<ApiResult>;
+  taken?: (reply: ApiResult) => void;
+}
+
 export interface SubmitInfo {
   label: string;
   draft?: { key: string; value: unknown };
+  /** Requests sent first, in the same entry: the submission waits, goes or is refused with them. */
+  before?: readonly StepCall[];
 }
 
 /** The reply a screen gets for a submission kept for later: it then goes on as after a save. */
@@ -97,6 +115,12 @@ interface Captured {
   suffix: string;
   token: unknown;
 }
+
+/**
+ * Whether the server took a step: only a 200 lets what depends on it go (a reply with no code
+ * confirms a submission, but not a step).
+ */
+const stepTaken = (reply: unknown): boolean => sameNumber(replyCode(reply), 200);
 
 /**
  * A failure that means the server did not answer at all: no connection, the time-out, or 504 (a
@@ -197,11 +221,31 @@ export class Outbox {
    * later and answers as if saved. `call` makes the request as the screen always has.
    */
   async send(call: (api: appservice) => Promise<ApiResult>, info: SubmitInfo): Promise<ApiResult> {
+    const calls = info.before ?? [];
     const captured = this.capture(call);
+    const steps = calls.map((step) => this.capture(step.call));
     // An API client that can't be captured (a test's fake) is called as it stands.
-    if (!captured) return call(this.api);
+    if (!captured || steps.some((step) => !step)) return this.callAsItStands(call, calls);
     const ref = crypto.randomUUID();
+    const before = (steps as Captured[]).map((step): OutboxStep => ({
+      operation: step.name as OutboxOperation,
+      values: step.values,
+      suffix: step.suffix,
+      client_ref: crypto.randomUUID(),
+    }));
     try {
+      for (const [i, step] of before.entries()) {
+        const answer = await this.api.send<ApiResult>(
+          step.operation,
+          step.values,
+          steps[i]!.token,
+          step.suffix,
+          [['client_ref', step.client_ref]],
+        );
+        // Not taken: nothing after it goes, and the screen sorts the step's answer.
+        if (!stepTaken(answer)) return answer;
+        calls[i].taken?.(answer);
+      }
       const reply = await this.api.send<ApiResult>(
         captured.name,
         captured.values,
@@ -217,6 +261,7 @@ export class Outbox {
       return reply;
     } catch (e) {
       if (!isNoAnswer(e)) throw e;
+      // Kept whole, steps already taken included: their repeats are answered from the server's kept answers.
       const entry: OutboxEntry = {
         client_ref: ref,
         operation: captured.name as OutboxOperation,
@@ -225,6 +270,7 @@ export class Outbox {
         saved_at: Date.now(),
         label: info.label,
         draft: info.draft,
+        ...(before.length ? { before } : {}),
       };
       try {
         await this.keep(entry);
@@ -238,6 +284,19 @@ export class Outbox {
       const kept: KeptReply = { code: 200, message: KEPT_MESSAGE, kept: true, client_ref: ref };
       return kept;
     }
+  }
+
+  /** Without the outbox: the steps in order, then the call, as long as each step is taken. */
+  private async callAsItStands(
+    call: (api: appservice) => Promise<ApiResult>,
+    steps: readonly StepCall[],
+  ): Promise<ApiResult> {
+    for (const step of steps) {
+      const answer = await step.call(this.api);
+      if (!stepTaken(answer)) return answer;
+      step.taken?.(answer);
+    }
+    return call(this.api);
   }
 
   /** The operation, form texts and token that `call` would send, without sending anything. */
@@ -298,17 +357,35 @@ export class Outbox {
       const token = (await this.session.read('outbox'))?.token;
       if (!isSignedIn(token)) return;
       this.mark(entry, 'sending');
+      let operation: OutboxOperation = entry.operation;
       let reply: ApiResult;
+      let refused: boolean;
       try {
-        reply = await this.api.send<ApiResult>(entry.operation, entry.values, token, entry.suffix, [
-          ['client_ref', entry.client_ref],
-        ]);
+        // The steps first, in order; one the server does not take ends the entry, unsent.
+        let stopped: { answer: ApiResult } | null = null;
+        for (const step of entry.before ?? []) {
+          operation = step.operation;
+          const answer = await this.api.send<ApiResult>(step.operation, step.values, token, step.suffix, [
+            ['client_ref', step.client_ref],
+          ]);
+          if (!stepTaken(answer)) {
+            stopped = { answer };
+            break;
+          }
+        }
+        operation = entry.operation;
+        reply = stopped
+          ? stopped.answer
+          : await this.api.send<ApiResult>(entry.operation, entry.values, token, entry.suffix, [
+              ['client_ref', entry.client_ref],
+            ]);
+        refused = !!stopped || isRefusal(reply);
       } catch (e) {
         if (isNoAnswer(e)) {
           this.mark(entry, 'waiting');
           return;
         }
-        this.log.debug('outbox: send', entry.operation, String(e));
+        this.log.debug('outbox: send', operation, String(e));
         this.mark(
           entry,
           'failed',
@@ -318,8 +395,8 @@ export class Outbox {
       }
       // The server answered: the waits start afresh for what is left.
       this.retry.reset();
-      await this.settled(entry, reply);
-      if (isRefusal(reply)) continue;
+      await this.settled(entry, reply, refused);
+      if (refused) continue;
       await this.noteSent(entry.client_ref, entry.operation, entry.label, reply);
       const job = replyRows(reply)[0]?.id;
       if (job !== undefined) await this.photos.sheetTaken(entry.client_ref, job);
@@ -329,17 +406,17 @@ export class Outbox {
   }
 
   /** The server answered: the entry leaves the outbox, and a refused one goes back to its screen. */
-  private async settled(entry: OutboxEntry, reply: ApiResult): Promise<void> {
+  private async settled(entry: OutboxEntry, reply: ApiResult, refused: boolean): Promise<void> {
     const message = typeof reply?.message === 'string' ? reply.message : '';
     try {
-      if (isRefusal(reply) && entry.draft) {
+      if (refused && entry.draft) {
         await this.drafts.save(entry.draft.key, entry.draft.value, message || 'Not saved by the server');
       }
       await this.drop(entry);
     } catch (e) {
       this.log.debug('outbox: settle', String(e));
     }
-    const text = isRefusal(reply) ? `${entry.label}: ${message || 'not saved by the server'}` : message;
+    const text = refused ? `${entry.label}: ${message || 'not saved by the server'}` : message;
     if (text) void this.api.getToastPresent(text);
   }
 

@@ -1,6 +1,12 @@
 import { Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { DebugLog } from '../../native/debug-log';
+import { downloadPdf, makePdf } from '../../native/pdf-share';
+import type { JobSheet } from '../../pages/appservice/records';
+import { printedFiles, sheetBasics } from '../../pages/mechanicsworkdetails/job-sheet-extras';
+import { jobSheetDocument } from '../../pages/mechanicsworkdetails/job-sheet-pdf';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
 import { rows, when } from '../desk-format';
@@ -45,7 +51,7 @@ const FIELDS: ReadonlyArray<[string, string]> = [
 /** One job: the record, its history, photos, signatures, the PDF and the pickup request it came from. */
 @Component({
   selector: 'desk-job',
-  imports: [RouterLink, IonContent, DeskBar],
+  imports: [RouterLink, IonButton, IonContent, DeskBar],
   host: { class: 'ion-page' },
   templateUrl: './job-page.html',
   styleUrl: './job-page.scss',
@@ -63,7 +69,12 @@ export class JobPage implements OnInit, OnDestroy {
     delivery: null,
   });
   readonly problem = signal('');
+  /** While the job sheet is being made, and what came of it. */
+  readonly printing = signal(false);
+  readonly sheetNote = signal('');
+  private readonly log = inject(DebugLog);
   private urls: string[] = [];
+  private readonly blobs = new Map<number, Promise<Blob | null>>();
 
   value(key: string): string {
     const v = this.job()?.record[key];
@@ -92,9 +103,58 @@ export class JobPage implements OnInit, OnDestroy {
     if (found) this.signatures.set(found);
   }
 
+  /** A photo fetched once, for the page and for the printed sheet. */
+  private photo(id: number): Promise<Blob | null> {
+    let blob = this.blobs.get(id);
+    if (!blob) this.blobs.set(id, (blob = this.api.photo(id)));
+    return blob;
+  }
+
+  /** The job sheet as the app prints it (QR code, signatures, photos, the approved estimate), downloaded. */
+  async downloadSheet(): Promise<void> {
+    const data = this.job();
+    if (!data || this.printing()) return;
+    this.printing.set(true);
+    this.sheetNote.set('Making the job sheet…');
+    const id = this.id() ?? '';
+    const job = { ...data.record, history: data.history } as JobSheet;
+    const files = {
+      signatures: async () => {
+        const found = await this.api.signatures(id);
+        return (
+          found && {
+            receiving_signature: found.receiving ?? 'N/A',
+            delivery_signature: found.delivery ?? 'N/A',
+          }
+        );
+      },
+      photos: async () =>
+        this.photos().map(({ id, stage }) => ({ id, stage: stage as 'intake' | 'handover' })),
+      image: async (photo: number | string) => {
+        const blob = await this.photo(Number(photo));
+        if (!blob) throw new Error(`photo ${photo} not loaded`);
+        return blob;
+      },
+    };
+    try {
+      const [printed, estimate] = await Promise.all([
+        printedFiles(files, job, (what, e) => this.log.debug(`desk job sheet: ${what}`, String(e))),
+        this.api.approvedEstimate(id),
+      ]);
+      const sheet = jobSheetDocument(job, { ...printed, ...sheetBasics(job), estimate });
+      downloadPdf(await makePdf(sheet), `job-sheet-${String(job.job_sheet_no ?? id)}`);
+      this.sheetNote.set('The job sheet has been downloaded.');
+    } catch (e) {
+      this.log.debug('desk job sheet', String(e));
+      this.sheetNote.set('The job sheet could not be made. Please try again.');
+    } finally {
+      this.printing.set(false);
+    }
+  }
+
   private async loadPhotos(photos: Array<{ id: number; stage: string }>): Promise<void> {
     for (const photo of photos) {
-      const blob = await this.api.photo(photo.id);
+      const blob = await this.photo(photo.id);
       if (!blob) continue;
       const url = URL.createObjectURL(blob);
       this.urls.push(url);

@@ -5,7 +5,7 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { httpTimeout, REQUEST_TIMEOUT_MS } from '../../app/http-timeout';
-import { SessionEnd } from '../../app/session-end';
+import { SESSION_ENDED_MESSAGE, SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import {
   API_BASE_URL,
@@ -71,6 +71,7 @@ function setup() {
               options,
               present: vi.fn(async () => {}),
               dismiss: vi.fn(async () => (dismissedNow(), true)),
+              remove: vi.fn(),
               onDidDismiss: () => dismissed,
             };
             toasts.push(toast);
@@ -783,6 +784,50 @@ describe('overlay helpers', () => {
     await opening;
     expect(loadings[0].present).not.toHaveBeenCalled();
     expect(loadings[0].remove).toHaveBeenCalled();
+  });
+});
+
+describe('toasts after the server ended the session', () => {
+  const shown = (toasts: ReturnType<typeof setup>['toasts']) =>
+    toasts
+      .filter((t) => t.present.mock.calls.length && !t.dismiss.mock.calls.length)
+      .map((t) => (t.options as { message: string }).message);
+
+  it("keeps a screen's failure from covering the news, before and while it shows; the login's own toast replaces it", async () => {
+    const { api, http, toasts } = setup();
+    const session = TestBed.inject(SessionEnd);
+    const screenFailure = (async () => {
+      await api.getUndelivered('tok-1').catch(() => undefined);
+      // What the list says of any failed request.
+      await api.getToastPresent('Please check your internet connection');
+    })();
+    http.expectOne(() => true).flush(null, { status: 401, statusText: 'Unauthorized' });
+    await screenFailure;
+    expect(session.ending).toBe(true);
+    expect(toasts).toEqual([]);
+
+    await api.getToastPresent(SESSION_ENDED_MESSAGE);
+    session.over();
+    // A late failure of that session still leaves the news on screen.
+    await api.getToastPresent('Please check your internet connection');
+    await api.getToastPresent('Service down !!!', 'top', document.createElement('div'));
+    expect(shown(toasts)).toEqual([SESSION_ENDED_MESSAGE]);
+
+    const login = document.createElement('div');
+    document.body.appendChild(login);
+    await api.getToastPresent('Invalid username or password', 'top', login);
+    expect(shown(toasts)).toEqual(['Invalid username or password']);
+    login.remove();
+  });
+
+  it('lets every toast through again once the news has gone', async () => {
+    const { api, toasts } = setup();
+    await api.getToastPresent(SESSION_ENDED_MESSAGE);
+    // Its time is up.
+    await (toasts[0].dismiss as () => Promise<boolean>)();
+    await Promise.resolve();
+    await api.getToastPresent('Please check your internet connection');
+    expect(shown(toasts)).toEqual(['Please check your internet connection']);
   });
 });
 

@@ -4,7 +4,7 @@ import type { AbstractControl } from '@angular/forms';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../contract/job-status';
-import { SessionEnd } from '../../app/session-end';
+import { SESSION_ENDED_MESSAGE, SessionEnd } from '../../app/session-end';
 import { DebugLog } from '../../native/debug-log';
 import { EarlyFailure, takeEarlyReply } from './early-replies';
 import { ApiResult, DiyPost, JobSheet, NotificationEntry, ServiceEntry } from './records';
@@ -126,6 +126,8 @@ export class appservice {
   private readonly log = inject(DebugLog);
   private readonly session = inject(SessionEnd);
   private toast: HTMLIonToastElement | null = null;
+  /** The message of `toast` while it shows. */
+  private toastText: string | null = null;
   private readonly overlays: { overlay: Promise<HTMLIonLoadingElement>; closed: boolean }[] = [];
 
   /**
@@ -592,6 +594,17 @@ export class appservice {
   }
 
   /**
+   * Whether a toast would cover the news that the server ended the session. While the sign-out runs,
+   * every other toast is a failure of a call made with that session, on a screen about to go; once
+   * the news shows, only a toast of the screen now on view (the login's) replaces it.
+   */
+  private coversSessionEnd(text: string, screen?: HTMLElement): boolean {
+    if (text === SESSION_ENDED_MESSAGE) return false;
+    if (this.session.ending) return true;
+    return this.toastText === SESSION_ENDED_MESSAGE && !(screen && onView(screen));
+  }
+
+  /**
    * A new toast replaces the one showing, so messages never pile up over each other. A toast
    * given the screen it belongs to goes when that screen goes, instead of lying over the next one.
    */
@@ -601,16 +614,26 @@ export class appservice {
     screen?: HTMLElement,
   ): Promise<void> {
     const text = typeof message === 'string' ? message : typeof message === 'number' ? String(message) : '';
+    if (this.coversSessionEnd(text, screen)) {
+      this.log.debug('toast left out: the session has ended');
+      return;
+    }
     // Loaded on the first toast: the start-up screen shows none.
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector
       .get(ToastController)
       .create({ message: text, duration: 3000, position });
+    // The sign-out may have begun while the toast was being made.
+    if (this.coversSessionEnd(text, screen)) return toast.remove();
     const previous = this.toast;
     this.toast = toast;
+    this.toastText = text;
     void previous?.dismiss().catch(() => undefined);
+    void toast.onDidDismiss().then(() => {
+      if (this.toast === toast) this.toast = this.toastText = null;
+    });
     if (screen) {
-      if (!screen.isConnected || screen.classList.contains('ion-page-hidden')) return;
+      if (!onView(screen)) return;
       const leave = () => void toast.dismiss().catch(() => undefined);
       screen.addEventListener('ionViewWillLeave', leave, { once: true });
       void toast.onDidDismiss().then(() => screen.removeEventListener('ionViewWillLeave', leave));
@@ -618,6 +641,8 @@ export class appservice {
     await toast.present();
   }
 }
+
+const onView = (screen: HTMLElement) => screen.isConnected && !screen.classList.contains('ion-page-hidden');
 
 const PNG_PREFIX = 'data:image/png;base64';
 

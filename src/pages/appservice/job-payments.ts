@@ -56,12 +56,17 @@ export function readReceipt(raw: unknown): JobReceipt | null {
   };
 }
 
+/** A request the outbox sends before a submission's own, in the same entry. */
+export interface PaymentStep {
+  call: (api: appservice) => Promise<ApiResult>;
+  taken?: (reply: ApiResult) => void;
+}
+
+type SendInfo = { label: string; draft?: { key: string; value: unknown }; before?: readonly PaymentStep[] };
+
 /** The outbox's send, which keeps a staff write on the phone when it gets no answer. */
 interface Sender {
-  send(
-    call: (api: appservice) => Promise<ApiResult>,
-    info: { label: string; draft?: { key: string; value: unknown } },
-  ): Promise<ApiResult>;
+  send(call: (api: appservice) => Promise<ApiResult>, info: SendInfo): Promise<ApiResult>;
 }
 
 export type PaymentRecord = {
@@ -96,10 +101,13 @@ export class JobPayments {
     }
   }
 
-  /** Sends the payment through the outbox: kept on the phone when there is no answer. */
-  record(outbox: Sender, payment: PaymentRecord, token: unknown, label: string): Promise<ApiResult> {
+  /**
+   * The payment as a step of the hand-over's submission: sent before it, kept with it when there is
+   * no answer, and a refusal of it refuses the whole.
+   */
+  record(payment: PaymentRecord, token: unknown, taken?: () => void): PaymentStep {
     const values = valuesInOrder(OPERATIONS.recordPayment.keys, payment);
-    return outbox.send((api) => api.send<ApiResult>('recordPayment', values, token), { label });
+    return { call: (api) => api.send<ApiResult>('recordPayment', values, token), taken };
   }
 
   /** The hand-back of a returned device, as the hand-over is sent. */
@@ -107,7 +115,7 @@ export class JobPayments {
     outbox: Sender,
     record: { job_sheet_id: unknown; job_sheet_no: unknown; delivery_signature: string },
     token: unknown,
-    info: { label: string; draft?: { key: string; value: unknown } },
+    info: SendInfo,
   ): Promise<ApiResult> {
     const values = valuesInOrder(OPERATIONS.doSaveReturned.keys, {
       ...record,

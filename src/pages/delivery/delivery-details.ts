@@ -22,7 +22,7 @@ import { jobRecord } from '../../jobs/job-record';
 import { Outbox } from '../../app/outbox/outbox';
 import { type PadDraft, padDraft, redrawWhenReady, sheetDraft } from '../../jobs/sheet-draft';
 import { TitleBarComponent } from '../../display/title-bar';
-import { JobPayments } from '../appservice/job-payments';
+import { JobPayments, type PaymentRecord } from '../appservice/job-payments';
 import { costDigits } from '../../app/cost-text';
 import {
   PAYMENT_LIMITS,
@@ -108,7 +108,7 @@ export class deliveryDetailsPage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly payments = inject(JobPayments);
   private saving = false;
-  /** Set once this screen's payment is recorded (or kept to send): a retried SAVE doesn't pay twice. */
+  /** Set once the server has taken this screen's payment: a retried SAVE doesn't pay twice. */
   private paid = false;
   /** The signature drawn so far, kept on the phone until the hand-over is sent. */
   readonly draftKey = computed(() => (this.job() && !this.delivered() ? `handover:${this.job()!.id}` : null));
@@ -161,43 +161,21 @@ export class deliveryDetailsPage implements OnInit {
   }
 
   /**
-   * Records what was paid, before the signature is sent: false when the server refused it (the
-   * screen stays as it is). Nothing to send without the controls, or with nothing typed.
+   * What was paid, recorded before the signature in the same submission: undefined when there is
+   * nothing to record (no controls, nothing typed, or recorded already), null when the amount is no sum.
    */
-  private async recordPayment(job: JobSheet): Promise<boolean> {
-    const account = this.account();
+  private payment(job: JobSheet): PaymentRecord | null | undefined {
     const typed = this.amount().trim();
-    if (!account || this.paid || typed === '' || typed === '0') return true;
+    if (!this.account() || this.paid || typed === '' || typed === '0') return undefined;
     const paise = paiseOf(typed);
-    if (paise === null) return this.keepSignature(AMOUNT_NOT_A_SUM);
-    if (paise === 0) return true;
-    const sent = await this.server.call(
-      (token) =>
-        this.payments.record(
-          this.outbox,
-          {
-            job_sheet_id: job.id,
-            amount: rupees(paise),
-            method: this.method(),
-            reference: this.reference().trim(),
-          },
-          token,
-          `Payment for job ${job.job_sheet_no}`,
-        ),
-      {
-        failed: () => this.keepSignature(SERVICE_DOWN),
-        refused: (reply) => this.keepSignature(replyMessage(reply) || SERVICE_DOWN),
-        done: () => true,
-      },
-      {
-        log: 'delivery details',
-        request: 'delivery details: payment',
-        token: true,
-        refuses: (reply) => !sameNumber(replyCode(reply), 200),
-      },
-    );
-    if (sent) this.paid = true;
-    return !!sent;
+    if (paise === null) return null;
+    if (paise === 0) return undefined;
+    return {
+      job_sheet_id: job.id,
+      amount: rupees(paise),
+      method: this.method(),
+      reference: this.reference().trim(),
+    };
   }
 
   callToNumber(number: unknown): Promise<void> {
@@ -223,8 +201,12 @@ export class deliveryDetailsPage implements OnInit {
       void this.api.getToastPresent(NO_SIGNATURE);
       return;
     }
+    const payment = this.payment(job);
+    if (payment === null) {
+      void this.api.getToastPresent(AMOUNT_NOT_A_SUM);
+      return;
+    }
     this.saving = true;
-    if (!(await this.recordPayment(job))) return;
     const record = {
       job_sheet_id: job.id,
       job_sheet_no: job.job_sheet_no,
@@ -233,15 +215,19 @@ export class deliveryDetailsPage implements OnInit {
       delivery_signature: pad.toDataURL(),
     };
     const returned = this.returned();
-    const info = {
-      label: `${returned ? 'Hand-back' : 'Hand-over'} of job ${job.job_sheet_no}`,
-      draft: this.draft.entry(),
-    };
     const handedOver = await this.server.call(
-      (token) =>
-        returned
+      (token) => {
+        // The payment goes first, in the same submission: a retried SAVE after it was taken doesn't pay twice.
+        const before = payment ? [this.payments.record(payment, token, () => (this.paid = true))] : [];
+        const info = {
+          label: `${returned ? 'Hand-back' : 'Hand-over'} of job ${job.job_sheet_no}`,
+          draft: this.draft.entry(),
+          before,
+        };
+        return returned
           ? this.payments.handBack(this.outbox, record, token, info)
-          : this.outbox.send((api) => api.doSaveDelivered(record, token), info),
+          : this.outbox.send((api) => api.doSaveDelivered(record, token), info);
+      },
       {
         failed: () => this.keepSignature(SERVICE_DOWN),
         // The server's reason, e.g. that the device has been handed back already.

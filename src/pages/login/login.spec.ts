@@ -406,3 +406,33 @@ describe('userLogin', () => {
     });
   });
 });
+
+describe('an owner on the phone', () => {
+  it.each([
+    ['https://shop.test/wp-json/wp/', 'Owner accounts sign in at the desk: https://shop.test/desk/'],
+    [
+      'https://shop.test/repairs/wp-json/wp/',
+      'Owner accounts sign in at the desk: https://shop.test/repairs/desk/',
+    ],
+    [undefined, 'Owner accounts sign in at the desk: /desk/'],
+  ])('with the server at %s is sent to the desk, and the app keeps nothing', async (base, message) => {
+    const { page, api, medium, nav, fixture, events } = await open({ user_type: 'pickupboy' });
+    Object.assign(api, { baseUrl: base });
+    const published = vi.fn();
+    events.subscribe('update_user_token', published);
+    api.doLogIn.mockResolvedValue({ code: 200, token: 'owner-tok', user_type: 'owner', user_logn: 'Ravi' });
+    page.loginForm.setValue({ userEmail: 'demo.owner', Password: 'pw' });
+
+    await page.userLogin();
+    await settle();
+
+    expect(api.getToastPresent.mock.calls).toEqual([[message, 'top', fixture.nativeElement]]);
+    expect(medium.set).not.toHaveBeenCalled();
+    expect(Object.fromEntries(medium.data)).toEqual({ user_type: 'pickupboy' });
+    // The session the sign-in opened on the server ends again.
+    expect(api.doLogOut.mock.calls).toEqual([['owner-tok']]);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(published).not.toHaveBeenCalled();
+    expect(api.LoadingClosed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -24,6 +24,18 @@ import { ApiResult, sameNumber } from '../appservice/records';
 import { TitleBarComponent } from '../../display/title-bar';
 import { FormFieldComponent } from '../../display/form-field';
 
+/** Where an owner goes instead: the desk, beside the server's REST root. */
+export function ownerMessage(apiBase: unknown): string {
+  let desk = '/desk/';
+  try {
+    if (typeof apiBase === 'string' && apiBase.endsWith('wp-json/wp/'))
+      desk = new URL('../../desk/', apiBase).href;
+  } catch {
+    // not an address: the path alone
+  }
+  return `Owner accounts sign in at the desk: ${desk}`;
+}
+
 @Component({
   selector: 'page-login',
   templateUrl: 'login.html',
@@ -115,21 +127,27 @@ export class userLogin {
   }
 
   private async signIn(reply: ApiResult): Promise<void> {
-    this.store
-      .set('user_type', typeof reply.user_type === 'string' ? reply.user_type : null)
-      .catch((e: unknown) => this.log.debug('store user_type', String(e)));
-
     const token = typeof reply.token === 'string' ? reply.token : '';
-    if (token === '') return this.toastAtTop(reply.message);
     const role =
       typeof reply.user_type === 'string' && Object.hasOwn(NAVIGATION_ROLE, reply.user_type)
         ? NAVIGATION_ROLE[reply.user_type]
         : undefined;
-    if (!role) {
-      // A token for a role this app has no screens for: don't sign in half-way.
+    if (token !== '' && !role) {
+      // A token for a role this app has no screens for: nothing is kept, and the session it opened ends.
       this.log.debug('login: unknown role');
-      return this.toastAtTop('This account cannot sign in to the app');
+      void Promise.resolve()
+        .then(() => this.api.doLogOut(token))
+        .catch((e: unknown) => this.log.debug('login: sign-out', String(e)));
+      return this.toastAtTop(
+        reply.user_type === 'owner'
+          ? ownerMessage(this.api.baseUrl)
+          : 'This account cannot sign in to the app',
+      );
     }
+    this.store
+      .set('user_type', typeof reply.user_type === 'string' ? reply.user_type : null)
+      .catch((e: unknown) => this.log.debug('store user_type', String(e)));
+    if (token === '') return this.toastAtTop(reply.message);
     try {
       await this.store.set('user_token', token);
       if (reply.user_type === 'customer')

@@ -1,4 +1,6 @@
+import { environment } from '../../environments/environment';
 import { shownDate } from '../../jobs/job-details';
+import { termsList } from '../../jobs/terms';
 import { shrinkPhoto } from '../../native/photo-camera';
 import type { JobFiles, JobPhoto } from '../appservice/job-files';
 import type { JobHistoryEntry, JobSheet } from '../appservice/records';
@@ -6,6 +8,18 @@ import type { JobSheetExtras } from './job-sheet-pdf';
 
 /** The long side of a photo in the printed sheet: enough for its thumbnail at print resolution. */
 const PRINTED_SIDE = 360;
+
+/** The shop's part of every printed sheet, and the receiving date as the details show it. */
+export function sheetBasics(
+  job: JobSheet,
+): Pick<JobSheetExtras, 'date' | 'shopAddress' | 'phoneNumbers' | 'terms'> {
+  return {
+    date: shownDate(job.receiving_date),
+    shopAddress: environment.shopAddress,
+    phoneNumbers: environment.phoneNumbers,
+    terms: termsList,
+  };
+}
 
 type PrintedFiles = Pick<
   JobSheetExtras,
@@ -50,7 +64,7 @@ const none = (value: unknown) =>
  * `failed` hears why.
  */
 export async function printedFiles(
-  files: JobFiles,
+  files: Pick<JobFiles, 'signatures' | 'photos' | 'image'>,
   job: JobSheet,
   failed: (what: string, e: unknown) => void,
 ): Promise<PrintedFiles> {

@@ -21,17 +21,15 @@ import { formSignal } from '../../app/form-signal';
 import { serverCall } from '../../app/server-call';
 import { Session } from '../../app/session';
 import { screenNavigator } from '../../app/navigation';
-import { JobDetailsComponent, shownDate } from '../../jobs/job-details';
-import { environment } from '../../environments/environment';
+import { JobDetailsComponent } from '../../jobs/job-details';
 import { AppPlatform } from '../../native/app-platform';
 import { DebugLog } from '../../native/debug-log';
 import { PdfShare } from '../../native/pdf-share';
 import { appservice } from '../appservice/appservice';
 import { JobSheet, replyMessage } from '../appservice/records';
 import { jobRecord } from '../../jobs/job-record';
-import { termsList } from '../../jobs/terms';
 import { JobFiles } from '../appservice/job-files';
-import { printedFiles } from './job-sheet-extras';
+import { printedFiles, sheetBasics } from './job-sheet-extras';
 import { jobSheetDocument } from './job-sheet-pdf';
 import { JobAccountComponent } from '../../jobs/job-account';
 import { Outbox } from '../../app/outbox/outbox';
@@ -173,12 +171,7 @@ export class mechaworkdetails implements OnInit {
   }
 
   private sheetExtras(job: JobSheet) {
-    return {
-      date: shownDate(job.receiving_date),
-      shopAddress: environment.shopAddress,
-      phoneNumbers: environment.phoneNumbers,
-      terms: termsList,
-    };
+    return sheetBasics(job);
   }
 
   callToNumber(number: unknown): Promise<void> {
