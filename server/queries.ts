@@ -1,3 +1,5 @@
+import { refuse } from './errors';
+
 /** A value of a query string as Fastify's parser gives it: the text, or the texts of a repeated key. */
 export type QueryValue = string | string[];
 
@@ -12,4 +14,10 @@ const VALUE = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'str
  */
 export function querySchema(...keys: string[]) {
   return { type: 'object', properties: Object.fromEntries(keys.map((key) => [key, VALUE])) } as const;
+}
+
+/** The one value of a key: a repeated key is a malformed query, refused before it is read. */
+export function oneValue(value: QueryValue | undefined, key: string): string | undefined {
+  if (Array.isArray(value)) throw refuse(400, `Send one ${key}`, { http: 'malformed' });
+  return value;
 }

@@ -82,7 +82,9 @@ export function firstTiles(db: Db): (request: FastifyRequest) => FirstTile[] {
 
 /** The newest posts as the page's first frame draws them (see first-frame.ts), as the first page has them. */
 export function firstRows(db: Db): (request: FastifyRequest) => FirstRow[] {
-  const newest = db.prepare(`${POST_COLUMNS} ORDER BY date DESC, id DESC LIMIT ${ROW_SLOTS}`);
+  const newest = db.prepare(
+    `${POST_COLUMNS} WHERE published = 1 ORDER BY date DESC, id DESC LIMIT ${ROW_SLOTS}`,
+  );
   return (request) =>
     (newest.all() as PostRow[]).map((row) =>
       rowOf(postRecord(request, row), (markup) => (typeof markup === 'string' ? plainText(markup) : '')),

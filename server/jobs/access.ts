@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireUser, type User } from '../auth';
 import { refuse } from '../errors';
 import { FormFields } from '../forms';
-import { type Query, querySchema } from '../queries';
+import { oneValue, type Query, querySchema } from '../queries';
 import type { JobRow } from './record';
 import { jobId } from './rules';
 import { jobStore } from './store';
@@ -31,8 +31,8 @@ export const noSuchJob = () => refuse(406, 'No job sheet with this id', { body: 
 export const JOB_QUERY = { schema: { querystring: querySchema('job_sheet_id') } };
 export type JobQuery = { Querystring: Query<'job_sheet_id'> };
 
-/** The job the query names, as viewableJob finds it; a repeated key goes to it as the parser gave it. */
+/** The job the query names, as viewableJob finds it. */
 export function queriedJob(request: FastifyRequest<JobQuery>): { user: User; job: JobRow } {
-  const id = (request.query.job_sheet_id as string | undefined) ?? '';
+  const id = oneValue(request.query.job_sheet_id, 'job_sheet_id') ?? '';
   return viewableJob(request, new FormFields([['job_sheet_id', id]]));
 }

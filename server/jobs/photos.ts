@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { SIGNED_IN, STAFF } from '../auth';
-import { type Query, querySchema } from '../queries';
+import { oneValue, type Query, querySchema } from '../queries';
 import { statement } from '../db';
 import { refuse } from '../errors';
 import { FormFields, readFields, recordId, type UploadedFile } from '../forms';
@@ -79,9 +79,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     routePath('getJobPhotos'),
     { config: { roles: SIGNED_IN }, schema: { querystring: querySchema('job_id') } },
     async (request) => {
-      const id = request.query.job_id;
+      const id = oneValue(request.query.job_id, 'job_id');
       if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
-      const found = viewableJob(request, new FormFields([['job_id', id as string]]), 'job_id');
+      const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
       const rows = statement(
         db,
         'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
