@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import argon2 from 'argon2';
-import type { FastifyRequest } from 'fastify';
-import { type HashLimits, OWNER_IDLE_MS, type Role } from './config';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { type HashLimits, OWNER_IDLE_MS, type Role, ROLES } from './config';
 import { type Db, statement } from './db';
 import { refuse } from './errors';
 
@@ -98,6 +99,13 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** Every role: a route for anyone signed in. */
+export const SIGNED_IN: readonly Role[] = ROLES;
+/** The roles of the phone app: everyone but the owner, who works at the desk. */
+export const APP_ROLES: readonly Role[] = ['customer', 'pickupboy', 'mechanic'];
+/** The shop's staff. */
+export const STAFF: readonly Role[] = ['pickupboy', 'mechanic'];
+
 /** Sessions kept per user; a new login beyond this ends the oldest. */
 export const MAX_SESSIONS = 10;
 
@@ -144,8 +152,8 @@ const USE_RECORDED_EVERY_MS = 60 * 60_000;
 export function requireUser(request: FastifyRequest, roles?: readonly Role[]): User {
   const token = bearerToken(request);
   if (!token) throw refuse(401, 'Please log in first', { http: 'sign-in' });
-  const { db, sessionIdleMs } = request.server.ctx;
-  const now = request.server.ctx.now();
+  const { db, sessionIdleMs } = request.server;
+  const now = request.server.now();
   const found = statement(
     db,
     `SELECT u.id, u.username, u.email, u.display_name AS displayName, u.role, t.token_hash AS tokenHash,
@@ -168,3 +176,34 @@ export function requireUser(request: FastifyRequest, roles?: readonly Role[]): U
     throw refuse(403, 'Your account may not do this', { http: 'sign-in' });
   return user;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every password hash of a request runs through it. */
+    hashes: HashGate;
+    /** A session not used for this long has ended. */
+    sessionIdleMs: number;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, on a route whose options name the roles it allows. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** The roles that may call the route: anyone else is refused (401 without a session, 403 for another role). */
+    roles?: readonly Role[];
+  }
+}
+
+/** Sessions and password hashing; a route with `config.roles` gets its caller as request.user. */
+export const authPlugin = fp(
+  async (app: FastifyInstance, options: { hashes: HashGate; sessionIdleMs: number }) => {
+    app.decorate('hashes', options.hashes);
+    app.decorate('sessionIdleMs', options.sessionIdleMs);
+    app.decorateRequest('user', null);
+    app.addHook('preHandler', async (request) => {
+      const roles = request.routeOptions.config.roles;
+      if (roles) request.user = requireUser(request, roles);
+    });
+  },
+  { name: 'auth', fastify: '5.x', dependencies: ['parts'] },
+);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { type Db, DB_FILE, PRIVATE_DIR, PRIVATE_FILE } from './db';
 
 export const MANIFEST = 'manifest.json';
@@ -210,7 +211,7 @@ export function nextAt(from: Date, hour: number): Date {
 export const BACKUP_HOUR = 3;
 
 /** With `dir`, a backup every night at BACKUP_HOUR:00 (the server's local time), the newest `keep` kept. */
-export function installNightlyBackup(app: FastifyInstance, dir: string | null, keep: number): void {
+function installNightlyBackup(app: FastifyInstance, dir: string | null, keep: number): void {
   if (!dir) return;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> | null = null;
@@ -222,7 +223,8 @@ export function installNightlyBackup(app: FastifyInstance, dir: string | null, k
     timer.unref();
   };
   const run = () => {
-    const { db, dataDir, log } = app.ctx;
+    const { db, log } = app;
+    const { dataDir } = app.paths;
     running = writeBackup(db, dataDir, dir)
       .then((done) => {
         const removed = pruneBackups(dir, keep);
@@ -250,3 +252,9 @@ export function installNightlyBackup(app: FastifyInstance, dir: string | null, k
     await running;
   });
 }
+
+export const backupPlugin = fp(
+  async (app: FastifyInstance, { dir, keep }: { dir: string | null; keep: number }) =>
+    installNightlyBackup(app, dir, keep),
+  { name: 'backup', fastify: '5.x', dependencies: ['parts'] },
+);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { User } from './auth';
-import { type Db, preparedOnce, statement } from './db';
+import { statement } from './db';
 import type { FormFields } from './forms';
 import { refuse } from './errors';
 
@@ -18,13 +18,6 @@ export type RefOperation =
 export const CLIENT_REF_KEY = 'client_ref';
 const REF = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const REUSED = 'This reference was used for another request';
-
-// Added beside the kept answers; rows kept before it have none and are compared by operation only.
-const withDigests = preparedOnce((db: Db) => {
-  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('client_refs');
-  if (!columns.includes('digest')) db.exec('ALTER TABLE client_refs ADD COLUMN digest TEXT');
-  return true;
-});
 
 /** The digest of what a form asks for: its values in order, the reference left out. */
 function digestOf(form: FormFields): string {
@@ -62,12 +55,11 @@ export function once(
   form: FormFields,
   operation: RefOperation,
 ): OnceScope {
-  const { db } = app.ctx;
+  const { db } = app;
   return {
     run<T>(work: () => T): T {
       const ref = clientRef(form);
       if (ref === undefined) return work();
-      withDigests(db);
       const digest = digestOf(form);
       return db
         .transaction((): T => {
@@ -85,7 +77,7 @@ export function once(
             statement(
               db,
               'INSERT INTO client_refs (user_id, ref, operation, answer, created_at, digest) VALUES (?, ?, ?, ?, ?, ?)',
-            ).run(user.id, ref, operation, JSON.stringify(answer), app.ctx.now(), digest);
+            ).run(user.id, ref, operation, JSON.stringify(answer), app.now(), digest);
           return answer;
         })
         .immediate();

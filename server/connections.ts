@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ConnectionLimits } from './config';
 import { clientKey } from './limits';
 
@@ -107,3 +108,24 @@ export function installConnectionCap(
     },
   );
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether a connection's address is one of the proxies whose forwarded headers are believed. */
+    trustedProxy(address: string): boolean;
+  }
+}
+
+export interface ConnectionOptions {
+  limits: ConnectionLimits;
+  trustedProxy: (address: string) => boolean;
+}
+
+/** The connection caps, and the test for the trusted proxies that the routes ask too. */
+export const connectionsPlugin = fp(
+  async (app: FastifyInstance, { limits, trustedProxy }: ConnectionOptions) => {
+    app.decorate('trustedProxy', trustedProxy);
+    installConnectionCap(app, limits, trustedProxy);
+  },
+  { name: 'connections', fastify: '5.x' },
+);

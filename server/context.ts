@@ -4,20 +4,33 @@ import type { FormBudget } from './forms';
 import type { LoginLimits, RateLimits, Role, TrackLimits } from './config';
 import type { Db } from './db';
 import type { PushHub } from './devmessages';
-import type { ImageStore } from './job-images';
+import type { ImageStore } from './jobs/images';
 import type { Mailer } from './mail';
 import type { RateLimiter } from './limits';
 import type { PushSender } from './push-send';
 
-/** What every route module shares; reached as app.ctx or request.server.ctx. */
+/** What every concern shares: the database, the clock and the log. */
 export interface AppContext {
   db: Db;
   now(): number;
-  dev: boolean;
+  log: FastifyBaseLogger;
+}
+
+/** Where the server keeps and finds its files. */
+export interface ServerPaths {
   dataDir: string;
   uploadsDir: string;
   seedDir: string;
   appDir: string | null;
+}
+
+/**
+ * Every part of a built server, made once in buildServer. The plugins hand each part to the routes
+ * as a decorator of its own (app.forms, app.limiter, ...); tests and commands reach the whole set
+ * as app.ctx.
+ */
+export interface ServerParts extends AppContext, ServerPaths {
+  dev: boolean;
   demoPasswords: Record<Role, string>;
   demoAccounts: boolean;
   loginLimits: LoginLimits;
@@ -47,11 +60,11 @@ export interface AppContext {
   shopName: string;
   /** How far a final cost may go above the approved estimate (ESTIMATE_TOLERANCE), in paise. */
   estimateTolerancePaise: number;
-  log: FastifyBaseLogger;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: AppContext;
+    /** The server's parts, for tests and commands; routes use the plugins' decorators. */
+    ctx: ServerParts;
   }
 }

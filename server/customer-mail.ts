@@ -5,6 +5,7 @@ import { type Db, getMeta, setMeta, statement } from './db';
 import type { JobRow } from './jobs/record';
 import { type Mail, queueMail } from './mail';
 import { receiptFileName } from './payments/receipt';
+import { type Query, querySchema } from './queries';
 
 /** The moments a customer hears of by mail (CUSTOMER_MAIL=1), beside the push. */
 export type StatusMail = 'taken_in' | 'ready' | 'delivered';
@@ -72,7 +73,8 @@ function content(kind: StatusMail, job: JobRow): { subject: string; paragraphs: 
  * without CUSTOMER_MAIL, for a job bound to no account, or for a customer who unsubscribed.
  */
 export function queueStatusMail(app: FastifyInstance, job: JobRow, kind: StatusMail): void {
-  const { db, mailer, customerMail, publicUrl, shopName } = app.ctx;
+  const { db, mailer, publicUrl } = app;
+  const { customer: customerMail, shopName } = app.mail;
   if (!customerMail || !mailer || !publicUrl || job.customer_id === null) return;
   const customer = statement(
     db,
@@ -107,7 +109,7 @@ export function queueStatusMail(app: FastifyInstance, job: JobRow, kind: StatusM
         }
       : {}),
   };
-  queueMail(db, app.ctx.now(), mail);
+  queueMail(db, app.now(), mail);
   // Sent once the change's transaction has committed.
   setImmediate(() => void mailer.kick());
 }
@@ -117,9 +119,12 @@ const PAGE = (title: string, body: string) =>
   `<title>${escapeHtml(title)}</title></head><body style="font-family: sans-serif; max-width: 30em; margin: 2em auto; padding: 0 1em">` +
   `<h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 
-function linkUser(db: Db, query: Record<string, unknown>): number | null {
-  const u = typeof query['u'] === 'string' ? query['u'] : '';
-  const s = typeof query['s'] === 'string' ? query['s'] : '';
+type LinkQuery = Query<'u' | 's'>;
+const LINK = { schema: { querystring: querySchema('u', 's') } };
+
+function linkUser(db: Db, query: LinkQuery): number | null {
+  const u = typeof query.u === 'string' ? query.u : '';
+  const s = typeof query.s === 'string' ? query.s : '';
   if (!/^[1-9]\d{0,15}$/.test(u) || !validSignature(db, Number(u), s)) return null;
   return Number(u);
 }
@@ -129,7 +134,7 @@ function linkUser(db: Db, query: Record<string, unknown>): number | null {
  * links), POST (the page's button, or a mail client's one-click) records it.
  */
 export default async function customerMailRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db } = app;
   // A one-click unsubscribe posts `List-Unsubscribe=One-Click`; the link's query says who.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -145,9 +150,9 @@ export default async function customerMailRoutes(app: FastifyInstance): Promise<
     '<p>The link is not complete. Please use the link of the latest mail, or ask the shop.</p>',
   );
 
-  app.get(UNSUBSCRIBE_PATH, async (request, reply) => {
+  app.get<{ Querystring: LinkQuery }>(UNSUBSCRIBE_PATH, LINK, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    const user = linkUser(db, request.query as Record<string, unknown>);
+    const user = linkUser(db, request.query);
     if (user === null) return reply.code(404).send(refused);
     const action = `${UNSUBSCRIBE_PATH}?u=${user}&amp;s=${escapeHtml(unsubscribeSignature(db, user))}`;
     return PAGE(
@@ -157,16 +162,16 @@ export default async function customerMailRoutes(app: FastifyInstance): Promise<
     );
   });
 
-  app.post(UNSUBSCRIBE_PATH, async (request, reply) => {
+  app.post<{ Querystring: LinkQuery }>(UNSUBSCRIBE_PATH, LINK, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     // A form body, if any, says nothing the link doesn't.
     if (request.isMultipart())
       for await (const part of request.parts()) if ('file' in part) part.file.resume();
-    const user = linkUser(db, request.query as Record<string, unknown>);
+    const user = linkUser(db, request.query);
     if (user === null) return reply.code(404).send(refused);
     statement(db, 'INSERT OR IGNORE INTO mail_optouts (user_id, created_at) VALUES (?, ?)').run(
       user,
-      app.ctx.now(),
+      app.now(),
     );
     return PAGE('Unsubscribed', '<p>You will get no more mails about your jobs.</p>');
   });

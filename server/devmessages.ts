@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Db, statement } from './db';
 import { refuse } from './errors';
+import { type Query, querySchema } from './queries';
 
 export interface PushMessage {
   wasTapped: boolean;
@@ -132,7 +133,7 @@ export default async function devMessageRoutes(
   app: FastifyInstance,
   opts: { keepAliveMs?: number },
 ): Promise<void> {
-  const { push } = app.ctx;
+  const { push } = app;
   const keepAliveMs = opts.keepAliveMs ?? 15_000;
   const localOnly = (request: FastifyRequest) => {
     if (!isLoopback(request.socket.remoteAddress)) throw refuse(404, 'Not found', { http: 'missing' });
@@ -140,30 +141,34 @@ export default async function devMessageRoutes(
 
   app.addHook('preClose', async () => push.closeAll());
 
-  app.get('/dev/messages', { exposeHeadRoute: false }, (request, reply) => {
-    localOnly(request);
-    const token = (request.query as Record<string, unknown>)['device_token'];
-    if (typeof token !== 'string' || !token)
-      throw refuse(400, 'Give the device_token to listen for', { http: 'malformed' });
+  app.get<{ Querystring: Query<'device_token'> }>(
+    '/dev/messages',
+    { exposeHeadRoute: false, schema: { querystring: querySchema('device_token') } },
+    (request, reply) => {
+      localOnly(request);
+      const token = request.query.device_token;
+      if (typeof token !== 'string' || !token)
+        throw refuse(400, 'Give the device_token to listen for', { http: 'malformed' });
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      // HTTP/2 (the server's own HTTPS) has no such header and warns about it.
-      ...(request.raw.httpVersionMajor < 2 ? { connection: 'keep-alive' } : {}),
-      'x-accel-buffering': 'no',
-    });
-    res.write('retry: 3000\n: listening\n\n');
-    const unsubscribe = push.subscribe(token, res);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
-    const stop = () => {
-      clearInterval(keepAlive);
-      unsubscribe();
-    };
-    res.on('close', stop);
-  });
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        // HTTP/2 (the server's own HTTPS) has no such header and warns about it.
+        ...(request.raw.httpVersionMajor < 2 ? { connection: 'keep-alive' } : {}),
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 3000\n: listening\n\n');
+      const unsubscribe = push.subscribe(token, res);
+      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+      const stop = () => {
+        clearInterval(keepAlive);
+        unsubscribe();
+      };
+      res.on('close', stop);
+    },
+  );
 
   app.post('/dev/messages', async (request) => {
     localOnly(request);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
  * Why a refusal travels as an HTTP error status instead of a `code` in a 200 reply:
@@ -112,9 +113,9 @@ export class FailureLog {
   }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+function installErrorHandling(app: FastifyInstance): void {
   const failures = new FailureLog(
-    () => app.ctx.now(),
+    () => app.now(),
     (line, error) => (error ? app.log.error({ err: error }, line) : app.log.error(line)),
   );
   app.setErrorHandler(
@@ -146,3 +147,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     },
   );
 }
+
+/** Refusals answered as {code, message}, Fastify's own errors in words, faults logged once a minute. */
+export const errorsPlugin = fp(async (app: FastifyInstance) => installErrorHandling(app), {
+  name: 'errors',
+  fastify: '5.x',
+  dependencies: ['parts'],
+});

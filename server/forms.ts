@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { FormBudgetLimits } from './config';
 import { type HttpReason, Refusal, refuse } from './errors';
 import { clientKey } from './limits';
@@ -147,7 +148,7 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
   if (!request.isMultipart())
     throw refuse(415, 'Send the form as multipart/form-data', { http: 'malformed' });
 
-  const budget = request.server.ctx.forms.limits;
+  const budget = request.server.forms.limits;
   // No wait makes room for a form larger than a budget can ever hold: refused as too large, not busy.
   const max = Math.min(maxFormBytes(limits), budget.perAddress, budget.total);
   const declared = Number(request.headers['content-length'] ?? NaN);
@@ -160,7 +161,7 @@ export async function readFields(request: FastifyRequest, limits: FormLimits = {
       'malformed',
     );
   // A body sent in chunks, of no stated length, is held to the most the form can be.
-  const release = request.server.ctx.forms.reserve(clientKey(request.ip), length ?? max);
+  const release = request.server.forms.reserve(clientKey(request.ip), length ?? max);
   if (!release) throw refuseUnread(request, 503, BUSY, 'busy', { 'retry-after': '5' });
   releaseWithReply(request, release);
 
@@ -233,9 +234,20 @@ function releaseWithReply(request: FastifyRequest, release: () => void): void {
   releases.set(request, earlier ? () => (earlier(), release()) : release);
 }
 
-/** Frees a request's share of the form budget once its reply has gone or its connection has. */
-export function installFormBudget(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.raw.once('close', () => releases.get(request)?.());
-  });
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Bytes of forms in flight, held to the settings' budget. */
+    forms: FormBudget;
+  }
 }
+
+/** The form budget; a request's share of it is freed once its reply has gone or its connection has. */
+export const formsPlugin = fp(
+  async (app: FastifyInstance, { budget }: { budget: FormBudget }) => {
+    app.decorate('forms', budget);
+    app.addHook('onRequest', async (request, reply) => {
+      reply.raw.once('close', () => releases.get(request)?.());
+    });
+  },
+  { name: 'forms', fastify: '5.x' },
+);

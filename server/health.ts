@@ -6,7 +6,8 @@ export const DEFAULT_MIN_FREE_MB = 200;
 
 /** Why the server can't do its work now, or null: the database takes a write, the disk has room. */
 export function healthProblem(app: FastifyInstance, minFreeBytes: number): string | null {
-  const { db, dataDir } = app.ctx;
+  const { db } = app;
+  const { dataDir } = app.paths;
   try {
     // A write that is rolled back: it takes the write lock and touches the file, and leaves nothing.
     db.transaction(() => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ConnectionLimits, RateLimits } from './config';
-import type { AppContext } from './context';
+import type { ServerParts } from './context';
 import { statement } from './db';
 import { sendEstimateReminders } from './estimates';
 
@@ -15,7 +16,7 @@ export const CLIENT_REF_LIFETIME_MS = 30 * 24 * 60 * 60_000;
  * answers of client references, old limit counts.
  */
 export function sweepExpired(
-  ctx: Pick<AppContext, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
+  ctx: Pick<ServerParts, 'db' | 'now' | 'limiter' | 'loginLimits' | 'rateLimits' | 'sessionIdleMs'>,
 ) {
   const now = ctx.now();
   const codes = statement(
@@ -42,12 +43,12 @@ export function sweepExpired(
 export const ORPHAN_SWEEP_EVERY_MS = 24 * 60 * 60_000;
 
 /** Removes left-over image files; a failure is logged, never the request's. */
-function sweepImages(ctx: AppContext): void {
+function sweepImages(app: FastifyInstance): void {
   try {
-    const removed = ctx.images.sweepOrphans(ctx.db, ctx.now());
-    if (removed) ctx.log.info(`left-over image files removed: ${removed}`);
+    const removed = app.images.sweepOrphans(app.db, app.now());
+    if (removed) app.log.info(`left-over image files removed: ${removed}`);
   } catch (error) {
-    ctx.log.warn(`left-over image files could not be swept: ${String(error)}`);
+    app.log.warn(`left-over image files could not be swept: ${String(error)}`);
   }
 }
 
@@ -55,25 +56,36 @@ function sweepImages(ctx: AppContext): void {
  * Runs the sweep on requests, at most once a minute by the server's clock; left-over image files
  * at start and then daily.
  */
-export function installSweep(app: FastifyInstance): void {
-  let last = -Infinity;
-  let lastImages = -Infinity;
-  app.addHook('onReady', async () => {
-    lastImages = app.ctx.now();
-    sweepImages(app.ctx);
-  });
-  app.addHook('onRequest', async () => {
-    const now = app.ctx.now();
-    if (now - last < SWEEP_EVERY_MS) return;
-    last = now;
-    sweepExpired(app.ctx);
-    sendEstimateReminders(app.ctx);
-    if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
-      lastImages = now;
-      sweepImages(app.ctx);
-    }
-  });
-}
+export const sweepPlugin = fp(
+  async (app: FastifyInstance) => {
+    let last = -Infinity;
+    let lastImages = -Infinity;
+    const parts = () => ({
+      db: app.db,
+      now: app.now,
+      limiter: app.limiter,
+      loginLimits: app.limits.login,
+      rateLimits: app.limits.rate,
+      sessionIdleMs: app.sessionIdleMs,
+    });
+    app.addHook('onReady', async () => {
+      lastImages = app.now();
+      sweepImages(app);
+    });
+    app.addHook('onRequest', async () => {
+      const now = app.now();
+      if (now - last < SWEEP_EVERY_MS) return;
+      last = now;
+      sweepExpired(parts());
+      sendEstimateReminders({ db: app.db, now: app.now, jobPush: app.jobPush, log: app.log });
+      if (now - lastImages >= ORPHAN_SWEEP_EVERY_MS) {
+        lastImages = now;
+        sweepImages(app);
+      }
+    });
+  },
+  { name: 'sweep', fastify: '5.x', dependencies: ['parts', 'limits', 'auth'] },
+);
 
 /** Fastify's server options for the time-outs: slow or silent clients must not hold the server. */
 export function timeoutOptions(limits: ConnectionLimits) {

@@ -1,10 +1,9 @@
 import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { LoginLimits, RateLimits, Rule, TrackLimits } from './config';
 
-/** How many events one key may have within a window. */
-export interface Rule {
-  limit: number;
-  windowMs: number;
-}
+export type { Rule } from './config';
 
 interface Entry {
   events: number[];
@@ -224,3 +223,27 @@ export function clientKey(address: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/** The limits of the settings, by what they hold back. */
+export interface Limits {
+  login: LoginLimits;
+  rate: RateLimits;
+  /** Guests' job-number look-ups per client address. */
+  track: TrackLimits;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Counts for every limit of every route. */
+    limiter: RateLimiter;
+    limits: Limits;
+  }
+}
+
+export const limitsPlugin = fp(
+  async (app: FastifyInstance, { limiter, limits }: { limiter: RateLimiter; limits: Limits }) => {
+    app.decorate('limiter', limiter);
+    app.decorate('limits', limits);
+  },
+  { name: 'limits', fastify: '5.x' },
+);

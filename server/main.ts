@@ -3,7 +3,7 @@ import './threadpool';
 import { buildServer } from './app';
 import type { Socket } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
-import { helpText, readSettings, tlsFiles } from './config';
+import { helpText, readSettings, tlsFiles } from './settings';
 import { lineLogStream } from './log';
 
 /** How long a stop waits for requests in flight before it cuts their connections. */

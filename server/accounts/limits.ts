@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config';
-import type { AppContext } from '../context';
 import { type Refusal, refuse } from '../errors';
-import { clientKey } from '../limits';
+import { clientKey, type RateLimiter } from '../limits';
 import { deviceToken } from './rules';
 
 /** The limiter's refusal, code 429, saying when to try again. */
@@ -23,7 +22,8 @@ const WRITES = {
 
 /** Refuses the write while a limit of it holds for the user or the client. */
 export function checkWriteLimit(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
-  const { limiter, rateLimits } = request.server.ctx;
+  const { limiter } = request.server;
+  const rateLimits = request.server.limits.rate;
   const { perAccount, perAddress, message } = WRITES[kind];
   const wait = Math.max(
     limiter.retryAfter(`${kind}:user:${userId}`, rateLimits[perAccount]),
@@ -34,7 +34,8 @@ export function checkWriteLimit(request: FastifyRequest, kind: keyof typeof WRIT
 
 /** Counts a write that was done. */
 export function countWrite(request: FastifyRequest, kind: keyof typeof WRITES, userId: number): void {
-  const { limiter, rateLimits } = request.server.ctx;
+  const { limiter } = request.server;
+  const rateLimits = request.server.limits.rate;
   const { perAccount, perAddress } = WRITES[kind];
   limiter.hit(`${kind}:user:${userId}`, rateLimits[perAccount]);
   limiter.hit(`${kind}-from:${clientKey(request.ip)}`, rateLimits[perAddress]);
@@ -45,7 +46,8 @@ export function countWrite(request: FastifyRequest, kind: keyof typeof WRITES, u
  * registrations allows it; the token otherwise goes unlinked, and the login goes on.
  */
 export function sentDeviceToken(request: FastifyRequest, value: string | null): string | null {
-  const { limiter, rateLimits } = request.server.ctx;
+  const { limiter } = request.server;
+  const rateLimits = request.server.limits.rate;
   const token = deviceToken(value);
   if (!token) return null;
   return limiter.take(`devicetoken:${clientKey(request.ip)}`, rateLimits.deviceTokenPerAddress)
@@ -68,7 +70,7 @@ export class LoginGuard {
   private readonly running = new Map<string, number>();
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly ctx: Pick<AppContext, 'limiter' | 'now' | 'loginLimits'>) {}
+  constructor(private readonly ctx: { limiter: RateLimiter; now(): number; loginLimits: LoginLimits }) {}
 
   private get limits(): LoginLimits {
     return this.ctx.loginLimits;
@@ -171,6 +173,6 @@ export class LoginGuard {
 }
 
 /** After a password reset the account's failed logins no longer count. */
-export function clearLoginFailures(ctx: Pick<AppContext, 'limiter'>, userId: number): void {
+export function clearLoginFailures(ctx: { limiter: RateLimiter }, userId: number): void {
   ctx.limiter.clearPrefix(`login:user:${userId}`);
 }

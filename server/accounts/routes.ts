@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPassword, hashPassword, issueToken, requireUser, sha256, verifyNothing } from '../auth';
+import { checkPassword, hashPassword, issueToken, sha256, SIGNED_IN, verifyNothing } from '../auth';
 import { refuse } from '../errors';
 import { readFields } from '../forms';
 import { clientKey } from '../limits';
@@ -8,7 +8,6 @@ import { LoginGuard, sentDeviceToken, tooMany } from './limits';
 import { accountProblem, deviceToken, mobileOf, normalEmail } from './rules';
 import {
   endSession,
-  ensureSessionTables,
   insertAccount,
   linkDeviceToken,
   knownLoginDevice,
@@ -20,10 +19,14 @@ import {
 import { routePath, serverKeys } from '../../src/contract/operations';
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, limiter, rateLimits, hashes } = app.ctx;
-  const guard = new LoginGuard(app.ctx);
-  ensureSessionTables(db);
+  signupRoute(app);
+  loginRoute(app);
+  deviceRoutes(app);
+}
 
+function signupRoute(app: FastifyInstance): void {
+  const { db, limiter, hashes } = app;
+  const rateLimits = app.limits.rate;
   app.post(routePath('doSignup'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('doSignup'));
     const account = {
@@ -48,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       );
 
     const passwordHash = await hashes.run(() => hashPassword(account.password!));
-    const now = app.ctx.now();
+    const now = app.now();
     // Checked again under the write lock: another sign-up may have taken the name while we hashed.
     const token = db
       .transaction(() => {
@@ -75,7 +78,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       user_logn: username,
     };
   });
+}
 
+function loginRoute(app: FastifyInstance): void {
+  const { db, limiter, hashes } = app;
+  const rateLimits = app.limits.rate;
+  const guard = new LoginGuard({ limiter, now: app.now, loginLimits: app.limits.login });
   app.post(routePath('doLogIn'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('doLogIn'));
     const login = form.value('username') ?? '';
@@ -115,7 +123,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const upgraded = await hashes.run(() => hashPassword(password)).catch(() => null);
       if (upgraded) replaceHash(db, user, upgraded);
     }
-    const now = app.ctx.now();
+    const now = app.now();
     const token = db.transaction(() => {
       const token = issueToken(db, user.id, now);
       signedInOn(db, token, user.id, phone, sentDeviceToken(request, phone), now);
@@ -129,10 +137,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       message: 'Login successful',
     };
   });
+}
 
-  app.get(routePath('doLogOut'), async (request) => {
-    const user = requireUser(request);
-    endSession(db, user.tokenHash);
+/** The session's end, and the phone's push token. */
+function deviceRoutes(app: FastifyInstance): void {
+  const { db, limiter } = app;
+  const rateLimits = app.limits.rate;
+  app.get(routePath('doLogOut'), { config: { roles: SIGNED_IN } }, async (request) => {
+    endSession(db, request.user!.tokenHash);
     return { code: 200, message: 'You have been logged out' };
   });
 
@@ -148,7 +160,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         limiter.retryAfter(perAddress, rateLimits.deviceTokenPerAddress),
         'Too many device tokens from this network. Please try again later.',
       );
-    linkDeviceToken(db, token, null, app.ctx.now());
+    linkDeviceToken(db, token, null, app.now());
     return { code: 200, message: 'Device token registered' };
   });
 }

@@ -1,5 +1,7 @@
 import type { Role } from '../config';
 import { type Db, getMeta, setMeta, statement } from '../db';
+
+export { ensureSessionTables } from '../late-tables';
 import { hashPassword, sha256 } from '../auth';
 import { userNameKey, userNameSkeleton } from '../text';
 import { normalEmail } from './rules';
@@ -79,42 +81,6 @@ export function replaceHash(db: Db, user: Pick<UserRow, 'id' | 'password_hash'>,
 
 export function endSession(db: Db, tokenHash: string): void {
   statement(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
-}
-
-/**
- * Which phone each session was signed in on, and the phones that have signed in to an account.
- * A session that ends (logout, idle, pushed out by newer ones, a password reset) takes its phone's
- * link to the account with it, unless another session of the account is on that phone; the last
- * session to end takes all links: a signed-out phone gets no pushes about the account.
- */
-export function ensureSessionTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS session_devices (
-      token_hash TEXT PRIMARY KEY,
-      device_token TEXT NOT NULL
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS login_devices (
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      device_hash TEXT NOT NULL,
-      seen_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, device_hash)
-    ) WITHOUT ROWID;
-    CREATE TRIGGER IF NOT EXISTS session_ended AFTER DELETE ON auth_tokens BEGIN
-      UPDATE device_tokens SET user_id = NULL
-        WHERE user_id = OLD.user_id
-          AND (
-            NOT EXISTS (SELECT 1 FROM auth_tokens WHERE user_id = OLD.user_id)
-            OR (
-              token IN (SELECT device_token FROM session_devices WHERE token_hash = OLD.token_hash)
-              AND NOT EXISTS (
-                SELECT 1 FROM session_devices d JOIN auth_tokens t ON t.token_hash = d.token_hash
-                  WHERE t.user_id = OLD.user_id AND d.device_token = device_tokens.token
-              )
-            )
-          );
-      DELETE FROM session_devices WHERE token_hash = OLD.token_hash;
-    END;
-  `);
 }
 
 /** Phones remembered per account for the login limits. */

@@ -111,37 +111,30 @@ export async function jobListBench(jobs = 10_000, seconds = 10): Promise<JobList
     const users = `${origin}/wp-json/wp/v2/users/`;
     // A page in the middle of the mechanic's pending list: OFFSET paging reads the rows before it.
     const deepPage = String(Math.max(1, Math.floor(jobs / 4 / 10 / 2)));
+    const list = (route: string, path: string, token: string, form: Record<string, string>): Call => ({
+      route,
+      path,
+      token,
+      form,
+    });
+    const status = (job_status: string, job_status_id: string) => ({ job_status, job_status_id });
+    const page = (page_no: string) => ({ page_no, job_status_id: '0' });
     const calls: Call[] = [
-      {
-        route: 'status list, mechanic',
-        path: 'job_listing_by_user_by_status',
-        token: tokens.mechanic,
-        form: { job_status: 'Pending', job_status_id: '0' },
-      },
-      {
-        route: 'status list, pickup',
-        path: 'job_listing_by_user_by_status',
-        token: tokens.pickup,
-        form: { job_status: 'Pending', job_status_id: '0' },
-      },
-      {
-        route: 'delivered list, pickup',
-        path: 'job_listing_by_user_by_status',
-        token: tokens.pickup,
-        form: { job_status: 'Delivered', job_status_id: '2' },
-      },
-      {
-        route: 'status page 1, mechanic',
-        path: 'job_listing_by_user_by_status_paginat',
-        token: tokens.mechanic,
-        form: { page_no: '1', job_status_id: '0' },
-      },
-      {
-        route: `status page ${deepPage}, mechanic`,
-        path: 'job_listing_by_user_by_status_paginat',
-        token: tokens.mechanic,
-        form: { page_no: deepPage, job_status_id: '0' },
-      },
+      list('status list, mechanic', 'job_listing_by_user_by_status', tokens.mechanic, status('Pending', '0')),
+      list('status list, pickup', 'job_listing_by_user_by_status', tokens.pickup, status('Pending', '0')),
+      list(
+        'delivered list, pickup',
+        'job_listing_by_user_by_status',
+        tokens.pickup,
+        status('Delivered', '2'),
+      ),
+      list('status page 1, mechanic', 'job_listing_by_user_by_status_paginat', tokens.mechanic, page('1')),
+      list(
+        `status page ${deepPage}, mechanic`,
+        'job_listing_by_user_by_status_paginat',
+        tokens.mechanic,
+        page(deepPage),
+      ),
       { route: 'own jobs, pickup', path: 'job_listing_by_user', token: tokens.pickup },
       { route: 'own jobs, mechanic', path: 'job_listing_by_user', token: tokens.mechanic },
       { route: 'own jobs, customer', path: 'job_listing_by_user', token: tokens.customer },

@@ -28,24 +28,28 @@ interface Row {
   assigned_display: string | null;
 }
 
+/** What the desk shows of a request, in this order; a missing mobile or other problem is "". */
+const SHOWN = [
+  'id',
+  'schedule_date',
+  'schedule_time',
+  'name',
+  'user_name',
+  'mobile',
+  'location',
+  'address',
+  'problem',
+  'other_problem',
+  'state',
+] as const;
+
 function pickupOf(row: Row): DeskPickup {
-  return {
-    id: row.id,
-    schedule_date: row.schedule_date,
-    schedule_time: row.schedule_time,
-    name: row.name,
-    user_name: row.user_name,
-    mobile: row.mobile ?? '',
-    location: row.location,
-    address: row.address,
-    problem: row.problem,
-    other_problem: row.other_problem ?? '',
-    state: row.state,
-    assigned_to:
-      row.assigned_user === null
-        ? null
-        : { id: row.assigned_user, username: row.assigned_username!, display_name: row.assigned_display! },
-  };
+  const shown = Object.fromEntries(SHOWN.map((key) => [key, row[key] ?? '']));
+  const assigned =
+    row.assigned_user === null
+      ? null
+      : { id: row.assigned_user, username: row.assigned_username!, display_name: row.assigned_display! };
+  return { ...shown, assigned_to: assigned } as DeskPickup;
 }
 
 function dayText(isoDay: string): string {
@@ -58,7 +62,7 @@ function dayText(isoDay: string): string {
  * person: that person gets a push, and their list shows it first; no one else's list shows it.
  */
 export default async function deskAssignRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db } = app;
   ensurePickupTables(db);
   const listSql = `
     SELECT p.*, s.username AS assigned_username, s.display_name AS assigned_display
@@ -87,7 +91,7 @@ export default async function deskAssignRoutes(app: FastifyInstance): Promise<vo
     const to = form.value('user_id');
     const staffId = to === null ? null : recordId(to);
     if (to !== null && staffId === null) throw refuse(400, 'Choose a pickup person');
-    const now = app.ctx.now();
+    const now = app.now();
     const { row, staff } = db
       .transaction(() => {
         const row = id === null ? undefined : (statement(db, oneSql).get(id) as Row | undefined);
@@ -123,7 +127,7 @@ export default async function deskAssignRoutes(app: FastifyInstance): Promise<vo
       const tokens = statement(db, 'SELECT token FROM device_tokens WHERE user_id = ?', 'pluck').all(
         staff.id,
       ) as string[];
-      sendJobPush(app.ctx.jobPush, app.ctx.log, tokens, {
+      sendJobPush(app.jobPush, app.log, tokens, {
         wasTapped: false,
         assigned_pickup_id: row.id,
         title: 'A pickup for you',

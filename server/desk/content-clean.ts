@@ -5,7 +5,7 @@ import sanitizeHtml from 'sanitize-html';
 import sharp, { type Metadata } from 'sharp';
 import { refuse } from '../errors';
 import type { UploadedFile } from '../forms';
-import { writeDurably } from '../job-images';
+import { writeDurably } from '../jobs/images';
 
 /**
  * What the desk's rich-text editor may store: text structure, links and pictures, nothing that

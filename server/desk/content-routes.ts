@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mediaUrl, normalDate, requestOrigin, searchText, withMedia } from '../content';
 import { type Db, statement } from '../db';
 import { refuse } from '../errors';
+import { type Query, querySchema } from '../queries';
 import { type FormFields, readFields, recordId } from '../forms';
-import { textProblem } from '../job-fields';
+import { textProblem } from '../jobs/fields';
 import {
   CONTENT_LIMITS,
   DESK_CONTENT_PATHS,
@@ -63,15 +64,17 @@ function serviceOf(request: FastifyRequest, row: ServiceRow): DeskService {
   };
 }
 
-function postOf(request: FastifyRequest, row: PostRow): DeskPost {
+function postOf(request: FastifyRequest, post: PostRow): DeskPost {
+  const { id, date, title, published } = post;
+  const [excerpt, content] = [post.excerpt, post.content].map((html) => withMedia(request, html));
   return {
-    id: row.id,
-    date: row.date,
-    title: row.title,
-    excerpt: withMedia(request, row.excerpt),
-    content: withMedia(request, row.content),
-    published: row.published === 1,
-    updated_at: at(row.updated_at),
+    id,
+    date,
+    title,
+    excerpt: excerpt!,
+    content: content!,
+    published: published === 1,
+    updated_at: at(post.updated_at),
   };
 }
 
@@ -140,17 +143,70 @@ function found<T>(row: T | undefined, what: string): T {
  * (their cache follows the content counter that every write moves).
  */
 export default async function deskContentRoutes(app: FastifyInstance): Promise<void> {
-  const { db, uploadsDir } = app.ctx;
+  serviceRoutes(app);
+  postRoutes(app);
+}
+
+interface Published {
+  id: number;
+  title: string;
+}
+
+interface PublishSpec<Row extends Published> {
+  path: string;
+  table: 'services' | 'posts';
+  noun: 'service' | 'article';
+  byId(id: number | null): Row | undefined;
+  record(request: FastifyRequest, row: Row): unknown;
+  /** Stores the form as a new item, or as the edit of `before`; the id and title stored. */
+  save(request: FastifyRequest, before: Row | undefined): Promise<Published>;
+}
+
+/** A new service or article, an edit of one, and showing it in the app or taking it out. */
+function itemRoutes<Row extends Published>(app: FastifyInstance, spec: PublishSpec<Row>): void {
+  const { db } = app;
+  const saved = (request: FastifyRequest, { id, title }: Published) => ({
+    code: 200,
+    message: `The ${spec.noun} "${title}" has been saved`,
+    data: [spec.record(request, spec.byId(id)!)],
+  });
+  app.post(spec.path, async (request) => saved(request, await spec.save(request, undefined)));
+  app.post(`${spec.path}/:id`, async (request) => {
+    requireOwner(request);
+    const before = found(spec.byId(idParam(request)), spec.noun);
+    return saved(request, await spec.save(request, before));
+  });
+  app.post(`${spec.path}/:id/published`, async (request) => {
+    const user = requireOwner(request);
+    const row = found(spec.byId(idParam(request)), spec.noun);
+    const published = publishedOf(await readFields(request));
+    if (published === undefined) throw refuse(400, 'Published must be 1 or 0');
+    db.transaction(() => {
+      statement(db, `UPDATE ${spec.table} SET published = ?, updated_at = ? WHERE id = ?`).run(
+        published,
+        app.now(),
+        row.id,
+      );
+      const action = published ? `${spec.noun} published` : `${spec.noun} unpublished`;
+      recordDeskChange(db, user, { action, target: `${spec.noun} ${row.title}` }, app.now());
+    }).immediate();
+    return {
+      code: 200,
+      message: `The ${spec.noun} "${row.title}" is ${published ? 'published' : 'no longer shown in the app'}`,
+      data: [spec.record(request, spec.byId(row.id)!)],
+    };
+  });
+}
+
+/** The services: the list, a new one, an edit with its pictures, and showing it or not. */
+function serviceRoutes(app: FastifyInstance): void {
+  const { db } = app;
+  const { uploadsDir } = app.paths;
   const servicePath = `/${DESK_CONTENT_PATHS.services}`;
-  const postPath = `/${DESK_CONTENT_PATHS.posts}`;
   const serviceById = (id: number | null) =>
     id === null
       ? undefined
       : (statement(db, 'SELECT * FROM services WHERE id = ?').get(id) as ServiceRow | undefined);
-  const postById = (id: number | null) =>
-    id === null
-      ? undefined
-      : (statement(db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined);
 
   app.get(servicePath, async (request) => {
     requireOwner(request);
@@ -190,7 +246,7 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const added = await pictures(form);
     const background = pictureAfter(form, 'background', before?.background ?? '', added.background);
     const icon = pictureAfter(form, 'icon', before?.icon ?? '', added.icon);
-    const now = app.ctx.now();
+    const now = app.now();
     // The row as the form says, in the transaction below.
     const store = (): number => {
       if (before) {
@@ -228,52 +284,44 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     // The pictures replaced or removed go once the row no longer names them.
     if (before && background !== before.background) removePicture(uploadsDir, before.background);
     if (before && icon !== before.icon) removePicture(uploadsDir, before.icon);
-    return {
-      code: 200,
-      message: `The service "${title}" has been saved`,
-      data: [serviceOf(request, serviceById(id)!)],
-    };
+    return { id, title };
   }
 
-  app.post(servicePath, async (request) => saveService(request, undefined));
-  app.post(`${servicePath}/:id`, async (request) => {
-    requireOwner(request);
-    return saveService(request, found(serviceById(idParam(request)), 'service'));
+  itemRoutes(app, {
+    path: servicePath,
+    table: 'services',
+    noun: 'service',
+    byId: serviceById,
+    record: serviceOf,
+    save: saveService,
   });
+}
 
-  app.post(`${servicePath}/:id/published`, async (request) => {
-    const user = requireOwner(request);
-    const row = found(serviceById(idParam(request)), 'service');
-    const published = publishedOf(await readFields(request));
-    if (published === undefined) throw refuse(400, 'Published must be 1 or 0');
-    db.transaction(() => {
-      statement(db, 'UPDATE services SET published = ?, updated_at = ? WHERE id = ?').run(
-        published,
-        app.ctx.now(),
-        row.id,
-      );
-      const action = published ? 'service published' : 'service unpublished';
-      recordDeskChange(db, user, { action, target: `service ${row.title}` }, app.ctx.now());
-    }).immediate();
-    return {
-      code: 200,
-      message: `The service "${row.title}" is ${published ? 'published' : 'no longer shown in the app'}`,
-      data: [serviceOf(request, serviceById(row.id)!)],
-    };
-  });
+/** The DIY articles: a page of them, a new one, an edit, and showing it or not. */
+function postRoutes(app: FastifyInstance): void {
+  const { db } = app;
+  const postPath = `/${DESK_CONTENT_PATHS.posts}`;
+  const postById = (id: number | null) =>
+    id === null
+      ? undefined
+      : (statement(db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined);
 
-  app.get(postPath, async (request) => {
-    requireOwner(request);
-    const page = (request.query as Record<string, unknown>)['page'] ?? '1';
-    if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
-      throw refuse(400, 'The page must be a whole number from 1', { http: 'malformed' });
-    const rows = statement(db, 'SELECT * FROM posts ORDER BY date DESC, id DESC LIMIT ? OFFSET ?').all(
-      DESK_POST_PAGE,
-      DESK_POST_PAGE * (Number(page) - 1),
-    ) as PostRow[];
-    const total = statement(db, 'SELECT COUNT(*) FROM posts', 'pluck').get() as number;
-    return { code: 200, data: rows.map((row) => postOf(request, row)), total, page_size: DESK_POST_PAGE };
-  });
+  app.get<{ Querystring: Query<'page'> }>(
+    postPath,
+    { schema: { querystring: querySchema('page') } },
+    async (request) => {
+      requireOwner(request);
+      const page = request.query.page ?? '1';
+      if (typeof page !== 'string' || !/^[1-9]\d{0,5}$/.test(page))
+        throw refuse(400, 'The page must be a whole number from 1', { http: 'malformed' });
+      const rows = statement(db, 'SELECT * FROM posts ORDER BY date DESC, id DESC LIMIT ? OFFSET ?').all(
+        DESK_POST_PAGE,
+        DESK_POST_PAGE * (Number(page) - 1),
+      ) as PostRow[];
+      const total = statement(db, 'SELECT COUNT(*) FROM posts', 'pluck').get() as number;
+      return { code: 200, data: rows.map((row) => postOf(request, row)), total, page_size: DESK_POST_PAGE };
+    },
+  );
 
   async function savePost(request: FastifyRequest, before: PostRow | undefined) {
     const user = requireOwner(request);
@@ -282,7 +330,7 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
     const excerpt = rich(request, form, 'excerpt', 'excerpt', true);
     const content = rich(request, form, 'content', 'body');
     const published = publishedOf(form);
-    const now = app.ctx.now();
+    const now = app.now();
     const words = searchText(title, content);
     const id = db
       .transaction(() => {
@@ -309,37 +357,15 @@ export default async function deskContentRoutes(app: FastifyInstance): Promise<v
             );
       })
       .immediate();
-    return {
-      code: 200,
-      message: `The article "${title}" has been saved`,
-      data: [postOf(request, postById(id)!)],
-    };
+    return { id, title };
   }
 
-  app.post(postPath, async (request) => savePost(request, undefined));
-  app.post(`${postPath}/:id`, async (request) => {
-    requireOwner(request);
-    return savePost(request, found(postById(idParam(request)), 'article'));
-  });
-
-  app.post(`${postPath}/:id/published`, async (request) => {
-    const user = requireOwner(request);
-    const row = found(postById(idParam(request)), 'article');
-    const published = publishedOf(await readFields(request));
-    if (published === undefined) throw refuse(400, 'Published must be 1 or 0');
-    db.transaction(() => {
-      statement(db, 'UPDATE posts SET published = ?, updated_at = ? WHERE id = ?').run(
-        published,
-        app.ctx.now(),
-        row.id,
-      );
-      const action = published ? 'article published' : 'article unpublished';
-      recordDeskChange(db, user, { action, target: `article ${row.title}` }, app.ctx.now());
-    }).immediate();
-    return {
-      code: 200,
-      message: `The article "${row.title}" is ${published ? 'published' : 'no longer shown in the app'}`,
-      data: [postOf(request, postById(row.id)!)],
-    };
+  itemRoutes(app, {
+    path: postPath,
+    table: 'posts',
+    noun: 'article',
+    byId: postById,
+    record: postOf,
+    save: savePost,
   });
 }

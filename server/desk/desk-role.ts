@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../auth';
-import { deskOwner } from './routes';
+import { deskOwner } from './kit';
 
-/** The owner of a desk request; the desk plugin's hook has refused every other caller. */
+/** The owner of a desk request; the desk routes' options have refused every other caller. */
 export function requireOwner(request: FastifyRequest): User {
   return deskOwner(request);
 }

@@ -12,7 +12,8 @@ export const DESK_DIR = 'desk';
  * reload opens the desk where it was. The page goes as text, so that its policy is made from it.
  */
 export default async function deskPage(app: FastifyInstance): Promise<void> {
-  const root = app.ctx.appDir ? path.join(app.ctx.appDir, DESK_DIR) : null;
+  const { appDir } = app.paths;
+  const root = appDir ? path.join(appDir, DESK_DIR) : null;
   const index = root ? path.join(root, 'index.html') : null;
   // Its own reply.sendFile, with the build's .br and .gz copies, as the app's files have.
   if (root)

@@ -4,38 +4,12 @@ import { DESK_PAGE_SIZE, INVITE_HOURS } from '../../src/contract/desk-operations
 import type { User } from '../auth';
 import { sha256 } from '../auth';
 import { type Db, statement } from '../db';
-import { ensureHistoryTable, recordChange } from '../jobs/history';
+import { recordChange } from '../jobs/history';
 import { DAY_MS, searchTerms } from './rules';
 
 export const INVITE_MS = INVITE_HOURS * 60 * 60_000;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-/**
- * What the desk needs beside the schema's steps: the mechanic who last set a job's status, kept by
- * the history itself (a table made at start, not by a schema step), and filled in once for jobs
- * from before.
- */
-export function ensureDeskTables(db: Db): void {
-  ensureHistoryTable(db);
-  db.exec(`
-    CREATE TRIGGER IF NOT EXISTS job_history_mechanic AFTER INSERT ON job_history
-      WHEN NEW.role = 'mechanic' BEGIN
-      UPDATE job_sheets SET mechanic_id = (SELECT id FROM users WHERE username = NEW.user_name)
-        WHERE id = NEW.job_id;
-    END;
-  `);
-  db.transaction(() => {
-    if (statement(db, "SELECT 1 FROM meta WHERE key = 'desk_mechanics'").get()) return;
-    db.exec(`
-      UPDATE job_sheets SET mechanic_id = (
-        SELECT u.id FROM job_history h JOIN users u ON u.username = h.user_name
-          WHERE h.job_id = job_sheets.id AND h.role = 'mechanic' ORDER BY h.at DESC, h.id DESC LIMIT 1
-      ) WHERE mechanic_id IS NULL;
-      INSERT INTO meta (key, value) VALUES ('desk_mechanics', '1');
-    `);
-  }).immediate();
-}
 
 interface AccountRow {
   id: number;
@@ -231,26 +205,18 @@ const ORDERS: Record<JobSort, string> = {
 export function jobWhere(filter: JobFilter): { clause: string; args: unknown[] } {
   const where: string[] = [];
   const args: unknown[] = [];
-  if (filter.status) {
-    where.push('j.job_status = ?');
-    args.push(filter.status);
-  }
-  if (filter.from !== null) {
-    where.push('j.received_at >= ?');
-    args.push(filter.from);
-  }
-  if (filter.to !== null) {
-    where.push('j.received_at < ?');
-    args.push(filter.to);
-  }
-  if (filter.takenBy !== null) {
-    where.push('j.taken_by = ?');
-    args.push(filter.takenBy);
-  }
-  if (filter.mechanic !== null) {
-    where.push('j.mechanic_id = ?');
-    args.push(filter.mechanic);
-  }
+  const tests: Array<[string, unknown]> = [
+    ['j.job_status = ?', filter.status || null],
+    ['j.received_at >= ?', filter.from],
+    ['j.received_at < ?', filter.to],
+    ['j.taken_by = ?', filter.takenBy],
+    ['j.mechanic_id = ?', filter.mechanic],
+  ];
+  for (const [test, value] of tests)
+    if (value !== null) {
+      where.push(test);
+      args.push(value);
+    }
   if (filter.search) {
     const { exact, digits, prefix } = searchTerms(filter.search);
     const tests = ['j.job_sheet_no = ?', 'j.imei = ?', 'j.mobile = ?', "j.name LIKE ? ESCAPE '\\'"];

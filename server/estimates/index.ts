@@ -7,7 +7,7 @@ export { sendEstimateReminders } from './reminders';
 export { default } from './routes';
 
 import type { Db } from '../db';
-import { estimateStore, rupees } from './store';
+import { estimateStore, itemRecords, rupees } from './store';
 
 /** The latest approved version of a job's estimate, as a receipt prints it; null when none. */
 export function approvedEstimate(db: Db, jobId: number) {
@@ -16,13 +16,7 @@ export function approvedEstimate(db: Db, jobId: number) {
   if (!row) return null;
   return {
     version: row.version,
-    items: store.items(row.id).map((item) => ({
-      kind: item.kind,
-      description: item.description,
-      quantity: item.quantity,
-      unit_price: rupees(item.unitPaise),
-      amount: rupees(item.quantity * item.unitPaise),
-    })),
+    items: itemRecords(db, row.id),
     total: rupees(row.total_paise),
     full_name: row.full_name ?? '',
     approved_at: new Date(row.decided_at ?? row.sent_at).toISOString(),

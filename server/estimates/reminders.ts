@@ -1,5 +1,5 @@
-import type { AppContext } from '../context';
-import { jobStore } from '../jobs';
+import type { ServerParts } from '../context';
+import { jobStore } from '../jobs/store';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { estimateStore, rupees } from './store';
 
@@ -11,7 +11,7 @@ export const REMINDER_AGES_MS = [24 * HOUR_MS, 72 * HOUR_MS] as const;
  * Pushes the customer of each waiting, unexpired estimate again once it is a day old and once
  * more at three days. A server that was down past both ages sends one reminder, not two.
  */
-export function sendEstimateReminders(ctx: Pick<AppContext, 'db' | 'now' | 'jobPush' | 'log'>): number {
+export function sendEstimateReminders(ctx: Pick<ServerParts, 'db' | 'now' | 'jobPush' | 'log'>): number {
   const store = estimateStore(ctx.db);
   const now = ctx.now();
   let sent = 0;

@@ -1,34 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth';
+import { STAFF } from '../auth';
 import { once } from '../client-refs';
-import { statement } from '../db';
+import { type Db, statement } from '../db';
 import { refuse } from '../errors';
-import { FormFields, readFields } from '../forms';
-import { MAX_IMAGE_FIELD } from '../job-images';
-import { jobStore, type JobRow } from '../jobs';
-import { viewableJob } from '../jobs/access';
+import { readFields } from '../forms';
+import { MAX_IMAGE_FIELD } from '../jobs/images';
+import type { JobRow } from '../jobs/record';
+import { jobStore } from '../jobs/store';
+import { JOB_QUERY, type JobQuery, queriedJob, viewableJob } from '../jobs/access';
 import { handedBack } from '../jobs/rules';
 import { customerDeviceTokens, sendJobPush } from '../push-send';
 import { routePath, serverKeys } from '../../src/contract/operations';
 import { decisionFields, decisionProblem, estimateFields, shownState } from './rules';
-import { type EstimateRow, estimateStore, rupees } from './store';
+import { type EstimateRow, estimateStore, itemRecords, rupees } from './store';
 
 const DAY_MS = 86_400_000;
 
 /** An estimate as replied: amounts as rupee text, times as ISO text. */
-export function estimateRecord(db: FastifyInstance['ctx']['db'], row: EstimateRow, now: number) {
-  const store = estimateStore(db);
+export function estimateRecord(db: Db, row: EstimateRow, now: number) {
   const iso = (at: number | null) => (at === null ? null : new Date(at).toISOString());
   return {
     version: row.version,
     state: shownState(row, now),
-    items: store.items(row.id).map((item) => ({
-      kind: item.kind,
-      description: item.description,
-      quantity: item.quantity,
-      unit_price: rupees(item.unitPaise),
-      amount: rupees(item.quantity * item.unitPaise),
-    })),
+    items: itemRecords(db, row.id),
     total: rupees(row.total_paise),
     note: row.note,
     sent_at: iso(row.sent_at),
@@ -41,7 +35,7 @@ export function estimateRecord(db: FastifyInstance['ctx']['db'], row: EstimateRo
 }
 
 /** Device tokens of the given accounts, staff included. */
-function deviceTokens(db: FastifyInstance['ctx']['db'], ids: ReadonlyArray<number | null>): string[] {
+function deviceTokens(db: Db, ids: ReadonlyArray<number | null>): string[] {
   const known = [...new Set(ids.filter((id): id is number => id !== null))];
   return known.flatMap(
     (id) => statement(db, 'SELECT token FROM device_tokens WHERE user_id = ?', 'pluck').all(id) as string[],
@@ -62,37 +56,28 @@ function inWorkshop(job: JobRow): void {
 }
 
 export default async function estimateRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db } = app;
   const store = estimateStore(db);
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(
-    routePath('getJobEstimates'),
-    async (request) => {
-      const fields = new FormFields([['job_sheet_id', request.query['job_sheet_id'] ?? '']]);
-      const { job } = viewableJob(request, fields);
-      const now = app.ctx.now();
-      const rows = store.ofJob(job.id).map((row) => estimateRecord(db, row, now));
-      if (!rows.length) throw refuse(406, 'No estimate for this job yet', { body: { data: [] } });
-      return { code: 200, data: rows };
-    },
-  );
+  app.get<JobQuery>(routePath('getJobEstimates'), JOB_QUERY, async (request) => {
+    const { job } = queriedJob(request);
+    const now = app.now();
+    const rows = store.ofJob(job.id).map((row) => estimateRecord(db, row, now));
+    if (!rows.length) throw refuse(406, 'No estimate for this job yet', { body: { data: [] } });
+    return { code: 200, data: rows };
+  });
 
-  app.post(routePath('sendJobEstimate'), async (request) => {
-    const user = requireUser(request, ['mechanic']);
+  app.post(routePath('sendJobEstimate'), { config: { roles: ['mechanic'] } }, async (request) => {
+    const user = request.user!;
     const form = (await readFields(request)).requireKeys(...serverKeys('sendJobEstimate'));
     const { job } = viewableJob(request, form);
     return once(app, user, form, 'estimate').run(() => {
       inWorkshop(jobStore(db).find(job.id)!);
-      const now = app.ctx.now();
+      const now = app.now();
       const row = store.add(job.id, estimateFields(form, now), user, now);
       const total = rupees(row.total_paise);
       jobStore(db).addNotification({ ...job, job_status: 'Waiting for approval' }, now);
-      sendJobPush(
-        app.ctx.jobPush,
-        app.ctx.log,
-        customerDeviceTokens(db, job.customer_id),
-        estimatePush(job, total),
-      );
+      sendJobPush(app.jobPush, app.log, customerDeviceTokens(db, job.customer_id), estimatePush(job, total));
       return {
         code: 200,
         message: `Estimate version ${row.version} of Rs. ${total} has been sent to the customer`,
@@ -101,8 +86,8 @@ export default async function estimateRoutes(app: FastifyInstance): Promise<void
     });
   });
 
-  app.post(routePath('decideJobEstimate'), async (request) => {
-    const user = requireUser(request, ['customer']);
+  app.post(routePath('decideJobEstimate'), { config: { roles: ['customer'] } }, async (request) => {
+    const user = request.user!;
     const form = (
       await readFields(request, { images: ['signature'], imageSize: MAX_IMAGE_FIELD })
     ).requireKeys(...serverKeys('decideJobEstimate'));
@@ -110,7 +95,7 @@ export default async function estimateRoutes(app: FastifyInstance): Promise<void
     return once(app, user, form, 'decision').run(() => {
       const decision = decisionFields(form, user.username, request.headers['user-agent']);
       inWorkshop(jobStore(db).find(job.id)!);
-      const now = app.ctx.now();
+      const now = app.now();
       const current = store.current(job.id);
       const problem = decisionProblem(current, decision.version, now);
       if (problem) throw problem;
@@ -119,7 +104,7 @@ export default async function estimateRoutes(app: FastifyInstance): Promise<void
       const message = decision.approve
         ? `Job ${job.job_sheet_no}: estimate v${current!.version} (Rs. ${total}) approved by ${decision.fullName}. Ready to work.`
         : `Job ${job.job_sheet_no}: estimate v${current!.version} (Rs. ${total}) declined${decision.reason ? `: ${decision.reason}` : ''}`;
-      sendJobPush(app.ctx.jobPush, app.ctx.log, deviceTokens(db, [current!.sent_by, job.taken_by]), {
+      sendJobPush(app.jobPush, app.log, deviceTokens(db, [current!.sent_by, job.taken_by]), {
         wasTapped: false,
         title: `Job ${job.job_sheet_no}: estimate ${decision.approve ? 'approved' : 'declined'}`,
         body: message,
@@ -134,9 +119,9 @@ export default async function estimateRoutes(app: FastifyInstance): Promise<void
     });
   });
 
-  app.get(routePath('getEstimateMarks'), async (request) => {
-    const user = requireUser(request, ['pickupboy', 'mechanic']);
-    const now = app.ctx.now();
+  app.get(routePath('getEstimateMarks'), { config: { roles: STAFF } }, async (request) => {
+    const user = request.user!;
+    const now = app.now();
     const rows = store.latestOfOpenJobs(user.role === 'pickupboy' ? user.id : undefined);
     return {
       code: 200,

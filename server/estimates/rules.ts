@@ -2,8 +2,8 @@ import { costDigits } from '../../src/app/cost-text';
 import { ESTIMATE_LIMITS } from '../../src/contract/estimates';
 import { refuse } from '../errors';
 import type { FormFields } from '../forms';
-import { date, text, textProblem } from '../job-fields';
-import { readImage } from '../job-images';
+import { date, text, textProblem } from '../jobs/fields';
+import { readImage } from '../jobs/images';
 import type { Decision, EstimateItem, EstimateRow, NewEstimate } from './store';
 import { rupees } from './store';
 

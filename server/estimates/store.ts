@@ -79,8 +79,8 @@ export function rupees(paise: number): string {
   return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2);
 }
 
-/** The estimates' statements, prepared once per database. */
-export const estimateStore = preparedOnce((db: Db) => {
+/** The estimates' statements. */
+function prepareStatements(db: Db) {
   const insert = db.prepare(
     `INSERT INTO estimates (job_id, version, total_paise, note, expires_at, expires_local, sent_by, sent_by_name, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -126,7 +126,28 @@ export const estimateStore = preparedOnce((db: Db) => {
     );
   const marksAll = latestOfOpen('1 = 1');
   const marksTakenBy = latestOfOpen('j.taken_by = ?');
+  return {
+    insert,
+    insertItem,
+    lastVersion,
+    replaceWaiting,
+    ofJob,
+    current,
+    approved,
+    items,
+    signature,
+    decide,
+    waitingDue,
+    reminded,
+    hasAny,
+    marksAll,
+    marksTakenBy,
+  };
+}
 
+/** The estimates' reads and writes, prepared once per database. */
+export const estimateStore = preparedOnce((db: Db) => {
+  const q = prepareStatements(db);
   return {
     /** Stores a new version; a version still waiting is replaced by it. Returns the new row. */
     add(
@@ -137,10 +158,10 @@ export const estimateStore = preparedOnce((db: Db) => {
     ): EstimateRow {
       return db
         .transaction(() => {
-          const version = (lastVersion.get(jobId) as number) + 1;
-          replaceWaiting.run(jobId);
+          const version = (q.lastVersion.get(jobId) as number) + 1;
+          q.replaceWaiting.run(jobId);
           const id = Number(
-            insert.run(
+            q.insert.run(
               jobId,
               version,
               estimate.totalPaise,
@@ -153,22 +174,22 @@ export const estimateStore = preparedOnce((db: Db) => {
             ).lastInsertRowid,
           );
           estimate.items.forEach((item, i) =>
-            insertItem.run(id, i, item.kind, item.description, item.quantity, item.unitPaise),
+            q.insertItem.run(id, i, item.kind, item.description, item.quantity, item.unitPaise),
           );
-          return ofJob.get(jobId) as EstimateRow;
+          return q.ofJob.get(jobId) as EstimateRow;
         })
         .immediate();
     },
-    ofJob: (jobId: number) => ofJob.all(jobId) as EstimateRow[],
-    current: (jobId: number) => current.get(jobId) as EstimateRow | undefined,
-    latestApproved: (jobId: number) => approved.get(jobId) as EstimateRow | undefined,
-    hasAny: (jobId: number) => hasAny.get(jobId) !== undefined,
-    items: (estimateId: number) => items.all(estimateId) as EstimateItem[],
-    signature: (estimateId: number) => (signature.get(estimateId) as Buffer | null | undefined) ?? null,
+    ofJob: (jobId: number) => q.ofJob.all(jobId) as EstimateRow[],
+    current: (jobId: number) => q.current.get(jobId) as EstimateRow | undefined,
+    latestApproved: (jobId: number) => q.approved.get(jobId) as EstimateRow | undefined,
+    hasAny: (jobId: number) => q.hasAny.get(jobId) !== undefined,
+    items: (estimateId: number) => q.items.all(estimateId) as EstimateItem[],
+    signature: (estimateId: number) => (q.signature.get(estimateId) as Buffer | null | undefined) ?? null,
     /** Records a decision on a waiting version; false when it is waiting no more. */
     decide(estimateId: number, decision: Decision, now: number): boolean {
       return (
-        decide.run(
+        q.decide.run(
           decision.approve ? 'approved' : 'declined',
           now,
           decision.by,
@@ -181,13 +202,26 @@ export const estimateStore = preparedOnce((db: Db) => {
       );
     },
     /** Waiting versions sent at or before `sentBy`, not yet expired, with a reminder to go. */
-    waitingDue: (sentBy: number, now: number) => waitingDue.all(sentBy, now) as EstimateRow[],
+    waitingDue: (sentBy: number, now: number) => q.waitingDue.all(sentBy, now) as EstimateRow[],
     /** Notes that reminder `n` went out; false when another sweep sent it first. */
-    reminded: (estimateId: number, n: number) => reminded.run(n, estimateId, n).changes > 0,
+    reminded: (estimateId: number, n: number) => q.reminded.run(n, estimateId, n).changes > 0,
     /** The latest version of each job still in the workshop; of one member of pickup staff's jobs if given. */
     latestOfOpenJobs: (takenBy?: number) =>
-      (takenBy === undefined ? marksAll.all() : marksTakenBy.all(takenBy)) as EstimateRow[],
+      (takenBy === undefined ? q.marksAll.all() : q.marksTakenBy.all(takenBy)) as EstimateRow[],
   };
 });
 
 export type EstimateStore = ReturnType<typeof estimateStore>;
+
+/** An estimate's lines as replied: amounts as rupee text. */
+export function itemRecords(db: Db, estimateId: number) {
+  return estimateStore(db)
+    .items(estimateId)
+    .map((item) => ({
+      kind: item.kind,
+      description: item.description,
+      quantity: item.quantity,
+      unit_price: rupees(item.unitPaise),
+      amount: rupees(item.quantity * item.unitPaise),
+    }));
+}

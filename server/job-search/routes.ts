@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type User } from '../auth';
+import { STAFF, type User } from '../auth';
+import { type Query, querySchema } from '../queries';
 import { type Db, preparedOnce } from '../db';
 import { refuse } from '../errors';
 import { PAGE_SIZE } from '../jobs';
@@ -57,11 +58,14 @@ export function searchJobs(db: Db, user: User, text: string, limit: number, offs
  * lists are. Without a search text it only says that it is there: the app asks once.
  */
 export default async function jobSearchRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
-  app.get(routePath('searchJobs'), { schema: { response: PAGE_REPLY } }, async (request) => {
-    const user = requireUser(request, ['pickupboy', 'mechanic']);
-    const query = request.query as Record<string, unknown>;
-    const search = query['search'];
+  const { db } = app;
+  const options = {
+    config: { roles: STAFF },
+    schema: { querystring: querySchema('search', 'page_no'), response: PAGE_REPLY },
+  };
+  app.get<{ Querystring: Query<'search' | 'page_no'> }>(routePath('searchJobs'), options, async (request) => {
+    const user = request.user!;
+    const { search, page_no: page } = request.query;
     if (search === undefined)
       return { code: 200, message: 'Jobs can be searched', data: [], page_size: PAGE_SIZE };
     if (typeof search !== 'string') throw refuse(400, 'Send one search text', { http: 'malformed' });
@@ -70,7 +74,6 @@ export default async function jobSearchRoutes(app: FastifyInstance): Promise<voi
       throw refuse(400, `The search text may have at most ${MAX_JOB_SEARCH} characters`, {
         http: 'malformed',
       });
-    const page = query['page_no'];
     const [limit, offset] = pageWindow(page);
     if (!text)
       throw refuse(406, 'Type a job-sheet number, a name, a mobile or an IMEI', { body: { data: [] } });

@@ -12,24 +12,7 @@ const EVENT_TEXTS: Record<Exclude<JobEvent, 'status'>, string> = {
   handed_over: 'Delivered',
 };
 
-// Its own table, made on start: the history is an addition that older data folders lack.
-export function ensureHistoryTable(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS job_history (
-      id INTEGER PRIMARY KEY,
-      job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
-      event TEXT NOT NULL CHECK (event IN ('taken_in', 'edited', 'status', 'handed_over')),
-      job_status TEXT NOT NULL,
-      user_name TEXT NOT NULL,
-      role TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS job_history_job ON job_history(job_id, at, id);
-  `);
-}
-
 const statements = preparedOnce((db) => {
-  ensureHistoryTable(db);
   return {
     insert: db.prepare(
       'INSERT INTO job_history (job_id, event, job_status, user_name, role, at) VALUES (?, ?, ?, ?, ?, ?)',

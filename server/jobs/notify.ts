@@ -5,7 +5,7 @@ import { jobStore } from './store';
 
 /** Adds the customer's notification entry for the job's present status and pushes it to their devices. */
 export function notifyCustomer(app: FastifyInstance, job: JobRow, now: number): void {
-  const { db, log, jobPush } = app.ctx;
+  const { db, log, jobPush } = app;
   jobStore(db).addNotification(job, now);
   sendJobPush(jobPush, log, customerDeviceTokens(db, job.customer_id), {
     wasTapped: false,

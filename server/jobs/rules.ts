@@ -1,7 +1,7 @@
 import { refuse } from '../errors';
 import { type FormFields, recordId } from '../forms';
-import { cost, date, imei, text, textProblem, yesNo } from '../job-fields';
-import { MAX_IMAGE_FIELD, readImage } from '../job-images';
+import { cost, date, imei, text, textProblem, yesNo } from './fields';
+import { MAX_IMAGE_FIELD, readImage } from './images';
 import { FIELD_LIMITS } from '../../src/contract/field-limits';
 import { readValue } from '../../src/contract/operations';
 import { JOB_STATUS_IDS, WORK_STATUSES, type WorkStatus } from '../../src/contract/job-status';

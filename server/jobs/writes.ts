@@ -17,7 +17,7 @@ import { jobStore } from './store';
 
 /** Stores a new job sheet, closing the pickup request it was made from if any. */
 export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
-  const { db, images } = app.ctx;
+  const { db, images } = app;
   const store = jobStore(db);
   const { pickupRequest } = intake;
   let closed: ReturnType<typeof takeInRequest> | undefined;
@@ -35,21 +35,21 @@ export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
         signatureFile,
         takenBy: user.id,
       },
-      app.ctx.now(),
+      app.now(),
       // A sheet made from a pickup request closes it: both are stored, or neither.
       pickupRequest === undefined
         ? undefined
         : (made) =>
-            (closed = takeInRequest(db, pickupRequest, { ...intake.sheet, ...made }, user, app.ctx.now())),
+            (closed = takeInRequest(db, pickupRequest, { ...intake.sheet, ...made }, user, app.now())),
     );
-    recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0], user, app.ctx.now());
+    recordChange(db, made.id, 'taken_in', STATUS_TEXTS[0], user, app.now());
     // The customer hears of the sheet however the device came in; a tap on the run's push opens their pickups.
     const job = store.find(made.id)!;
-    store.addNotification(job, app.ctx.now());
+    store.addNotification(job, app.now());
     queueStatusMail(app, job, 'taken_in');
     if (closed) pushTakenIn(app, closed, made.job_sheet_no);
     else
-      sendJobPush(app.ctx.jobPush, app.ctx.log, customerDeviceTokens(db, job.customer_id), {
+      sendJobPush(app.jobPush, app.log, customerDeviceTokens(db, job.customer_id), {
         wasTapped: false,
         ...takenInMessage(made.job_sheet_no),
       });
@@ -62,7 +62,7 @@ export function takeIn(app: FastifyInstance, user: User, intake: IntakeFields) {
 }
 
 export function editSheet(app: FastifyInstance, user: User, job: JobRow, edit: EditFields): void {
-  const { db, images } = app.ctx;
+  const { db, images } = app;
   const store = jobStore(db);
   const patternFile = edit.pattern ? images.savePattern(edit.pattern) : job.pattern_file;
   try {
@@ -77,14 +77,14 @@ export function editSheet(app: FastifyInstance, user: User, job: JobRow, edit: E
         // A new picture brings its own dots (or none); the kept one keeps its dots.
         patternDots: edit.pattern ? edit.patternDots : job.pattern_dots,
       },
-      app.ctx.now(),
+      app.now(),
     );
   } catch (error) {
     if (edit.pattern) images.removePattern(patternFile);
     throw error;
   }
   if (edit.pattern) images.removePattern(job.pattern_file);
-  recordChange(db, job.id, 'edited', job.job_status, user, app.ctx.now());
+  recordChange(db, job.id, 'edited', job.job_status, user, app.now());
   // An edit after the hand-over may not bring a lock code back.
   if (job.job_status_id === 2) store.forgetLock(images, job.id);
 }
@@ -95,20 +95,20 @@ export function setStatus(
   job: JobRow,
   { status, number, totalCost, reason }: StatusFields,
 ): void {
-  const store = jobStore(app.ctx.db);
-  const now = app.ctx.now();
+  const store = jobStore(app.db);
+  const now = app.now();
   if (!store.setStatus(job.id, status, number, totalCost, reason, now)) throw handedBack();
-  recordChange(app.ctx.db, job.id, 'status', status, user, now);
+  recordChange(app.db, job.id, 'status', status, user, now);
   const changed = store.find(job.id)!;
   notifyCustomer(app, changed, now);
   if (number === 1) queueStatusMail(app, changed, 'ready');
 }
 
 export function handOver(app: FastifyInstance, user: User, job: JobRow, signature: Buffer): void {
-  const { db, images } = app.ctx;
+  const { db, images } = app;
   const store = jobStore(db);
   const file = images.saveSignature(signature, 'delivery');
-  const now = app.ctx.now();
+  const now = app.now();
   if (!store.handOver(job.id, file, user.id, now)) {
     images.removeSignature(file);
     throw handedBack();

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth';
 import { once } from '../client-refs';
-import { FormFields, readFields } from '../forms';
-import { readImage } from '../job-images';
-import { jobStore, type JobRow } from '../jobs';
-import { viewableJob } from '../jobs/access';
+import { readFields } from '../forms';
+import { readImage } from '../jobs/images';
+import type { JobRow } from '../jobs/record';
+import { jobStore } from '../jobs/store';
+import { JOB_QUERY, type JobQuery, queriedJob, viewableJob } from '../jobs/access';
 import { recordChange } from '../jobs/history';
 import { handedBack, imageForm } from '../jobs/rules';
 import { queueStatusMail } from '../customer-mail';
@@ -18,23 +18,21 @@ import { jobReceipt } from './receipt';
 import { accountOf, checkPayment, checkReturn, paymentFields } from './rules';
 import { paymentStore } from './store';
 
+const PICKUP = { config: { roles: ['pickupboy'] } } as const;
+
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { db, images } = app.ctx;
+  const { db, images } = app;
   const store = paymentStore(db);
-  const receipt = (job: JobRow) => jobReceipt(app.ctx, job);
+  const receipt = (job: JobRow) => jobReceipt({ db, images, shopName: app.mail.shopName }, job);
 
   // Staff, and the job's own customer: the account, the receipt's lines and the signature.
-  app.get<{ Querystring: Record<string, string | undefined> }>(
-    routePath('getJobPayment'),
-    async (request) => {
-      const fields = new FormFields([['job_sheet_id', request.query['job_sheet_id'] ?? '']]);
-      const { job } = viewableJob(request, fields);
-      return { code: 200, data: [receipt(job)] };
-    },
-  );
+  app.get<JobQuery>(routePath('getJobPayment'), JOB_QUERY, async (request) => {
+    const { job } = queriedJob(request);
+    return { code: 200, data: [receipt(job)] };
+  });
 
-  app.post(routePath('recordPayment'), async (request) => {
-    const user = requireUser(request, ['pickupboy']);
+  app.post(routePath('recordPayment'), PICKUP, async (request) => {
+    const user = request.user!;
     const form = (await readFields(request)).requireKeys(...serverKeys('recordPayment'));
     const { job: named } = viewableJob(request, form);
     return once(app, user, form, 'payment').run(() => {
@@ -44,7 +42,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const approved = job.job_status_id === 3 ? null : approvedEstimate(db, job.id);
       const account = accountOf(job, approved ? paiseOf(approved.total) : null, store.ofJob(job.id));
       checkPayment(job, account, payment);
-      store.add(job.id, payment, user, app.ctx.now());
+      store.add(job.id, payment, user, app.now());
       return {
         code: 200,
         message: `Rs. ${rupees(payment.amountPaise)} by ${PAYMENT_METHOD_NAMES[payment.method]} recorded for job ${job.job_sheet_no}`,
@@ -53,8 +51,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.post(routePath('doSaveReturned'), async (request) => {
-    const user = requireUser(request, ['pickupboy']);
+  app.post(routePath('doSaveReturned'), PICKUP, async (request) => {
+    const user = request.user!;
     const form = (await readFields(request, imageForm('delivery_signature'))).requireKeys(
       ...serverKeys('doSaveReturned'),
     );
@@ -64,7 +62,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       checkReturn(form, job);
       const signature = readImage(form.get('delivery_signature'), 'signature', false)!;
       const file = images.saveSignature(signature, 'delivery');
-      const now = app.ctx.now();
+      const now = app.now();
       if (!store.handBackReturned(job.id, file, user.id, now)) {
         images.removeSignature(file);
         throw handedBack();
@@ -73,7 +71,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const jobs = jobStore(db);
       jobs.forgetLock(images, job.id);
       jobs.addNotification({ ...job, job_status: RETURNED_UNREPAIRED }, now);
-      sendJobPush(app.ctx.jobPush, app.ctx.log, customerDeviceTokens(db, job.customer_id), {
+      sendJobPush(app.jobPush, app.log, customerDeviceTokens(db, job.customer_id), {
         wasTapped: false,
         title: `Job ${job.job_sheet_no}: ${RETURNED_UNREPAIRED}`,
         body: `Your ${job.model} has been handed back to you unrepaired.`,

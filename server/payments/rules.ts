@@ -1,7 +1,7 @@
 import { refuse } from '../errors';
 import type { FormFields } from '../forms';
-import { text } from '../job-fields';
-import type { JobRow } from '../jobs';
+import { text } from '../jobs/fields';
+import type { JobRow } from '../jobs/record';
 import { handedBack } from '../jobs/rules';
 import { paiseOf } from '../estimates/rules';
 import { rupees } from '../estimates/store';

@@ -2,7 +2,7 @@
 // prints its port. The client-address limits are raised since every client here is local.
 import '../threadpool';
 import { buildServer } from '../app';
-import { readSettings } from '../config';
+import { readSettings } from '../settings';
 
 async function main() {
   process.umask(0o077);

@@ -35,7 +35,7 @@ import Database from 'better-sqlite3';
 import { REPO_DIR } from '../config';
 import { DB_FILE } from '../db';
 import { maxFormBytes } from '../forms';
-import { MAX_IMAGE_FIELD } from '../job-images';
+import { MAX_IMAGE_FIELD } from '../jobs/images';
 
 const { values: args } = parseArgs({
   options: {
@@ -67,6 +67,15 @@ interface Server {
   /** The most resident memory the server reported since the start or the last reset, in bytes. */
   peakRss(): number;
   resetPeak(): void;
+}
+
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+
+/** A server on a data folder of its own. */
+async function freshServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
+  const server = await startServer(dataDir);
+  return { dataDir, server, port: server.port };
 }
 
 function startServer(dataDir: string, port = 0, connections: object = {}): Promise<Server> {
@@ -302,9 +311,7 @@ function percentile(sorted: number[], p: number) {
 }
 
 async function slowConnections() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
-  const server = await startServer(dataDir);
-  const port = server.port;
+  const { dataDir, server, port } = await freshServer();
   const sockets: net.Socket[] = [];
   const timers: NodeJS.Timeout[] = [];
   try {
@@ -380,17 +387,7 @@ async function slowConnections() {
     while (Date.now() < until) {
       const t = performance.now();
       try {
-        const status = await new Promise<number>((resolve, reject) => {
-          const req = http.get(
-            { agent, host: '127.0.0.1', port, path: `${API}/posts/`, timeout: 5000 },
-            (res) => {
-              res.resume();
-              res.on('end', () => resolve(res.statusCode!));
-            },
-          );
-          req.on('timeout', () => req.destroy(new Error('timeout')));
-          req.on('error', reject);
-        });
+        const status = await postsStatus(agent, port);
         if (status === 200) times.push(performance.now() - t);
         else failed++;
       } catch {
@@ -460,20 +457,22 @@ async function stallWave(
   return { sockets, busy, other, held };
 }
 
+/** The status of a GET of the posts' first page; a time-out or a failed connection rejects. */
+function postsStatus(agent: http.Agent, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.get({ agent, host: '127.0.0.1', port, path: `${API}/posts/`, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+}
+
 async function ordinaryClient(port: number) {
   const agent = new http.Agent({ keepAlive: false });
   try {
-    const page = await new Promise<number>((resolve) => {
-      const req = http.get(
-        { agent, host: '127.0.0.1', port, path: `${API}/posts/`, timeout: 5000 },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode!));
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', () => resolve(0));
-    });
+    const page = await postsStatus(agent, port).catch(() => 0);
     // The reply's code only: it carries a bearer token.
     const login = await postForm(agent, port, `${API}/users/login`, {
       username: 'demo.customer',
@@ -489,10 +488,7 @@ async function ordinaryClient(port: number) {
 }
 
 async function stalledForms() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
-  const server = await startServer(dataDir);
-  const port = server.port;
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  const { dataDir, server, port } = await freshServer();
   let ok = true;
   try {
     const token = await staffToken(port);
@@ -588,9 +584,7 @@ async function loginFrom(port: number, localAddress: string, fields: Record<stri
 }
 
 async function loginFlood() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
-  const server = await startServer(dataDir);
-  const port = server.port;
+  const { dataDir, server, port } = await freshServer();
   try {
     const owner = { username: 'demo.customer', password: 'customer-demo-1', device_token: 'owner-phone-1' };
     // The owner's phone has logged in before.
@@ -717,9 +711,7 @@ async function slowReports(port: number, token: string, count: number, localAddr
 }
 
 async function slowPickups() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
-  const server = await startServer(dataDir);
-  const port = server.port;
+  const { dataDir, server, port } = await freshServer();
   const count = (codes: number[], code: number) => codes.filter((c) => c === code).length;
   try {
     const one = await customerToken(port, 'slow.one', '127.50.0.1');
@@ -823,10 +815,7 @@ async function bodyWave(port: number, count: number, addresses: number, firstOct
 }
 
 async function bodyTrickle() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-stress-'));
-  const server = await startServer(dataDir);
-  const port = server.port;
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  const { dataDir, server, port } = await freshServer();
   let ok = true;
   try {
     await pause(1000);

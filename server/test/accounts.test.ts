@@ -4,7 +4,8 @@ import argon2 from 'argon2';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { requireUser, sha256 } from '../auth';
-import { readSettings, REPO_DIR } from '../config';
+import { REPO_DIR } from '../config';
+import { readSettings } from '../settings';
 import { openDatabase } from '../db';
 import { DEMO, multipart, startServer, tempDir, type TestServer } from './helpers';
 

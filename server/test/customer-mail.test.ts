@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, REPO_DIR } from '../config';
+import { REPO_DIR } from '../config';
+import { readSettings } from '../settings';
 import { unsubscribeSignature } from '../customer-mail';
 import { readOutbox } from '../outbox';
 import { API, intake, jobServer, type JobServer, PNG, sent } from './job-fixtures';

@@ -305,4 +305,26 @@ describe('desk content routes', () => {
     const desk = await s.get(`${DESK}/content/posts`, { token: owner });
     expect(desk.body).toMatchObject({ code: 200, total: 4, page_size: 20 });
   });
+
+  it("leaves a draft article out of the first frame's rows and draws it there once published", async () => {
+    const appDir = tempDir('app');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><html><head></head><body><app-root>${shellHtml()}</app-root></body></html>`,
+    );
+    const s = await startServer({ appDir });
+    const owner = ownerToken(s);
+    const made = await filesForm(
+      s,
+      `${DESK}/content/posts`,
+      { title: 'Draft about batteries', excerpt: '<p>Not yet.</p>', content: '<p>Soon.</p>' },
+      [],
+      owner,
+    );
+    const post = (made.body['data'] as Array<Record<string, unknown>>)[0]!;
+    const page = async () => (await s.get('/', { headers: { accept: 'text/html' } })).text;
+    expect(await page()).not.toContain('Draft about batteries');
+    await filesForm(s, `${DESK}/content/posts/${post['id']}/published`, { published: '1' }, [], owner);
+    expect(await page()).toContain('Draft about batteries');
+  });
 });

@@ -4,7 +4,7 @@ import { DESK_OPERATIONS, deskRoutePath } from '../../src/contract/desk-operatio
 import { OWNER_IDLE_MS } from '../config';
 import { deskRoutesOf, recordDeskChange } from '../desk';
 import { jobsSql, type JobFilter } from '../desk/store';
-import { readStoredDate } from '../job-fields';
+import { readStoredDate } from '../jobs/fields';
 import { jobHistory } from '../jobs/history';
 import { insertJobSheet } from '../jobs';
 import { readOutbox } from '../outbox';
@@ -413,7 +413,7 @@ describe('desk schema step', () => {
     const { ensureSessionTables } = await import('../accounts/store');
     const { tempDir } = await import('./helpers');
     const dir = tempDir('desk-step');
-    const old = openDatabase(dir, SCHEMA_VERSION - 2);
+    const old = openDatabase(dir, SCHEMA_VERSION - 3);
     ensureSessionTables(old);
     old
       .prepare(

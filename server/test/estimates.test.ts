@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../config';
+import { readSettings } from '../settings';
 import { estimateStore } from '../estimates';
 import type { ServerConfig } from '../config';
 import { API, PNG, jobServer, sent, type JobServer } from './job-fixtures';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { maxFormBytes } from '../forms';
-import { MAX_IMAGE_FIELD } from '../job-images';
+import { MAX_IMAGE_FIELD } from '../jobs/images';
 import { API, intake, jobServer, PNG, sent } from './job-fixtures';
 import { multipart, startServer } from './helpers';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../config';
+import { readSettings } from '../settings';
 import { readFields } from '../forms';
 import { precompress } from '../precompress';
 import { multipart, startServer, tempDir } from './helpers';

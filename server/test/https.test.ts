@@ -8,7 +8,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app';
-import { REPO_DIR, tlsFiles } from '../config';
+import { REPO_DIR } from '../config';
+import { tlsFiles } from '../settings';
 import { makeCertificate } from './smtp-fixture';
 import { makeSeed, tempDir } from './helpers';
 

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { readPickedDate, readStoredDate, textProblem } from '../job-fields';
-import { checkPng, isPng, readImage } from '../job-images';
+import { readPickedDate, readStoredDate, textProblem } from '../jobs/fields';
+import { checkPng, isPng, readImage } from '../jobs/images';
 import { PNG } from './job-fixtures';
 
 describe('picked-date text', () => {

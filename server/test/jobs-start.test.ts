@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../config';
+import { readSettings } from '../settings';
 import { openDatabase } from '../db';
 import { API, fakeStream, intake, jobServer } from './job-fixtures';
 import { DEMO, startServer, tempDir } from './helpers';

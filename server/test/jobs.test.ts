@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES } from '../job-images';
+import { MAX_IMAGE_BYTES } from '../jobs/images';
 import { FIRST_LOAD, PAGE_SIZE } from '../jobs';
 import { API, PATTERN, PICKED, PNG, edit, intake, jobServer, sent, type JobServer } from './job-fixtures';
 import { DEMO } from './helpers';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mailSettings, type MailSettings, type ServerConfig } from '../config';
+import { type MailSettings, type ServerConfig } from '../config';
+import { mailSettings } from '../settings';
 import { readOutbox } from '../outbox';
 import { codeIn, mailText, SMTP_USER, startSmtp, type SmtpServer } from './smtp-fixture';
 import { startServer, tempDir, type TestServer } from './helpers';

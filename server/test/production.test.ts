@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { REPO_DIR, SETTINGS } from '../config';
+import { REPO_DIR } from '../config';
+import { SETTINGS } from '../settings';
 import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db';
 import { multipart, startServer, tempDir } from './helpers';
 
@@ -51,12 +52,12 @@ beforeAll(() => {
 }, 120_000);
 
 describe('the compiled server', () => {
-  it('lists every setting with its default in --help, each read in config.ts and documented in docs/server-settings.md', () => {
+  it('lists every setting with its default in --help, each read in settings.ts and documented in docs/server-settings.md', () => {
     const help = runOnce(['--help']);
     expect(help.status).toBe(0);
     for (const setting of SETTINGS) expect(help.stdout).toContain(`${setting.name}`);
     for (const setting of SETTINGS) expect(help.stdout).toContain(`(default: ${setting.default})`);
-    const source = fs.readFileSync(path.join(REPO_DIR, 'server', 'config.ts'), 'utf8');
+    const source = fs.readFileSync(path.join(REPO_DIR, 'server', 'settings.ts'), 'utf8');
     const read = new Set([...source.matchAll(/env(?:\['|, ')([A-Z_]+)'/g)].map((m) => m[1]!));
     expect([...read].sort()).toEqual(SETTINGS.map((s) => s.name).sort());
     const readme = fs.readFileSync(path.join(REPO_DIR, 'docs', 'server-settings.md'), 'utf8');

@@ -312,3 +312,19 @@ describe('photo uploads at once and photo files', () => {
     expect(fs.readdirSync(dir)).toEqual([kept]);
   });
 });
+
+describe('job queries with a repeated key', () => {
+  it.each([
+    ['job_photos', 'job_id'],
+    ['job_estimates', 'job_sheet_id'],
+    ['job_payment', 'job_sheet_id'],
+  ])('%s?%s=…&…= is a refused query, not a server error', async (route, key) => {
+    const s = await jobServer();
+    const job = s.addJob({});
+    const reply = await s.get(`${API}/${route}?${key}=${job}&${key}=${job}`, {
+      token: s.tokens.pickupboy,
+    });
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.body['code']).toBe(400);
+  });
+});

@@ -1,5 +1,6 @@
 import { Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { DESK_PAGE_SIZE } from '../contract/desk-operations';
 import { pages } from './desk-format';
 
 /** Previous and next page of a desk table, with where the table stands. */
@@ -21,7 +22,7 @@ import { pages } from './desk-format';
 export class DeskPager {
   readonly page = input.required<number>();
   readonly total = input.required<number>();
-  readonly size = input.required<number>();
+  readonly size = input(DESK_PAGE_SIZE);
   readonly label = input('Pages');
   readonly go = output<number>();
   readonly last = computed(() => pages(this.total(), this.size()));

@@ -4,12 +4,13 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonList } from '@ionic/angular/ion-list';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import type { JobSheet } from '../pages/appservice/records';
+import type { PagingEnd } from './job-lists';
 import { JobRowComponent } from './job-row';
 
 /**
  * A staff job list: the empty-list heading while `message` is set, otherwise one tappable row per
- * job. `price` gives a row's price line; without it the rows have none. A `paged` list asks for
- * `more` when scrolled to its end, with or without the heading, until `ended` is set.
+ * job. `price` gives a row's price line; without it the rows have none. A list with `paging` asks
+ * for `more` when scrolled to its end, with or without the heading, until the paging has ended.
  */
 @Component({
   selector: 'app-job-list',
@@ -23,9 +24,8 @@ export class JobListComponent {
   readonly price = input<(job: JobSheet) => unknown>();
   /** A row's estimate line; none without it. */
   readonly mark = input<(job: JobSheet) => string>();
-  readonly paged = input(false);
-  /** The last page has come: scrolling to the end asks for nothing more. */
-  readonly ended = input(false);
+  /** Where the paging stands; once its last page has come, scrolling to the end asks for nothing more. */
+  readonly paging = input<PagingEnd | null>(null);
   /** A row was tapped. */
   readonly pick = output<JobSheet>();
   /** The next page is wanted; the event's control waits to be completed. */

@@ -75,8 +75,7 @@ export class JobSearchFeature {
           [message]="message()"
           [price]="price()"
           (pick)="pick.emit($event)"
-          [paged]="true"
-          [ended]="paging.reached()"
+          [paging]="paging"
           (more)="more($event)"
         />
       }

@@ -5,6 +5,7 @@ import type { DeskAccount } from '../../contract/desk-operations';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
 import { rows, when } from '../desk-format';
+import { DeskTable } from '../desk-table';
 
 interface CustomerJob {
   id: number;
@@ -37,7 +38,7 @@ const STATES: Record<string, string> = {
 /** One customer: the account, their jobs and their pickup requests. */
 @Component({
   selector: 'desk-customer',
-  imports: [RouterLink, IonContent, DeskBar],
+  imports: [RouterLink, IonContent, DeskBar, DeskTable],
   host: { class: 'ion-page' },
   template: `
     <desk-bar [title]="account() ? 'Customer ' + account()!.username : 'Customer'" />
@@ -58,86 +59,46 @@ const STATES: Record<string, string> = {
           <dd>{{ when(a.last_seen_at) }}</dd>
         </dl>
         <h2 id="desk-customer-jobs">Jobs</h2>
-        <div class="desk-table-box" tabindex="0" role="region" aria-labelledby="desk-customer-jobs">
-          <table class="desk-table">
-            <thead>
-              <tr>
-                <th scope="col">Job sheet</th>
-                <th scope="col">Received</th>
-                <th scope="col">Device</th>
-                <th scope="col">IMEI</th>
-                <th scope="col">Status</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (j of jobs(); track j.id) {
-                <tr>
-                  <th scope="row">
-                    <a [routerLink]="['/jobs', j.id]">{{ j.job_sheet_no }}</a>
-                  </th>
-                  <td>{{ j.receiving_date }}</td>
-                  <td>{{ j.model }}</td>
-                  <td>{{ j.imei }}</td>
-                  <td>{{ j.job_status }}</td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="5">No jobs</td>
-                </tr>
-              }
-            </tbody>
-          </table>
+        <div [deskTable]="jobColumns" [rows]="jobs()" aria-labelledby="desk-customer-jobs" empty="No jobs">
+          @for (j of jobs(); track j.id) {
+            <tr>
+              <th scope="row">
+                <a [routerLink]="['/jobs', j.id]">{{ j.job_sheet_no }}</a>
+              </th>
+              <td>{{ j.receiving_date }}</td>
+              <td>{{ j.model }}</td>
+              <td>{{ j.imei }}</td>
+              <td>{{ j.job_status }}</td>
+            </tr>
+          }
         </div>
         <h2 id="desk-customer-pickups">Pickup requests</h2>
-        <div class="desk-table-box" tabindex="0" role="region" aria-labelledby="desk-customer-pickups">
-          <table class="desk-table">
-            <thead>
-              <tr>
-                <th scope="col">Asked</th>
-                <th scope="col">Problem</th>
-                <th scope="col">Where</th>
-                <th scope="col">When</th>
-                <th scope="col">State</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (r of pickups(); track r.id) {
-                <tr>
-                  <td>{{ when(r.created_at) }}</td>
-                  <td>{{ r.problem }}{{ r.other_problem ? ': ' + r.other_problem : '' }}</td>
-                  <td>{{ r.address }}</td>
-                  <td>{{ r.schedule_date }} {{ r.schedule_time }}</td>
-                  <td>{{ state(r.state) }}</td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="5">No pickup requests</td>
-                </tr>
-              }
-            </tbody>
-          </table>
+        <div
+          [deskTable]="pickupColumns"
+          [rows]="pickups()"
+          aria-labelledby="desk-customer-pickups"
+          empty="No pickup requests"
+        >
+          @for (r of pickups(); track r.id) {
+            <tr>
+              <td>{{ when(r.created_at) }}</td>
+              <td>{{ r.problem }}{{ r.other_problem ? ': ' + r.other_problem : '' }}</td>
+              <td>{{ r.address }}</td>
+              <td>{{ r.schedule_date }} {{ r.schedule_time }}</td>
+              <td>{{ state(r.state) }}</td>
+            </tr>
+          }
         </div>
       }
     </ion-content>
-  `,
-  styles: `
-    .desk-facts {
-      display: grid;
-      grid-template-columns: max-content 1fr;
-      gap: 4px 16px;
-    }
-    dt {
-      font-weight: 600;
-    }
-    dd {
-      margin: 0;
-    }
   `,
 })
 export class CustomerPage implements OnInit {
   private readonly api = inject(DeskApi);
   readonly id = input<string>();
   readonly when = when;
+  readonly jobColumns = ['Job sheet', 'Received', 'Device', 'IMEI', 'Status'];
+  readonly pickupColumns = ['Asked', 'Problem', 'Where', 'When', 'State'];
   readonly account = signal<DeskAccount | null>(null);
   readonly jobs = signal<CustomerJob[]>([]);
   readonly pickups = signal<CustomerPickup[]>([]);

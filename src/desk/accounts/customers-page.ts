@@ -4,16 +4,17 @@ import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { DESK_PAGE_SIZE, type DeskAccount } from '../../contract/desk-operations';
+import type { DeskAccount } from '../../contract/desk-operations';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
-import { count, rows, when } from '../desk-format';
+import { when } from '../desk-format';
+import { DeskPages, type DeskPageReply, DeskTable } from '../desk-table';
 import { DeskPager } from '../pager';
 
 /** Customers, found by user name, e-mail or mobile; the search and page stand in the address. */
 @Component({
   selector: 'desk-customers',
-  imports: [FormsModule, RouterLink, IonContent, IonInput, IonButton, DeskBar, DeskPager],
+  imports: [FormsModule, RouterLink, IonContent, IonInput, IonButton, DeskBar, DeskPager, DeskTable],
   host: { class: 'ion-page' },
   template: `
     <desk-bar title="Customers" />
@@ -29,45 +30,21 @@ import { DeskPager } from '../pager';
         <ion-button type="submit">Search</ion-button>
       </form>
       <p class="desk-notice desk-error" role="alert">{{ problem() }}</p>
-      <div class="desk-table-box" tabindex="0" role="region" aria-label="Customers">
-        <table class="desk-table">
-          <thead>
-            <tr>
-              <th scope="col">User name</th>
-              <th scope="col">E-mail</th>
-              <th scope="col">Mobile</th>
-              <th scope="col">Created</th>
-              <th scope="col">Last seen</th>
-              <th scope="col">Active</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (a of customers(); track a.id) {
-              <tr>
-                <th scope="row">
-                  <a [routerLink]="['/customers', a.id]">{{ a.username }}</a>
-                </th>
-                <td>{{ a.email }}</td>
-                <td>{{ a.mobile ?? '–' }}</td>
-                <td>{{ when(a.created_at) }}</td>
-                <td>{{ when(a.last_seen_at) }}</td>
-                <td>{{ a.active ? 'Yes' : 'No, disabled' }}</td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="6">{{ loaded() ? 'No customers match' : 'Loading…' }}</td>
-              </tr>
-            }
-          </tbody>
-        </table>
+      <div [deskTable]="columns" [of]="list" aria-label="Customers" empty="No customers match">
+        @for (a of list.rows(); track a.id) {
+          <tr>
+            <th scope="row">
+              <a [routerLink]="['/customers', a.id]">{{ a.username }}</a>
+            </th>
+            <td>{{ a.email }}</td>
+            <td>{{ a.mobile ?? '–' }}</td>
+            <td>{{ when(a.created_at) }}</td>
+            <td>{{ when(a.last_seen_at) }}</td>
+            <td>{{ a.active ? 'Yes' : 'No, disabled' }}</td>
+          </tr>
+        }
       </div>
-      <desk-pager
-        [page]="page()"
-        [total]="total()"
-        [size]="size"
-        label="Pages of customers"
-        (go)="go($event)"
-      />
+      <desk-pager [page]="list.page()" [total]="list.total()" label="Pages of customers" (go)="go($event)" />
     </ion-content>
   `,
 })
@@ -77,11 +54,10 @@ export class CustomersPage implements OnInit {
   readonly search = input<string | undefined>();
   readonly p = input<string | undefined>();
   readonly when = when;
-  readonly size = DESK_PAGE_SIZE;
-  readonly customers = signal<DeskAccount[]>([]);
-  readonly total = signal(0);
-  readonly page = signal(1);
-  readonly loaded = signal(false);
+  readonly columns = ['User name', 'E-mail', 'Mobile', 'Created', 'Last seen', 'Active'];
+  readonly list = new DeskPages<DeskAccount>((page) =>
+    this.api.call<DeskPageReply>('deskAccounts', { role: 'customer', search: this.text.trim(), page }),
+  );
   readonly problem = signal('');
   text = '';
 
@@ -102,16 +78,6 @@ export class CustomersPage implements OnInit {
   }
 
   private async load(page: number): Promise<void> {
-    const found = await this.api.call<{ data: unknown; total: unknown }>('deskAccounts', {
-      role: 'customer',
-      search: this.text.trim(),
-      page,
-    });
-    this.loaded.set(true);
-    if (!found.ok) return this.problem.set(found.message);
-    this.problem.set('');
-    this.customers.set(rows<DeskAccount>(found.reply.data));
-    this.total.set(count(found.reply.total));
-    this.page.set(page);
+    this.problem.set((await this.list.load(page)) ?? '');
   }
 }

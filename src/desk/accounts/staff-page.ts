@@ -6,16 +6,27 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { DESK_PAGE_SIZE, DESK_ROLES, type DeskAccount } from '../../contract/desk-operations';
+import { DESK_ROLES, type DeskAccount } from '../../contract/desk-operations';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
-import { count, roleName, rows, when } from '../desk-format';
+import { roleName, when } from '../desk-format';
+import { DeskPages, type DeskPageReply, DeskTable } from '../desk-table';
 import { DeskPager } from '../pager';
 
 /** Staff and owners: add one (a mailed link sets the password), disable, enable, reset, change role. */
 @Component({
   selector: 'desk-staff',
-  imports: [FormsModule, IonContent, IonInput, IonSelect, IonSelectOption, IonButton, DeskBar, DeskPager],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    DeskBar,
+    DeskPager,
+    DeskTable,
+  ],
   host: { class: 'ion-page' },
   template: `
     <desk-bar title="Staff" />
@@ -68,69 +79,55 @@ import { DeskPager } from '../pager';
           />
           <ion-button type="submit" fill="outline">Search</ion-button>
         </form>
-        <div class="desk-table-box" tabindex="0" role="region" aria-labelledby="desk-staff-heading">
-          <table class="desk-table staff-table">
-            <thead>
-              <tr>
-                <th scope="col">Role</th>
-                <th scope="col">User name</th>
-                <th scope="col">E-mail</th>
-                <th scope="col">Created</th>
-                <th scope="col">Last seen</th>
-                <th scope="col">Active</th>
-                <th scope="col">Change</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (a of accounts(); track a.id) {
-                <tr [attr.data-user]="a.username">
-                  <td>{{ roleName(a.role) }}</td>
-                  <th scope="row">{{ a.username }}</th>
-                  <td>{{ a.email }}</td>
-                  <td>{{ when(a.created_at) }}</td>
-                  <td>{{ when(a.last_seen_at) }}</td>
-                  <td>{{ a.active ? (a.invited ? 'Yes, password not set yet' : 'Yes') : 'No, disabled' }}</td>
-                  <td class="desk-actions">
-                    @if (a.role !== 'customer') {
-                      <ion-select
-                        [attr.aria-label]="'Role of ' + a.username"
-                        label="Role"
-                        labelPlacement="start"
-                        interface="popover"
-                        [value]="a.role"
-                        (ionChange)="changeRole(a, $event.detail.value)"
-                      >
-                        @for (r of roles; track r) {
-                          <ion-select-option [value]="r">{{ roleName(r) }}</ion-select-option>
-                        }
-                      </ion-select>
+        <div
+          [deskTable]="columns"
+          [of]="list"
+          tableClass="staff-table"
+          aria-labelledby="desk-staff-heading"
+          empty="No accounts match"
+        >
+          @for (a of list.rows(); track a.id) {
+            <tr [attr.data-user]="a.username">
+              <td>{{ roleName(a.role) }}</td>
+              <th scope="row">{{ a.username }}</th>
+              <td>{{ a.email }}</td>
+              <td>{{ when(a.created_at) }}</td>
+              <td>{{ when(a.last_seen_at) }}</td>
+              <td>{{ a.active ? (a.invited ? 'Yes, password not set yet' : 'Yes') : 'No, disabled' }}</td>
+              <td class="desk-actions">
+                @if (a.role !== 'customer') {
+                  <ion-select
+                    [attr.aria-label]="'Role of ' + a.username"
+                    label="Role"
+                    labelPlacement="start"
+                    interface="popover"
+                    [value]="a.role"
+                    (ionChange)="changeRole(a, $event.detail.value)"
+                  >
+                    @for (r of roles; track r) {
+                      <ion-select-option [value]="r">{{ roleName(r) }}</ion-select-option>
                     }
-                    @if (a.active) {
-                      <ion-button size="small" fill="outline" (click)="setActive(a, false)"
-                        >Disable<span class="visually-hidden"> {{ a.username }}</span></ion-button
-                      >
-                      <ion-button size="small" fill="outline" (click)="reset(a)"
-                        >Reset password<span class="visually-hidden"> of {{ a.username }}</span></ion-button
-                      >
-                    } @else {
-                      <ion-button size="small" fill="outline" (click)="setActive(a, true)"
-                        >Enable<span class="visually-hidden"> {{ a.username }}</span></ion-button
-                      >
-                    }
-                  </td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="7">{{ loaded() ? 'No accounts match' : 'Loading…' }}</td>
-                </tr>
-              }
-            </tbody>
-          </table>
+                  </ion-select>
+                }
+                @if (a.active) {
+                  <ion-button size="small" fill="outline" (click)="setActive(a, false)"
+                    >Disable<span class="visually-hidden"> {{ a.username }}</span></ion-button
+                  >
+                  <ion-button size="small" fill="outline" (click)="reset(a)"
+                    >Reset password<span class="visually-hidden"> of {{ a.username }}</span></ion-button
+                  >
+                } @else {
+                  <ion-button size="small" fill="outline" (click)="setActive(a, true)"
+                    >Enable<span class="visually-hidden"> {{ a.username }}</span></ion-button
+                  >
+                }
+              </td>
+            </tr>
+          }
         </div>
         <desk-pager
-          [page]="page()"
-          [total]="total()"
-          [size]="size"
+          [page]="list.page()"
+          [total]="list.total()"
           label="Pages of accounts"
           (go)="load($event)"
         />
@@ -156,11 +153,10 @@ export class StaffPage implements OnInit {
   readonly roles = DESK_ROLES;
   readonly roleName = roleName;
   readonly when = when;
-  readonly size = DESK_PAGE_SIZE;
-  readonly accounts = signal<DeskAccount[]>([]);
-  readonly total = signal(0);
-  readonly page = signal(1);
-  readonly loaded = signal(false);
+  readonly columns = ['Role', 'User name', 'E-mail', 'Created', 'Last seen', 'Active', 'Change'];
+  readonly list = new DeskPages<DeskAccount>((page) =>
+    this.api.call<DeskPageReply>('deskAccounts', { search: this.search.trim(), page }),
+  );
   readonly busy = signal(false);
   readonly notice = signal('');
   readonly problem = signal('');
@@ -174,15 +170,8 @@ export class StaffPage implements OnInit {
   }
 
   async load(page: number): Promise<void> {
-    const found = await this.api.call<{ data: unknown; total: unknown }>('deskAccounts', {
-      search: this.search.trim(),
-      page,
-    });
-    this.loaded.set(true);
-    if (!found.ok) return this.problem.set(found.message);
-    this.accounts.set(rows<DeskAccount>(found.reply.data));
-    this.total.set(count(found.reply.total));
-    this.page.set(page);
+    const refused = await this.list.load(page);
+    if (refused) this.problem.set(refused);
   }
 
   /** Runs a change, shows its outcome and reloads the table. */
@@ -198,7 +187,7 @@ export class StaffPage implements OnInit {
         return false;
       }
       this.notice.set(done.reply.message ?? 'Saved');
-      await this.load(this.page());
+      await this.load(this.list.page());
       return true;
     } finally {
       this.busy.set(false);
@@ -256,6 +245,6 @@ export class StaffPage implements OnInit {
     if (typeof role !== 'string' || role === account.role) return;
     const changed = await this.change('deskSetRole', { user_id: account.id, role });
     // A refused change shows the role as it stays.
-    if (!changed) await this.load(this.page());
+    if (!changed) await this.load(this.list.page());
   }
 }

@@ -25,6 +25,7 @@ import {
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
 import { rows, when } from '../desk-format';
+import { DeskTable } from '../desk-table';
 import { RichTextEditor } from './rich-text';
 
 type Kind = 'services' | 'posts';
@@ -89,6 +90,7 @@ const paragraphOf = (text: string) => {
     IonSegmentButton,
     IonLabel,
     DeskBar,
+    DeskTable,
     RichTextEditor,
   ],
   host: { class: 'ion-page' },
@@ -103,6 +105,11 @@ export class ContentPage implements OnInit, OnDestroy {
   readonly kind = signal<Kind>('services');
   readonly services = signal<DeskService[]>([]);
   readonly posts = signal<DeskPost[]>([]);
+  readonly columns = ['Title', 'In the app', 'Changed', 'Change'];
+  /** The list of the kind shown. */
+  readonly items = computed<ReadonlyArray<DeskService | DeskPost>>(() =>
+    this.kind() === 'services' ? this.services() : this.posts(),
+  );
   readonly draft = signal<Draft | null>(null);
   readonly loaded = signal(false);
   readonly busy = signal(false);

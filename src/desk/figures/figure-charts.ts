@@ -34,9 +34,15 @@ function textColour(): string {
 /** The month's two charts: jobs per day, and final costs per week. Returns what stops them. */
 export function drawFigures(days: HTMLCanvasElement, weeks: HTMLCanvasElement, f: MonthFigures): () => void {
   const color = textColour();
-  const scales = {
-    x: { ticks: { color }, grid: { display: false } },
-    y: { beginAtZero: true, ticks: { color, precision: 0 } },
+  const options = {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: false as const,
+    scales: {
+      x: { ticks: { color }, grid: { display: false } },
+      y: { beginAtZero: true, ticks: { color, precision: 0 } },
+    },
+    plugins: { legend: { labels: { color } } },
   };
   const perDay = new Chart(days, {
     type: 'bar',
@@ -48,13 +54,7 @@ export function drawFigures(days: HTMLCanvasElement, weeks: HTMLCanvasElement, f
         { label: 'Delivered', data: f.days.map((d) => d.delivered), backgroundColor: COLOURS.delivered },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      scales,
-      plugins: { legend: { labels: { color } } },
-    },
+    options,
   });
   const perWeek = new Chart(weeks, {
     type: 'bar',
@@ -64,13 +64,7 @@ export function drawFigures(days: HTMLCanvasElement, weeks: HTMLCanvasElement, f
         { label: 'Final costs (₹)', data: f.weeks.map((w) => w.final_costs), backgroundColor: COLOURS.costs },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      scales,
-      plugins: { legend: { labels: { color } } },
-    },
+    options,
   });
   return () => {
     perDay.destroy();

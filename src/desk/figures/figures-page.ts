@@ -6,11 +6,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { DESK_CONTENT_PATHS, type MonthFigures } from '../../contract/desk-content';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
+import { DeskTable } from '../desk-table';
 
 /** The month's figures as charts (Chart.js, loaded with this screen's first figures) and as tables, and as CSV. */
 @Component({
   selector: 'desk-figures',
-  imports: [FormsModule, IonContent, IonButton, DeskBar, DecimalPipe, PercentPipe],
+  imports: [FormsModule, IonContent, IonButton, DeskBar, DeskTable, DecimalPipe, PercentPipe],
   host: { class: 'ion-page' },
   templateUrl: './figures-page.html',
   styleUrl: './figures-page.scss',
@@ -22,6 +23,8 @@ export class FiguresPage implements OnInit, OnDestroy {
   readonly problem = signal('');
   readonly notice = signal('');
   readonly loading = signal(false);
+  readonly weekColumns = ['From', 'To', 'Delivered', 'Final costs (₹)'];
+  readonly dayColumns = ['Day', 'Taken in', 'Completed', 'Delivered'];
   private readonly dayChart = viewChild<ElementRef<HTMLCanvasElement>>('dayChart');
   private readonly weekChart = viewChild<ElementRef<HTMLCanvasElement>>('weekChart');
   private stopCharts: (() => void) | null = null;

@@ -6,17 +6,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import {
-  DESK_PAGE_SIZE,
-  type DeskAccount,
-  type DeskJobRow,
-  JOB_SORTS,
-  type JobSort,
-} from '../../contract/desk-operations';
+import { type DeskAccount, type DeskJobRow, JOB_SORTS, type JobSort } from '../../contract/desk-operations';
 import { JOB_STATUS_IDS } from '../../contract/job-status';
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
 import { count, rows } from '../desk-format';
+import { DeskTable } from '../desk-table';
 import { DeskPager } from '../pager';
 
 const SORT_NAMES: Record<JobSort, string> = {
@@ -76,6 +71,7 @@ export function dayStart(date: string, after = false): number | null {
     IonButton,
     DeskBar,
     DeskPager,
+    DeskTable,
   ],
   host: { class: 'ion-page' },
   templateUrl: './jobs-page.html',
@@ -89,7 +85,16 @@ export class JobsPage implements OnInit {
   readonly statuses = Object.keys(JOB_STATUS_IDS);
   readonly sorts = JOB_SORTS;
   readonly sortNames = SORT_NAMES;
-  readonly size = DESK_PAGE_SIZE;
+  readonly columns = [
+    'Job sheet',
+    'Received',
+    'Customer and mobile',
+    'Device and IMEI',
+    'Status',
+    'Days in status',
+    'Pickup',
+    'Mechanic',
+  ];
   readonly jobs = signal<DeskJobRow[]>([]);
   readonly total = signal(0);
   readonly loaded = signal(false);

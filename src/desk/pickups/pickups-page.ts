@@ -6,6 +6,7 @@ import { DESK_CONTENT_PATHS, type DeskPickup, type DeskStaffMember } from '../..
 import { DeskApi } from '../desk-api';
 import { DeskBar } from '../desk-bar';
 import { rows } from '../desk-format';
+import { DeskTable } from '../desk-table';
 
 interface Day {
   key: string;
@@ -18,7 +19,7 @@ const dayKey = (date: Date) => formatDate(date, 'yyyy-MM-dd', 'en-US');
 /** The open pickup requests by day and time, with the customer's place; each may be given to a pickup person. */
 @Component({
   selector: 'desk-pickups',
-  imports: [IonContent, IonButton, DeskBar],
+  imports: [IonContent, IonButton, DeskBar, DeskTable],
   host: { class: 'ion-page' },
   template: `
     <desk-bar title="Today's pickups">
@@ -30,55 +31,41 @@ const dayKey = (date: Date) => formatDate(date, 'yyyy-MM-dd', 'en-US');
       @for (day of days(); track day.key) {
         <section [attr.aria-labelledby]="'day-' + day.key">
           <h2 [id]="'day-' + day.key">{{ day.heading }}</h2>
-          <div class="desk-table-box" tabindex="0" role="region" [attr.aria-labelledby]="'day-' + day.key">
-            <table class="desk-table">
-              <thead>
-                <tr>
-                  <th scope="col">Time</th>
-                  <th scope="col">Customer</th>
-                  <th scope="col">Place</th>
-                  <th scope="col">Problem</th>
-                  <th scope="col">State</th>
-                  <th scope="col">Given to</th>
-                </tr>
-              </thead>
-              <tbody>
-                @for (p of day.pickups; track p.id) {
-                  <tr [attr.data-pickup]="p.id">
-                    <td>{{ p.schedule_time }}</td>
-                    <th scope="row">
-                      {{ p.name }}<br /><span class="pickup-sub">{{ p.mobile }}</span>
-                    </th>
-                    <td>
-                      {{ p.location === 'address two' ? 'Office' : 'Home' }}<br /><span class="pickup-sub">{{
-                        p.address
-                      }}</span>
-                    </td>
-                    <td>{{ p.other_problem ? p.problem + ': ' + p.other_problem : p.problem }}</td>
-                    <td>{{ p.state === 'on_the_way' ? 'On the way' : 'Waiting' }}</td>
-                    <td>
-                      <label class="visually-hidden" [for]="'assign-' + p.id"
-                        >Pickup person for {{ p.name }} at {{ p.schedule_time }}</label
-                      >
-                      <select
-                        class="pickup-assign"
-                        [id]="'assign-' + p.id"
-                        [value]="p.assigned_to ? String(p.assigned_to.id) : ''"
-                        [disabled]="busy()"
-                        (change)="assign(p, $any($event.target).value)"
-                      >
-                        <option value="" [selected]="!p.assigned_to">Open to all</option>
-                        @for (s of staff(); track s.id) {
-                          <option [value]="String(s.id)" [selected]="p.assigned_to?.id === s.id">
-                            {{ s.display_name || s.username }}
-                          </option>
-                        }
-                      </select>
-                    </td>
-                  </tr>
-                }
-              </tbody>
-            </table>
+          <div [deskTable]="columns" [attr.aria-labelledby]="'day-' + day.key">
+            @for (p of day.pickups; track p.id) {
+              <tr [attr.data-pickup]="p.id">
+                <td>{{ p.schedule_time }}</td>
+                <th scope="row">
+                  {{ p.name }}<br /><span class="pickup-sub">{{ p.mobile }}</span>
+                </th>
+                <td>
+                  {{ p.location === 'address two' ? 'Office' : 'Home' }}<br /><span class="pickup-sub">{{
+                    p.address
+                  }}</span>
+                </td>
+                <td>{{ p.other_problem ? p.problem + ': ' + p.other_problem : p.problem }}</td>
+                <td>{{ p.state === 'on_the_way' ? 'On the way' : 'Waiting' }}</td>
+                <td>
+                  <label class="visually-hidden" [for]="'assign-' + p.id"
+                    >Pickup person for {{ p.name }} at {{ p.schedule_time }}</label
+                  >
+                  <select
+                    class="pickup-assign"
+                    [id]="'assign-' + p.id"
+                    [value]="p.assigned_to ? String(p.assigned_to.id) : ''"
+                    [disabled]="busy()"
+                    (change)="assign(p, $any($event.target).value)"
+                  >
+                    <option value="" [selected]="!p.assigned_to">Open to all</option>
+                    @for (s of staff(); track s.id) {
+                      <option [value]="String(s.id)" [selected]="p.assigned_to?.id === s.id">
+                        {{ s.display_name || s.username }}
+                      </option>
+                    }
+                  </select>
+                </td>
+              </tr>
+            }
           </div>
         </section>
       } @empty {
@@ -114,6 +101,7 @@ const dayKey = (date: Date) => formatDate(date, 'yyyy-MM-dd', 'en-US');
 export class PickupsPage implements OnInit {
   private readonly api = inject(DeskApi);
   readonly String = String;
+  readonly columns = ['Time', 'Customer', 'Place', 'Problem', 'State', 'Given to'];
   readonly pickups = signal<DeskPickup[]>([]);
   readonly staff = signal<DeskStaffMember[]>([]);
   readonly loaded = signal(false);

@@ -51,6 +51,11 @@ export class ProblemFieldsComponent {
   readonly form = input.required<SheetForm<'problem' | 'warranty' | 'RepeatCase'>>();
   readonly problemPlaceholder = input.required<string>();
   protected readonly limits = FIELD_LIMITS;
+  /** The two questions answered yes or no. */
+  protected readonly yesNo = [
+    { key: 'warranty', label: 'Warranty' },
+    { key: 'RepeatCase', label: 'Repeat case' },
+  ] as const;
 }
 
 /** "Cost and Time": the estimates. */

@@ -6,6 +6,7 @@ import { JobSheet } from '../appservice/records';
 import { IMEI_MESSAGE } from '../pickupboydashboard/pickupboydashboard';
 import { NO_ANSWER, editjobsheet } from './editjobsheet';
 import { mountScreen } from '../../testing/mount';
+import { SHEET_FIELDS } from '../../testing/sheet-fixtures';
 
 const RECORD: JobSheet = {
   id: 41,
@@ -61,13 +62,7 @@ describe('editjobsheet', () => {
     expect(api.getLoadingPresent).not.toHaveBeenCalled();
     expect(page.editjobshitForm.getRawValue()).toEqual({
       jobsheetNo: 'JS-0041',
-      username: 'ravi.k',
-      name: 'Ravi Kumar',
-      PhNumber: '9876543210',
-      modelNo: 'Galaxy A52',
-      imeiNo: '356938035643809',
-      problem: 'Screen cracked',
-      warranty: 'NO',
+      ...SHEET_FIELDS,
       RepeatCase: 'YES',
       EstimatedCost: 1500,
       Estimatedtime: '2 days',

@@ -40,6 +40,17 @@ function image(value: unknown, size: Omit<PdfImage, 'src'>): PdfImage[] {
 }
 
 const SPACER: PdfBlock = { type: 'space', height: 8 };
+
+/** A band of two captioned cells: the first at the start, the second centred. */
+function band(left: [string, string], right: [string, string]): PdfBlock {
+  return {
+    type: 'band',
+    cells: [
+      { caption: left[0], text: left[1], align: 'left' },
+      { caption: right[0], text: right[1], align: 'center' },
+    ],
+  };
+}
 const caption = (words: string): PdfBlock => ({ type: 'paragraph', text: words, weight: 'bold' });
 
 /** A caption over a row of up to six thumbnails, kept on one page; nothing without photos. */
@@ -143,29 +154,11 @@ export function jobSheetDocument(job: JobSheet, extras: JobSheetExtras): PdfDocu
         }
       : title,
     SPACER,
-    {
-      type: 'band',
-      cells: [
-        { caption: 'Name:', text: text(job.name), align: 'left' },
-        { caption: 'Mobile:', text: text(job.mobile), align: 'center' },
-      ],
-    },
+    band(['Name:', text(job.name)], ['Mobile:', text(job.mobile)]),
     SPACER,
-    {
-      type: 'band',
-      cells: [
-        { caption: 'Date', text: extras.date, align: 'left' },
-        { caption: 'Job Sheet No.', text: text(job.job_sheet_no), align: 'center' },
-      ],
-    },
+    band(['Date', extras.date], ['Job Sheet No.', text(job.job_sheet_no)]),
     SPACER,
-    {
-      type: 'band',
-      cells: [
-        { caption: 'Problem', text: text(job.problem), align: 'left' },
-        { caption: 'Remarks', text: text(job.remarks), align: 'center' },
-      ],
-    },
+    band(['Problem', text(job.problem)], ['Remarks', text(job.remarks)]),
     SPACER,
     {
       type: 'group',

@@ -123,7 +123,12 @@ export class sidemenu implements OnInit {
   /** Today's sent sheets keep the entry, for their numbers. */
   readonly sentToday = this.outbox.sentToday;
   /** The status numbers the task-list entries open. */
-  protected readonly statusIds = JOB_STATUS_IDS;
+  /** The staff's task lists: the list's type as the task list takes it, and its status. */
+  protected readonly taskEntries = [
+    { label: 'Pending', taskType: 'Pending', status: JOB_STATUS_IDS.Pending, icon: 'sync-outline' },
+    { label: 'Completed', taskType: 'Completed', status: JOB_STATUS_IDS.Complete, icon: 'checkbox-outline' },
+    { label: 'Returned', taskType: 'return', status: JOB_STATUS_IDS.Return, icon: 'checkbox-outline' },
+  ] as const;
   private entered = false;
 
   constructor() {

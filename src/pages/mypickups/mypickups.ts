@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -74,18 +73,13 @@ export class myPickupsPage {
     this.myPickups.set(rows);
     this.message.set(rows.length ? '' : NO_DATA);
   });
+  /** With `overlay` false (pull-down, pushes) the list refreshes quietly. */
+  readonly reload = this.list.reload;
+  readonly refresh = this.list.refresh;
 
   ionViewWillEnter(): void {
     void this.reload();
     void this.loadMobile();
-  }
-
-  reload(overlay = true): Promise<void> {
-    return this.list.reload(overlay);
-  }
-
-  refresh(event: RefresherCustomEvent): Promise<void> {
-    return this.list.refresh(event);
   }
 
   opensJob(request: PickupRequest): boolean {

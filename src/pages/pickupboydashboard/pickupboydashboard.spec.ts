@@ -17,15 +17,10 @@ import {
   pickupBoyDashboard,
 } from './pickupboydashboard';
 import { mountScreen } from '../../testing/mount';
+import { SHEET_FIELDS } from '../../testing/sheet-fixtures';
 
 const FILLED = {
-  username: 'ravi.k',
-  name: 'Ravi Kumar',
-  PhNumber: '9876543210',
-  modelNo: 'Galaxy A52',
-  imeiNo: '356938035643809',
-  problem: 'Screen cracked',
-  warranty: 'NO',
+  ...SHEET_FIELDS,
   RepeatCase: 'NO',
   RMARKS: 'Back cover scratched',
   EstimatedCost: '1500',

@@ -1,5 +1,4 @@
 import { Component, signal } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -45,18 +44,12 @@ export class pickupRequestsPage {
   private readonly nav = screenNavigator();
   private now = new Date();
   private readonly list = pickupRequestList('pickup requests: load', (rows) => this.show(rows));
+  /** With `overlay` false (pull-down, pushes) the list refreshes quietly. */
+  readonly reload = this.list.reload;
+  readonly refresh = this.list.refresh;
 
   ionViewWillEnter(): void {
     void this.reload();
-  }
-
-  /** With `overlay` false (pull-down, pushes) the list refreshes quietly. */
-  reload(overlay = true): Promise<void> {
-    return this.list.reload(overlay);
-  }
-
-  refresh(event: RefresherCustomEvent): Promise<void> {
-    return this.list.refresh(event);
   }
 
   overdue(request: PickupRequest): boolean {

@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { ADDRESS_LINE_LIMIT, FIELD_LIMITS } from '../../contract/field-limits';
@@ -50,7 +49,6 @@ const OTHER = 'Other';
     IonItem,
     IonSelect,
     IonSelectOption,
-    IonTextarea,
     IonButton,
     IonIcon,
   ],

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { requireUser } from './auth';
-import { type Db, statement } from './db';
-import { refuse } from './errors';
-import { FormFields, readFields, recordId, type UploadedFile } from './forms';
-import { viewableJob } from './jobs/access';
-import { routePath, serverKeys } from '../src/contract/operations';
+import { SIGNED_IN, STAFF } from '../auth';
+import { oneValue, type Query, querySchema } from '../queries';
+import { statement } from '../db';
+import { refuse } from '../errors';
+import { FormFields, readFields, recordId, type UploadedFile } from '../forms';
+import { viewableJob } from './access';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 export const PHOTO_STAGES = ['intake', 'handover'] as const;
 export type PhotoStage = (typeof PHOTO_STAGES)[number];
@@ -21,23 +22,6 @@ export const MAX_PHOTO_SIDE = 8000;
 const MIN_PHOTO_SIDE = 16;
 /** What is kept: the long side at most this, as JPEG. */
 export const STORED_SIDE = 1600;
-
-// Its own table, made on start: photos are an addition that older data folders lack.
-function ensurePhotoTable(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS job_photos (
-      id INTEGER PRIMARY KEY,
-      job_id INTEGER NOT NULL REFERENCES job_sheets(id) ON DELETE CASCADE,
-      stage TEXT NOT NULL CHECK (stage IN ('intake', 'handover')),
-      file TEXT NOT NULL,
-      width INTEGER NOT NULL,
-      height INTEGER NOT NULL,
-      uploaded_by TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS job_photos_job ON job_photos(job_id, stage, id);
-  `);
-}
 
 /**
  * A photo as it is kept: checked to be a JPEG or PNG of sane size, turned upright, shrunk to
@@ -85,13 +69,59 @@ function stageOf(form: FormFields): PhotoStage {
  * below the public uploads, and go out only with the bearer token of staff or the job's customer.
  */
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { db, images } = app.ctx;
-  ensurePhotoTable(db);
+  const { db, images } = app;
   const dir = images.photosDir;
   const fileOf = (name: string) => (/^[0-9a-f]{32}\.jpg$/.test(name) ? path.join(dir, name) : null);
+  uploadRoute(app);
 
-  app.post(routePath('uploadJobPhotos'), async (request) => {
-    const user = requireUser(request, ['pickupboy', 'mechanic']);
+  // Without a job it answers only that the route exists: the app asks once whether to offer photos.
+  app.get<{ Querystring: Query<'job_id'> }>(
+    routePath('getJobPhotos'),
+    { config: { roles: SIGNED_IN }, schema: { querystring: querySchema('job_id') } },
+    async (request) => {
+      const id = oneValue(request.query.job_id, 'job_id');
+      if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
+      const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
+      const rows = statement(
+        db,
+        'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
+      ).all(found.job.id);
+      return { code: 200, data: rows };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${routePath('getJobPhoto')}/:id`,
+    { config: { roles: SIGNED_IN } },
+    async (request, reply) => {
+      const user = request.user!;
+      const id = recordId(request.params.id);
+      const row =
+        id !== null
+          ? (statement(
+              db,
+              'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
+            ).get(id) as { file: string; customer_id: number | null } | undefined)
+          : undefined;
+      if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
+      if (user.role === 'customer' && row.customer_id !== user.id)
+        throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });
+      const file = fileOf(row.file);
+      if (!file || !fs.existsSync(file)) throw refuse(404, 'No photo with this id', { http: 'missing' });
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, no-store')
+        .send(fs.readFileSync(file));
+    },
+  );
+}
+
+/** Photos of a stage of a job, checked and cleaned all before any is kept. */
+function uploadRoute(app: FastifyInstance): void {
+  const { db, images } = app;
+  const dir = images.photosDir;
+  app.post(routePath('uploadJobPhotos'), { config: { roles: STAFF } }, async (request) => {
+    const user = request.user!;
     const form = (
       await readFields(request, { fields: 10, files: MAX_PHOTOS, fileSize: MAX_PHOTO_BYTES })
     ).requireKeys(...serverKeys('uploadJobPhotos'));
@@ -109,7 +139,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     // All are checked before any is kept: one bad file refuses the whole upload.
     const cleaned: Array<Awaited<ReturnType<typeof cleanPhoto>>> = [];
     for (const file of form.files) cleaned.push(await cleanPhoto(file));
-    const now = app.ctx.now();
+    const now = app.now();
     const written: string[] = [];
     try {
       const ids = db
@@ -139,36 +169,5 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       for (const name of written) fs.rmSync(path.join(dir, name), { force: true });
       throw error;
     }
-  });
-
-  // Without a job it answers only that the route exists: the app asks once whether to offer photos.
-  app.get<{ Querystring: Record<string, string | undefined> }>(routePath('getJobPhotos'), async (request) => {
-    requireUser(request);
-    const id = request.query['job_id'];
-    if (id === undefined) return { code: 200, message: 'Photos are taken', data: [] };
-    const found = viewableJob(request, new FormFields([['job_id', id]]), 'job_id');
-    const rows = statement(
-      db,
-      'SELECT id, stage, width, height FROM job_photos WHERE job_id = ? ORDER BY id',
-    ).all(found.job.id);
-    return { code: 200, data: rows };
-  });
-
-  app.get<{ Params: { id: string } }>(`${routePath('getJobPhoto')}/:id`, async (request, reply) => {
-    const user = requireUser(request);
-    const id = recordId(request.params.id);
-    const row =
-      id !== null
-        ? (statement(
-            db,
-            'SELECT p.file, j.customer_id FROM job_photos p JOIN job_sheets j ON j.id = p.job_id WHERE p.id = ?',
-          ).get(id) as { file: string; customer_id: number | null } | undefined)
-        : undefined;
-    if (!row) throw refuse(404, 'No photo with this id', { http: 'missing' });
-    if (user.role === 'customer' && row.customer_id !== user.id)
-      throw refuse(403, 'This photo belongs to another customer', { http: 'sign-in' });
-    const file = fileOf(row.file);
-    if (!file || !fs.existsSync(file)) throw refuse(404, 'No photo with this id', { http: 'missing' });
-    return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(fs.readFileSync(file));
   });
 }

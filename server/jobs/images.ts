@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type Db, statement } from './db';
-import { refuse } from './errors';
+import { type Db, statement } from '../db';
+import { refuse } from '../errors';
 
 export const MAX_IMAGE_BYTES = 1024 * 1024;
 /** Base64 of the largest image, the data-URL prefix and a little slack. */

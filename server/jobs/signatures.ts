@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readFields } from './forms';
-import type { ImageStore } from './job-images';
-import { viewableJob } from './jobs/access';
-import { routePath, serverKeys } from '../src/contract/operations';
+import { readFields } from '../forms';
+import { viewableJob } from './access';
+import type { ImageStore } from './images';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 /** A stored signature as a PNG data URL; "N/A" for none. */
 export function signatureDataUrl(images: ImageStore, file: string | null): string {
@@ -23,7 +23,7 @@ export function signatureDataUrl(images: ImageStore, file: string | null): strin
  * or of the job's customer, as data URLs, never at an address of their own.
  */
 export default async function signatureRoutes(app: FastifyInstance): Promise<void> {
-  const { images } = app.ctx;
+  const { images } = app;
   const dataUrl = (file: string | null) => signatureDataUrl(images, file);
 
   app.post(routePath('getJobSignatures'), async (request) => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SEED_DIR } from './config';
-import { type Db, getMeta, setMeta, updateRow } from './db';
-import type { ImageStore } from './job-images';
-import { jobStore } from './jobs';
-import { JOB_STATUS_IDS, type JobStatus } from '../src/contract/job-status';
+import { DEFAULT_SEED_DIR } from '../config';
+import { type Db, getMeta, setMeta, updateRow } from '../db';
+import type { ImageStore } from './images';
+import { jobStore } from './store';
+import { JOB_STATUS_IDS, type JobStatus } from '../../src/contract/job-status';
 
 export const DEMO_CUSTOMER = 'demo.customer';
 export const DEMO_PICKUP = 'demo.pickup';

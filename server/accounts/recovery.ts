@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { clearLoginFailures, isEmail, normalEmail, passwordProblem, tooMany } from './accounts';
-import { hashPassword, sha256 } from './auth';
-import type { Db } from './db';
-import { refuse, settled } from './errors';
-import { readFields } from './forms';
-import { clientKey, type Rule } from './limits';
-import type { AppContext } from './context';
-import { composeMail, queueMail } from './mail';
-import { routePath, serverKeys } from '../src/contract/operations';
+import { clearLoginFailures, tooMany } from './limits';
+import { isEmail, normalEmail, passwordProblem } from './rules';
+import { hashPassword, sha256 } from '../auth';
+import type { Db } from '../db';
+import { refuse, settled } from '../errors';
+import { readFields } from '../forms';
+import { clientKey, type Limits, type RateLimiter, type Rule } from '../limits';
+import { composeMail, queueMail } from '../mail';
+import { routePath, serverKeys } from '../../src/contract/operations';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 /** After a right code, the password may be changed for this long, from the same client address. */
@@ -59,12 +59,13 @@ function codeStore(db: Db) {
   };
 }
 
-type Limits = Pick<AppContext, 'limiter' | 'rateLimits'>;
+type CodeLimits = { limiter: RateLimiter; limits: Pick<Limits, 'rate'> };
 
 // Wrong codes count for the client and for the address, over all its codes; refused changes,
 // which guess at nothing, for the client only. The address's limit holds back only clients
 // that have guessed wrong for it themselves, so strangers can't lock the owner out.
-function guessWait({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+function guessWait({ limiter, limits }: CodeLimits, request: FastifyRequest, email: string): number {
+  const rateLimits = limits.rate;
   const client = clientKey(request.ip);
   const { guessPerEmail, guessPerAddress } = rateLimits;
   let wait = limiter.retryAfter(`guess-from:${client}`, guessPerAddress);
@@ -72,7 +73,8 @@ function guessWait({ limiter, rateLimits }: Limits, request: FastifyRequest, ema
     wait = Math.max(wait, limiter.retryAfter(`guess-for:${email}`, guessPerEmail));
   return wait;
 }
-function countGuess({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string | null): void {
+function countGuess({ limiter, limits }: CodeLimits, request: FastifyRequest, email: string | null): void {
+  const rateLimits = limits.rate;
   const client = clientKey(request.ip);
   limiter.hit(`guess-from:${client}`, rateLimits.guessPerAddress);
   if (email === null) return;
@@ -85,7 +87,8 @@ function countGuess({ limiter, rateLimits }: Limits, request: FastifyRequest, em
  * client that hasn't asked for this address yet still gets one, one such a minute, so the
  * owner isn't kept from a code by strangers asking for it.
  */
-function takeCode({ limiter, rateLimits }: Limits, request: FastifyRequest, email: string): number {
+function takeCode({ limiter, limits }: CodeLimits, request: FastifyRequest, email: string): number {
+  const rateLimits = limits.rate;
   const client = clientKey(request.ip);
   const { codePerEmail, codePerAddress, codeNewClientPerEmail } = rateLimits;
   const askedBefore = limiter.count(`code-for:${email}@${client}`, codePerEmail.windowMs) > 0;
@@ -115,32 +118,41 @@ function codeMail(shopName: string, email: string, code: string) {
   );
 }
 
+type CodeStore = ReturnType<typeof codeStore>;
+
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
-  const codes = codeStore(db);
+  const codes = codeStore(app.db);
+  codeRoute(app, codes);
+  verifyRoute(app, codes);
+  passwordRoute(app, codes);
+}
+
+/** A one-time code mailed to the address, if an account uses it. */
+function codeRoute(app: FastifyInstance, codes: CodeStore): void {
+  const { db } = app;
   app.post(routePath('sendOtp'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('sendOtp'));
     const email = normalEmail(form.value('email') ?? '');
     if (!isEmail(email))
       throw refuse(400, 'Please enter a valid e-mail address', { body: { status: ASK_EMAIL } });
 
-    const mailer = app.ctx.mailer;
+    const mailer = app.mailer;
     // Without a way to send the code, claiming one was sent would leave the customer waiting.
     if (!mailer) throw refuse(503, NO_MAIL, { body: { status: ASK_EMAIL } });
 
     // Unknown addresses count alike, so the limit tells nothing about who has an account.
-    const wait = takeCode(app.ctx, request, email);
+    const wait = takeCode(app, request, email);
     if (wait) throw tooMany(wait, TOO_MANY_CODES, { status: ASK_EMAIL });
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const now = app.ctx.now();
+    const now = app.now();
     const expiresAt = now + CODE_LIFETIME_MS;
     // The code and its mail are stored together; the mail goes out once both are.
     db.transaction(() => {
       const account = codes.userOf.get(email);
       codes.issue.run(email, sha256(code), expiresAt, CODE_TRIES);
       if (account)
-        queueMail(db, now, codeMail(app.ctx.shopName, email, code), {
+        queueMail(db, now, codeMail(app.mail.shopName, email, code), {
           topic: `reset:${email}`,
           expiresAt,
         });
@@ -148,14 +160,17 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     void mailer.kick();
     return { code: 200, status: ASK_CODE, message: SENT };
   });
+}
 
+function verifyRoute(app: FastifyInstance, codes: CodeStore): void {
+  const { db } = app;
   app.post(routePath('verifyOtp'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('verifyOtp'));
     const email = normalEmail(form.value('email') ?? '');
     const typed = (form.value('otp') ?? '').replace(/\s+/g, '');
-    const now = app.ctx.now();
+    const now = app.now();
 
-    const wait = guessWait(app.ctx, request, email);
+    const wait = guessWait(app, request, email);
     if (wait > 0) throw tooMany(wait, TOO_MANY_TRIES, { status: ASK_EMAIL });
 
     // The refusals are thrown once the transaction is done: what it wrote (a try used up) stands.
@@ -177,7 +192,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
             message: 'The code is right. Please choose a new password.',
           };
         }
-        countGuess(app.ctx, request, email);
+        countGuess(app, request, email);
         const left = row.tries_left - 1;
         if (left <= 0) {
           codes.remove.run(email);
@@ -193,7 +208,10 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       .immediate();
     return settled(outcome);
   });
+}
 
+function passwordRoute(app: FastifyInstance, codes: CodeStore): void {
+  const { db } = app;
   app.post(routePath('savePassword'), async (request) => {
     const form = (await readFields(request)).requireKeys(...serverKeys('savePassword'));
     const email = normalEmail(form.value('email') ?? '');
@@ -202,19 +220,19 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     const verified = () => {
       const row = codes.find.get(email) as CodeRow | undefined;
       return row?.verified_until != null &&
-        row.verified_until > app.ctx.now() &&
+        row.verified_until > app.now() &&
         row.verified_address === request.ip
         ? row
         : null;
     };
 
     if (!verified()) {
-      countGuess(app.ctx, request, null);
+      countGuess(app, request, null);
       throw refused();
     }
     const problem = passwordProblem(password);
     if (problem) throw refuse(400, problem);
-    const passwordHash = await app.ctx.hashes.run(() => hashPassword(password!));
+    const passwordHash = await app.hashes.run(() => hashPassword(password!));
 
     return db
       .transaction(() => {
@@ -225,7 +243,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         codes.setPassword.run(passwordHash, user.id);
         codes.endSessions.run(user.id);
         codes.remove.run(email);
-        clearLoginFailures(app.ctx, user.id);
+        clearLoginFailures(app, user.id);
         return { code: 200, message: 'Your password has been changed' };
       })
       .immediate();

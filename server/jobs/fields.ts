@@ -1,8 +1,8 @@
-import type { FormFields } from './forms';
-import { costDigits, isNegativeCost } from '../src/app/cost-text';
-import { FIELD_LIMITS } from '../src/contract/field-limits';
-import { hasHiddenCharacters, hasMarkFlood } from './text';
-import { refuse } from './errors';
+import type { FormFields } from '../forms';
+import { costDigits, isNegativeCost } from '../../src/app/cost-text';
+import { FIELD_LIMITS } from '../../src/contract/field-limits';
+import { hasHiddenCharacters, hasMarkFlood } from '../text';
+import { refuse } from '../errors';
 
 export interface TextRule {
   label: string;
