@@ -27,7 +27,6 @@ export function lazyPieces(table: ScreenTable): PieceLoader[] {
         ...first.map((name) => all[name].load()),
         // What the home defines or shows once it is up (they are not in the start file).
         import('@ionic/angular/loading-controller'),
-        import('@ionic/core/components/ion-searchbar.js'),
         import('@ionic/core/components/ion-infinite-scroll.js'),
         import('@ionic/core/components/ion-infinite-scroll-content.js'),
       ]),

@@ -20,6 +20,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { AppEvents } from '../../app/app-events';
 import { FIELD_LIMITS } from '../../contract/field-limits';
 import { KeptContent } from '../../app/kept-content';
@@ -79,9 +80,9 @@ const LONGEST_RETRY_MS = 120_000;
     TileSkeletonsComponent,
     DiySkeletonsComponent,
   ],
-  // The search bar and the pager are Ionic's elements themselves, defined after the first paint
-  // (the search bar keeps its room until then): the framework's wrappers would bring their code,
-  // and the search bar's the forms package, into the start.
+  // The search bar is Ionic's element itself: the framework's wrapper is a form control, and
+  // would bring the forms package into the start. So is the pager, defined after the first paint:
+  // it shows only below the last row.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, OnDestroy {
@@ -135,20 +136,18 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly retry = new Backoff(FIRST_RETRY_MS, LONGEST_RETRY_MS);
 
   constructor() {
-    // Their code is asked for at once and run after the first paint.
-    const painted = afterNextPaint();
-    this.searchbarDefined = Promise.all([import('@ionic/core/components/ion-searchbar.js'), painted]).then(
-      ([piece]) => piece.defineCustomElement(),
-    );
-    this.searchbarDefined.catch((e: unknown) => this.log.debug('home: search bar', String(e)));
-    Promise.all([
-      import('@ionic/core/components/ion-infinite-scroll.js'),
-      import('@ionic/core/components/ion-infinite-scroll-content.js'),
-      painted,
-    ]).then(
-      ([scroll, content]) => [scroll, content].forEach((piece) => piece.defineCustomElement()),
-      (e: unknown) => this.log.debug('home: pager', String(e)),
-    );
+    defineSearchbar();
+    afterNextPaint()
+      .then(() =>
+        Promise.all([
+          import('@ionic/core/components/ion-infinite-scroll.js'),
+          import('@ionic/core/components/ion-infinite-scroll-content.js'),
+        ]),
+      )
+      .then(
+        (pager) => pager.forEach((piece) => piece.defineCustomElement()),
+        (e: unknown) => this.log.debug('home: pager', String(e)),
+      );
     this.showIosText = inject(AppPlatform).kind === 'ios';
     this.readBadge();
     this.unsubscribe = this.events.subscribe('update_badge', () => this.readBadge());
@@ -291,7 +290,6 @@ export class HomePage implements OnInit, OnDestroy {
 
   private earlyTap = takeEarlyTap();
   private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('search');
-  private readonly searchbarDefined: Promise<void>;
 
   /**
    * A tap on the page's first frame, made before the app had started, made now on this screen:
@@ -302,29 +300,11 @@ export class HomePage implements OnInit, OnDestroy {
     this.earlyTap = null;
     if (!tap) return;
     if ('search' in tap) {
-      await this.focusSearch();
+      await this.searchbar()?.nativeElement.setFocus();
       return;
     }
     const service = this.serviceData()[tap.tile];
     if (service) await this.goToservice(service.id);
-  }
-
-  /** The cursor in the search bar, once its element is defined. */
-  async focusSearch(): Promise<void> {
-    const bar = this.searchbar()?.nativeElement;
-    if (!bar) return;
-    try {
-      await this.searchbarDefined;
-      // The field is there once the element has drawn itself.
-      (await bar.getInputElement()).focus();
-    } catch (e) {
-      this.log.debug('home: search focus', String(e));
-    }
-  }
-
-  /** A tap on the search bar before its element was defined has no field to land in. */
-  searchTapped(): void {
-    if (!customElements.get('ion-searchbar')) void this.focusSearch();
   }
 
   async doGetDiy(event?: InfiniteScrollCustomEvent): Promise<void> {
