@@ -259,7 +259,7 @@ describe('a device handed back unrepaired', () => {
     );
     expect(status.body['code']).toBe(409);
     expect(s.row(id).job_status_id).toBe(3);
-    // A completed job's own hand-over stays the spec's request, refused for a returned one.
+    // A completed job's own hand-over keeps its usual request; a returned one is refused it.
     expect((await handOver(s, returned(s))).body['code']).toBe(409);
   });
 
